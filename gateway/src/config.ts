@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadPublicConfig, type PublicConfig } from './public_config.ts';
+
+// Resolved from this file rather than the working directory, so that
+// `npm start` at the root and `npm run start -w gateway` find the same folders.
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEFAULT_BCRYPT_COST = 12;
+// bcrypt refuses costs under 4; tests use that floor to stay fast.
+const MIN_BCRYPT_COST = 4;
+const MAX_BCRYPT_COST = 31;
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  uploadsDir: string;
+  uploadsTmpDir: string;
+  outboxDir: string;
+  // set only for PostgreSQL; otherwise the SQLite file in dataDir is used
+  databaseUrl?: string;
+  webDir: string;
+  tokenSecret: Buffer;
+  tokenTtlDays: number;
+  bcryptCost: number;
+  demoPassword: string;
+  seed: 'demo' | 'none';
+  smtpUrl?: string;
+  mailFrom: string;
+  maxUploadMb: number;
+  mobileLatestBuild: number;
+  mobileLatestVersion: string;
+  mobileReleaseNotes: string;
+  apkUrl: string;
+  // absolute base address without trailing slash; derived per request when absent
+  publicUrl?: string;
+  publicConfig: PublicConfig;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^-?\d+$/.test(raw)) {
+    throw new Error(`Variable ${name} invalide : un nombre entier est attendu.`);
+  }
+  return Math.min(max, Math.max(min, Number(raw)));
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`Variable ${name} invalide : un nombre positif est attendu.`);
+  }
+  return value;
+}
+
+function absoluteUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Variable ${name} invalide : une adresse http(s) absolue est attendue.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Variable ${name} invalide : une adresse http(s) absolue est attendue.`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function folder(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  // npm sets INIT_CWD to where the command was typed, which is what a
+  // relative path on the command line means to the person typing it.
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), raw);
+}
+
+// Kept on disk so that sessions survive restarts without the operator having
+// to invent a secret; only the owner may read it.
+function loadOrCreateSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'token_secret');
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (secret.length < 16) {
+    throw new Error(`Le fichier ${file} est illisible : supprime-le pour en générer un nouveau.`);
+  }
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = folder(env, 'KIVURO_DATA_DIR', path.join(REPO_ROOT, 'data'));
+  const uploadsDir = path.join(dataDir, 'uploads');
+  const uploadsTmpDir = path.join(uploadsDir, 'tmp');
+  mkdirSync(uploadsTmpDir, { recursive: true });
+
+  const databaseUrl = text(env, 'KIVURO_DATABASE_URL');
+  const seed = text(env, 'KIVURO_SEED') ?? 'demo';
+  if (seed !== 'demo' && seed !== 'none') {
+    throw new Error('Variable KIVURO_SEED invalide : « demo » ou « none » est attendu.');
+  }
+  const envSecret = text(env, 'KIVURO_TOKEN_SECRET');
+  const publicConfig = loadPublicConfig(env);
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    uploadsDir,
+    uploadsTmpDir,
+    outboxDir: path.join(dataDir, 'outbox'),
+    databaseUrl: databaseUrl || undefined,
+    webDir: folder(env, 'KIVURO_WEB_DIR', path.join(REPO_ROOT, 'app', 'dist')),
+    tokenSecret: envSecret ? Buffer.from(envSecret, 'utf8') : loadOrCreateSecret(dataDir),
+    tokenTtlDays: positiveNumber(env, 'KIVURO_TOKEN_TTL_DAYS', 30),
+    bcryptCost: integer(env, 'KIVURO_BCRYPT_COST', DEFAULT_BCRYPT_COST, MIN_BCRYPT_COST, MAX_BCRYPT_COST),
+    demoPassword: env.KIVURO_DEMO_PASSWORD || 'kivuro-demo',
+    seed,
+    smtpUrl: text(env, 'KIVURO_SMTP_URL'),
+    mailFrom: text(env, 'KIVURO_MAIL_FROM') ?? 'Kivuro <no-reply@kivuro.app>',
+    maxUploadMb: positiveNumber(env, 'KIVURO_MAX_UPLOAD_MB', 20),
+    mobileLatestBuild: integer(env, 'KIVURO_MOBILE_LATEST_BUILD', 10, 0, Number.MAX_SAFE_INTEGER),
+    mobileLatestVersion: text(env, 'KIVURO_MOBILE_LATEST_VERSION') ?? '1.5.0',
+    mobileReleaseNotes:
+      text(env, 'KIVURO_MOBILE_RELEASE_NOTES') ??
+      'Une version plus rapide et plus complète de Kivuro est disponible.',
+    apkUrl: text(env, 'KIVURO_APK_URL') ?? publicConfig.downloadUrl,
+    publicUrl: absoluteUrl(env, 'KIVURO_PUBLIC_URL'),
+    publicConfig,
+  };
+}

@@ -1,0 +1,33 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import { accounts } from './0001_accounts.ts';
+import { marketplace } from './0002_marketplace.ts';
+import { ordersWallet } from './0003_orders_wallet.ts';
+import { messagingContent } from './0004_messaging_content.ts';
+import type { DialectMigration, SqlDialect } from './helpers.ts';
+
+export type { SqlDialect } from './helpers.ts';
+
+// Names are the order of application; never rename or reorder one that has shipped.
+const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
+  '0001_accounts': accounts,
+  '0002_marketplace': marketplace,
+  '0003_orders_wallet': ordersWallet,
+  '0004_messaging_content': messagingContent,
+};
+
+// Imported rather than scanned from disk, so the set is the same under tsx,
+// in a bundle and in tests.
+export class StaticMigrationProvider implements MigrationProvider {
+  private readonly dialect: SqlDialect;
+
+  constructor(dialect: SqlDialect) {
+    this.dialect = dialect;
+  }
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const dialect = this.dialect;
+    return Object.fromEntries(
+      Object.entries(MIGRATIONS).map(([name, migration]) => [name, { up: (db) => migration.up(db, dialect) }]),
+    );
+  }
+}

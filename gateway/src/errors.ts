@@ -1,0 +1,25 @@
+// The one refusal a handler may throw: the endpoint turns it into
+// {success:false, error} with this status, the message shown as is to the user.
+export class GatewayError extends Error {
+  readonly status: number;
+
+  constructor(status: number, frenchMessage: string) {
+    super(frenchMessage);
+    this.name = 'GatewayError';
+    this.status = status;
+  }
+}
+
+export const INTERNAL_ERROR_MESSAGE = 'Erreur interne du serveur. Réessaie dans un instant.';
+export const INVALID_REQUEST_MESSAGE = 'Requête invalide : un objet JSON avec « action » est attendu.';
+export const SESSION_EXPIRED_MESSAGE = 'Session expirée, reconnecte-toi.';
+
+export const badRequest = (message: string) => new GatewayError(400, message);
+export const unauthorized = (message: string = SESSION_EXPIRED_MESSAGE) => new GatewayError(401, message);
+export const forbidden = (message = 'Accès refusé.') => new GatewayError(403, message);
+export const notFound = (message: string) => new GatewayError(404, message);
+export const conflict = (message: string) => new GatewayError(409, message);
+export const tooLarge = (message: string) => new GatewayError(413, message);
+export const tooManyAttempts = (message = 'Trop de tentatives. Réessaie dans 15 minutes.') =>
+  new GatewayError(429, message);
+export const unavailable = (message: string) => new GatewayError(503, message);

@@ -1,0 +1,67 @@
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from './seed/content.ts';
+import { seedDemoData } from './seed/index.ts';
+import { buildServer, hasWebBuild } from './server.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = await openDatabase(config);
+
+  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  let demoAccounts: string[];
+  if (config.seed !== 'none' && !anyUser) {
+    ({ accounts: demoAccounts } = await seedDemoData(db, {
+      dataDir: config.dataDir,
+      demoPassword: config.demoPassword,
+      bcryptCost: config.bcryptCost,
+    }));
+  } else {
+    // a database seeded on an earlier start still holds them, unless deleted since
+    const rows = await db
+      .selectFrom('users')
+      .select('email')
+      .where('email', 'in', [DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL, DEMO_ADMIN_EMAIL])
+      .execute();
+    demoAccounts = rows.map((row) => row.email);
+  }
+
+  const app = buildServer(config, { db });
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`Arrêt demandé (${signal}).`);
+    try {
+      await app.close();
+    } finally {
+      await db.destroy();
+    }
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+
+  const lines = [`Kivuro en marche sur http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`];
+  lines.push(
+    hasWebBuild(config)
+      ? `Application web servie depuis ${config.webDir}`
+      : `Application web absente de ${config.webDir} : lance « npm run build:web » pour la servir.`,
+  );
+  if (demoAccounts.length > 0) {
+    lines.push(
+      `Comptes de démonstration : ${demoAccounts.join(', ')}`,
+      'Mot de passe : celui de KIVURO_DEMO_PASSWORD (valeur par défaut dans le README).',
+    );
+  }
+  console.log(lines.join('\n'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.ts';
+import { walletBalance } from './db/wallet.ts';
+import type { UserRow } from './registry.ts';
+import type { Tokens } from './tokens.ts';
+
+// E-mails are stored lower-cased and trimmed, so every lookup goes through this.
+export const normalizeEmail = (email: string) => email.trim().toLowerCase();
+
+export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', normalizeEmail(email)).executeTakeFirst();
+}
+
+// The logged-in user behind a token, as long as the account still exists and is active.
+export async function userForToken(
+  db: Kysely<Database>,
+  tokens: Tokens,
+  token: string,
+  now = new Date(),
+): Promise<UserRow | null> {
+  const payload = tokens.verifyToken(token, now);
+  if (!payload) return null;
+  const user = await db.selectFrom('users').selectAll().where('id', '=', payload.uid).executeTakeFirst();
+  return user && user.status === 'active' ? user : null;
+}
+
+export interface PublicUser {
+  id: number;
+  full_name: string;
+  email: string;
+  role: UserRow['role'];
+  avatar_url: string;
+  wallet_balance: number;
+  has_pin: boolean;
+  created_at: string;
+}
+
+// The user object of every reply; hashes never leave the server.
+export async function publicUser(
+  db: Kysely<Database>,
+  row: UserRow,
+  publicUrl: (relativePath: string | null | undefined) => string,
+): Promise<PublicUser> {
+  return {
+    id: row.id,
+    full_name: row.full_name,
+    email: row.email,
+    role: row.role,
+    avatar_url: publicUrl(row.avatar_url),
+    wallet_balance: await walletBalance(db, row.id),
+    has_pin: Boolean(row.pin_hash),
+    created_at: row.created_at,
+  };
+}
