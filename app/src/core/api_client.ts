@@ -1,0 +1,273 @@
+// The one way screens talk to the gateway, and the one holder of the login session.
+import { appConfig } from '../config';
+import type { LocalFile } from './local_file';
+import { appendFilePart } from './multipart_file';
+import { secureStore as deviceSecureStore, type SecureKeyValueStore } from './secure_store';
+
+export type { LocalFile } from './local_file';
+
+// A decoded gateway reply: only "success" === true means success; "error" and "message" are
+// French sentences shown as they are.
+export type ResponseMap = Record<string, unknown>;
+export type JsonMap = Record<string, unknown>;
+
+export const TOKEN_KEY = 'kivuro_mobile_token';
+export const USER_KEY = 'kivuro_mobile_user';
+export const LAST_EMAIL_KEY = 'kivuro_last_email';
+export const LAST_NAME_KEY = 'kivuro_last_name';
+
+export const POST_TIMEOUT_MS = 35_000;
+// Uploads from a slow mobile connection need longer before the server can even answer.
+export const MULTIPART_TIMEOUT_MS = 45_000;
+
+export class GatewayTimeoutError extends Error {
+  readonly action: string;
+  readonly timeoutMs: number;
+
+  constructor(action: string, timeoutMs: number) {
+    super(`Le serveur n'a pas répondu à « ${action} » en ${timeoutMs / 1000} secondes.`);
+    this.name = 'GatewayTimeoutError';
+    this.action = action;
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+export interface DirectMessageParts {
+  attachment?: LocalFile | null;
+  // The file is a recorded voice note rather than an attachment.
+  isAudio?: boolean;
+  refId?: number | null;
+  // "service" or "project": the marketplace item the message points to.
+  refType?: string | null;
+}
+
+export interface ZuriMessageParts {
+  file?: LocalFile | null;
+  conversationId: number;
+  message: string;
+}
+
+export interface ServiceUpdateParts {
+  // The image already stored on the server, kept when no new image is sent.
+  imageRelativePath?: string | null;
+  deliveryTime: number;
+  description: string;
+  image?: LocalFile | null;
+  price: number;
+  serviceId: number;
+  status: string;
+  title: string;
+}
+
+interface FilePart {
+  field: string;
+  file: LocalFile;
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function roleLabel(role: unknown): string {
+  if (role === 'admin') return 'SuperAdmin';
+  if (role === 'freelancer') return 'Freelance';
+  return 'Client';
+}
+
+function parseJsonMap(text: string): JsonMap | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonMap(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+function trimmedText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+export class KivuroApiClient {
+  private static _instance: KivuroApiClient | undefined;
+
+  static get instance(): KivuroApiClient {
+    KivuroApiClient._instance ??= new KivuroApiClient(deviceSecureStore);
+    return KivuroApiClient._instance;
+  }
+
+  // Swapped for an in-memory store by the tests' reset helper.
+  secureStore: SecureKeyValueStore;
+  token: string | null = null;
+  user: JsonMap | null = null;
+  // The last account stays remembered after logout, for the quick PIN login.
+  rememberedEmail: string | null = null;
+  rememberedName: string | null = null;
+  // Shared with the drawer: what the assistant home and the orders list last loaded.
+  cachedConversations: JsonMap[] = [];
+  activeOrdersCount = 0;
+
+  private constructor(store: SecureKeyValueStore) {
+    this.secureStore = store;
+  }
+
+  get isLoggedIn(): boolean {
+    return Boolean(this.token);
+  }
+
+  // Storage failures propagate: start-up catches them and starts logged out.
+  async init(): Promise<void> {
+    this.token = await this.secureStore.getItem(TOKEN_KEY);
+    this.rememberedEmail = await this.secureStore.getItem(LAST_EMAIL_KEY);
+    this.rememberedName = await this.secureStore.getItem(LAST_NAME_KEY);
+    const userText = await this.secureStore.getItem(USER_KEY);
+    if (userText) this.user = parseJsonMap(userText);
+  }
+
+  // Transport failures and the time-out reject: each screen decides what to tell the user.
+  async post(action: string, data?: JsonMap): Promise<ResponseMap> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json; charset=utf-8',
+      Accept: 'application/json',
+      ...this._authorizationHeader(),
+    };
+    const body = JSON.stringify({ action, ...data });
+    const controller = new AbortController();
+    // Reading the body stays under the time-out: a server that sends its headers and then
+    // stalls must not hold the screen forever.
+    return this._withTimeout(action, POST_TIMEOUT_MS, controller, async () => {
+      const response = await fetch(appConfig.gatewayUrl, { method: 'POST', headers, body, signal: controller.signal });
+      return this._decodeResponse(response);
+    });
+  }
+
+  // Never throws: whatever the status, a JSON object is the reply, anything else a failure.
+  async _decodeResponse(response: Pick<Response, 'status' | 'text'>): Promise<ResponseMap> {
+    let decoded: JsonMap | null = null;
+    try {
+      decoded = parseJsonMap(await response.text());
+    } catch {
+      decoded = null;
+    }
+    return decoded ?? { success: false, error: `Réponse serveur invalide (HTTP ${response.status}).` };
+  }
+
+  async saveSession(token: string, user: JsonMap): Promise<void> {
+    this.token = token;
+    this.user = user;
+    const email = trimmedText(user.email);
+    const name = trimmedText(user.full_name);
+    if (email) {
+      this.rememberedEmail = email;
+      await this.secureStore.setItem(LAST_EMAIL_KEY, email);
+    }
+    if (name) {
+      this.rememberedName = name;
+      await this.secureStore.setItem(LAST_NAME_KEY, name);
+    }
+    await this.secureStore.setItem(TOKEN_KEY, token);
+    await this.secureStore.setItem(USER_KEY, JSON.stringify(user));
+  }
+
+  async updateCachedUser(user: JsonMap): Promise<void> {
+    this.user = user;
+    await this.secureStore.setItem(USER_KEY, JSON.stringify(user));
+  }
+
+  async clearSession(): Promise<void> {
+    this.token = null;
+    this.user = null;
+    this.cachedConversations = [];
+    this.activeOrdersCount = 0;
+    await this.secureStore.deleteItem(TOKEN_KEY);
+    await this.secureStore.deleteItem(USER_KEY);
+  }
+
+  async clearRememberedAccount(): Promise<void> {
+    this.rememberedEmail = null;
+    this.rememberedName = null;
+    await this.secureStore.deleteItem(LAST_EMAIL_KEY);
+    await this.secureStore.deleteItem(LAST_NAME_KEY);
+  }
+
+  // A plain text message goes through `post`; this one carries a file or a marketplace card.
+  sendDirectMessageMultipart(
+    peerId: number,
+    { attachment, isAudio = false, refId, refType }: DirectMessageParts = {},
+  ): Promise<ResponseMap> {
+    const fields: [string, string][] = [['peer_id', String(peerId)]];
+    if (refType !== undefined && refType !== null && refId !== undefined && refId !== null && refId > 0) {
+      fields.push(['ref_type', refType], ['ref_id', String(refId)]);
+    }
+    const file = attachment ? { field: isAudio ? 'audio_message' : 'attachment', file: attachment } : null;
+    return this._sendMultipart('messages_send', fields, file);
+  }
+
+  sendZuriMultipart({ file, conversationId, message }: ZuriMessageParts): Promise<ResponseMap> {
+    return this._sendMultipart(
+      'zuri_send',
+      [
+        ['conversation_id', String(conversationId)],
+        ['message', message],
+      ],
+      file ? { field: 'attachment', file } : null,
+    );
+  }
+
+  updateServiceMultipart(parts: ServiceUpdateParts): Promise<ResponseMap> {
+    const fields: [string, string][] = [
+      ['service_id', String(parts.serviceId)],
+      ['title', parts.title],
+      ['description', parts.description],
+      ['price', String(parts.price)],
+      ['delivery_time', String(parts.deliveryTime)],
+      ['status', parts.status],
+    ];
+    if (parts.imageRelativePath) fields.push(['image_relative_path', parts.imageRelativePath]);
+    return this._sendMultipart('service_update', fields, parts.image ? { field: 'image', file: parts.image } : null);
+  }
+
+  private async _sendMultipart(action: string, fields: [string, string][], file: FilePart | null): Promise<ResponseMap> {
+    const form = new FormData();
+    if (this.token) form.append('auth_token', this.token);
+    form.append('action', action);
+    for (const [name, value] of fields) form.append(name, value);
+    if (file) await appendFilePart(form, file.field, file.file);
+    const controller = new AbortController();
+    // Only the wait for the reply's headers is limited: a large reply may take its time after.
+    const response = await this._withTimeout(action, MULTIPART_TIMEOUT_MS, controller, () =>
+      fetch(appConfig.gatewayUrl, {
+        method: 'POST',
+        headers: this._authorizationHeader(),
+        body: form,
+        signal: controller.signal,
+      }),
+    );
+    return this._decodeResponse(response);
+  }
+
+  private _authorizationHeader(): Record<string, string> {
+    return this.token ? { Authorization: `Bearer ${this.token}` } : {};
+  }
+
+  // The time-out wins over whatever the aborted request would have produced later, so the
+  // caller sees the time-out rather than a failure map built from a cut-off body.
+  private async _withTimeout<T>(
+    action: string,
+    timeoutMs: number,
+    controller: AbortController,
+    exchange: () => Promise<T>,
+  ): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new GatewayTimeoutError(action, timeoutMs));
+        controller.abort();
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([exchange(), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,248 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
+import {
+  DarkTheme as NavigationDarkTheme,
+  DefaultTheme as NavigationLightTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+/** Brand colours shared by every screen, whatever the mode. */
+export const BrandColors = {
+  dark: '#09232B',
+  gold: '#FEC11A',
+  success: '#16A34A',
+  danger: '#DC2626',
+  muted: '#64748B',
+  blue: '#2563EB',
+} as const;
+
+/** What screens read beyond the Material roles: `theme.kivuro.cardBorder`, … */
+export interface KivuroBrand {
+  dark: string;
+  gold: string;
+  success: string;
+  danger: string;
+  blue: string;
+  mutedText: string;
+  pageBackground: string;
+  surface: string;
+  border: string;
+  cardBackground: string;
+  cardBorder: string;
+  cardRadius: number;
+  appBarBackground: string;
+  appBarForeground: string;
+  drawerBackground: string;
+  inputFill: string;
+  inputBorder: string;
+  inputBorderWidth: number;
+  inputFocusedBorder: string;
+  inputFocusedBorderWidth: number;
+  inputRadius: number;
+  inputPaddingHorizontal: number;
+  inputPaddingVertical: number;
+  raisedButtonBackground: string;
+  raisedButtonText: string;
+  raisedButtonPaddingHorizontal: number;
+  raisedButtonPaddingVertical: number;
+  raisedButtonRadius: number;
+  raisedButtonFontSize: number;
+}
+
+export type KivuroPaperTheme = MD3Theme & { kivuro: KivuroBrand };
+
+/** The theme of the nearest provider, with the brand values typed. */
+export function useKivuroTheme(): KivuroPaperTheme {
+  return useTheme<KivuroPaperTheme>();
+}
+
+/** '#RRGGBB' at the given opacity, as a colour string every platform reads. */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+function hexOf(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
+interface ModeSettings {
+  isDark: boolean;
+  seed: number;
+  primary: string;
+  secondary: string;
+  surface: string;
+  pageBackground: string;
+  card: string;
+  border: string;
+  mutedText: string;
+  appBarForeground: string;
+  raisedButtonBackground: string;
+  raisedButtonText: string;
+  inputFocusedBorder: string;
+}
+
+function buildTheme(mode: ModeSettings): KivuroPaperTheme {
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(mode.seed), mode.isDark, 0);
+  const role = (color: DynamicColor) => hexOf(color.getArgb(scheme));
+  const onSurface = role(MaterialDynamicColors.onSurface);
+  const base = mode.isDark ? MD3DarkTheme : MD3LightTheme;
+  return {
+    ...base,
+    dark: mode.isDark,
+    mode: 'exact',
+    colors: {
+      ...base.colors,
+      primary: mode.primary,
+      // Contained buttons draw their label in onPrimary: gold on dark, dark on gold.
+      onPrimary: mode.raisedButtonText,
+      primaryContainer: role(MaterialDynamicColors.primaryContainer),
+      onPrimaryContainer: role(MaterialDynamicColors.onPrimaryContainer),
+      secondary: mode.secondary,
+      onSecondary: BrandColors.dark,
+      secondaryContainer: role(MaterialDynamicColors.secondaryContainer),
+      onSecondaryContainer: role(MaterialDynamicColors.onSecondaryContainer),
+      tertiary: role(MaterialDynamicColors.tertiary),
+      onTertiary: role(MaterialDynamicColors.onTertiary),
+      tertiaryContainer: role(MaterialDynamicColors.tertiaryContainer),
+      onTertiaryContainer: role(MaterialDynamicColors.onTertiaryContainer),
+      surface: mode.surface,
+      onSurface,
+      surfaceVariant: role(MaterialDynamicColors.surfaceVariant),
+      onSurfaceVariant: role(MaterialDynamicColors.onSurfaceVariant),
+      surfaceDisabled: withOpacity(onSurface, 0.12),
+      onSurfaceDisabled: withOpacity(onSurface, 0.38),
+      background: mode.pageBackground,
+      onBackground: onSurface,
+      error: BrandColors.danger,
+      onError: '#FFFFFF',
+      errorContainer: role(MaterialDynamicColors.errorContainer),
+      onErrorContainer: role(MaterialDynamicColors.onErrorContainer),
+      outline: mode.border,
+      outlineVariant: mode.border,
+      inverseSurface: role(MaterialDynamicColors.inverseSurface),
+      inverseOnSurface: role(MaterialDynamicColors.inverseOnSurface),
+      inversePrimary: role(MaterialDynamicColors.inversePrimary),
+      shadow: role(MaterialDynamicColors.shadow),
+      scrim: role(MaterialDynamicColors.scrim),
+      backdrop: withOpacity(role(MaterialDynamicColors.scrim), 0.4),
+      // Raised surfaces take the seed's neutral containers instead of a primary tint.
+      elevation: {
+        level0: 'transparent',
+        level1: role(MaterialDynamicColors.surfaceContainerLow),
+        level2: role(MaterialDynamicColors.surfaceContainer),
+        level3: role(MaterialDynamicColors.surfaceContainerHigh),
+        level4: role(MaterialDynamicColors.surfaceContainerHigh),
+        level5: role(MaterialDynamicColors.surfaceContainerHighest),
+      },
+    },
+    kivuro: {
+      dark: BrandColors.dark,
+      gold: BrandColors.gold,
+      success: BrandColors.success,
+      danger: BrandColors.danger,
+      blue: BrandColors.blue,
+      mutedText: mode.mutedText,
+      pageBackground: mode.pageBackground,
+      surface: mode.surface,
+      border: mode.border,
+      cardBackground: mode.card,
+      cardBorder: mode.border,
+      cardRadius: 16,
+      appBarBackground: mode.surface,
+      appBarForeground: mode.appBarForeground,
+      drawerBackground: mode.surface,
+      inputFill: mode.card,
+      inputBorder: mode.border,
+      inputBorderWidth: 1,
+      inputFocusedBorder: mode.inputFocusedBorder,
+      inputFocusedBorderWidth: 1.5,
+      inputRadius: 14,
+      inputPaddingHorizontal: 16,
+      inputPaddingVertical: 14,
+      raisedButtonBackground: mode.raisedButtonBackground,
+      raisedButtonText: mode.raisedButtonText,
+      raisedButtonPaddingHorizontal: 20,
+      raisedButtonPaddingVertical: 14,
+      raisedButtonRadius: 14,
+      raisedButtonFontSize: 15,
+    },
+  };
+}
+
+function navigationThemeOf(theme: KivuroPaperTheme): NavigationTheme {
+  const base = theme.dark ? NavigationDarkTheme : NavigationLightTheme;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      primary: theme.colors.primary,
+      background: theme.kivuro.pageBackground,
+      card: theme.kivuro.appBarBackground,
+      text: theme.kivuro.appBarForeground,
+      border: theme.kivuro.border,
+      notification: BrandColors.danger,
+    },
+  };
+}
+
+const light = buildTheme({
+  isDark: false,
+  seed: 0xff09232b,
+  primary: BrandColors.dark,
+  secondary: BrandColors.gold,
+  surface: '#FFFFFF',
+  pageBackground: '#F8FAFC',
+  card: '#FFFFFF',
+  border: '#E2E8F0',
+  mutedText: '#64748B',
+  appBarForeground: BrandColors.dark,
+  raisedButtonBackground: BrandColors.dark,
+  raisedButtonText: BrandColors.gold,
+  inputFocusedBorder: BrandColors.dark,
+});
+
+const dark = buildTheme({
+  isDark: true,
+  seed: 0xfffec11a,
+  primary: BrandColors.gold,
+  secondary: BrandColors.gold,
+  surface: '#12232C',
+  pageBackground: '#0B161C',
+  card: '#162B36',
+  border: '#233E4C',
+  mutedText: '#94A3B8',
+  appBarForeground: '#FFFFFF',
+  raisedButtonBackground: BrandColors.gold,
+  raisedButtonText: BrandColors.dark,
+  inputFocusedBorder: BrandColors.gold,
+});
+
+export const KivuroTheme = {
+  light,
+  dark,
+  navigationLight: navigationThemeOf(light),
+  navigationDark: navigationThemeOf(dark),
+} as const;
+
+const fcfaNumber = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+/**
+ * Money text: "1 250 000 FCFA". The French grouping separator differs between
+ * engines (narrow or plain no-break space); both become ordinary spaces so the
+ * text wraps and compares the same everywhere.
+ */
+export function formatFcfa(amount: number): string {
+  const digits = fcfaNumber
+    .format(amount)
+    .replace(/[\u202F\u00A0]/g, ' ')
+    // A small debit that rounds to nothing reads 0, not "-0".
+    .replace(/^-0$/, '0');
+  return `${digits} FCFA`;
+}
