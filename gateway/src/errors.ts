@@ -12,6 +12,7 @@ export class GatewayError extends Error {
 
 export const INTERNAL_ERROR_MESSAGE = 'Erreur interne du serveur. Réessaie dans un instant.';
 export const INVALID_REQUEST_MESSAGE = 'Requête invalide : un objet JSON avec « action » est attendu.';
+export const TOO_MANY_ATTEMPTS_MESSAGE = 'Trop de tentatives. Réessaie dans 15 minutes.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expirée, reconnecte-toi.';
 
 export const badRequest = (message: string) => new GatewayError(400, message);
@@ -20,6 +21,5 @@ export const forbidden = (message = 'Accès refusé.') => new GatewayError(403, 
 export const notFound = (message: string) => new GatewayError(404, message);
 export const conflict = (message: string) => new GatewayError(409, message);
 export const tooLarge = (message: string) => new GatewayError(413, message);
-export const tooManyAttempts = (message = 'Trop de tentatives. Réessaie dans 15 minutes.') =>
-  new GatewayError(429, message);
+export const tooManyAttempts = (message = TOO_MANY_ATTEMPTS_MESSAGE) => new GatewayError(429, message);
 export const unavailable = (message: string) => new GatewayError(503, message);

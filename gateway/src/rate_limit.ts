@@ -1,18 +1,18 @@
 import type { Kysely } from 'kysely';
 import type { AuthAttemptsTable, Database } from './db/schema.ts';
-import { tooManyAttempts } from './errors.ts';
+import { TOO_MANY_ATTEMPTS_MESSAGE, tooManyAttempts } from './errors.ts';
+import { normalizeEmail } from './users.ts';
 
 export type AttemptKind = AuthAttemptsTable['kind'];
 
 const WINDOW_MS = 15 * 60 * 1000;
 const LOCK_MS = 15 * 60 * 1000;
-const TOO_MANY_ATTEMPTS = 'Trop de tentatives. Réessaie dans 15 minutes.';
 
 // A PIN has few digits and a code six, so both get a tighter budget than a password.
 const POLICIES: Record<AttemptKind, { max: number; message: string; lockFromWindowStart: boolean }> = {
-  password: { max: 10, message: TOO_MANY_ATTEMPTS, lockFromWindowStart: false },
-  pin: { max: 5, message: TOO_MANY_ATTEMPTS, lockFromWindowStart: false },
-  otp: { max: 5, message: TOO_MANY_ATTEMPTS, lockFromWindowStart: false },
+  password: { max: 10, message: TOO_MANY_ATTEMPTS_MESSAGE, lockFromWindowStart: false },
+  pin: { max: 5, message: TOO_MANY_ATTEMPTS_MESSAGE, lockFromWindowStart: false },
+  otp: { max: 5, message: TOO_MANY_ATTEMPTS_MESSAGE, lockFromWindowStart: false },
   // a budget of codes per window rather than a penalty: it frees up when the window ends
   otp_request: {
     max: 5,
@@ -20,8 +20,6 @@ const POLICIES: Record<AttemptKind, { max: number; message: string; lockFromWind
     lockFromWindowStart: true,
   },
 };
-
-const accountKey = (email: string) => email.trim().toLowerCase();
 
 export async function assertNotLocked(
   db: Kysely<Database>,
@@ -32,7 +30,7 @@ export async function assertNotLocked(
   const row = await db
     .selectFrom('auth_attempts')
     .select('locked_until')
-    .where('email', '=', accountKey(email))
+    .where('email', '=', normalizeEmail(email))
     .where('kind', '=', kind)
     .executeTakeFirst();
   if (row?.locked_until && row.locked_until > now.toISOString()) {
@@ -48,7 +46,7 @@ export async function recordFailure(
   kind: AttemptKind,
   now = new Date(),
 ): Promise<void> {
-  const key = accountKey(email);
+  const key = normalizeEmail(email);
   const nowIso = now.toISOString();
   const policy = POLICIES[kind];
   await db.transaction().execute(async (trx) => {
@@ -87,7 +85,7 @@ export async function recordFailure(
 export async function clearFailures(db: Kysely<Database>, email: string, kind: AttemptKind): Promise<void> {
   await db
     .deleteFrom('auth_attempts')
-    .where('email', '=', accountKey(email))
+    .where('email', '=', normalizeEmail(email))
     .where('kind', '=', kind)
     .execute();
 }

@@ -1,12 +1,9 @@
 // Keystore-backed storage with the platform's default options: the background task opens the
 // same store without options and must be able to read what the app wrote.
 import * as ExpoSecureStore from 'expo-secure-store';
+import type { SecureKeyValueStore } from './key_value_store';
 
-export interface SecureKeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
+export type { SecureKeyValueStore } from './key_value_store';
 
 export const secureStore: SecureKeyValueStore = {
   async getItem(key) {

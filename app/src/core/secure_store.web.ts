@@ -1,10 +1,8 @@
 // expo-secure-store has no browser form. The web build exists for tests and demos only, so the
 // same keys live in the page's localStorage, which is not encrypted: never ship it to users.
-export interface SecureKeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
+import type { SecureKeyValueStore } from './key_value_store';
+
+export type { SecureKeyValueStore } from './key_value_store';
 
 export const secureStore: SecureKeyValueStore = {
   async getItem(key) {
