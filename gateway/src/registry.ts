@@ -30,6 +30,8 @@ export interface ActionContext<U extends UserRow | null = UserRow | null> {
   mailer: Mailer;
   tokens: Tokens;
   logger: FastifyBaseLogger;
+  // the caller's address, as the per-address limits key it
+  clientIp: string;
 }
 
 // "success" belongs to the endpoint alone

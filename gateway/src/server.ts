@@ -185,6 +185,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
         mailer,
         tokens,
         logger: request.log,
+        clientIp: request.ip,
       };
       const fields = await action.handler(parseInput(action.input, input), ctx);
       return { success: true, ...fields };
