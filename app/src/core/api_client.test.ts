@@ -76,6 +76,14 @@ describe('post', () => {
     expect(JSON.stringify(request?.fields)).not.toContain('jeton-secret');
   });
 
+  test('a field called "action" never replaces the action sent', async () => {
+    await client.post('order_action', { order_id: 9, action: 'complete' });
+    const request = gateway.lastRequest();
+    expect(request?.action).toBe('order_action');
+    expect(request?.order).toEqual(['action', 'order_id']);
+    expect(request?.fields).toEqual({ order_id: 9 });
+  });
+
   test('a transport failure reaches the caller', async () => {
     gateway.on('ping', networkFailure());
     await expect(client.post('ping')).rejects.toThrow('Network request failed');

@@ -16,6 +16,10 @@ export const USER_KEY = 'kivuro_mobile_user';
 export const LAST_EMAIL_KEY = 'kivuro_last_email';
 export const LAST_NAME_KEY = 'kivuro_last_name';
 
+// What a screen tells the user when the exchange itself failed (no network, refused
+// connection, time-out), as opposed to a refusal the gateway answered with its own "error".
+export const NETWORK_ERROR_TEXT = 'Erreur réseau : vérifie ta connexion internet.';
+
 export const POST_TIMEOUT_MS = 35_000;
 // Uploads from a slow mobile connection need longer before the server can even answer.
 export const MULTIPART_TIMEOUT_MS = 45_000;
@@ -130,7 +134,9 @@ export class KivuroApiClient {
       Accept: 'application/json',
       ...this._authorizationHeader(),
     };
-    const body = JSON.stringify({ action, ...data });
+    // The name given here is the action sent: a field called "action" in `data` cannot replace it.
+    const { action: _shadowed, ...fields } = data ?? {};
+    const body = JSON.stringify({ action, ...fields });
     const controller = new AbortController();
     // Reading the body stays under the time-out: a server that sends its headers and then
     // stalls must not hold the screen forever.

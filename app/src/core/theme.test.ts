@@ -1,3 +1,5 @@
+import { MD3LightTheme } from 'react-native-paper';
+
 import { formatFcfa, KivuroTheme } from './theme';
 
 test.each([
@@ -7,6 +9,9 @@ test.each([
   [999, '999 FCFA'],
   [-15000, '-15 000 FCFA'],
   [-0.4, '0 FCFA'],
+  [Number.NaN, '0 FCFA'],
+  [Number.POSITIVE_INFINITY, '0 FCFA'],
+  [Number.NEGATIVE_INFINITY, '0 FCFA'],
 ])('formatFcfa(%p) is "%s" with ordinary spaces', (amount, expected) => {
   const text = formatFcfa(amount);
   expect(text).toBe(expected);
@@ -20,4 +25,8 @@ test.each([
   expect(theme.dark).toBe(dark);
   expect(theme.colors).toMatchObject({ primary, secondary: '#FEC11A', surface, background: page, outline: border });
   expect(theme.kivuro).toMatchObject({ cardBorder: border, cardRadius: 16, inputRadius: 14, raisedButtonRadius: 14 });
+  // Paper's own buttons round at 5 × roundness and draw their label in labelLarge.
+  expect(5 * theme.roundness).toBe(14);
+  expect(theme.fonts.labelLarge).toMatchObject({ fontSize: 15, fontWeight: '700' });
+  expect(theme.fonts.bodyLarge).toEqual(MD3LightTheme.fonts.bodyLarge);
 });

@@ -10,7 +10,7 @@ import {
   DefaultTheme as NavigationLightTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 /** Brand colours shared by every screen, whatever the mode. */
 export const BrandColors = {
@@ -88,6 +88,16 @@ interface ModeSettings {
   inputFocusedBorder: string;
 }
 
+// Paper multiplies `roundness` per component (buttons by 5 in MD3): this gives every Paper
+// button the raised buttons' corner of 14 and keeps dialogs, chips and menus in the same family.
+const PAPER_BUTTON_ROUNDNESS_FACTOR = 5;
+const RAISED_BUTTON_RADIUS = 14;
+
+// Every Paper button draws its label in `labelLarge`: 15 bold, on the platform's default font.
+const fonts = configureFonts({
+  config: { labelLarge: { fontSize: 15, fontWeight: '700' } },
+});
+
 function buildTheme(mode: ModeSettings): KivuroPaperTheme {
   const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(mode.seed), mode.isDark, 0);
   const role = (color: DynamicColor) => hexOf(color.getArgb(scheme));
@@ -97,6 +107,8 @@ function buildTheme(mode: ModeSettings): KivuroPaperTheme {
     ...base,
     dark: mode.isDark,
     mode: 'exact',
+    roundness: RAISED_BUTTON_RADIUS / PAPER_BUTTON_ROUNDNESS_FACTOR,
+    fonts,
     colors: {
       ...base.colors,
       primary: mode.primary,
@@ -170,8 +182,8 @@ function buildTheme(mode: ModeSettings): KivuroPaperTheme {
       raisedButtonText: mode.raisedButtonText,
       raisedButtonPaddingHorizontal: 20,
       raisedButtonPaddingVertical: 14,
-      raisedButtonRadius: 14,
-      raisedButtonFontSize: 15,
+      raisedButtonRadius: RAISED_BUTTON_RADIUS,
+      raisedButtonFontSize: fonts.labelLarge.fontSize,
     },
   };
 }
@@ -239,8 +251,10 @@ const fcfaNumber = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
  * text wraps and compares the same everywhere.
  */
 export function formatFcfa(amount: number): string {
+  // A value that is not a finite number (a missing or garbled field) reads as nothing owed,
+  // never "NaN FCFA".
   const digits = fcfaNumber
-    .format(amount)
+    .format(Number.isFinite(amount) ? amount : 0)
     .replace(/[\u202F\u00A0]/g, ' ')
     // A small debit that rounds to nothing reads 0, not "-0".
     .replace(/^-0$/, '0');

@@ -56,6 +56,23 @@ export function neverAnswers(): FailedExchange {
   return new FailedExchange('never_answers');
 }
 
+export interface HeldReply {
+  /** The table entry: every request of that action waits for `release`. */
+  readonly handler: FakeHandler;
+  /** Answers every waiting request (and any later one) with this reply. */
+  release: (reply: FakeReply) => void;
+}
+
+// A reply the test hands over when it chooses, e.g. to look at a busy button or to close the
+// screen before the answer arrives.
+export function heldReply(): HeldReply {
+  let release: (reply: FakeReply) => void = () => undefined;
+  const answer = new Promise<FakeReply>((resolve) => {
+    release = resolve;
+  });
+  return { handler: () => answer, release: (reply) => release(reply) };
+}
+
 function abortError(): Error {
   const error = new Error('Aborted');
   error.name = 'AbortError';

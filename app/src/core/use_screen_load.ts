@@ -1,0 +1,133 @@
+import { createElement, useCallback, useEffect, useRef, useState, type Dispatch, type ReactElement, type SetStateAction } from 'react';
+import { RefreshControl, type RefreshControlProps } from 'react-native';
+
+import { NETWORK_ERROR_TEXT, type ResponseMap } from './api_client';
+import { asText } from './reply_fields';
+import { useKivuroTheme } from './theme';
+import { useScreenAlive } from './use_screen_alive';
+
+// Shown when a refused reply carries no "error" of its own and the screen named no text.
+export const DEFAULT_LOAD_FAILURE_TEXT = 'Le chargement a échoué.';
+
+export interface ScreenLoadOptions<T> {
+  /** Turns a reply into what the screen draws; read fields with `reply_fields`. */
+  decode: (reply: ResponseMap) => T;
+  /**
+   * Decode only replies whose "success" is true; a refusal then keeps what was shown. By
+   * default every reply is decoded, as list screens read their list whatever "success" says
+   * and a refusal simply has none.
+   */
+  successOnly?: boolean;
+  /** Text of a refusal that carries no "error". */
+  failureText?: string;
+  /** After each reply is decoded, while the screen is shown (e.g. to update the drawer's counters). */
+  onLoaded?: (data: T, reply: ResponseMap) => void;
+  /** After a refusal or a failed exchange, while the screen is shown (e.g. to show a snack bar). */
+  onFailure?: (text: string, reply: ResponseMap | null) => void;
+}
+
+export interface ScreenLoad<T> {
+  /** The first load, or one started by `reload`, is running: the body is a progress indicator. */
+  loading: boolean;
+  /** A pull-to-refresh is running: the list stays on screen. */
+  refreshing: boolean;
+  /** The last decoded reply; before the first one, `decode({})`, which the readers' fallbacks make empty. */
+  data: T;
+  /** The last reply received; null before it, and after a failed exchange. */
+  reply: ResponseMap | null;
+  /**
+   * Why the last load failed, in French, or null when it did not: the refusal's "error" (else
+   * `failureText`), or "Erreur réseau : vérifie ta connexion internet." when the exchange
+   * itself failed or timed out.
+   */
+  failure: string | null;
+  /** Loads again with the whole-body indicator; a failed exchange becomes `failure`, never a rejection. */
+  reload: () => Promise<void>;
+  /** Loads again behind the pull-to-refresh indicator; a failed exchange becomes `failure`, never a rejection. */
+  refresh: () => Promise<void>;
+  /** The themed pull-to-refresh control wired to `refresh`: `<FlatList refreshControl={load.refreshControl} />`. */
+  refreshControl: ReactElement<RefreshControlProps>;
+  /** Changes the data in place, e.g. after an action removed an item. */
+  setData: Dispatch<SetStateAction<T>>;
+}
+
+/**
+ * The load every screen does: once at start, again on pull-to-refresh or on demand; the
+ * loading flags always end, a reply that arrives after the screen closed is dropped, and only
+ * the latest of overlapping loads is kept.
+ *
+ *   const { loading, refreshControl, data: orders, failure } = useScreenLoad(
+ *     () => KivuroApiClient.instance.post('orders_list'),
+ *     { decode: (reply) => asMapList(reply.orders) },
+ *   );
+ */
+export function useScreenLoad<T>(load: () => Promise<ResponseMap>, options: ScreenLoadOptions<T>): ScreenLoad<T> {
+  const alive = useScreenAlive();
+  const theme = useKivuroTheme();
+  // The screen passes fresh closures on each render; the latest ones are used when a load runs.
+  const latest = useRef({ load, options });
+  latest.current = { load, options };
+  const sequence = useRef(0);
+
+  const [data, setData] = useState<T>(() => options.decode({}));
+  const [reply, setReply] = useState<ResponseMap | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const run = useCallback(
+    async (flag: 'loading' | 'refreshing') => {
+      const ticket = ++sequence.current;
+      const current = () => alive() && ticket === sequence.current;
+      (flag === 'loading' ? setLoading : setRefreshing)(true);
+      const { load: send, options: settings } = latest.current;
+      let answer: ResponseMap | null = null;
+      try {
+        answer = await send();
+      } catch {
+        answer = null;
+      }
+      if (!current()) return;
+      setLoading(false);
+      setRefreshing(false);
+      setReply(answer);
+      if (answer === null) {
+        setFailure(NETWORK_ERROR_TEXT);
+        settings.onFailure?.(NETWORK_ERROR_TEXT, null);
+        return;
+      }
+      const refused = answer.success !== true;
+      if (!refused || !settings.successOnly) {
+        const decoded = settings.decode(answer);
+        setData(() => decoded);
+        settings.onLoaded?.(decoded, answer);
+      }
+      if (refused) {
+        const text = asText(answer.error) || settings.failureText || DEFAULT_LOAD_FAILURE_TEXT;
+        setFailure(text);
+        settings.onFailure?.(text, answer);
+      } else {
+        setFailure(null);
+      }
+    },
+    [alive],
+  );
+
+  const reload = useCallback(() => run('loading'), [run]);
+  const refresh = useCallback(() => run('refreshing'), [run]);
+
+  useEffect(() => {
+    void run('loading');
+    // Only a new screen loads by itself; later loads are asked for.
+  }, [run]);
+
+  const refreshControl = createElement(RefreshControl, {
+    refreshing,
+    onRefresh: () => void refresh(),
+    colors: [theme.colors.primary],
+    tintColor: theme.colors.primary,
+    progressBackgroundColor: theme.kivuro.surface,
+  });
+
+  return { loading, refreshing, data, reply, failure, reload, refresh, refreshControl, setData };
+}
