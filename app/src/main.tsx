@@ -9,6 +9,7 @@ import { AppPrefs, useThemeMode } from './core/app_prefs';
 import { KivuroNavigator, type ScreenTable, type ScreenTarget } from './core/navigation';
 import { BrandColors, KivuroTheme } from './core/theme';
 import { AuthScreen } from './screens/auth_screen';
+import { ExploreScreen } from './screens/explore_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { SplashIntroScreen } from './screens/splash_intro_screen';
 import { ZuriHomeScreen } from './screens/zuri_home_screen';
@@ -19,6 +20,7 @@ export const appScreens: ScreenTable = {
   Onboarding: OnboardingScreen,
   Auth: AuthScreen,
   ZuriHome: ZuriHomeScreen,
+  Explore: ExploreScreen,
 };
 
 /**
@@ -46,18 +48,24 @@ export function chooseNextScreen(): ScreenTarget {
   return { screen: 'Onboarding' };
 }
 
+/** The intro, leading where the session and the preferences say now. */
+function introTarget(): ScreenTarget {
+  return { screen: 'SplashIntro', params: { next: chooseNextScreen() } };
+}
+
 /** The app's root: follows the theme mode and always opens on the intro. */
 export function KivuroApp() {
   const mode = useThemeMode();
   const dark = mode === 'dark';
   // Read on the first build only: the stack keeps its screens when the theme changes.
-  const [initial] = useState<ScreenTarget>(() => ({ screen: 'SplashIntro', params: { next: chooseNextScreen() } }));
+  const [initial] = useState<ScreenTarget>(introTarget);
   return (
     <PaperProvider theme={dark ? KivuroTheme.dark : KivuroTheme.light}>
       <KivuroNavigator
         theme={dark ? KivuroTheme.navigationDark : KivuroTheme.navigationLight}
         screens={appScreens}
         initial={initial}
+        restart={introTarget}
       />
     </PaperProvider>
   );

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button, Text } from 'react-native';
 
 import { renderInApp } from '../testing/render_in_app';
-import { useKivuroNavigation } from './navigation';
+import { addressOf, useKivuroNavigation, type KivuroNavigation } from './navigation';
 
 // What the caller received, kept outside the screen: a reset removes the caller too.
 let outcomes: (string | undefined)[] = [];
@@ -13,14 +13,14 @@ function Caller() {
     <Button
       title="Ouvrir"
       onPress={async () => {
-        outcomes.push(await navigation.pushForResult<string>('Auth'));
+        outcomes.push(await navigation.pushForResult('Explore', { guestMode: false }));
       }}
     />
   );
 }
 
 function Opened() {
-  const navigation = useKivuroNavigation();
+  const navigation = useKivuroNavigation<'Explore'>();
   return (
     <>
       <Text>Écran ouvert</Text>
@@ -47,7 +47,7 @@ describe('pushForResult', () => {
     ['Remplacer', undefined, 'Autre écran'],
     ['Racine', undefined, 'Autre écran'],
   ])('leaving with "%s" answers %p and shows %s', async (button, expected, shownAfter) => {
-    renderInApp({ screen: 'ZuriHome' }, { screens: { ZuriHome: Caller, Auth: Opened, Onboarding: Other } });
+    renderInApp({ screen: 'ZuriHome' }, { screens: { ZuriHome: Caller, Explore: Opened, Onboarding: Other } });
     fireEvent.press(screen.getByText('Ouvrir'));
     expect(await screen.findByText('Écran ouvert')).toBeTruthy();
 
@@ -57,5 +57,36 @@ describe('pushForResult', () => {
 
     await waitFor(() => expect(outcomes).toEqual([expected]));
     expect(screen.getByText(shownAfter)).toBeTruthy();
+  });
+});
+
+// Compiled by the typecheck, never run: each marked line must fail to compile.
+async function typeChecks(anyScreen: KivuroNavigation, explore: KivuroNavigation<'Explore'>) {
+  // @ts-expect-error Explore needs its guest flag
+  await anyScreen.pushForResult('Explore');
+  // @ts-expect-error a parameter of the wrong type
+  await anyScreen.pushForResult('Explore', { guestMode: 'oui' });
+  // @ts-expect-error Explore hands back a prompt text, not a number
+  const count: number | undefined = await anyScreen.pushForResult('Explore', { guestMode: true });
+  // A screen that hands nothing back resolves to undefined only.
+  const nothing: undefined = await anyScreen.pushForResult('Auth');
+  // @ts-expect-error Explore closes with text
+  explore.closeWithResult(3);
+  // @ts-expect-error a screen that did not name itself has no result to give
+  anyScreen.closeWithResult('Aide-moi');
+  return [count, nothing];
+}
+void typeChecks;
+
+describe('addressOf', () => {
+  test.each([
+    ['the intro, whose next screen is a record', { name: 'SplashIntro', params: { next: { screen: 'Auth' } } }, '/'],
+    ['a screen without parameters', { name: 'Auth' }, '/connexion'],
+    ['an id parameter', { name: 'ZuriHome', params: { initialConversationId: 42 } }, '/zuri/42'],
+    ['an optional id left out', { name: 'ZuriHome', params: {} }, '/zuri'],
+    ['an id given as a record', { name: 'ZuriHome', params: { initialConversationId: { id: 42 } } }, '/zuri'],
+    ['a flag the path does not name', { name: 'Explore', params: { guestMode: true } }, '/explorer'],
+  ])('%s', (_, route, address) => {
+    expect(addressOf(route)).toBe(address);
   });
 });

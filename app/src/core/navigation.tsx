@@ -4,6 +4,7 @@ import {
   StackActions,
   useNavigation,
   useRoute,
+  type InitialState,
   type NavigationState,
   type PartialState,
   type RouteProp,
@@ -15,7 +16,20 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useMemo, type ComponentType } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import { browserHistoryLinking } from './browser_history';
 
 /**
  * Every screen of the app and the parameters it takes. A new screen is one
@@ -26,9 +40,59 @@ export type RootStackParamList = {
   Onboarding: undefined;
   Auth: undefined;
   ZuriHome: { initialConversationId?: number } | undefined;
+  Explore: { guestMode: boolean };
 };
 
 export type ScreenName = keyof RootStackParamList;
+
+type OneEntryPerScreen<T extends { [K in ScreenName]: unknown }> = T;
+
+/**
+ * What each screen hands to `closeWithResult`, and so what `pushForResult`
+ * resolves to (or undefined when the screen went away otherwise); `never`
+ * for a screen that hands nothing back.
+ */
+export type ScreenResults = OneEntryPerScreen<{
+  SplashIntro: never;
+  Onboarding: never;
+  Auth: never;
+  ZuriHome: never;
+  // A prompt for the assistant, passed on from a service ("Préparer avec Zuri").
+  Explore: string;
+}>;
+
+/**
+ * The browser's address of each screen (web build). Only ids may appear in
+ * it, as `:name` segments: a record never goes into an address, and a reload
+ * starts on the intro whatever the address says.
+ */
+export const screenPaths: { [K in ScreenName]: string } = {
+  SplashIntro: '',
+  Onboarding: 'bienvenue',
+  Auth: 'connexion',
+  ZuriHome: 'zuri/:initialConversationId?',
+  Explore: 'explorer',
+};
+
+/**
+ * The address of a route: its screen's path with the id segments filled from
+ * its parameters. Any parameter the path does not name, and any value that is
+ * not a number or a text, is left out.
+ */
+export function addressOf(route: { name: string; params?: object }): string {
+  const pattern = new Map(Object.entries(screenPaths)).get(route.name);
+  if (pattern === undefined) return '/';
+  const params = new Map<string, unknown>(Object.entries(route.params ?? {}));
+  const segments = pattern
+    .split('/')
+    .filter((segment) => segment !== '')
+    .flatMap((segment) => {
+      if (!segment.startsWith(':')) return [segment];
+      const value = params.get(segment.replace(/^:|\?$/g, ''));
+      return typeof value === 'number' || typeof value === 'string' ? [encodeURIComponent(String(value))] : [];
+    });
+  return `/${segments.join('/')}`;
+}
 
 /** A screen together with its parameters, e.g. the screen shown after the intro. */
 export type ScreenTarget = {
@@ -45,24 +109,30 @@ export type ScreenProps<K extends ScreenName> = NativeStackScreenProps<RootStack
 
 export type ScreenTable = { [K in ScreenName]: ComponentType<ScreenProps<K>> };
 
-export interface KivuroNavigation {
+/**
+ * The moves of a screen. `Current` is the screen using them, named by the
+ * screen itself (`useKivuroNavigation<'Explore'>()`), so that
+ * `closeWithResult` takes exactly what that screen hands back.
+ */
+export interface KivuroNavigation<Current extends ScreenName = never> {
   /** Opens a screen on top of this one. */
   push<K extends ScreenName>(screen: K, ...params: ParamsArg<K>): void;
   /**
    * Opens a screen on top of this one and waits for it to close: the value
    * it hands to `closeWithResult`, or undefined when it went away otherwise
-   * (back button, gesture, replaced, stack reset).
+   * (back button, the browser's Back, gesture, replaced, stack reset).
    */
-  pushForResult<T = unknown, K extends ScreenName = ScreenName>(
-    screen: K,
-    ...params: ParamsArg<K>
-  ): Promise<T | undefined>;
+  pushForResult<K extends ScreenName>(screen: K, ...params: ParamsArg<K>): Promise<ScreenResults[K] | undefined>;
   /** Closes this screen and hands `result` to whoever opened it for a result. */
-  closeWithResult(result: unknown): void;
+  closeWithResult(result: ScreenResults[Current]): void;
   /** Puts a screen in place of this one; back leads to what was below. */
   replace<K extends ScreenName>(screen: K, ...params: ParamsArg<K>): void;
-  /** Like `replace`, with the intro's 350 ms cross-fade. */
-  replaceWithFade(target: ScreenTarget): void;
+  /**
+   * Like `replace`, with the intro's 350 ms cross-fade: `look` (what this
+   * screen shows) is drawn over the next screen and fades out. Driven here
+   * rather than by the stack, whose fade duration only iOS honours.
+   */
+  replaceWithFade(target: ScreenTarget, look: ReactNode): void;
   /** Makes the screen the only one of the stack. */
   openOnRoot<K extends ScreenName>(screen: K, ...params: ParamsArg<K>): void;
   goBack(): void;
@@ -72,7 +142,10 @@ export interface KivuroNavigation {
 const FADE_MS = 350;
 
 const pendingResults = new Map<string, (result: unknown) => void>();
-const fadingRouteKeys = new Set<string>();
+// Routes placed under a fading curtain appear at once: the curtain is the transition.
+const quietRouteKeys = new Set<string>();
+
+const CurtainContext = createContext<(look: ReactNode) => void>(() => undefined);
 let routeSerial = 0;
 
 function newRouteKey(screen: ScreenName): string {
@@ -104,16 +177,17 @@ function settleRemovedScreens(state: NavigationState | undefined): void {
   for (const key of [...pendingResults.keys()]) {
     if (!present.has(key)) settleResult(key, undefined);
   }
-  for (const key of [...fadingRouteKeys]) {
-    if (!present.has(key)) fadingRouteKeys.delete(key);
+  for (const key of [...quietRouteKeys]) {
+    if (!present.has(key)) quietRouteKeys.delete(key);
   }
 }
 
-export function useKivuroNavigation(): KivuroNavigation {
+export function useKivuroNavigation<Current extends ScreenName = never>(): KivuroNavigation<Current> {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { key: ownKey } = useRoute();
+  const showCurtain = useContext(CurtainContext);
 
-  return useMemo<KivuroNavigation>(() => {
+  return useMemo<KivuroNavigation<Current>>(() => {
     // Swaps the route at `index` (or appends one) under a key chosen here;
     // `attach` ties a pending result or a fade to that key before the screen exists.
     const placeRoute = (index: number, screen: ScreenName, params: object | undefined, attach: (key: string) => void) => {
@@ -131,10 +205,11 @@ export function useKivuroNavigation(): KivuroNavigation {
       push: (screen, ...[params]) => {
         navigation.dispatch(StackActions.push(screen, params));
       },
-      pushForResult: <T,>(screen: ScreenName, params?: object) =>
-        new Promise<T | undefined>((resolve) => {
+      pushForResult: <K extends ScreenName>(screen: K, ...[params]: ParamsArg<K>) =>
+        new Promise<ScreenResults[K] | undefined>((resolve) => {
           placeRoute(navigation.getState().routes.length, screen, params, (key) => {
-            pendingResults.set(key, (result) => resolve(result as T | undefined));
+            // The opened screen's `closeWithResult` is typed by the same table.
+            pendingResults.set(key, (result) => resolve(result as ScreenResults[K] | undefined));
           });
         }),
       closeWithResult: (result) => {
@@ -144,37 +219,76 @@ export function useKivuroNavigation(): KivuroNavigation {
       replace: (screen, ...[params]) => {
         navigation.dispatch(StackActions.replace(screen, params));
       },
-      replaceWithFade: (target) => {
+      replaceWithFade: (target, look) => {
         const index = ownIndex();
         if (index < 0) return;
-        placeRoute(index, target.screen, target.params, (key) => fadingRouteKeys.add(key));
+        showCurtain(look);
+        placeRoute(index, target.screen, target.params, (key) => quietRouteKeys.add(key));
       },
       openOnRoot: (screen, ...[params]) => {
-        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen, params }] }));
+        // The same stack under a new single route (rather than a new stack), so
+        // that the browser's history steps back to its first entry as well.
+        const state = navigation.getState();
+        const route = { key: newRouteKey(screen), name: screen, params };
+        navigation.dispatch(CommonActions.reset({ ...state, index: 0, routes: [route] }));
       },
       goBack: () => {
         if (navigation.canGoBack()) navigation.goBack();
       },
       canGoBack: () => navigation.canGoBack(),
     };
-  }, [navigation, ownKey]);
+  }, [navigation, ownKey, showCurtain]);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const screenOptions = ({ route }: { route: RouteProp<RootStackParamList> }): NativeStackNavigationOptions =>
-  fadingRouteKeys.has(route.key)
-    ? { headerShown: false, animation: 'fade', animationDuration: FADE_MS }
-    : { headerShown: false };
+  quietRouteKeys.has(route.key) ? { headerShown: false, animation: 'none' } : { headerShown: false };
+
+// The web build has no native animation module.
+const useNativeDriver = Platform.OS !== 'web';
+
+/** The leaving screen's look, over the stack, fading out; it takes no touches. */
+function FadingCurtain({ look, onFaded }: { look: ReactNode; onFaded: () => void }) {
+  const opacity = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    const run = Animated.timing(opacity, { toValue: 0, duration: FADE_MS, easing: Easing.linear, useNativeDriver });
+    run.start();
+    // The curtain leaves on its own timer, so that its end never waits on the driver reporting back.
+    const end = setTimeout(onFaded, FADE_MS);
+    return () => {
+      clearTimeout(end);
+      run.stop();
+    };
+  }, [opacity, onFaded]);
+  return (
+    <Animated.View aria-hidden style={[StyleSheet.absoluteFill, { opacity, pointerEvents: 'none' }]}>
+      {look}
+    </Animated.View>
+  );
+}
+
+/** What the browser's history needs from the stack (`browser_history.web.ts`). */
+export interface BrowserHistoryPlan {
+  /** The address shown for a route (ids only). */
+  addressOf(route: { name: string; params?: object }): string;
+  /** The stack a page starts with when it has none of its own. */
+  restart(): InitialState;
+}
 
 export interface KivuroNavigatorProps {
   theme: NavigationTheme;
   screens: ScreenTable;
   initial: ScreenTarget;
+  /**
+   * Where a page whose stack is lost starts again (web build: a reload, or
+   * Back reaching an entry of an earlier visit); `initial` when not given.
+   */
+  restart?: () => ScreenTarget;
 }
 
 /** The app's one stack, inside its container; screens draw their own app bars. */
-export function KivuroNavigator({ theme, screens, initial }: KivuroNavigatorProps) {
+export function KivuroNavigator({ theme, screens, initial, restart }: KivuroNavigatorProps) {
   useEffect(
     () => () => {
       for (const key of [...pendingResults.keys()]) settleResult(key, undefined);
@@ -182,23 +296,48 @@ export function KivuroNavigator({ theme, screens, initial }: KivuroNavigatorProp
     [],
   );
 
+  const [curtain, setCurtain] = useState<{ look: ReactNode; serial: number } | null>(null);
+  const showCurtain = useCallback((look: ReactNode) => setCurtain((shown) => ({ look, serial: (shown?.serial ?? 0) + 1 })), []);
+  const hideCurtain = useCallback(() => setCurtain(null), []);
+
+  // Read once: the container keeps its first linking options.
+  const [linking] = useState(() =>
+    browserHistoryLinking({
+      addressOf,
+      restart: () => {
+        const target = restart ? restart() : initial;
+        return { routes: [{ name: target.screen, params: target.params }] };
+      },
+    }),
+  );
+
   const names = Object.keys(screens) as ScreenName[];
   return (
-    <NavigationContainer
-      theme={theme}
-      documentTitle={{ formatter: () => 'Kivuro' }}
-      onStateChange={settleRemovedScreens}
-    >
-      <Stack.Navigator initialRouteName={initial.screen} screenOptions={screenOptions}>
-        {names.map((name) => (
-          <Stack.Screen
-            key={name}
-            name={name}
-            component={screens[name] as ComponentType<object>}
-            initialParams={name === initial.screen ? (initial.params as object | undefined) : undefined}
-          />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>
+    <CurtainContext.Provider value={showCurtain}>
+      <View style={styles.fill}>
+        <NavigationContainer
+          theme={theme}
+          linking={linking}
+          documentTitle={{ formatter: () => 'Kivuro' }}
+          onStateChange={settleRemovedScreens}
+        >
+          <Stack.Navigator initialRouteName={initial.screen} screenOptions={screenOptions}>
+            {names.map((name) => (
+              <Stack.Screen
+                key={name}
+                name={name}
+                component={screens[name] as ComponentType<object>}
+                initialParams={name === initial.screen ? (initial.params as object | undefined) : undefined}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        {curtain ? <FadingCurtain key={curtain.serial} look={curtain.look} onFaded={hideCurtain} /> : null}
+      </View>
+    </CurtainContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

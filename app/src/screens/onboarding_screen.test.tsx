@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, FlatList } from 'react-native';
 
 import { AppPrefs, ONBOARDING_SEEN_KEY } from '../core/app_prefs';
 import { renderInApp } from '../testing/render_in_app';
@@ -36,4 +37,38 @@ test.each([
   expect(await screen.findByText(AUTH_TEXT)).toBeTruthy();
   expect(AppPrefs.instance.onboardingSeen).toBe(true);
   expect(await AsyncStorage.getItem(ONBOARDING_SEEN_KEY)).toBe('true');
+});
+
+test('"Suivant" moves the pager one page along an ease-out curve over 280 ms', async () => {
+  jest.useFakeTimers();
+  const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+  try {
+    renderInApp({ screen: 'Onboarding' });
+    const width = Dimensions.get('window').width;
+    const offsetAfter = async (ms: number) => {
+      await act(async () => {
+        jest.advanceTimersByTime(ms);
+      });
+      return scrolls.mock.calls[scrolls.mock.calls.length - 1][0].offset;
+    };
+    scrolls.mockClear();
+
+    fireEvent.press(screen.getByText('Suivant'));
+    // Past the middle at half time (ease-out), short of the page just before the end, on it at the end.
+    const moves = [await offsetAfter(140), await offsetAfter(130), await offsetAfter(10)];
+    expect(moves[0]).toBeGreaterThan(width / 2);
+    expect(moves[1]).toBeGreaterThan(moves[0]);
+    expect(moves[1]).toBeLessThan(width);
+    expect(moves[2]).toBe(width);
+    const offsets = scrolls.mock.calls.map(([args]) => args.offset);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+    expect(scrolls.mock.calls.every(([args]) => args.animated === false)).toBe(true);
+
+    fireEvent.press(screen.getByText('Suivant'));
+    expect(await offsetAfter(280)).toBe(2 * width);
+    expect(screen.getByText('Commencer')).toBeTruthy();
+  } finally {
+    scrolls.mockRestore();
+    jest.useRealTimers();
+  }
 });

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
+  Easing,
   FlatList,
   ScrollView,
   StyleSheet,
@@ -11,7 +12,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppPrefs } from '../core/app_prefs';
@@ -19,6 +20,7 @@ import { useKivuroNavigation } from '../core/navigation';
 import { BrandColors, useKivuroTheme, withOpacity } from '../core/theme';
 import { useScreenAlive } from '../core/use_screen_alive';
 import { KivuroLogo, ZuriBotAvatar } from '../widgets/kivuro_avatars';
+import { KivuroButton } from '../widgets/kivuro_button';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -56,6 +58,7 @@ const SLIDES: readonly _OnboardingSlide[] = [
 
 const LAST_PAGE = SLIDES.length - 1;
 const DOT_MS = 220;
+const PAGE_MOVE_MS = 280;
 
 export function OnboardingScreen() {
   const theme = useKivuroTheme();
@@ -68,6 +71,30 @@ export function OnboardingScreen() {
   const pagerRef = useRef<FlatList<_OnboardingSlide>>(null);
   // While the button moves the pager, the pages scrolled past must not count as the current one.
   const targetPage = useRef<number | null>(null);
+  const pagerOffset = useRef(0);
+  // FlatList's own animated scroll has a fixed duration: "Suivant" drives the offset itself.
+  const pageMove = useRef(new Animated.Value(0)).current;
+  const pageMoveRun = useRef<Animated.CompositeAnimation | null>(null);
+  // Paging snaps every offset set along the way to the nearest page (the web's scroll
+  // snapping does), so it is off while the button moves the pager.
+  const [pageMoving, setPageMoving] = useState(false);
+
+  useEffect(() => {
+    const listener = pageMove.addListener(({ value }) => {
+      pagerOffset.current = value;
+      pagerRef.current?.scrollToOffset({ offset: value, animated: false });
+    });
+    return () => {
+      pageMoveRun.current?.stop();
+      pageMove.removeListener(listener);
+    };
+  }, [pageMove]);
+
+  const stopPageMove = () => {
+    pageMoveRun.current?.stop();
+    pageMoveRun.current = null;
+    setPageMoving(false);
+  };
 
   const onPagerLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -77,12 +104,15 @@ export function OnboardingScreen() {
 
   // A resized window (web) keeps the current slide in view.
   useEffect(() => {
+    stopPageMove();
+    pagerOffset.current = page * pageWidth;
     pagerRef.current?.scrollToOffset({ offset: page * pageWidth, animated: false });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pageWidth]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const offset = event.nativeEvent.contentOffset.x;
+    pagerOffset.current = offset;
     const shown = Math.max(0, Math.min(LAST_PAGE, Math.round(offset / pageWidth)));
     if (targetPage.current !== null) {
       if (Math.abs(offset - targetPage.current * pageWidth) > 1) return;
@@ -109,7 +139,20 @@ export function OnboardingScreen() {
     const nextPage = page + 1;
     targetPage.current = nextPage;
     setPage(nextPage);
-    pagerRef.current?.scrollToOffset({ offset: nextPage * pageWidth, animated: true });
+    stopPageMove();
+    pageMove.setValue(pagerOffset.current);
+    // The offset is read by the JavaScript listener, so the native driver cannot run it.
+    const run = Animated.timing(pageMove, {
+      toValue: nextPage * pageWidth,
+      duration: PAGE_MOVE_MS,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: false,
+    });
+    pageMoveRun.current = run;
+    setPageMoving(true);
+    run.start(({ finished }) => {
+      if (finished) setPageMoving(false);
+    });
   };
 
   const dotIdle = theme.dark ? '#233E4C' : '#E2E8F0';
@@ -119,9 +162,9 @@ export function OnboardingScreen() {
       <View style={styles.topBar}>
         <KivuroLogo size={34} />
         <Text style={[styles.brand, { color: theme.dark ? '#FFFFFF' : BrandColors.dark }]}>Kivuro</Text>
-        <Button mode="text" onPress={() => void _finish()} textColor={theme.dark ? BrandColors.gold : BrandColors.dark}>
+        <KivuroButton mode="text" onPress={() => void _finish()}>
           Passer
-        </Button>
+        </KivuroButton>
       </View>
 
       <View style={styles.pager} onLayout={onPagerLayout}>
@@ -130,11 +173,12 @@ export function OnboardingScreen() {
           data={SLIDES}
           keyExtractor={(slide) => slide.tag}
           horizontal
-          pagingEnabled
+          pagingEnabled={!pageMoving}
           bounces={false}
           showsHorizontalScrollIndicator={false}
           onScroll={onScroll}
           onScrollBeginDrag={() => {
+            stopPageMove();
             targetPage.current = null;
           }}
           scrollEventThrottle={16}
@@ -150,17 +194,7 @@ export function OnboardingScreen() {
       </View>
 
       <View style={styles.footer}>
-        <Button
-          mode="contained"
-          onPress={_next}
-          buttonColor={theme.kivuro.raisedButtonBackground}
-          textColor={theme.kivuro.raisedButtonText}
-          style={{ borderRadius: theme.kivuro.raisedButtonRadius }}
-          contentStyle={styles.buttonContent}
-          labelStyle={{ fontSize: theme.kivuro.raisedButtonFontSize, fontWeight: '700' }}
-        >
-          {page === LAST_PAGE ? 'Commencer' : 'Suivant'}
-        </Button>
+        <KivuroButton onPress={_next}>{page === LAST_PAGE ? 'Commencer' : 'Suivant'}</KivuroButton>
       </View>
     </SafeAreaView>
   );
@@ -261,5 +295,4 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 6, paddingVertical: 16 },
   dot: { height: 8, borderRadius: 4 },
   footer: { paddingHorizontal: 24, paddingBottom: 16 },
-  buttonContent: { paddingVertical: 6 },
 });

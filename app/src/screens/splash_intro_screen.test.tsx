@@ -29,7 +29,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test('the intro hands over to the next screen at 1750 ms, not before', async () => {
+test('the intro hands over at 1750 ms, not before, and fades out over the next screen for 350 ms', async () => {
   renderInApp({ screen: 'SplashIntro', params: { next: { screen: 'Auth' } } });
   expect(screen.getByText('Kivuro')).toBeTruthy();
   expect(screen.getByText(TAGLINE)).toBeTruthy();
@@ -37,10 +37,20 @@ test('the intro hands over to the next screen at 1750 ms, not before', async () 
   await advance(1749);
   expect(screen.queryByText(AUTH_TEXT)).toBeNull();
 
+  // The next screen is in place at once, under the intro's fading picture, which takes no touches.
   await advance(1);
   expect(screen.getByText(AUTH_TEXT)).toBeTruthy();
   expect(screen.queryByText(TAGLINE)).toBeNull();
+  expect(screen.getByText(TAGLINE, { includeHiddenElements: true })).toBeTruthy();
   expect(lastPlayer().remove).toHaveBeenCalled();
+  expect(lastPlayer().play).toHaveBeenCalledTimes(1);
+
+  await advance(349);
+  expect(screen.getByText(TAGLINE, { includeHiddenElements: true })).toBeTruthy();
+
+  await advance(1);
+  expect(screen.queryByText(TAGLINE, { includeHiddenElements: true })).toBeNull();
+  expect(screen.getByText(AUTH_TEXT)).toBeTruthy();
 });
 
 // Opens the intro over itself, then clears the whole stack while the intro still runs.

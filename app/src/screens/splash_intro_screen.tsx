@@ -72,7 +72,7 @@ export function SplashIntroScreen({ route }: ScreenProps<'SplashIntro'>) {
 
     const _goNext = () => {
       if (!alive()) return;
-      navigation.replaceWithFade(next);
+      navigation.replaceWithFade(next, <IntroLook />);
     };
     const handOver = setTimeout(_goNext, HAND_OVER_MS);
 
@@ -90,9 +90,17 @@ export function SplashIntroScreen({ route }: ScreenProps<'SplashIntro'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  return <IntroLook fade={_fadeAnim} scale={_scaleAnim} />;
+}
+
+/**
+ * The intro's picture; still (its last frame) when no animation drives it, as
+ * when it fades out over the next screen.
+ */
+function IntroLook({ fade = 1, scale = 1 }: { fade?: Animated.Value | number; scale?: Animated.Value | number }) {
   return (
     <View style={styles.page}>
-      <Animated.View style={[styles.centre, { opacity: _fadeAnim, transform: [{ scale: _scaleAnim }] }]}>
+      <Animated.View style={[styles.centre, { opacity: fade, transform: [{ scale }] }]}>
         <View style={styles.logoFrame}>
           <KivuroLogo
             size={86}

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, skipReason } from '../support/browser.ts';
+import { startGateway, type RunningGateway } from '../support/server.ts';
+
+const skip = skipReason() ?? false;
+
+const TAGLINE = 'Vos talents, vos projets, en un geste.';
+const AUTH_TEXT = "L'écran de connexion arrive dans la prochaine version de l'application.";
+const EXPLORE_TEXT = 'Les services et les talents de Kivuro arrivent dans la prochaine version.';
+const ZURI_TEXT = 'Ton copilote Zuri arrive dans la prochaine version.';
+
+function pathOf(page: Page): string {
+  const address = new URL(page.url());
+  return address.pathname + address.search;
+}
+
+// The first start as a visitor: intro, slides skipped, login screen, then the guest way in, pushed.
+async function openExploreAsGuest(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByText('Passer', { exact: true }).click();
+  await page.getByText(AUTH_TEXT).waitFor();
+  await page.getByText('Explorer les services sans compte', { exact: true }).click();
+  await page.getByText(EXPLORE_TEXT).waitFor();
+}
+
+describe("the stack in the browser: history, transitions, start-up", { skip }, () => {
+  let gateway: RunningGateway;
+  let browser: Browser;
+
+  before(async () => {
+    gateway = await startGateway();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await gateway?.stop();
+  });
+
+  test('Back closes the pushed screen and shows the one below; Forward opens it again', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await openExploreAsGuest(page, gateway.baseUrl);
+    assert.equal(pathOf(page), '/explorer');
+
+    await page.goBack();
+    await page.getByText(AUTH_TEXT).waitFor();
+    await page.getByText(EXPLORE_TEXT).waitFor({ state: 'detached' });
+    assert.equal(pathOf(page), '/connexion');
+
+    // Forward again opens the same screen anew from the entry the push made.
+    await page.goForward();
+    await page.getByText(EXPLORE_TEXT).waitFor();
+    assert.equal(pathOf(page), '/explorer');
+    await context.close();
+  });
+
+  test('a reload on a pushed screen starts on the intro and keeps the session', async () => {
+    const reply = await fetch(`${gateway.baseUrl}/api/mobile_gateway.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'auth_login', email: 'client@kivuro.test', password: 'kivuro-demo' }),
+    });
+    const login = (await reply.json()) as { success?: boolean; token?: string; user?: object };
+    assert.equal(login.success, true);
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await openExploreAsGuest(page, gateway.baseUrl);
+    // A session stored the way the web build's secure store keeps it.
+    await page.evaluate(
+      ({ token, user }) => {
+        window.localStorage.setItem('kivuro_mobile_token', token);
+        window.localStorage.setItem('kivuro_mobile_user', JSON.stringify(user));
+      },
+      { token: login.token ?? '', user: login.user ?? {} },
+    );
+
+    await page.reload();
+    await page.getByText(TAGLINE).waitFor();
+    assert.equal(await page.getByText(EXPLORE_TEXT).count(), 0);
+    await page.getByText(ZURI_TEXT).waitFor();
+    assert.equal(pathOf(page), '/zuri');
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('kivuro_mobile_token')), login.token);
+    await context.close();
+  });
+
+  test('the intro shows while the icon font is still on its way, and the icons follow it', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    let releaseFonts: () => void = () => undefined;
+    const fontsHeld = new Promise<void>((resolve) => {
+      releaseFonts = resolve;
+    });
+    let fontsAsked = 0;
+    await page.route(/\.ttf(\?|$)/, async (route) => {
+      fontsAsked += 1;
+      await fontsHeld;
+      await route.continue();
+    });
+
+    await page.goto(gateway.baseUrl);
+    await page.getByText(TAGLINE).waitFor();
+    // The slides too: their icons are asked for and still held.
+    await page.getByText('Suivant', { exact: true }).click();
+    await page.getByText('Des talents vérifiés près de chez vous').waitFor();
+    assert.ok(fontsAsked > 0);
+    releaseFonts();
+    await page.waitForFunction(() =>
+      [...document.fonts].some((face) => face.family.includes('material-community') && face.status === 'loaded'),
+    );
+    await context.close();
+  });
+  test('"Suivant" glides the pager through the offsets between two slides', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(gateway.baseUrl);
+    await page.getByText('Parlez à Zuri, lancez vos projets').waitFor();
+    await page.getByText(TAGLINE).waitFor({ state: 'detached' });
+    // Records the pager's offset at every frame from the click on; a string, so that it runs
+    // in the page as written.
+    await page.evaluate(`(() => {
+      const pager = [...document.querySelectorAll('div')].find((d) => d.scrollWidth > d.clientWidth * 2);
+      window.kivuroOffsets = [];
+      const sample = () => {
+        window.kivuroOffsets.push(pager.scrollLeft);
+        if (window.kivuroOffsets.length < 120) requestAnimationFrame(sample);
+      };
+      document.addEventListener('click', () => requestAnimationFrame(sample), { once: true, capture: true });
+    })()`);
+
+    await page.getByText('Suivant', { exact: true }).click();
+    await page.getByText('Des talents vérifiés près de chez vous').waitFor();
+    await page.waitForFunction('window.kivuroOffsets.length >= 120');
+    const offsets = (await page.evaluate('window.kivuroOffsets')) as number[];
+    const width = 390;
+    assert.ok(offsets.some((x) => x > 0 && x < width / 2), `offsets ${offsets.join(',')}`);
+    assert.ok(offsets.some((x) => x > width / 2 && x < width), `offsets ${offsets.join(',')}`);
+    assert.equal(offsets[offsets.length - 1], width);
+    await context.close();
+  });
+});
