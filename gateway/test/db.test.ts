@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sql, type Kysely } from 'kysely';
+import { Kysely, sql, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
+import { loadConfig } from '../src/config.ts';
 import { dialectOf, nowIso, openDatabase, sqliteFile, type Database } from '../src/db/index.ts';
+import { cachingStatements } from '../src/db/statement_cache.ts';
+import { openTestDatabase, SQLITE_PASS_ONLY } from './helpers.ts';
 
 const TABLES: readonly (keyof Database)[] = [
   'users',
@@ -21,6 +25,7 @@ const TABLES: readonly (keyof Database)[] = [
   'proposals',
   'orders',
   'wallet_entries',
+  'platform_accounts',
   'manual_payments',
   'payout_requests',
   'disputes',
@@ -44,7 +49,7 @@ async function addUser(db: Kysely<Database>, email: string, role: Database['user
   return row.id;
 }
 
-describe('SQLite database file', () => {
+describe('SQLite database file', { skip: SQLITE_PASS_ONLY }, () => {
   const dir = path.join(tempDir(), 'nested', 'data');
   after(() => rmSync(path.dirname(path.dirname(dir)), { recursive: true, force: true }));
 
@@ -75,15 +80,16 @@ describe('SQLite database file', () => {
   });
 });
 
+// On the engine of the pass: the PostgreSQL pass checks its constraints too.
 describe('constraints', () => {
-  const dir = tempDir();
   let db: Kysely<Database>;
+  let close: () => Promise<void>;
   let clientId: number;
   let freelancerId: number;
   let projectId: number;
 
   before(async () => {
-    db = await openDatabase({ dataDir: dir });
+    ({ db, close } = await openTestDatabase());
     clientId = await addUser(db, 'awa@kivuro.test');
     freelancerId = await addUser(db, 'moussa@kivuro.test', 'freelancer');
     const at = nowIso();
@@ -116,10 +122,7 @@ describe('constraints', () => {
       .values({ project_id: projectId, freelancer_id: freelancerId, amount: 1500, delivery_time: 5, created_at: at, updated_at: at })
       .execute();
   });
-  after(async () => {
-    await db.destroy();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => close());
 
   const cases: { name: string; write: () => Promise<unknown> }[] = [
     { name: 'a second account with the same e-mail', write: () => addUser(db, 'awa@kivuro.test') },
@@ -176,7 +179,7 @@ describe('constraints', () => {
   });
 });
 
-describe('opening fails loudly', () => {
+describe('opening fails loudly', { skip: SQLITE_PASS_ONLY }, () => {
   const dir = tempDir();
   after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -190,4 +193,97 @@ describe('opening fails loudly', () => {
     stray.close();
     await assert.rejects(openDatabase({ dataDir: dir }), /migration 0001_accounts failed/);
   });
+});
+
+describe('files of the data folder', { skip: SQLITE_PASS_ONLY }, () => {
+  const dir = tempDir();
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const modeOf = (p: string) => statSync(p).mode & 0o777;
+
+  test('are the owner\'s alone: folders 0700, the database and its -wal and -shm 0600, older wider ones narrowed', async () => {
+    const data = path.join(dir, 'data');
+    const config = loadConfig({ KIVURO_DATA_DIR: data, KIVURO_TOKEN_SECRET: 'secret-de-test-assez-long' });
+    for (const folder of [config.dataDir, config.uploadsDir, config.uploadsTmpDir, config.outboxDir]) {
+      assert.equal(modeOf(folder), 0o700, folder);
+    }
+    const db = await openDatabase({ dataDir: data });
+    await addUser(db, 'mode@kivuro.test');
+    const file = sqliteFile(data);
+    const files = [file, `${file}-wal`, `${file}-shm`];
+    for (const f of files) assert.equal(modeOf(f), 0o600, f);
+    await db.destroy();
+
+    // an install made before these modes
+    const old = path.join(dir, 'old');
+    mkdirSync(old, { mode: 0o755 });
+    writeFileSync(sqliteFile(old), '');
+    chmodSync(sqliteFile(old), 0o644);
+    const reopened = await openDatabase({ dataDir: old });
+    await reopened.destroy();
+    assert.deepEqual([modeOf(old), modeOf(sqliteFile(old))], [0o700, 0o600]);
+  });
+});
+
+describe('prepared statements', { skip: SQLITE_PASS_ONLY }, () => {
+  test('are prepared once per SQL text and reused, the least recently used dropped beyond the bound', async () => {
+    const sqlite = new SQLite(':memory:');
+    const prepared: string[] = [];
+    const db = new Kysely<{ t: { id: number } }>({
+      dialect: new SqliteDialect({
+        database: cachingStatements(
+          {
+            close: () => sqlite.close(),
+            get inTransaction() {
+              return sqlite.inTransaction;
+            },
+            prepare: (text: string) => {
+              prepared.push(text);
+              return sqlite.prepare(text);
+            },
+          },
+          2,
+        ),
+      }),
+    });
+    try {
+      await sql`create table t (id integer primary key)`.execute(db);
+      for (let id = 1; id <= 5; id++) await db.insertInto('t').values({ id }).execute();
+      const byId = (id: number) => db.selectFrom('t').select('id').where('id', '=', id).executeTakeFirst();
+      for (let id = 1; id <= 5; id++) assert.deepEqual(await byId(id), { id });
+      const count = (text: string) => prepared.filter((p) => p === text).length;
+      const insert = 'insert into "t" ("id") values (?)';
+      const select = 'select "id" from "t" where "id" = ?';
+      assert.deepEqual([count(insert), count(select)], [1, 1], 'five runs, one preparation each');
+
+      // a third text pushes out the least recently used: the insert, not the select used since
+      await db.selectFrom('t').select((eb) => eb.fn.countAll().as('n')).execute();
+      await byId(1);
+      await db.insertInto('t').values({ id: 6 }).execute();
+      await byId(6);
+      assert.deepEqual([count(insert), count(select)], [2, 1]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+test('the PostgreSQL driver is loaded only for a PostgreSQL database', { skip: SQLITE_PASS_ONLY }, () => {
+  const dir = tempDir();
+  try {
+    const script = `
+      import { createRequire } from 'node:module';
+      const { openDatabase } = await import('./src/db/index.ts');
+      const db = await openDatabase({ dataDir: ${JSON.stringify(dir)} });
+      await db.destroy();
+      const loaded = Object.keys(createRequire(import.meta.url).cache).filter((p) => /node_modules[\\/]pg[\\/]/.test(p));
+      console.log(loaded.length);
+    `;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: path.join(import.meta.dirname, '..'),
+      encoding: 'utf8',
+    });
+    assert.equal(out.trim(), '0');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import bcrypt from 'bcrypt';
-import { sql, type Kysely } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { dialectOf, openDatabase, type Database } from '../src/db/index.ts';
-import { walletBalance } from '../src/db/wallet.ts';
+import { dialectOf, migratorFor, openDatabase, sqliteFile, type Database, type SqlDialect } from '../src/db/index.ts';
+import { platformBalance, walletBalance } from '../src/db/wallet.ts';
 import { seedDemoData } from '../src/seed/index.ts';
+import { assertLedgerBalanced, createPostgresSchema, SQLITE_PASS_ONLY, TEST_DATABASE_URL, type PostgresSchema } from './helpers.ts';
 
 const PASSWORD = 'mot-de-passe-démo';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -25,7 +26,9 @@ async function accountByEmail(db: Kysely<Database>, email: string) {
 
 // What the demo data must hold whichever engine stores it.
 async function checkLedgerAndTotals(db: Kysely<Database>): Promise<void> {
-  const entries = await db.selectFrom('wallet_entries').select(['user_id', 'amount', 'kind']).execute();
+  await assertLedgerBalanced(db);
+  // the users' sides; the platform's mirror them
+  const entries = await db.selectFrom('wallet_entries').select(['user_id', 'amount', 'kind']).where('account', '=', 'user').execute();
   const users = await db.selectFrom('users').select('id').execute();
   let balances = 0;
   for (const u of users) {
@@ -44,7 +47,10 @@ async function checkLedgerAndTotals(db: Kysely<Database>): Promise<void> {
     .select(['amount'])
     .where('escrow_status', 'in', ['funded', 'delivered'])
     .execute();
-  assert.equal(paidIn - paidOut, balances + held.reduce((a, o) => a + o.amount, 0));
+  const heldTotal = held.reduce((a, o) => a + o.amount, 0);
+  assert.equal(paidIn - paidOut, balances + heldTotal);
+  assert.equal(await platformBalance(db, 'escrow'), heldTotal, 'the escrow account holds the unfinished orders');
+  assert.equal(await platformBalance(db, 'clearing'), paidOut - paidIn);
 
   const profiles = await db.selectFrom('freelancer_profiles').selectAll().execute();
   for (const p of profiles) {
@@ -70,7 +76,7 @@ async function checkLedgerAndTotals(db: Kysely<Database>): Promise<void> {
   }
 }
 
-describe('demo data on SQLite', () => {
+describe('demo data on SQLite', { skip: SQLITE_PASS_ONLY }, () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivuro-seed-'));
   let db: Kysely<Database>;
   let accounts: string[];
@@ -156,6 +162,16 @@ describe('demo data on SQLite', () => {
     assert.ok((await count(db, 'blog_posts')) >= 4);
   });
 
+  test('writes its amounts as the app does, with ordinary spaces', async () => {
+    const texts = [
+      ...(await db.selectFrom('notifications').select('message as text').execute()),
+      ...(await db.selectFrom('assistant_messages').select('content as text').execute()),
+      ...(await db.selectFrom('wallet_entries').select('description as text').execute()),
+    ].map((r) => r.text);
+    assert.deepEqual(texts.filter((t) => /[\u202F\u00A0]/.test(t)), []);
+    assert.ok(texts.some((t) => t.includes('Ton dépôt Wave de 75 000 FCFA a été validé')));
+  });
+
   test('adds nothing when run again on a seeded database', async () => {
     const tables: (keyof Database)[] = ['users', 'orders', 'wallet_entries', 'services', 'notifications'];
     const before = await Promise.all(tables.map((t) => count(db, t)));
@@ -164,28 +180,19 @@ describe('demo data on SQLite', () => {
   });
 });
 
-const pgUrl = process.env.KIVURO_TEST_DATABASE_URL;
-
-describe('PostgreSQL', { skip: pgUrl ? false : 'KIVURO_TEST_DATABASE_URL is not set' }, () => {
+describe('PostgreSQL', { skip: SQLITE_PASS_ONLY || (TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set') }, () => {
   // A schema of its own, dropped afterwards, so the test database keeps what it holds.
-  const schema = `kivuro_test_${randomBytes(4).toString('hex')}`;
   const dir = mkdtempSync(path.join(tmpdir(), 'kivuro-pg-'));
-  let admin: pg.Client;
-
-  function schemaUrl(): string {
-    const url = new URL(pgUrl ?? '');
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    return url.toString();
-  }
+  let pgSchema: PostgresSchema;
+  let schema: string;
+  const schemaUrl = () => pgSchema.url;
 
   before(async () => {
-    admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
+    pgSchema = await createPostgresSchema();
+    schema = pgSchema.name;
   });
   after(async () => {
-    await admin.query(`drop schema if exists ${schema} cascade`);
-    await admin.end();
+    await pgSchema.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -210,6 +217,118 @@ describe('PostgreSQL', { skip: pgUrl ? false : 'KIVURO_TEST_DATABASE_URL is not 
       );
     } finally {
       await db.destroy();
+    }
+  });
+});
+
+// Tables in an order their references allow, and the columns the ledger's
+// migration added, left out when a database is rebuilt as it stood before it.
+const COPY_ORDER: readonly (keyof Database)[] = [
+  'users',
+  'categories',
+  'email_codes',
+  'auth_attempts',
+  'freelancer_profiles',
+  'brand_identities',
+  'notifications',
+  'services',
+  'projects',
+  'proposals',
+  'orders',
+  'service_reviews',
+  'manual_payments',
+  'payout_requests',
+  'wallet_entries',
+  'disputes',
+  'direct_messages',
+  'assistant_conversations',
+  'assistant_messages',
+  'blog_posts',
+];
+const ADDED_BY_0005: Partial<Record<keyof Database, readonly string[]>> = {
+  users: ['wallet_balance'],
+  wallet_entries: ['account'],
+};
+
+// A database migrated up to 0004 only and filled with the demo data as the
+// seed wrote it then: the users' ledger entries alone, no balance kept.
+async function seededBefore0005(source: Kysely<Database>, dialect: SqlDialect, target: string): Promise<void> {
+  const db = new Kysely<Database>({
+    dialect:
+      dialect === 'sqlite'
+        ? new SqliteDialect({ database: new SQLite(sqliteFile(target)) })
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: target, max: 1 }) }),
+  });
+  try {
+    const migrated = await (await migratorFor(db, dialect)).migrateTo('0004_messaging_content');
+    assert.equal(migrated.error, undefined);
+    for (const table of COPY_ORDER) {
+      const rows = (await source.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
+      const kept = table === 'wallet_entries' ? rows.filter((r) => r.account === 'user') : rows;
+      if (kept.length === 0) continue;
+      const columns = Object.keys(kept[0] ?? {}).filter((c) => !ADDED_BY_0005[table]?.includes(c));
+      await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values ${sql.join(
+        kept.map((r) => sql`(${sql.join(columns.map((c) => r[c]))})`),
+      )}`.execute(db);
+      if (dialect === 'postgres') {
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(db);
+      }
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe('a database seeded before the ledger was double-entry', { skip: SQLITE_PASS_ONLY }, () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kivuro-old-'));
+  let source: Kysely<Database>;
+
+  before(async () => {
+    source = await openDatabase({ dataDir: path.join(dir, 'source') });
+    await seedDemoData(source, { dataDir: path.join(dir, 'source'), demoPassword: PASSWORD, bcryptCost: 4 });
+  });
+  after(async () => {
+    await source.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function checkMigrated(db: Kysely<Database>): Promise<void> {
+    await checkLedgerAndTotals(db);
+    for (const u of await source.selectFrom('users').select(['id', 'wallet_balance']).execute()) {
+      assert.equal(await walletBalance(db, u.id), u.wallet_balance, `balance of user ${u.id}`);
+    }
+    assert.equal(await count(db, 'wallet_entries'), await count(source, 'wallet_entries'));
+    for (const account of ['escrow', 'fees', 'clearing'] as const) {
+      assert.equal(await platformBalance(db, account), await platformBalance(source, account), account);
+    }
+  }
+
+  test('migrates on SQLite to the same balances and a balanced ledger', async () => {
+    const data = mkdtempSync(path.join(dir, 'sqlite-'));
+    await seededBefore0005(source, 'sqlite', data);
+    const db = await openDatabase({ dataDir: data });
+    try {
+      await checkMigrated(db);
+      const counter = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'orders'`.execute(db);
+      const top = await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+      assert.equal(counter.rows[0]?.seq, top.id, 'the rebuilt table keeps its id counter');
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  test('migrates on PostgreSQL to the same balances and a balanced ledger', { skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' }, async () => {
+    const pgSchema = await createPostgresSchema();
+    try {
+      await seededBefore0005(source, 'postgres', pgSchema.url);
+      const db = await openDatabase({ dataDir: dir, databaseUrl: pgSchema.url });
+      try {
+        await checkMigrated(db);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await pgSchema.drop();
     }
   });
 });

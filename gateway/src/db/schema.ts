@@ -11,7 +11,8 @@ type WithDefault<T> = ColumnType<T, T | undefined, T>;
 export type Flag = 0 | 1;
 
 // The vocabularies below are the values the app maps to its own labels; the
-// arrays serve input validation, the types the table columns.
+// arrays serve input validation, the types the table columns. Migration 0005
+// holds a copy of each as a database check: a new value needs a migration too.
 export const ROLES = ['client', 'freelancer', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
 
@@ -43,9 +44,10 @@ export type PayoutStatus = (typeof PAYOUT_STATUSES)[number];
 export const DISPUTE_STATUSES = ['open', 'resolved', 'rejected'] as const;
 export type DisputeStatus = (typeof DISPUTE_STATUSES)[number];
 
-// Signs, by kind: topup, escrow_release, refund and payout_reversal credit;
-// escrow_hold, payout and fee debit; adjustment goes either way (an
-// administrator's correction).
+// Signs, by kind, on the user's side: topup, escrow_release, refund and
+// payout_reversal credit; escrow_hold, payout and fee debit; adjustment goes
+// either way (an administrator's correction). The platform side of each move
+// has the opposite sign (database checks hold both).
 export const WALLET_ENTRY_KINDS = [
   'topup',
   'escrow_hold',
@@ -57,6 +59,14 @@ export const WALLET_ENTRY_KINDS = [
   'adjustment',
 ] as const;
 export type WalletEntryKind = (typeof WALLET_ENTRY_KINDS)[number];
+
+// Whose money an entry moves: a user's wallet, or one of the platform's
+// accounts. escrow holds funded orders until release or refund; fees is what
+// the platform earns; clearing is the platform's side of Mobile Money (paid
+// in, paid out, corrections) and the only account that goes below zero.
+export const PLATFORM_ACCOUNTS = ['escrow', 'fees', 'clearing'] as const;
+export type PlatformAccount = (typeof PLATFORM_ACCOUNTS)[number];
+export type LedgerAccount = 'user' | PlatformAccount;
 
 // The notification list picks its icon and its target screen from these.
 export const NOTIFICATION_TYPES = [
@@ -96,6 +106,10 @@ export interface UsersTable {
   status: ColumnType<'active' | 'suspended', 'active' | 'suspended' | undefined>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  // whole FCFA, the sum of the user's ledger entries: changed only by the money
+  // function of db/wallet.ts, in the transaction that writes the entries; a
+  // database check keeps it from going below zero
+  wallet_balance: ColumnType<number, number | undefined, number>;
 }
 
 // One-time login codes; only a hash of the code is kept.
@@ -109,12 +123,19 @@ export interface EmailCodesTable {
   created_at: Timestamp;
 }
 
-// Failed attempts per account and kind, for the login limits.
+// What the login limits count: one method, over an account (the bare method),
+// over a caller's address (":address") or over the two together (":pair").
+export const AUTH_ATTEMPT_METHODS = ['password', 'pin', 'otp', 'otp_request', 'register'] as const;
+export type AuthAttemptMethod = (typeof AUTH_ATTEMPT_METHODS)[number];
+export type AuthAttemptKind = AuthAttemptMethod | `${AuthAttemptMethod}:address` | `${AuthAttemptMethod}:pair`;
+
+// Attempts per account and kind, for the login limits.
 export interface AuthAttemptsTable {
   id: Generated<number>;
-  // the lower-cased e-mail the attempt named
+  // the lower-cased e-mail the attempt named; for the ":address" kinds the
+  // caller's address, for the ":pair" kinds the address, a space and the e-mail
   email: string;
-  kind: 'password' | 'pin' | 'otp' | 'otp_request';
+  kind: AuthAttemptKind;
   failed_count: number;
   window_started_at: Timestamp;
   locked_until: Timestamp | null;
@@ -264,12 +285,18 @@ export interface OrdersTable {
   updated_at: Timestamp;
 }
 
-// Signed ledger: the wallet balance is the sum of a user's entries and is never
-// stored. A payout request debits at once, so that the money cannot be spent
-// twice while an administrator handles it; a rejected one is credited back.
+// Double-entry ledger, the audit trail of every balance: each move writes a
+// user's entry and the platform's opposite one, so all entries sum to zero and
+// each account's entries sum to its balance (users.wallet_balance,
+// platform_accounts.balance). Unique indexes let an order's escrow be held once
+// and leave once, a declared payment be credited once. A payout request debits
+// at once, so that the money cannot be spent twice while an administrator
+// handles it; a rejected one is credited back.
 export interface WalletEntriesTable {
   id: Generated<number>;
-  user_id: number;
+  // set on the user's entries, null on the platform's
+  user_id: number | null;
+  account: ColumnType<LedgerAccount, LedgerAccount | undefined, LedgerAccount>;
   amount: number;
   kind: WalletEntryKind;
   // the line shown in the wallet's transaction list
@@ -281,7 +308,8 @@ export interface WalletEntriesTable {
 }
 
 // A Mobile Money transfer the user says was sent; it credits the wallet only
-// once an administrator approves it.
+// once an administrator approves it. A reference is declared once per operator
+// (compared in upper case).
 export interface ManualPaymentsTable {
   id: Generated<number>;
   user_id: number;
@@ -308,6 +336,13 @@ export interface PayoutRequestsTable {
   processed_by: number | null;
   processed_at: Timestamp | null;
   created_at: Timestamp;
+}
+
+// The platform's side of the ledger, one row per account.
+export interface PlatformAccountsTable {
+  name: PlatformAccount;
+  // bigint on PostgreSQL (it adds up everyone's money), hence text there
+  balance: ColumnType<number | string, number | undefined, number>;
 }
 
 export interface DisputesTable {
@@ -395,6 +430,7 @@ export interface Database {
   proposals: ProposalsTable;
   orders: OrdersTable;
   wallet_entries: WalletEntriesTable;
+  platform_accounts: PlatformAccountsTable;
   manual_payments: ManualPaymentsTable;
   payout_requests: PayoutRequestsTable;
   disputes: DisputesTable;

@@ -1,4 +1,5 @@
 import type { EscrowStatus, MobileMoneyOperator, OrderStatus } from '../db/schema.ts';
+import { moveMoney, type MoneyMove } from '../db/wallet.ts';
 import { CLIENTS, DEMO_CLIENT_KEY, DEMO_FREELANCER_KEY, FREELANCERS, REVIEW_COMMENTS, SERVICES, type SeedService } from './content.ts';
 import { seedConversations, seedProjects, type DemoOrders } from './social.ts';
 import { daysAgo, idOf, laterBy, orderNumber, receiptNumber, type SeedIds, type SeedTx } from './support.ts';
@@ -36,6 +37,8 @@ interface Tally {
   earnings: Map<string, number>;
   // each client's escrow debits and the date before which the money must be there
   holds: Map<string, { total: number; firstAt: string }>;
+  // the orders' escrow moves, made once the clients' top-ups are in
+  escrowMoves: MoneyMove[];
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
@@ -63,10 +66,12 @@ export async function seedActivity(trx: SeedTx, now: number, ids: SeedIds): Prom
     completed: new Map(),
     earnings: new Map(),
     holds: new Map(),
+    escrowMoves: [],
   };
   await insertHistory(trx, now, ids, tally);
   const orders = await insertActiveOrders(trx, now, ids, tally);
   await insertTopups(trx, now, ids, tally);
+  for (const move of tally.escrowMoves) await moveMoney(trx, move);
   await insertPayouts(trx, now, ids, tally);
   await insertTotals(trx, now, ids, tally);
   await seedConversations(trx, now, ids, orders);
@@ -82,8 +87,8 @@ interface OrderRow {
   completed_at: string | null;
 }
 
-// Inserts an order with its escrow debit (and, once completed, the release to
-// the freelancer), keeping the tally in step.
+// Inserts an order and notes its escrow debit (and, once completed, the
+// release to the freelancer), keeping the tally in step.
 async function insertOrder(trx: SeedTx, ids: SeedIds, tally: Tally, o: OrderRow): Promise<number> {
   const fundedAt = laterBy(o.created_at, 1);
   const row = await trx
@@ -112,17 +117,14 @@ async function insertOrder(trx: SeedTx, ids: SeedIds, tally: Tally, o: OrderRow)
     .where('id', '=', row.id)
     .execute();
 
-  await trx
-    .insertInto('wallet_entries')
-    .values({
-      user_id: idOf(ids.users, o.client),
-      amount: -o.service.price,
-      kind: 'escrow_hold',
-      description: `Séquestre commande ${orderNumber(row.id)} : ${o.service.title}`,
-      order_id: row.id,
-      created_at: fundedAt,
-    })
-    .execute();
+  tally.escrowMoves.push({
+    kind: 'escrow_hold',
+    userId: idOf(ids.users, o.client),
+    amount: o.service.price,
+    description: `Séquestre commande ${orderNumber(row.id)} : ${o.service.title}`,
+    orderId: row.id,
+    at: fundedAt,
+  });
   const hold = tally.holds.get(o.client);
   tally.holds.set(o.client, {
     total: (hold?.total ?? 0) + o.service.price,
@@ -131,17 +133,14 @@ async function insertOrder(trx: SeedTx, ids: SeedIds, tally: Tally, o: OrderRow)
   add(tally.serviceOrders, o.service.key, 1);
 
   if (o.escrow_status === 'released' && o.completed_at) {
-    await trx
-      .insertInto('wallet_entries')
-      .values({
-        user_id: idOf(ids.users, o.service.freelancer),
-        amount: o.service.price,
-        kind: 'escrow_release',
-        description: `Paiement reçu commande ${orderNumber(row.id)} : ${o.service.title}`,
-        order_id: row.id,
-        created_at: o.completed_at,
-      })
-      .execute();
+    tally.escrowMoves.push({
+      kind: 'escrow_release',
+      userId: idOf(ids.users, o.service.freelancer),
+      amount: o.service.price,
+      description: `Paiement reçu commande ${orderNumber(row.id)} : ${o.service.title}`,
+      orderId: row.id,
+      at: o.completed_at,
+    });
     add(tally.earnings, o.service.freelancer, o.service.price);
     add(tally.completed, o.service.freelancer, 1);
   }
@@ -242,17 +241,14 @@ async function insertManualPayment(
     .returning('id')
     .executeTakeFirstOrThrow();
   if (!p.approved) return;
-  await trx
-    .insertInto('wallet_entries')
-    .values({
-      user_id: idOf(ids.users, p.client),
-      amount: p.amount,
-      kind: 'topup',
-      description: `Dépôt ${OPERATOR_NAMES[p.operator]} validé`,
-      manual_payment_id: row.id,
-      created_at: laterBy(p.at, 1),
-    })
-    .execute();
+  await moveMoney(trx, {
+    kind: 'topup',
+    userId: idOf(ids.users, p.client),
+    amount: p.amount,
+    description: `Dépôt ${OPERATOR_NAMES[p.operator]} validé`,
+    manualPaymentId: row.id,
+    at: laterBy(p.at, 1),
+  });
 }
 
 // Every client paid in by Mobile Money before funding an escrow, and keeps a
@@ -302,17 +298,14 @@ async function insertPayout(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('wallet_entries')
-    .values({
-      user_id: idOf(ids.users, p.freelancer),
-      amount: -p.amount,
-      kind: 'payout',
-      description: `Retrait vers ${OPERATOR_NAMES[p.method]}`,
-      payout_id: row.id,
-      created_at: p.at,
-    })
-    .execute();
+  await moveMoney(trx, {
+    kind: 'payout',
+    userId: idOf(ids.users, p.freelancer),
+    amount: p.amount,
+    description: `Retrait vers ${OPERATOR_NAMES[p.method]}`,
+    payoutId: row.id,
+    at: p.at,
+  });
 }
 
 // Freelancers have taken out part of what they earned; two withdrawals wait

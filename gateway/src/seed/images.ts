@@ -1,6 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
+import { createRequire } from 'node:module';
+
+// The renderer is a native module needed only while demo data is seeded, so it
+// is loaded then rather than on every start. A require keeps this synchronous.
+const loadRenderer = createRequire(import.meta.url);
 
 // Demo pictures are drawn here rather than downloaded, so a fresh install needs
 // no network and ships no third-party images. Shapes only: the server may have
@@ -136,8 +140,10 @@ export function avatarSvg(palette: Palette, variant: number): string {
 // to the uploads folder, as the records store it.
 export function writeSeedPicture(uploadsDir: string, name: string, svg: string): string {
   const dir = path.join(uploadsDir, 'seed');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const { Resvg }: typeof import('@resvg/resvg-js') = loadRenderer('@resvg/resvg-js');
   const png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
-  writeFileSync(path.join(dir, `${name}.png`), png);
+  // the owner's alone, like every file under the data folder
+  writeFileSync(path.join(dir, `${name}.png`), png, { mode: 0o600 });
   return `seed/${name}.png`;
 }

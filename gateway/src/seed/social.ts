@@ -1,7 +1,8 @@
 import type { NotificationType } from '../db/schema.ts';
+import { formatFcfa } from '../money.ts';
 import { ARTICLES } from './blog.ts';
 import { CLIENTS, DEMO_CLIENT_KEY, DEMO_FREELANCER_KEY, FREELANCERS, PROJECTS, PROPOSALS, SERVICES } from './content.ts';
-import { daysAgo, fcfa, idOf, laterBy, orderNumber, type SeedIds, type SeedTx } from './support.ts';
+import { daysAgo, idOf, laterBy, orderNumber, type SeedIds, type SeedTx } from './support.ts';
 
 // The orders of the history that the messages and notifications talk about.
 export interface DemoOrders {
@@ -142,7 +143,7 @@ export async function seedConversations(trx: SeedTx, now: number, ids: SeedIds, 
     {
       user: DEMO_CLIENT_KEY,
       type: 'payment',
-      message: `Ton dépôt Wave de ${fcfa(75000)} a été validé : ton portefeuille est rechargé.`,
+      message: `Ton dépôt Wave de ${formatFcfa(75000)} a été validé : ton portefeuille est rechargé.`,
       hours_ago: 70,
       read: true,
     },
@@ -199,7 +200,7 @@ export async function seedConversations(trx: SeedTx, now: number, ids: SeedIds, 
     {
       user: 'admin',
       type: 'admin_new_deposit',
-      message: `Nouveau dépôt à vérifier : ${awa}, ${fcfa(25000)} par Orange Money.`,
+      message: `Nouveau dépôt à vérifier : ${awa}, ${formatFcfa(25000)} par Orange Money.`,
       hours_ago: 3,
       read: false,
     },
@@ -246,7 +247,7 @@ export async function seedConversations(trx: SeedTx, now: number, ids: SeedIds, 
       {
         conversation_id: conversation.id,
         sender: 'assistant',
-        content: `Bonne nouvelle : ${moussa}, designer graphique à Bamako, propose « ${logoTitle} » à ${fcfa(logo?.price ?? 35000)}, livré en ${logo?.delivery_time ?? 4} jours avec trois propositions. Ton paiement reste sous séquestre jusqu'à ce que tu valides la livraison.`,
+        content: `Bonne nouvelle : ${moussa}, designer graphique à Bamako, propose « ${logoTitle} » à ${formatFcfa(logo?.price ?? 35000)}, livré en ${logo?.delivery_time ?? 4} jours avec trois propositions. Ton paiement reste sous séquestre jusqu'à ce que tu valides la livraison.`,
         metadata: JSON.stringify({ type: 'orders_shortcut', label: 'Suivre ma commande' }),
         created_at: laterBy(started, 0.1),
       },

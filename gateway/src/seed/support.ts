@@ -30,10 +30,6 @@ export function idOf(ids: Map<string, number>, key: string): number {
   return id;
 }
 
-export function fcfa(amount: number): string {
-  return `${new Intl.NumberFormat('fr-FR').format(amount)} FCFA`;
-}
-
 // The order number as the app prints it.
 export function orderNumber(orderId: number): string {
   return `#KV-${orderId}`;

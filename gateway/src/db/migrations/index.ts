@@ -3,6 +3,7 @@ import { accounts } from './0001_accounts.ts';
 import { marketplace } from './0002_marketplace.ts';
 import { ordersWallet } from './0003_orders_wallet.ts';
 import { messagingContent } from './0004_messaging_content.ts';
+import { moneyConstraints } from './0005_money_constraints.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
 export type { SqlDialect } from './helpers.ts';
@@ -13,6 +14,7 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0002_marketplace': marketplace,
   '0003_orders_wallet': ordersWallet,
   '0004_messaging_content': messagingContent,
+  '0005_money_constraints': moneyConstraints,
 };
 
 // Imported rather than scanned from disk, so the set is the same under tsx,
