@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadPublicConfig, type PublicConfig } from './public_config.ts';
@@ -26,6 +27,11 @@ export interface Config {
   tokenSecret: Buffer;
   tokenTtlDays: number;
   bcryptCost: number;
+  // bcrypt runs on libuv's thread pool (UV_THREADPOOL_SIZE threads, 4 unless
+  // set), which file reads share: at most this many hashes run at once, half
+  // the pool unless set, and at most hashQueue wait; a request beyond is refused
+  hashConcurrency: number;
+  hashQueue: number;
   demoPassword: string;
   seed: 'demo' | 'none';
   smtpUrl?: string;
@@ -38,6 +44,19 @@ export interface Config {
   // absolute base address without trailing slash; derived per request when absent
   publicUrl?: string;
   publicConfig: PublicConfig;
+  // addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For is believed
+  trustedProxies: string[];
+  maxConnections: number;
+  maxConnectionsPerIp: number;
+  maxUploadsPerIp: number;
+  // a request body that sends nothing for this long is cut off
+  bodyIdleTimeoutSeconds: number;
+  // the whole request, headers and body, must have arrived within this
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  // partial uploads left in the tmp folder (by a crash) are deleted past this age
+  uploadsTmpMaxAgeMs: number;
+  uploadsTmpSweepEveryMs: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -79,6 +98,27 @@ function absoluteUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+// "10.0.0.1, 192.168.0.0/16, ::1" to a list, each entry checked here so that
+// a typo fails at start-up rather than silently trusting nobody (or everybody).
+function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [address = '', prefix, ...rest] = entry.split('/');
+      const family = isIP(address);
+      const maxPrefix = family === 6 ? 128 : 32;
+      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+      if (family === 0 || !prefixOk || rest.length > 0) {
+        throw new Error(`Variable ${name} invalide : « ${entry} » n’est ni une adresse IP ni une plage CIDR.`);
+      }
+      return entry;
+    });
+}
+
 function folder(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
@@ -107,7 +147,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = folder(env, 'KIVURO_DATA_DIR', path.join(REPO_ROOT, 'data'));
   const uploadsDir = path.join(dataDir, 'uploads');
   const uploadsTmpDir = path.join(uploadsDir, 'tmp');
-  mkdirSync(uploadsTmpDir, { recursive: true });
+  // The database, uploads, outbox and token secret are the owner's alone: the
+  // folders are closed to other local users, older, wider ones narrowed.
+  for (const dir of [dataDir, uploadsDir, uploadsTmpDir, path.join(dataDir, 'outbox')]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  }
 
   const databaseUrl = text(env, 'KIVURO_DATABASE_URL');
   const seed = text(env, 'KIVURO_SEED') ?? 'demo';
@@ -129,6 +174,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenSecret: envSecret ? Buffer.from(envSecret, 'utf8') : loadOrCreateSecret(dataDir),
     tokenTtlDays: positiveNumber(env, 'KIVURO_TOKEN_TTL_DAYS', 30),
     bcryptCost: integer(env, 'KIVURO_BCRYPT_COST', DEFAULT_BCRYPT_COST, MIN_BCRYPT_COST, MAX_BCRYPT_COST),
+    hashConcurrency: integer(
+      env,
+      'KIVURO_HASH_CONCURRENCY',
+      Math.max(1, Math.floor(integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024) / 2)),
+      1,
+      1024,
+    ),
+    hashQueue: integer(env, 'KIVURO_HASH_QUEUE', 16, 0, 10_000),
     demoPassword: env.KIVURO_DEMO_PASSWORD || 'kivuro-demo',
     seed,
     smtpUrl: text(env, 'KIVURO_SMTP_URL'),
@@ -142,5 +195,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     apkUrl: text(env, 'KIVURO_APK_URL') ?? publicConfig.downloadUrl,
     publicUrl: absoluteUrl(env, 'KIVURO_PUBLIC_URL'),
     publicConfig,
+    trustedProxies: addressList(env, 'KIVURO_TRUSTED_PROXIES'),
+    maxConnections: integer(env, 'KIVURO_MAX_CONNECTIONS', 512, 1, 1_000_000),
+    maxConnectionsPerIp: integer(env, 'KIVURO_MAX_CONNECTIONS_PER_IP', 64, 1, 1_000_000),
+    maxUploadsPerIp: integer(env, 'KIVURO_MAX_UPLOADS_PER_IP', 4, 1, 1_000_000),
+    bodyIdleTimeoutSeconds: positiveNumber(env, 'KIVURO_BODY_IDLE_TIMEOUT_SECONDS', 30),
+    // 30 minutes carry 20 MB at under 100 kbit/s; Node wants it no shorter
+    // than its 60 s header time-out
+    requestTimeoutSeconds: integer(env, 'KIVURO_REQUEST_TIMEOUT_SECONDS', 1800, 60, 86_400),
+    // Node's own default; at most the request time-out, which Node requires
+    headersTimeoutSeconds: Math.min(60, positiveNumber(env, 'KIVURO_HEADERS_TIMEOUT_SECONDS', 60)),
+    uploadsTmpMaxAgeMs: 60 * 60_000,
+    uploadsTmpSweepEveryMs: 10 * 60_000,
   };
 }

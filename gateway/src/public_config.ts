@@ -35,5 +35,3 @@ export function loadPublicConfig(env: NodeJS.ProcessEnv = process.env): PublicCo
   }
   return result;
 }
-
-export const publicConfig: Readonly<PublicConfig> = Object.freeze(loadPublicConfig());

@@ -1,91 +1,226 @@
-import type { Kysely } from 'kysely';
-import type { AuthAttemptsTable, Database } from './db/schema.ts';
+import { createHash } from 'node:crypto';
+import { isIP } from 'node:net';
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import type { AuthAttemptKind, AuthAttemptMethod, Database } from './db/schema.ts';
 import { TOO_MANY_ATTEMPTS_MESSAGE, tooManyAttempts } from './errors.ts';
 import { normalizeEmail } from './users.ts';
 
-export type AttemptKind = AuthAttemptsTable['kind'];
-
 const WINDOW_MS = 15 * 60 * 1000;
 const LOCK_MS = 15 * 60 * 1000;
+// Expired rows are deleted at most this often, by whichever attempt comes first.
+const PRUNE_INTERVAL_MS = 60 * 1000;
 
-// A PIN has few digits and a code six, so both get a tighter budget than a password.
-const POLICIES: Record<AttemptKind, { max: number; message: string; lockFromWindowStart: boolean }> = {
-  password: { max: 10, message: TOO_MANY_ATTEMPTS_MESSAGE, lockFromWindowStart: false },
-  pin: { max: 5, message: TOO_MANY_ATTEMPTS_MESSAGE, lockFromWindowStart: false },
-  otp: { max: 5, message: TOO_MANY_ATTEMPTS_MESSAGE, lockFromWindowStart: false },
-  // a budget of codes per window rather than a penalty: it frees up when the window ends
+// Whom an attempt is counted against: the account it names, the caller's
+// address whatever account it names, and the two together.
+export type LimitScope = 'pair' | 'address' | 'account';
+const SCOPES: readonly LimitScope[] = ['pair', 'address', 'account'];
+
+interface Policy {
+  limits: Partial<Record<LimitScope, number>>;
+  message: string;
+  // a penalty lasts LOCK_MS from the attempt that spends the budget; otherwise
+  // the budget frees up when its window ends
+  penalty: boolean;
+}
+
+// The pair's budget is what one person who forgot a secret gets. The address's
+// stops one machine from spraying guesses over many accounts, each costing a
+// hash. The account's locks it for everyone, so it sits well above the pair's
+// (a stranger should not be able to lock anyone out with a few tries) yet low
+// enough for a PIN's 10^4 values and a code's ten minutes of life to stay out
+// of reach of guesses spread over many addresses.
+const POLICIES: Record<AuthAttemptMethod, Policy> = {
+  password: { limits: { pair: 10, address: 30, account: 100 }, message: TOO_MANY_ATTEMPTS_MESSAGE, penalty: true },
+  pin: { limits: { pair: 5, address: 30, account: 15 }, message: TOO_MANY_ATTEMPTS_MESSAGE, penalty: true },
+  otp: { limits: { pair: 5, address: 30, account: 15 }, message: TOO_MANY_ATTEMPTS_MESSAGE, penalty: true },
+  // codes sent, counted for unknown addresses too so that the limit reveals no account
   otp_request: {
-    max: 5,
+    limits: { address: 20, account: 5 },
     message: 'Trop de codes demandés. Réessaie dans quelques minutes.',
-    lockFromWindowStart: true,
+    penalty: false,
   },
+  // every registration tried, taken e-mail or not, so that probing for accounts stays slow
+  register: { limits: { address: 20 }, message: TOO_MANY_ATTEMPTS_MESSAGE, penalty: false },
 };
 
-export async function assertNotLocked(
-  db: Kysely<Database>,
-  email: string,
-  kind: AttemptKind,
-  now = new Date(),
-): Promise<void> {
-  const row = await db
-    .selectFrom('auth_attempts')
-    .select('locked_until')
-    .where('email', '=', normalizeEmail(email))
-    .where('kind', '=', kind)
-    .executeTakeFirst();
-  if (row?.locked_until && row.locked_until > now.toISOString()) {
-    throw tooManyAttempts(POLICIES[kind].message);
+function expandIpv6(ip: string): string[] {
+  let value = ip;
+  // an IPv4 tail (::ffff:1.2.3.4, 64:ff9b::1.2.3.4) is two groups
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(value);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number];
+    value = value.slice(0, v4.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = value.split('::');
+  const headGroups = head ? head.split(':') : [];
+  const tailGroups = tail ? tail.split(':') : [];
+  const zeros = tail === undefined ? [] : Array<string>(8 - headGroups.length - tailGroups.length).fill('0');
+  return [...headGroups, ...zeros, ...tailGroups].map((group) => parseInt(group, 16).toString(16));
+}
+
+// The key a caller's address is counted under. An IPv6 customer usually holds a
+// whole /64, so that is what one address means there.
+export function addressKey(ip: string): string {
+  const value = ip.trim().toLowerCase().replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(value);
+  if (mapped?.[1]) return mapped[1];
+  if (isIP(value) === 4) return value;
+  if (isIP(value) === 6) return `${expandIpv6(value).slice(0, 4).join(':')}::/64`;
+  // not an address (a proxy header gone wrong): still bounded, still one key
+  return `?${createHash('sha256').update(value).digest('hex').slice(0, 16)}`;
+}
+
+function kindFor(method: AuthAttemptMethod, scope: LimitScope): AuthAttemptKind {
+  switch (scope) {
+    case 'account':
+      return method;
+    case 'address':
+      return `${method}:address`;
+    case 'pair':
+      return `${method}:pair`;
   }
 }
 
-// Counts one failure (or, for otp_request, one code sent) and locks the kind
-// once its budget for the window is spent.
-export async function recordFailure(
-  db: Kysely<Database>,
-  email: string,
-  kind: AttemptKind,
-  now = new Date(),
-): Promise<void> {
-  const key = normalizeEmail(email);
-  const nowIso = now.toISOString();
-  const policy = POLICIES[kind];
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('auth_attempts')
-      .values({ email: key, kind, failed_count: 0, window_started_at: nowIso, locked_until: null })
-      .onConflict((oc) => oc.columns(['email', 'kind']).doNothing())
-      .execute();
-    const row = await trx
-      .selectFrom('auth_attempts')
-      .select(['id', 'failed_count', 'window_started_at'])
-      .where('email', '=', key)
-      .where('kind', '=', kind)
-      .executeTakeFirstOrThrow();
-
-    const windowOpen = Date.parse(row.window_started_at) > now.getTime() - WINDOW_MS;
-    const windowStart = windowOpen ? Date.parse(row.window_started_at) : now.getTime();
-    const failedCount = windowOpen ? Number(row.failed_count) + 1 : 1;
-    const lockedUntil =
-      failedCount >= policy.max
-        ? new Date((policy.lockFromWindowStart ? windowStart + WINDOW_MS : now.getTime() + LOCK_MS)).toISOString()
-        : null;
-
-    await trx
-      .updateTable('auth_attempts')
-      .set({
-        failed_count: failedCount,
-        window_started_at: new Date(windowStart).toISOString(),
-        locked_until: lockedUntil,
-      })
-      .where('id', '=', row.id)
-      .execute();
-  });
+function rowKey(scope: LimitScope, email: string | undefined, address: string): string {
+  if (scope === 'address') return address;
+  const account = normalizeEmail(email ?? '');
+  return scope === 'pair' ? `${address} ${account}` : account;
 }
 
-export async function clearFailures(db: Kysely<Database>, email: string, kind: AttemptKind): Promise<void> {
+interface Row {
+  key: string;
+  kind: AuthAttemptKind;
+  max: number;
+  scope: LimitScope;
+}
+
+// One statement counts the attempt and checks the budget, so that attempts
+// arriving together cannot all read the same count: at most `max` of them get
+// through per window, however many are sent at once. Works the same on SQLite
+// and PostgreSQL (an upsert whose update has a condition).
+async function reserveRow(db: Kysely<Database>, row: Row, penalty: boolean, now: Date): Promise<number | null> {
+  const nowIso = now.toISOString();
+  const cutoffIso = new Date(now.getTime() - WINDOW_MS).toISOString();
+  const lockIso = new Date(now.getTime() + LOCK_MS).toISOString();
+  const max = sql.lit(row.max);
+  // the row's window is over (or its lock is), so this attempt starts a new one
+  const stale = sql<SqlBool>`((auth_attempts.locked_until is not null and auth_attempts.locked_until <= ${nowIso})
+    or (auth_attempts.locked_until is null and auth_attempts.window_started_at <= ${cutoffIso}))`;
+  const count = sql<number>`(case when ${stale} then 1 else auth_attempts.failed_count + 1 end)`;
+  const reserved = await db
+    .insertInto('auth_attempts')
+    .values({
+      email: row.key,
+      kind: row.kind,
+      failed_count: 1,
+      window_started_at: nowIso,
+      locked_until: penalty && row.max <= 1 ? lockIso : null,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['email', 'kind'])
+        .doUpdateSet({
+          failed_count: count,
+          window_started_at: sql<string>`(case when ${stale} then ${nowIso} else auth_attempts.window_started_at end)`,
+          locked_until: penalty ? sql<string | null>`(case when ${count} >= ${max} then ${lockIso} else null end)` : null,
+        })
+        .where(sql<SqlBool>`${stale} or auth_attempts.failed_count < ${max}`),
+    )
+    .returning('failed_count')
+    .executeTakeFirst();
+  return reserved ? Number(reserved.failed_count) : null;
+}
+
+// Hands one attempt back, lifting the lock it may have set.
+async function releaseRow(db: Kysely<Database>, row: Row): Promise<void> {
+  await db
+    .updateTable('auth_attempts')
+    .set({
+      failed_count: sql<number>`failed_count - 1`,
+      locked_until: sql<string | null>`(case when failed_count - 1 < ${sql.lit(row.max)} then null else locked_until end)`,
+    })
+    .where('email', '=', row.key)
+    .where('kind', '=', row.kind)
+    .where('failed_count', '>', 0)
+    .execute();
+}
+
+async function clearRow(db: Kysely<Database>, row: Row): Promise<void> {
+  await db.deleteFrom('auth_attempts').where('email', '=', row.key).where('kind', '=', row.kind).execute();
+}
+
+const lastPrune = new WeakMap<Kysely<Database>, number>();
+
+// Attempts whose window and lock are over, and codes past their expiry, are
+// worth nothing: deleting them keeps both tables as small as the current traffic.
+async function pruneExpired(db: Kysely<Database>, now: Date): Promise<void> {
+  const last = lastPrune.get(db);
+  if (last !== undefined && now.getTime() - last < PRUNE_INTERVAL_MS) return;
+  lastPrune.set(db, now.getTime());
+  const nowIso = now.toISOString();
+  const cutoffIso = new Date(now.getTime() - WINDOW_MS).toISOString();
   await db
     .deleteFrom('auth_attempts')
-    .where('email', '=', normalizeEmail(email))
-    .where('kind', '=', kind)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('locked_until', 'is', null), eb('window_started_at', '<=', cutoffIso)]),
+        eb('locked_until', '<=', nowIso),
+      ]),
+    )
     .execute();
+  await db.deleteFrom('email_codes').where('expires_at', '<=', nowIso).execute();
+}
+
+export interface Reservation {
+  // the scopes whose budget this attempt spent: from now on they refuse
+  readonly locked: readonly LimitScope[];
+  // the check passed: the account's and the pair's failures are forgotten,
+  // and the attempt is handed back to the address, which counts only failures
+  succeeded(): Promise<void>;
+  // the attempt was never checked (no room to hash it, an error): handed back everywhere
+  release(): Promise<void>;
+}
+
+// Counts an attempt before it is checked, refusing it when a budget is spent.
+// A failed check needs nothing more: it stays counted.
+export async function reserveAttempt(
+  db: Kysely<Database>,
+  attempt: { method: AuthAttemptMethod; email?: string; clientIp: string },
+  now = new Date(),
+): Promise<Reservation> {
+  await pruneExpired(db, now);
+  const policy = POLICIES[attempt.method];
+  const address = addressKey(attempt.clientIp);
+  const rows: Row[] = [];
+  for (const scope of SCOPES) {
+    const max = policy.limits[scope];
+    if (max === undefined || (scope !== 'address' && attempt.email === undefined)) continue;
+    rows.push({ key: rowKey(scope, attempt.email, address), kind: kindFor(attempt.method, scope), max, scope });
+  }
+
+  const reserved: Row[] = [];
+  const locked: LimitScope[] = [];
+  const releaseAll = async () => {
+    for (const row of reserved) await releaseRow(db, row);
+  };
+  for (const row of rows) {
+    const count = await reserveRow(db, row, policy.penalty, now);
+    if (count === null) {
+      await releaseAll();
+      throw tooManyAttempts(policy.message);
+    }
+    reserved.push(row);
+    if (count >= row.max) locked.push(row.scope);
+  }
+
+  return {
+    locked,
+    async succeeded() {
+      for (const row of reserved) {
+        if (row.scope === 'address') await releaseRow(db, row);
+        else await clearRow(db, row);
+      }
+    },
+    release: releaseAll,
+  };
 }

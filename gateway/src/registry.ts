@@ -2,13 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
 import type { Config } from './config.ts';
-import type { Database, UsersTable } from './db/schema.ts';
+import type { Database, Role, UsersTable } from './db/schema.ts';
 import { badRequest } from './errors.ts';
 import type { Mailer } from './mailer.ts';
 import type { Tokens } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
-export type Role = UserRow['role'];
 export type AuthRule = 'guest' | 'user' | readonly Role[];
 
 // A file of a multipart request, already on disk under the uploads' tmp folder;
@@ -43,6 +42,9 @@ export interface Action {
   readonly name: string;
   readonly input: z.ZodType;
   readonly auth: AuthRule;
+  // the multipart file fields the action takes; a file in any other field is
+  // refused before it reaches the disk
+  readonly files?: readonly string[];
   readonly handler: (input: unknown, ctx: ActionContext) => Promise<ReplyFields>;
 }
 
@@ -51,13 +53,15 @@ export function defineAction<S extends z.ZodType, const A extends AuthRule>(defi
   name: string;
   input: S;
   auth: A;
+  files?: readonly string[];
   handler: (input: z.output<S>, ctx: ContextFor<A>) => Promise<ReplyFields> | ReplyFields;
 }): Action {
-  const { name, input, auth, handler } = definition;
+  const { name, input, auth, files, handler } = definition;
   return {
     name,
     input,
     auth,
+    files,
     // the endpoint resolves the user before calling, so a non-guest action
     // always receives one
     handler: async (data, ctx) => handler(data as z.output<S>, ctx as ContextFor<A>),
@@ -66,7 +70,6 @@ export function defineAction<S extends z.ZodType, const A extends AuthRule>(defi
 
 export interface Registry {
   get(name: string): Action | undefined;
-  names(): string[];
 }
 
 export function createRegistry(actions: readonly Action[]): Registry {
@@ -77,7 +80,6 @@ export function createRegistry(actions: readonly Action[]): Registry {
   }
   return {
     get: (name) => byName.get(name),
-    names: () => [...byName.keys()],
   };
 }
 
@@ -139,4 +141,70 @@ export function boolField() {
     if (FALSE_VALUES.includes(normalized)) return false;
     return value;
   }, z.boolean());
+}
+
+// Every text a stranger can send is bounded here, so that no request can grow
+// the database or a log line beyond what its field needs. Lengths are counted
+// in UTF-16 units, as JavaScript strings are. `message` is the refusal of a
+// text out of bounds; `typeMessage` that of a missing or non-text value (by
+// default the field's name, as for every other field).
+export function textField(options: {
+  max: number;
+  min?: number;
+  trim?: boolean;
+  message?: string;
+  typeMessage?: string;
+}) {
+  const error = options.message ? { error: options.message } : undefined;
+  let schema = z.string(options.typeMessage ? { error: options.typeMessage } : undefined);
+  if (options.trim ?? true) schema = schema.trim();
+  if (options.min !== undefined) schema = schema.min(options.min, error);
+  return schema.max(options.max, error);
+}
+
+export const INVALID_EMAIL_MESSAGE = 'Adresse email invalide.';
+// the longest address SMTP can carry (RFC 5321: a 256-octet path, less its brackets)
+export const EMAIL_MAX_LENGTH = 254;
+
+// Stored and compared lower-cased and trimmed. Logins pass `checkShape: false`:
+// an e-mail of the wrong shape simply matches no account there and gets the
+// same refusal as a wrong password.
+export function emailField(options: { checkShape?: boolean } = {}) {
+  const checkShape = options.checkShape ?? true;
+  const typed = textField({
+    max: EMAIL_MAX_LENGTH,
+    message: INVALID_EMAIL_MESSAGE,
+    typeMessage: checkShape ? INVALID_EMAIL_MESSAGE : undefined,
+  }).toLowerCase();
+  return checkShape ? typed.pipe(z.email({ error: INVALID_EMAIL_MESSAGE })) : typed;
+}
+
+// Control characters break the lines a name is shown on (e-mail headers,
+// notifications), and bidirectional controls make a name read as another one.
+const UNSAFE_NAME_CHARACTERS = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+
+export function nameField(options: { max?: number; message?: string } = {}) {
+  const message = options.message ?? 'Indique ton nom complet.';
+  return textField({ min: 2, max: options.max ?? 80, message, typeMessage: message }).refine(
+    (name) => !UNSAFE_NAME_CHARACTERS.test(name),
+    { error: 'Le nom contient des caractères non autorisés.' },
+  );
+}
+
+// bcrypt reads the first 72 bytes of a secret and ignores the rest, so a
+// longer password would only look stronger than it is. Kept as typed: a
+// space at either end is part of the password.
+export const PASSWORD_MAX_BYTES = 72;
+export const PASSWORD_TOO_SHORT_MESSAGE = 'Le mot de passe doit contenir au moins 8 caractères.';
+export const PASSWORD_TOO_LONG_MESSAGE =
+  'Le mot de passe est trop long : 72 caractères au maximum (un peu moins avec des accents).';
+
+// For a new password; its strength is judged by the handler (password_strength.ts).
+export function passwordField() {
+  return z
+    .string({ error: PASSWORD_TOO_SHORT_MESSAGE })
+    .min(8, { error: PASSWORD_TOO_SHORT_MESSAGE })
+    .refine((password) => Buffer.byteLength(password, 'utf8') <= PASSWORD_MAX_BYTES, {
+      error: PASSWORD_TOO_LONG_MESSAGE,
+    });
 }

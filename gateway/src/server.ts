@@ -1,5 +1,8 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -15,6 +18,7 @@ import {
   INVALID_REQUEST_MESSAGE,
   unauthorized,
 } from './errors.ts';
+import { createHttpLimits } from './http_limits.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import {
   createRegistry,
@@ -23,14 +27,28 @@ import {
   type Action,
   type ActionContext,
   type UploadedFile,
+  type UserRow,
 } from './registry.ts';
 import { createTokens } from './tokens.ts';
-import { MAX_FILES, multipartOptions, readMultipart, removeFiles, uploadUrl } from './uploads.ts';
+import {
+  MAX_FILES,
+  multipartOptions,
+  readMultipart,
+  removeFiles,
+  setUploadHeaders,
+  sweepTmpFolder,
+  uploadUrl,
+} from './uploads.ts';
 import { userForToken } from './users.ts';
+import { isCompressible, setWebHeaders, webAppCsp } from './web_build.ts';
 
 export const GATEWAY_PATH = '/api/mobile_gateway.php';
 const JSON_BODY_LIMIT = 1024 * 1024;
+// Real requests nest a few levels; JSON.parse of a body nested hundreds of
+// thousands of levels holds the event loop for a noticeable time.
+export const MAX_JSON_DEPTH = 32;
 const NOT_FOUND_MESSAGE = 'Adresse introuvable.';
+const ACTION_FIRST_MESSAGE = 'Formulaire invalide : le champ « action » doit précéder les fichiers.';
 
 export interface ServerDeps {
   db: Kysely<Database>;
@@ -77,11 +95,49 @@ function failure(err: unknown): { status: number; error: string } | null {
 // The single place where a refusal becomes a reply; anything unforeseen is
 // logged by its message and stack only, never with what the user sent.
 function sendError(err: unknown, request: FastifyRequest, reply: FastifyReply) {
+  // what the client still sends of a refused body is not read: the connection ends
+  if (!request.raw.complete) reply.header('connection', 'close');
   const known = failure(err);
   if (known) return reply.code(known.status).send({ success: false, error: known.error });
   const { message, stack } = err instanceof Error ? err : new Error(String(err));
   request.log.error({ stack }, message);
   return reply.code(500).send({ success: false, error: INTERNAL_ERROR_MESSAGE });
+}
+
+// One pass over the text, skipping strings, counting open brackets; cheap
+// next to JSON.parse, and it keeps JSON.parse from ever meeting deep nesting.
+export function jsonNestingExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+// A Host header goes into every file address of a reply, so only a plain
+// host name, IPv4 or [IPv6] address with an optional port is taken from it.
+const HOST_HEADER =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+export const isWellFormedHost = (host: string) => host.length <= 261 && HOST_HEADER.test(host);
+
+// The address the client reached, for a request whose Host cannot be used.
+function localAddress(request: FastifyRequest): string {
+  const { localAddress: address = '127.0.0.1', localPort = 0 } = request.raw.socket;
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  return `${isIP(plain) === 6 ? `[${plain}]` : plain}:${localPort}`;
 }
 
 function bearerToken(header: string | undefined): string | undefined {
@@ -107,24 +163,72 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   const tokens = createTokens(config.tokenSecret, config.tokenTtlDays);
   const mailer = deps.mailer ?? createMailer(config);
   const webBuild = hasWebBuild(config);
+  const limits = createHttpLimits(config);
 
   const app = Fastify({
     logger: deps.logger ?? true,
     // a line per request is noise here; failures are logged by sendError
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
-    frameworkErrors: (err, request, reply) => sendError(err, request, reply),
+    frameworkErrors: (err, request, reply) => {
+      void sendError(err, request, reply);
+    },
+    clientErrorHandler: (err, socket) => limits.clientErrorHandler(err, socket),
+    // X-Forwarded-For is believed only from the proxies named in the settings
+    trustProxy: config.trustedProxies.length > 0 ? (address) => limits.isTrustedProxy(address) : false,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // how often Node looks for requests past their time-outs
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, (config.headersTimeoutSeconds * 1000) / 4)),
+    },
   });
+  limits.install(app);
 
   // the gateway speaks JSON and multipart only
-  app.removeContentTypeParser('text/plain');
-  app.setErrorHandler((err, request, reply) => sendError(err, request, reply));
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, raw, done) => {
+    // parseAs 'string' always hands over a string; the type covers both modes
+    const body = raw.toString();
+    if (jsonNestingExceeds(body, MAX_JSON_DEPTH)) {
+      done(badRequest(`JSON invalide : trop de niveaux d’imbrication (${MAX_JSON_DEPTH} au maximum).`), undefined);
+      return;
+    }
+    // called with a callback, the default parser answers through it, never by a promise
+    void parseJson(request, body, done);
+  });
+  app.setErrorHandler((err, request, reply) => {
+    void sendError(err, request, reply);
+  });
+
+  app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: webAppCsp(config) },
+    frameguard: { action: 'deny' },
+    // HTTPS, and so HSTS, belongs to the proxy in front, which knows the domain
+    strictTransportSecurity: false,
+    // the web app of a development server on another port shows avatars too
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  app.register(fastifyCompress, { customTypes: isCompressible });
+  // replies of the gateway are answers to one user, never to be kept by a cache;
+  // files served from disk carry their own policy
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+    // the endpoint skips helmet (see its route), so the one header a JSON reply needs is set here
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
   app.register(fastifyMultipart, multipartOptions(config));
 
   if (webBuild) {
     app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',
+      cacheControl: false,
+      setHeaders: setWebHeaders(config.webDir),
       allowedPath: (pathname) => !isReservedPath(pathname),
     });
   }
@@ -137,7 +241,32 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     redirect: false,
     dotfiles: 'deny',
     allowedPath: isPublicUpload,
+    setHeaders: setUploadHeaders,
   });
+
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweepTmp = () =>
+    sweepTmpFolder(config.uploadsTmpDir, config.uploadsTmpMaxAgeMs).catch((err: unknown) => {
+      app.log.error({ err }, 'Nettoyage du dossier temporaire des envois impossible.');
+    });
+  app.addHook('onReady', async () => {
+    await sweepTmp();
+    sweeper = setInterval(() => void sweepTmp(), config.uploadsTmpSweepEveryMs);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  const actionNamed = (name: unknown): Action => {
+    if (typeof name !== 'string' || name.trim() === '') throw badRequest(INVALID_REQUEST_MESSAGE);
+    const action = registry.get(name);
+    if (!action) throw badRequest(`Action inconnue : ${displayName(name)}.`);
+    return action;
+  };
+  const checkAccess = (action: Action, user: UserRow | null) => {
+    if (action.auth === 'guest') return;
+    if (!user) throw unauthorized();
+    if (action.auth !== 'user' && !action.auth.includes(user.role)) throw forbidden();
+  };
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';
@@ -148,14 +277,40 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     return reply.code(404).send({ success: false, error: NOT_FOUND_MESSAGE });
   });
 
-  app.post(GATEWAY_PATH, async (request) => {
+  // helmet builds its policy anew on every request; the endpoint's JSON replies
+  // need none of its page headers, and it is the hot path
+  app.post(GATEWAY_PATH, { helmet: false }, async (request, reply) => {
     const written: UploadedFile[] = [];
+    let releaseUploadSlot: (() => void) | undefined;
     try {
+      const headerToken = bearerToken(request.headers.authorization);
+      const users = new Map<string, Promise<UserRow | null>>();
+      const userFor = (token: string | undefined): Promise<UserRow | null> => {
+        if (!token) return Promise.resolve(null);
+        const known = users.get(token) ?? userForToken(db, tokens, token);
+        users.set(token, known);
+        return known;
+      };
+
       let body: unknown = request.body;
+      // the handler gets the parsed input only; the raw body is not kept alive
+      // while it waits (a hashed password, a database)
+      request.body = undefined;
       let files: Record<string, UploadedFile> = {};
       let formToken: string | undefined;
       if (request.isMultipart()) {
-        const form = await readMultipart(request, config, written);
+        releaseUploadSlot = limits.holdUploadSlot(request.ip);
+        // A file is written only for an action that takes it, and only once
+        // the caller may call it: by the header's token, else by an
+        // "auth_token" field sent before the file.
+        const form = await readMultipart(request, config, written, async (fieldname, fields) => {
+          if (fields.action === undefined) throw badRequest(ACTION_FIRST_MESSAGE);
+          const action = actionNamed(fields.action);
+          checkAccess(action, await userFor(headerToken ?? (fields.auth_token || undefined)));
+          if (!action.files?.includes(fieldname)) {
+            throw badRequest(`Fichier inattendu : « ${displayName(fieldname)} ».`);
+          }
+        });
         const { auth_token: authToken, ...fields } = form.fields;
         body = fields;
         files = form.files;
@@ -163,19 +318,14 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       }
       if (!isPlainObject(body)) throw badRequest(INVALID_REQUEST_MESSAGE);
       const { action: name, ...input } = body;
-      if (typeof name !== 'string' || name.trim() === '') throw badRequest(INVALID_REQUEST_MESSAGE);
-      const action = registry.get(name);
-      if (!action) throw badRequest(`Action inconnue : ${displayName(name)}.`);
+      const action = actionNamed(name);
+      const user = await userFor(headerToken ?? formToken);
+      checkAccess(action, user);
 
-      const token = bearerToken(request.headers.authorization) ?? formToken;
-      const user = token ? await userForToken(db, tokens, token) : null;
-      if (action.auth !== 'guest') {
-        if (!user) throw unauthorized();
-        if (action.auth !== 'user' && !action.auth.includes(user.role)) throw forbidden();
-      }
-
-      // an HTTP/1.0 client may send no Host header; the listening address stands in
-      const baseUrl = config.publicUrl ?? `${request.protocol}://${request.host || `${config.host}:${config.port}`}`;
+      // an HTTP/1.0 client may send no Host header, anyone may send a forged
+      // one: the address the client reached stands in
+      const host = isWellFormedHost(request.host) ? request.host : localAddress(request);
+      const baseUrl = config.publicUrl ?? `${request.protocol}://${host}`;
       const ctx: ActionContext = {
         db,
         config,
@@ -189,7 +339,12 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       };
       const fields = await action.handler(parseInput(action.input, input), ctx);
       return { success: true, ...fields };
+    } catch (err) {
+      // a time-out answered while the body was still coming in
+      if (reply.sent) return reply;
+      throw err;
     } finally {
+      releaseUploadSlot?.();
       await removeFiles(written);
     }
   });

@@ -1,16 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { fileTypeFromFile } from 'file-type';
 import type { Config } from './config.ts';
 import { badRequest, GatewayError, tooLarge } from './errors.ts';
-import type { UploadedFile } from './registry.ts';
+import type { ActionContext, UploadedFile } from './registry.ts';
 
 export const MAX_FILES = 3;
 const MAX_FIELDS = 50;
-const MAX_FIELD_BYTES = 1024 * 1024;
+// What a form may hold in memory: its text fields, each small and all together
+// bounded, so that the connection limit times this stays far below the heap.
+// Files never count here: they are streamed to disk.
+export const MAX_FIELD_BYTES = 64 * 1024;
+export const MAX_FORM_TEXT_BYTES = 256 * 1024;
+export const FIELD_TOO_LARGE_MESSAGE = 'Champ de formulaire trop long (64 Ko maximum).';
+export const FORM_TOO_LARGE_MESSAGE = 'Formulaire trop volumineux (256 Ko de texte au maximum).';
 
 export interface MultipartForm {
   fields: Record<string, string>;
@@ -23,7 +30,13 @@ export const maxUploadBytes = (config: Pick<Config, 'maxUploadMb'>) => Math.floo
 // written (see below), so that the partial file can be removed at once.
 export function multipartOptions(config: Pick<Config, 'maxUploadMb'>) {
   return {
-    limits: { fileSize: maxUploadBytes(config), files: MAX_FILES, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES },
+    limits: {
+      fileSize: maxUploadBytes(config),
+      files: MAX_FILES,
+      fields: MAX_FIELDS,
+      fieldSize: MAX_FIELD_BYTES,
+      parts: MAX_FIELDS + MAX_FILES,
+    },
     throwFileSizeLimit: false,
   };
 }
@@ -42,6 +55,10 @@ export async function removeFiles(files: readonly UploadedFile[]): Promise<void>
   await Promise.all(files.map((file) => rm(file.path, { force: true })));
 }
 
+// Called before a file part is written, with the fields read so far; throwing
+// refuses the request while nothing of that file has reached the disk.
+export type FileGate = (fieldname: string, fields: Readonly<Record<string, string>>) => Promise<void>;
+
 // Streams every file part to the tmp folder under a random name, so no upload
 // is ever held in memory; the sender's file name is kept as data only.
 // `written` receives every file created, so the caller can remove them
@@ -50,10 +67,11 @@ export async function readMultipart(
   request: FastifyRequest,
   config: Config,
   written: UploadedFile[],
+  beforeFile: FileGate,
 ): Promise<MultipartForm> {
   const form: MultipartForm = { fields: {}, files: {} };
   try {
-    await readParts(request, config, form, written);
+    await readParts(request, config, form, written, beforeFile);
   } catch (err) {
     throw asRequestError(err);
   }
@@ -74,15 +92,20 @@ async function readParts(
   config: Config,
   form: MultipartForm,
   written: UploadedFile[],
+  beforeFile: FileGate,
 ): Promise<void> {
+  let textBytes = 0;
   for await (const part of request.parts()) {
     if (part.type === 'field') {
-      if (part.valueTruncated) throw tooLarge('Requête trop volumineuse.');
-      if (!Object.hasOwn(form.fields, part.fieldname)) {
-        form.fields[part.fieldname] = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-      }
+      if (part.valueTruncated) throw tooLarge(FIELD_TOO_LARGE_MESSAGE);
+      const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
+      textBytes += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
+      if (textBytes > MAX_FORM_TEXT_BYTES) throw tooLarge(FORM_TOO_LARGE_MESSAGE);
+      if (!Object.hasOwn(form.fields, part.fieldname)) form.fields[part.fieldname] = value;
       continue;
     }
+
+    await beforeFile(part.fieldname, form.fields);
 
     const file: UploadedFile = {
       path: path.join(config.uploadsTmpDir, randomBytes(16).toString('hex')),
@@ -98,6 +121,80 @@ async function readParts(
     file.size = part.file.bytesRead;
     if (!Object.hasOwn(form.files, part.fieldname)) form.files[part.fieldname] = file;
   }
+}
+
+// File kinds as judged from their content (file-type's names, which are also
+// the extension a kept file gets).
+export const IMAGE_KINDS = ['jpg', 'png', 'webp', 'gif'] as const;
+export const AUDIO_KINDS = ['mp3', 'm4a', 'aac', 'ogg', 'opus', 'wav', 'flac', 'webm'] as const;
+export const DOCUMENT_KINDS = ['pdf', 'docx', 'xlsx', 'pptx', 'odt', 'ods', 'zip'] as const;
+
+const FOLDER = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*$/;
+
+/**
+ * Keeps the file a form sent in `field`, the only way an action keeps an upload.
+ * The kind is judged from the bytes, never from the sender's name or type: a
+ * file that is not one of `kinds` is refused (400). The file is moved under
+ * `uploads/<folder>/` with a random name and the extension of its real kind,
+ * and the path relative to the uploads folder is returned, for the database
+ * and `ctx.publicUrl`; null when the form carried no such file.
+ *
+ * The extension decides how the file is served: images (never SVG) and audio
+ * inline, everything else as a download, always with its real content type
+ * and nosniff, so that an upload is never a page of the app's origin.
+ */
+export async function keepUpload(
+  ctx: Pick<ActionContext, 'files' | 'config'>,
+  field: string,
+  options: { kinds: readonly string[]; folder: string },
+): Promise<string | null> {
+  const file = ctx.files[field];
+  if (!file) return null;
+  if (!FOLDER.test(options.folder)) throw new Error(`Invalid uploads folder: ${options.folder}`);
+  const kind = await fileTypeFromFile(file.path);
+  if (!kind || !options.kinds.includes(kind.ext)) {
+    throw badRequest(`Type de fichier non accepté (formats acceptés : ${options.kinds.join(', ')}).`);
+  }
+  const relative = `${options.folder}/${randomBytes(16).toString('hex')}.${kind.ext}`;
+  await mkdir(path.join(ctx.config.uploadsDir, options.folder), { recursive: true });
+  await rename(file.path, path.join(ctx.config.uploadsDir, relative));
+  return relative;
+}
+
+// Extensions served inline: pictures and sounds a page shows or plays. SVG is
+// left out on purpose: it can carry scripts.
+const INLINE_EXTENSIONS = new Set([
+  ...IMAGE_KINDS,
+  'jpeg',
+  ...AUDIO_KINDS.filter((kind) => kind !== 'webm'),
+  'oga',
+]);
+
+export interface HeaderSink {
+  setHeader(name: string, value: string): unknown;
+}
+
+// Headers of every file served under /uploads: whatever a file holds, the
+// browser neither runs it nor opens it as a page of this origin.
+export function setUploadHeaders(res: HeaderSink, filePath: string): void {
+  res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+  const extension = path.extname(filePath).slice(1).toLowerCase();
+  if (!INLINE_EXTENSIONS.has(extension)) res.setHeader('Content-Disposition', 'attachment');
+}
+
+// Deletes what a crash left in the tmp folder: a request holds its files there
+// at most for the request's own time-out, far below `maxAgeMs`.
+export async function sweepTmpFolder(dir: string, maxAgeMs: number, now = Date.now()): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(dir)) {
+    const file = path.join(dir, name);
+    const info = await stat(file).catch(() => null);
+    if (info?.isFile() && now - info.mtimeMs > maxAgeMs) {
+      await rm(file, { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
 }
 
 export function uploadUrl(baseUrl: string, relativePath: string | null | undefined): string {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.ts';
+import type { Database, Role } from './db/schema.ts';
 import { walletBalance } from './db/wallet.ts';
 import type { UserRow } from './registry.ts';
 import type { Tokens } from './tokens.ts';
@@ -28,7 +28,7 @@ export interface PublicUser {
   id: number;
   full_name: string;
   email: string;
-  role: UserRow['role'];
+  role: Role;
   avatar_url: string;
   wallet_balance: number;
   has_pin: boolean;

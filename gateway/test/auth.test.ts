@@ -3,10 +3,26 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import bcrypt from 'bcrypt';
+import { moveMoney } from '../src/db/wallet.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 const USER_KEYS = ['avatar_url', 'created_at', 'email', 'full_name', 'has_pin', 'id', 'role', 'wallet_balance'];
 const TOO_MANY = 'Trop de tentatives. Réessaie dans 15 minutes.';
+const PASSWORD_TOO_LONG = 'Le mot de passe est trop long : 72 caractères au maximum (un peu moins avec des accents).';
+const UNSAFE_NAME = 'Le nom contient des caractères non autorisés.';
+const WEAK_PASSWORD =
+  'Mot de passe trop facile à deviner. Choisis-en un plus long, par exemple trois ou quatre mots sans lien entre eux, ' +
+  'sans ton nom ni ton adresse email.';
+// refused on registration; the e-mail and name ones are those of the form below
+const WEAK_PASSWORDS: [string, string][] = [
+  ['a run of digits', '12345678'],
+  ['"password"', 'password'],
+  ['eight spaces', '        '],
+  ['a French keyboard row', 'azertyuiop'],
+  ['the e-mail itself', 'new@kivuro.test'],
+  ['the name run together', 'fatoundiaye'],
+  ['the name of the product', 'kivuro-2024'],
+];
 
 let gw: TestGateway;
 before(async () => {
@@ -23,7 +39,7 @@ function assertSession(body: Record<string, unknown>, email: string) {
 }
 
 describe('auth_register', () => {
-  const valid = { full_name: '  Fatou Ndiaye ', email: ' Fatou@Kivuro.TEST ', password: 'secret-123', role: 'freelancer' };
+  const valid = { full_name: '  Fatou Ndiaye ', email: ' Fatou@Kivuro.TEST ', password: 'Baobab-Thiès-1987', role: 'freelancer' };
 
   test('creates the account and logs it in at once', async () => {
     const { status, body } = await gw.post('auth_register', valid);
@@ -58,6 +74,16 @@ describe('auth_register', () => {
     ['name over 80 characters', { full_name: 'N'.repeat(81) }, 400, 'Indique ton nom complet.'],
     ['malformed e-mail', { email: 'fatou-at-kivuro' }, 400, 'Adresse email invalide.'],
     ['short password', { password: '1234567' }, 400, 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['password over 72 bytes', { password: 'é'.repeat(37) }, 400, PASSWORD_TOO_LONG],
+    ['name with a control character', { full_name: 'Fatou\u0007 Ndiaye' }, 400, UNSAFE_NAME],
+    ['name with a bidirectional override', { full_name: 'Fatou \u202eeyaidN' }, 400, UNSAFE_NAME],
+    ['e-mail over 254 characters', { email: `${'a'.repeat(64)}@${'b'.repeat(186)}.test` }, 400, 'Adresse email invalide.'],
+    ...WEAK_PASSWORDS.map(([name, password]): [string, Record<string, unknown>, number, string] => [
+      name,
+      { password },
+      400,
+      WEAK_PASSWORD,
+    ]),
     ['taken e-mail', { email: 'FATOU@kivuro.test' }, 409, 'Un compte existe déjà avec cette adresse email.'],
   ];
   for (const [name, change, status, error] of refusals) {
@@ -170,16 +196,28 @@ describe('one-time codes by e-mail', () => {
     }
   }
 
+  // The reply comes before the mail is written (so that it says nothing about
+  // the account), hence the wait for the new file.
+  async function newMails(before: string[]): Promise<string[]> {
+    for (let i = 0; i < 200; i += 1) {
+      const added = (await outbox()).filter((name) => !before.includes(name));
+      if (added.length > 0) return added;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return [];
+  }
+
   async function requestCode(email: string): Promise<string> {
     const before = await outbox();
     const reply = await gw.post('auth_otp_request', { email });
     assert.deepEqual(reply.body, { success: true, message: 'Code envoyé par email.' });
-    const added = (await outbox()).filter((name) => !before.includes(name));
+    const added = await newMails(before);
     assert.equal(added.length, 1);
     const file = path.join(gw.config.outboxDir, added[0] as string);
     assert.equal((await stat(file)).mode & 0o777, 0o600);
     const mail = await readFile(file, 'utf8');
     assert.match(mail, /^Subject: Ton code de connexion Kivuro$/m);
+    assert.match(mail, new RegExp(`^To: .*<${email}>$`, 'm'));
     assert.match(mail, /10 minutes/);
     const code = /: (\d{6})\b/.exec(mail)?.[1];
     assert.ok(code, mail);
@@ -213,10 +251,10 @@ describe('one-time codes by e-mail', () => {
   });
 
   test('an unknown address gets the same answer and no mail', async () => {
-    const before = await outbox();
     const reply = await gw.post('auth_otp_request', { email: 'inconnu@kivuro.test' });
     assert.deepEqual(reply.body, { success: true, message: 'Code envoyé par email.' });
-    assert.deepEqual(await outbox(), before);
+    // sent after it, a known address's request finds one new mail only: its own
+    await requestCode('code@kivuro.test');
 
     const invalid = await gw.post('auth_otp_request', { email: 'pas-une-adresse' });
     assert.equal(invalid.status, 400);
@@ -250,14 +288,10 @@ test('auth_me returns the user with balance and unread counters', async () => {
   const other = await addUser(gw.db, { email: 'autre@kivuro.test' });
   const now = new Date().toISOString();
   await gw.db.updateTable('users').set({ avatar_url: 'avatars/moi.png' }).where('id', '=', user.id).execute();
-  await gw.db
-    .insertInto('wallet_entries')
-    .values([
-      { user_id: user.id, amount: 50000, kind: 'topup', description: 'Recharge', created_at: now },
-      { user_id: user.id, amount: -15000, kind: 'escrow_hold', description: 'Séquestre', created_at: now },
-      { user_id: other.id, amount: 999, kind: 'topup', description: 'Recharge', created_at: now },
-    ])
-    .execute();
+  // the balance moves only through the ledger's one function
+  for (const [userId, amount] of [[user.id, 50000], [user.id, -15000], [other.id, 999]] as const) {
+    await moveMoney(gw.db, { kind: 'adjustment', userId, amount, description: 'Correction' });
+  }
   await gw.db
     .insertInto('notifications')
     .values([

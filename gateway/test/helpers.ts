@@ -1,11 +1,14 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import bcrypt from 'bcrypt';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { openDatabase, type SqlDialect } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { Action, UserRow } from '../src/registry.ts';
 import { buildServer, GATEWAY_PATH } from '../src/server.ts';
@@ -27,23 +30,51 @@ export interface TestGateway {
   close(): Promise<void>;
 }
 
-// A real server on a random port over a fresh data folder and SQLite file.
+// A real server on a random port over a fresh data folder and a database of
+// its own: a fresh SQLite file, or on the PostgreSQL pass (KIVURO_TEST_DIALECT
+// = postgres) a fresh schema, dropped on close. A test that names its own
+// KIVURO_DATABASE_URL keeps it.
 export async function startGateway(
   options: { env?: Record<string, string>; config?: Partial<Config>; extraActions?: readonly Action[] } = {},
 ): Promise<TestGateway> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kivuro-gw-'));
-  const config: Config = {
-    ...loadConfig({
-      KIVURO_DATA_DIR: dataDir,
-      KIVURO_BCRYPT_COST: String(TEST_BCRYPT_COST),
-      KIVURO_SEED: 'none',
-      KIVURO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-      ...options.env,
-    }),
-    ...options.config,
+  let pgSchema: PostgresSchema | undefined;
+  let db: Kysely<Database> | undefined;
+  let server: FastifyInstance | undefined;
+  const cleanUp = async () => {
+    await server?.close();
+    await db?.destroy();
+    await pgSchema?.drop();
+    await rm(dataDir, { recursive: true, force: true });
   };
-  const db = await openDatabase(config);
-  const server = buildServer(config, { db, extraActions: options.extraActions, logger: false });
+  try {
+    const loaded: Config = {
+      ...loadConfig({
+        KIVURO_DATA_DIR: dataDir,
+        KIVURO_BCRYPT_COST: String(TEST_BCRYPT_COST),
+        KIVURO_SEED: 'none',
+        KIVURO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+        ...options.env,
+      }),
+      ...options.config,
+    };
+    if (TEST_DIALECT === 'postgres' && !loaded.databaseUrl) pgSchema = await createPostgresSchema();
+    const config: Config = pgSchema ? { ...loaded, databaseUrl: pgSchema.url } : loaded;
+    db = await openDatabase(config);
+    server = buildServer(config, { db, extraActions: options.extraActions, logger: false });
+    return await listening(config, db, server, cleanUp);
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+async function listening(
+  config: Config,
+  db: Kysely<Database>,
+  server: FastifyInstance,
+  close: () => Promise<void>,
+): Promise<TestGateway> {
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -72,11 +103,7 @@ export async function startGateway(
         body: JSON.stringify({ action, ...fields }),
       }),
     tokenFor: (userId, now) => tokens.signToken(userId, now),
-    async close() {
-      await server.close();
-      await db.destroy();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 
@@ -107,3 +134,96 @@ export async function addUser(db: Kysely<Database>, user: NewUser): Promise<User
     .executeTakeFirstOrThrow();
 }
 
+// The double-entry rules, read from the rows themselves: each account's
+// balance (users.wallet_balance, platform_accounts.balance) equals the sum of
+// its entries, no user is overdrawn, and the whole ledger sums to zero. Every
+// test that moves money calls it once it has run.
+export async function assertLedgerBalanced(db: Kysely<Database>): Promise<void> {
+  const entries = await db.selectFrom('wallet_entries').select(['user_id', 'account', 'amount']).execute();
+  const users = await db.selectFrom('users').select(['id', 'wallet_balance']).execute();
+  for (const u of users) {
+    const sum = entries.filter((e) => e.account === 'user' && e.user_id === u.id).reduce((a, e) => a + e.amount, 0);
+    assert.equal(u.wallet_balance, sum, `balance of user ${u.id} is the sum of its entries`);
+    assert.ok(u.wallet_balance >= 0, `user ${u.id} is not overdrawn`);
+  }
+  const platform = await db.selectFrom('platform_accounts').select(['name', 'balance']).execute();
+  assert.deepEqual(platform.map((p) => p.name).sort(), ['clearing', 'escrow', 'fees']);
+  for (const p of platform) {
+    const sum = entries.filter((e) => e.account === p.name).reduce((a, e) => a + e.amount, 0);
+    assert.equal(Number(p.balance), sum, `balance of the platform's ${p.name} account is the sum of its entries`);
+  }
+  assert.equal(entries.reduce((a, e) => a + e.amount, 0), 0, 'the ledger sums to zero');
+}
+
+// A PostgreSQL schema of its own for one test file (or one gateway), so that
+// files run side by side on one server: `url` points the gateway at it, `drop`
+// removes it and everything in it. Undefined when KIVURO_TEST_DATABASE_URL is
+// not set.
+export const TEST_DATABASE_URL = process.env.KIVURO_TEST_DATABASE_URL?.trim() || undefined;
+
+// The engine behind startGateway(): SQLite unless the PostgreSQL pass asks for
+// it. Asked for without a server to run on, it fails rather than quietly
+// testing SQLite a second time.
+export const TEST_DIALECT: SqlDialect = testDialect(process.env.KIVURO_TEST_DIALECT?.trim() ?? '');
+
+function testDialect(name: string): SqlDialect {
+  if (name === '' || name === 'sqlite') return 'sqlite';
+  if (name !== 'postgres') throw new Error(`KIVURO_TEST_DIALECT must be sqlite or postgres, not ${name}`);
+  if (!TEST_DATABASE_URL) throw new Error('KIVURO_TEST_DIALECT=postgres needs KIVURO_TEST_DATABASE_URL');
+  return 'postgres';
+}
+
+// For the tests of one engine's own workings (the SQLite file and its modes,
+// the statement cache), and those that open both engines themselves: they have
+// run in full on the SQLite pass, so the PostgreSQL pass leaves them out.
+export const SQLITE_PASS_ONLY: string | false =
+  TEST_DIALECT === 'postgres' ? 'runs on the SQLite pass, which opens its engines itself' : false;
+
+// A migrated database of the pass's engine outside any gateway, for the tests
+// of the schema itself.
+export async function openTestDatabase(): Promise<{ db: Kysely<Database>; close(): Promise<void> }> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kivuro-db-'));
+  const pgSchema = TEST_DIALECT === 'postgres' ? await createPostgresSchema() : undefined;
+  try {
+    const db = await openDatabase({ dataDir, databaseUrl: pgSchema?.url });
+    return {
+      db,
+      async close() {
+        await db.destroy();
+        await pgSchema?.drop();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await pgSchema?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface PostgresSchema {
+  url: string;
+  name: string;
+  drop(): Promise<void>;
+}
+
+export async function createPostgresSchema(): Promise<PostgresSchema> {
+  if (!TEST_DATABASE_URL) throw new Error('KIVURO_TEST_DATABASE_URL is not set');
+  const name = `kivuro_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  await admin.query(`create schema ${name}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return {
+    url: url.toString(),
+    name,
+    async drop() {
+      try {
+        await admin.query(`drop schema if exists ${name} cascade`);
+      } finally {
+        await admin.end();
+      }
+    },
+  };
+}

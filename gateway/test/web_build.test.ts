@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,8 @@ import { after, before, test } from 'node:test';
 import { startGateway, type TestGateway } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>Kivuro</title>';
+const BUNDLE = '_expo/static/js/web/index-9b471d450a9d345e5eb791fec9d922b4.js';
+const LOGO = 'assets/kivuro_logo.2d519832b7d26275cf097e8528385d00.png';
 
 let gw: TestGateway;
 let webDir: string;
@@ -14,6 +17,9 @@ before(async () => {
   await mkdir(path.join(webDir, 'assets'));
   await writeFile(path.join(webDir, 'index.html'), INDEX);
   await writeFile(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+  await mkdir(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  await writeFile(path.join(webDir, BUNDLE), `${'console.log("Kivuro");\n'.repeat(200)}`);
+  await writeFile(path.join(webDir, LOGO), randomBytes(4096));
   gw = await startGateway({ env: { KIVURO_WEB_DIR: webDir } });
 });
 after(async () => {
@@ -40,4 +46,43 @@ test('the gateway and the uploads keep their own JSON answers beside the web bui
     assert.deepEqual(await res.json(), { success: false, error: 'Adresse introuvable.' });
   }
   assert.equal((await gw.post('ping')).body.success, true);
+});
+
+test('pages carry the content policy; hashed files are cached for good, the rest revalidated', async () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  for (const [address, cache, page] of [
+    ['/', 'no-cache', true],
+    ['/wallet/history', 'no-cache', true],
+    ['/assets/app.js', 'no-cache', false],
+    [`/${BUNDLE}`, IMMUTABLE, false],
+    [`/${LOGO}`, IMMUTABLE, false],
+  ] as const) {
+    const res = await fetch(gw.url + address);
+    assert.equal(res.status, 200, address);
+    assert.equal(res.headers.get('cache-control'), cache, address);
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff', address);
+    if (page) {
+      const csp = res.headers.get('content-security-policy') ?? '';
+      assert.match(csp, /frame-ancestors 'none'/, address);
+      assert.match(csp, /script-src 'self'(;|$)/, address);
+    }
+  }
+});
+
+test('gateway replies are never cached and text is compressed, images are not', async () => {
+  for (const res of [
+    await fetch(gw.endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":"ping"}' }),
+    await fetch(`${gw.url}/api/unknown`),
+    await fetch(`${gw.url}/uploads/missing.png`),
+  ]) {
+    assert.equal(res.headers.get('cache-control'), 'no-store', res.url);
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff', res.url);
+  }
+  const headers = { 'accept-encoding': 'br, gzip' };
+  const bundle = await fetch(`${gw.url}/${BUNDLE}`, { headers });
+  assert.match(bundle.headers.get('content-encoding') ?? '', /^(br|gzip)$/);
+  assert.ok((await bundle.text()).startsWith('console.log("Kivuro");'));
+  const logo = await fetch(`${gw.url}/${LOGO}`, { headers });
+  assert.equal(logo.headers.get('content-encoding'), null);
+  assert.equal((await logo.arrayBuffer()).byteLength, 4096);
 });

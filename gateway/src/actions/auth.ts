@@ -1,10 +1,22 @@
 import { createHmac, randomInt } from 'node:crypto';
-import bcrypt from 'bcrypt';
 import { z } from 'zod';
+import { auditLocks, auditLogin } from '../audit.ts';
 import type { Config } from '../config.ts';
-import { conflict, forbidden, unauthorized, unavailable } from '../errors.ts';
-import { assertNotLocked, clearFailures, recordFailure } from '../rate_limit.ts';
-import { defineAction, type ActionContext, type UserRow } from '../registry.ts';
+import type { AuthAttemptMethod, Role } from '../db/schema.ts';
+import { conflict, forbidden, unauthorized } from '../errors.ts';
+import { hashSecret, secretMatches } from '../hash_queue.ts';
+import { assertStrongPassword } from '../password_strength.ts';
+import { reserveAttempt } from '../rate_limit.ts';
+import {
+  defineAction,
+  emailField,
+  nameField,
+  passwordField,
+  textField,
+  type ActionContext,
+  type ReplyFields,
+  type UserRow,
+} from '../registry.ts';
 import { findUserByEmail, publicUser } from '../users.ts';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
@@ -12,34 +24,18 @@ const LOGIN_OK = 'Connexion réussie.';
 const BAD_CREDENTIALS = 'Email ou mot de passe incorrect.';
 const BAD_PIN = 'Code secret incorrect.';
 const BAD_CODE = 'Code invalide ou expiré.';
-const INVALID_EMAIL = 'Adresse email invalide.';
-const NAME_REQUIRED = 'Indique ton nom complet.';
-const PASSWORD_TOO_SHORT = 'Le mot de passe doit contenir au moins 8 caractères.';
+const CODE_SENT = 'Code envoyé par email.';
 
-// Logins compare whatever was typed: an e-mail of the wrong shape simply
-// matches no account and gets the same refusal as a wrong password.
-const typedEmail = z.string().trim().toLowerCase();
-const checkedEmail = z
-  .string({ error: INVALID_EMAIL })
-  .trim()
-  .toLowerCase()
-  .pipe(z.email({ error: INVALID_EMAIL }).max(254, { error: INVALID_EMAIL }));
+// admins are named by other admins, never self-registered
+const SELF_REGISTERED_ROLES = ['client', 'freelancer'] as const satisfies readonly Role[];
 
-// Compared against when the account does not exist, so that an unknown
-// e-mail costs as much time as a wrong password and reveals nothing.
-const dummyHashes = new Map<number, Promise<string>>();
-function dummyHash(cost: number): Promise<string> {
-  let hash = dummyHashes.get(cost);
-  if (!hash) {
-    hash = bcrypt.hash('kivuro-no-such-account', cost);
-    dummyHashes.set(cost, hash);
-  }
-  return hash;
-}
-
-function assertActive(user: UserRow): void {
-  if (user.status !== 'active') throw forbidden('Ce compte est suspendu. Contacte le support.');
-}
+// What a login may send. The password keeps a looser bound than a new one
+// (passwordField): accounts made before that bound keep logging in, and bcrypt
+// reads no further than 72 bytes anyway. A PIN has 4 to 8 digits, a code 6.
+const loginEmail = emailField({ checkShape: false });
+const typedPassword = textField({ max: 1024, trim: false, message: BAD_CREDENTIALS });
+const typedPin = textField({ max: 32, message: BAD_PIN });
+const typedCode = textField({ max: 32, message: BAD_CODE });
 
 async function session(ctx: ActionContext, user: UserRow, message: string) {
   return {
@@ -55,43 +51,97 @@ function codeHash(config: Config, userId: number, code: string): string {
   return createHmac('sha256', config.tokenSecret).update(`login:${userId}:${code}`).digest('hex');
 }
 
+// The frame of the three logins. The attempt is counted before its check, so
+// that guesses sent at once cannot all pass a limit that none of them has
+// counted yet; a success forgets the earlier failures.
+async function logIn(
+  ctx: ActionContext,
+  login: { method: Extract<AuthAttemptMethod, 'password' | 'pin' | 'otp'>; email: string; refusal: string },
+  check: (user: UserRow | undefined) => Promise<boolean>,
+): Promise<ReplyFields> {
+  const { method, email } = login;
+  const attempt = await reserveAttempt(ctx.db, { method, email, clientIp: ctx.clientIp });
+  let user: UserRow | undefined;
+  let passed: boolean;
+  try {
+    user = await findUserByEmail(ctx.db, email);
+    passed = await check(user);
+  } catch (err) {
+    // not checked (no room to hash it, a database failure): not counted either
+    await attempt.release();
+    throw err;
+  }
+  if (!user || !passed) {
+    auditLogin(ctx, { method, outcome: 'failure', email, user });
+    auditLocks(ctx, { method, email, scopes: attempt.locked });
+    throw unauthorized(login.refusal);
+  }
+  if (user.status !== 'active') {
+    auditLogin(ctx, { method, outcome: 'suspended', email, user });
+    throw forbidden('Ce compte est suspendu. Contacte le support.');
+  }
+  await attempt.succeeded();
+  auditLogin(ctx, { method, outcome: 'success', email, user });
+  return session(ctx, user, LOGIN_OK);
+}
+
 export const authLogin = defineAction({
   name: 'auth_login',
-  input: z.object({ email: typedEmail, password: z.string() }),
+  input: z.object({ email: loginEmail, password: typedPassword }),
   auth: 'guest',
-  async handler({ email, password }, ctx) {
-    await assertNotLocked(ctx.db, email, 'password');
-    const user = await findUserByEmail(ctx.db, email);
-    const matches = await bcrypt.compare(password, user?.password_hash ?? (await dummyHash(ctx.config.bcryptCost)));
-    if (!user || !matches) {
-      await recordFailure(ctx.db, email, 'password');
-      throw unauthorized(BAD_CREDENTIALS);
-    }
-    assertActive(user);
-    await clearFailures(ctx.db, email, 'password');
-    return session(ctx, user, LOGIN_OK);
-  },
+  handler: ({ email, password }, ctx) =>
+    logIn(ctx, { method: 'password', email, refusal: BAD_CREDENTIALS }, (user) =>
+      secretMatches(ctx.config, password, user?.password_hash),
+    ),
+});
+
+export const authPinLogin = defineAction({
+  name: 'auth_pin_login',
+  input: z.object({ email: loginEmail, pin: typedPin }),
+  auth: 'guest',
+  handler: ({ email, pin }, ctx) =>
+    logIn(ctx, { method: 'pin', email, refusal: BAD_PIN }, (user) => secretMatches(ctx.config, pin, user?.pin_hash)),
+});
+
+export const authOtpVerify = defineAction({
+  name: 'auth_otp_verify',
+  input: z.object({ email: loginEmail, code: typedCode }),
+  auth: 'guest',
+  handler: ({ email, code }, ctx) =>
+    logIn(ctx, { method: 'otp', email, refusal: BAD_CODE }, async (user) => {
+      if (!user) return false;
+      const now = new Date().toISOString();
+      // the guarded update lets only one of two simultaneous uses through
+      const claimed = await ctx.db
+        .updateTable('email_codes')
+        .set({ used_at: now })
+        .where('user_id', '=', user.id)
+        .where('purpose', '=', 'login')
+        .where('code_hash', '=', codeHash(ctx.config, user.id, code))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return Number(claimed.numUpdatedRows) > 0;
+    }),
 });
 
 export const authRegister = defineAction({
   name: 'auth_register',
   input: z.object({
-    full_name: z
-      .string({ error: NAME_REQUIRED })
-      .trim()
-      .min(2, { error: NAME_REQUIRED })
-      .max(80, { error: NAME_REQUIRED }),
-    email: checkedEmail,
-    password: z.string({ error: PASSWORD_TOO_SHORT }).min(8, { error: PASSWORD_TOO_SHORT }),
-    // admins are named by other admins, never self-registered
-    role: z.enum(['client', 'freelancer'], { error: 'Rôle invalide.' }),
+    full_name: nameField(),
+    email: emailField(),
+    password: passwordField(),
+    role: z.enum(SELF_REGISTERED_ROLES, { error: 'Rôle invalide.' }),
   }),
   auth: 'guest',
   async handler({ full_name, email, password, role }, ctx) {
+    const attempt = await reserveAttempt(ctx.db, { method: 'register', clientIp: ctx.clientIp });
+    auditLocks(ctx, { method: 'register', scopes: attempt.locked });
     const taken = conflict('Un compte existe déjà avec cette adresse email.');
     if (await findUserByEmail(ctx.db, email)) throw taken;
+    await assertStrongPassword(password, [email, full_name]);
     const now = new Date().toISOString();
-    const passwordHash = await bcrypt.hash(password, ctx.config.bcryptCost);
+    const passwordHash = await hashSecret(ctx.config, password);
     let user: UserRow;
     try {
       user = await ctx.db
@@ -118,102 +168,47 @@ export const authRegister = defineAction({
   },
 });
 
+async function sendLoginCode(ctx: ActionContext, email: string): Promise<void> {
+  const user = await findUserByEmail(ctx.db, email);
+  if (!user) return;
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const now = new Date();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('email_codes')
+      .set({ used_at: now.toISOString() })
+      .where('user_id', '=', user.id)
+      .where('used_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('email_codes')
+      .values({
+        user_id: user.id,
+        code_hash: codeHash(ctx.config, user.id, code),
+        purpose: 'login',
+        expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+        used_at: null,
+        created_at: now.toISOString(),
+      })
+      .execute();
+  });
+  await ctx.mailer.sendLoginCode(user.email, user.full_name, code);
+}
+
 export const authOtpRequest = defineAction({
   name: 'auth_otp_request',
-  input: z.object({ email: checkedEmail }),
+  input: z.object({ email: emailField() }),
   auth: 'guest',
   async handler({ email }, ctx) {
-    // counted for unknown addresses too, so the limit itself reveals no account
-    await assertNotLocked(ctx.db, email, 'otp_request');
-    await recordFailure(ctx.db, email, 'otp_request');
-
-    const user = await findUserByEmail(ctx.db, email);
-    if (user) {
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const now = new Date();
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('email_codes')
-          .set({ used_at: now.toISOString() })
-          .where('user_id', '=', user.id)
-          .where('used_at', 'is', null)
-          .execute();
-        await trx
-          .insertInto('email_codes')
-          .values({
-            user_id: user.id,
-            code_hash: codeHash(ctx.config, user.id, code),
-            purpose: 'login',
-            expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-            used_at: null,
-            created_at: now.toISOString(),
-          })
-          .execute();
-      });
-      try {
-        await ctx.mailer.sendLoginCode(user.email, user.full_name, code);
-      } catch (err) {
-        ctx.logger.error({ message: (err as Error).message }, 'code de connexion non envoyé');
-        throw unavailable("L'envoi du code a échoué. Réessaie dans un instant.");
-      }
-    }
-    return { message: 'Code envoyé par email.' };
-  },
-});
-
-export const authOtpVerify = defineAction({
-  name: 'auth_otp_verify',
-  input: z.object({ email: typedEmail, code: z.string().trim() }),
-  auth: 'guest',
-  async handler({ email, code }, ctx) {
-    await assertNotLocked(ctx.db, email, 'otp');
-    const user = await findUserByEmail(ctx.db, email);
-    const now = new Date().toISOString();
-    const row = user
-      ? await ctx.db
-          .selectFrom('email_codes')
-          .select('id')
-          .where('user_id', '=', user.id)
-          .where('purpose', '=', 'login')
-          .where('code_hash', '=', codeHash(ctx.config, user.id, code))
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .executeTakeFirst()
-      : undefined;
-    // the guarded update lets only one of two simultaneous uses through
-    const claimed = row
-      ? await ctx.db
-          .updateTable('email_codes')
-          .set({ used_at: now })
-          .where('id', '=', row.id)
-          .where('used_at', 'is', null)
-          .executeTakeFirst()
-      : undefined;
-    if (!user || !claimed || Number(claimed.numUpdatedRows) !== 1) {
-      await recordFailure(ctx.db, email, 'otp');
-      throw unauthorized(BAD_CODE);
-    }
-    assertActive(user);
-    await clearFailures(ctx.db, email, 'otp');
-    return session(ctx, user, LOGIN_OK);
-  },
-});
-
-export const authPinLogin = defineAction({
-  name: 'auth_pin_login',
-  input: z.object({ email: typedEmail, pin: z.string().trim() }),
-  auth: 'guest',
-  async handler({ email, pin }, ctx) {
-    await assertNotLocked(ctx.db, email, 'pin');
-    const user = await findUserByEmail(ctx.db, email);
-    const matches = await bcrypt.compare(pin, user?.pin_hash ?? (await dummyHash(ctx.config.bcryptCost)));
-    if (!user?.pin_hash || !matches) {
-      await recordFailure(ctx.db, email, 'pin');
-      throw unauthorized(BAD_PIN);
-    }
-    assertActive(user);
-    await clearFailures(ctx.db, email, 'pin');
-    return session(ctx, user, LOGIN_OK);
+    const attempt = await reserveAttempt(ctx.db, { method: 'otp_request', email, clientIp: ctx.clientIp });
+    auditLocks(ctx, { method: 'otp_request', email, scopes: attempt.locked });
+    // Answered before anything that depends on the account exists: the reply,
+    // and the time it takes, are the same for every address. A mail that
+    // cannot be sent is the operator's to see in the log.
+    sendLoginCode(ctx, email).catch((err: unknown) => {
+      ctx.logger.error({ message: err instanceof Error ? err.message : String(err) }, 'code de connexion non envoyé');
+    });
+    return { message: CODE_SENT };
   },
 });
 
