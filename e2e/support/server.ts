@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -44,11 +44,16 @@ async function waitUntilAnswering(baseUrl: string, child: ChildProcess, log: () 
   throw new Error(`gateway did not answer within 60 s:\n${log()}`);
 }
 
-/** Starts the same server as `npm start` (its last web build included) on a fresh data folder. */
+/**
+ * Starts the same server as `npm start` (the compiled gateway and its last web
+ * build, both made by support/prepare.ts) on a fresh data folder.
+ */
 export async function startGateway(extraEnv: Record<string, string> = {}): Promise<RunningGateway> {
+  const launcher = join(repoRoot, 'gateway', 'dist', 'launch.cjs');
+  if (!existsSync(launcher)) throw new Error('gateway/dist is missing: run `npm run build:gateway` first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'kivuro-e2e-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'gateway', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [launcher], {
     cwd: join(repoRoot, 'gateway'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KIVURO_DATA_DIR: dataDir, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from './config.ts';
 
 export interface Mailer {
@@ -28,10 +28,12 @@ function loginCodeText(fullName: string, code: string): string {
 const oneLine = (value: string) => value.replace(/[\r\n]+/g, ' ').trim();
 
 function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  // loaded with the first e-mail: a gateway writing to its outbox never needs the SMTP client
+  let transport: Promise<Transporter> | undefined;
   return {
     async sendLoginCode(email, fullName, code) {
-      await transport.sendMail({
+      transport ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(smtpUrl));
+      await (await transport).sendMail({
         from,
         to: { name: oneLine(fullName), address: email },
         subject: LOGIN_CODE_SUBJECT,

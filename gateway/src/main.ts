@@ -38,8 +38,8 @@ async function main(): Promise<void> {
       await db.destroy();
     }
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', (signal) => void stop(signal));
+  process.once('SIGTERM', (signal) => void stop(signal));
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

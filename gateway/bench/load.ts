@@ -1,0 +1,54 @@
+import autocannon from 'autocannon';
+
+export interface Figures {
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  // replies other than 2xx, connection errors and time-outs: a row with any
+  // measured refusals rather than work, and says so
+  failures: number;
+  // the statuses of the failed replies, e.g. "429 ×12"
+  refusals: string;
+}
+
+export interface Load {
+  url: string;
+  connections: number;
+  seconds: number;
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  // bodies sent in turn instead of one body, e.g. to spread logins over accounts
+  bodies?: readonly unknown[];
+  token?: string;
+}
+
+export async function measure(load: Load): Promise<Figures> {
+  const headers: Record<string, string> = {};
+  if (load.body !== undefined || load.bodies) headers['content-type'] = 'application/json';
+  const bodies = load.bodies?.map((body) => JSON.stringify(body));
+  let sent = 0;
+  if (load.token) headers.authorization = `Bearer ${load.token}`;
+  const result = await autocannon({
+    url: load.url,
+    connections: load.connections,
+    duration: load.seconds,
+    method: load.method ?? 'POST',
+    headers,
+    body: load.body === undefined ? undefined : JSON.stringify(load.body),
+    timeout: 30,
+    requests: bodies
+      ? [{ setupRequest: (request) => ({ ...request, body: bodies[sent++ % bodies.length] }) }]
+      : undefined,
+  });
+  const refusals = Object.entries(result.statusCodeStats)
+    .filter(([status]) => !status.startsWith('2'))
+    .map(([status, { count }]) => `${status} ×${count}`)
+    .join(', ');
+  return {
+    requestsPerSecond: result.requests.total / result.duration,
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+    refusals,
+  };
+}

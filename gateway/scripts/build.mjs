@@ -1,0 +1,32 @@
+// Compiles the gateway into dist/, so that a start runs plain JavaScript from
+// one file instead of compiling TypeScript and reading hundreds of modules
+// (about half the start-up time on an existing database).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const gatewayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Native modules cannot go into a bundle; the optional ones stay outside so
+// that only the configurations using them load them (PostgreSQL, SMTP, the
+// pictures of the demo seed).
+const EXTERNAL = ['better-sqlite3', 'bcrypt', 'pg', 'nodemailer', '@resvg/resvg-js'];
+
+const common = { absWorkingDir: gatewayDir, platform: 'node', target: 'node20', logLevel: 'warning' };
+
+await build({
+  ...common,
+  entryPoints: ['src/main.ts'],
+  bundle: true,
+  format: 'esm',
+  external: EXTERNAL,
+  outfile: 'dist/main.js',
+  // read only with `node --enable-source-maps`: loading it costs every start
+  sourcemap: true,
+  // the bundled CommonJS packages call require(), which an ES module lacks
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+});
+
+await build({ ...common, entryPoints: ['src/launch.cts'], format: 'cjs', outfile: 'dist/launch.cjs' });
