@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { addUser, startGateway, type TestGateway } from './helpers.ts';
+
+const PASSWORD = 'Baobab-Thiès-1987';
+const PIN_FORMAT = 'Le code secret doit contenir de 4 à 8 chiffres.';
+const WRONG_PASSWORD = 'Mot de passe actuel incorrect.';
+const TOO_MANY = 'Trop de tentatives. Réessaie dans 15 minutes.';
+
+let gw: TestGateway;
+before(async () => {
+  gw = await startGateway();
+});
+after(() => gw.close());
+
+async function sessionOf(email: string, extra: { pin?: string } = {}): Promise<string> {
+  const user = await addUser(gw.db, { email, password: PASSWORD, ...extra });
+  return gw.tokenFor(user.id);
+}
+
+async function hasPin(token: string): Promise<unknown> {
+  const me = await gw.post('auth_me', {}, token);
+  return (me.body.user as { has_pin: unknown }).has_pin;
+}
+
+async function pinLoginStatus(email: string, pin: string): Promise<number> {
+  return (await gw.post('auth_pin_login', { email, pin })).status;
+}
+
+describe('auth_pin_set', () => {
+  test('sets, changes and switches off the PIN, each followed by the PIN login and auth_me', async () => {
+    const email = 'pin.cycle@kivuro.test';
+    const token = await sessionOf(email);
+    assert.equal(await hasPin(token), false);
+
+    const set = await gw.post('auth_pin_set', { current_password: PASSWORD, pin: ' 2468 ' }, token);
+    assert.equal(set.status, 200);
+    assert.deepEqual(set.body, { success: true, message: 'Code secret enregistré.', has_pin: true });
+    assert.equal(await hasPin(token), true);
+    const login = await gw.post('auth_pin_login', { email, pin: '2468' });
+    assert.equal((login.body.user as { has_pin: unknown }).has_pin, true);
+
+    const changed = await gw.post('auth_pin_set', { current_password: PASSWORD, pin: '13572468' }, token);
+    assert.equal(changed.body.message, 'Code secret modifié.');
+    assert.equal(await pinLoginStatus(email, '2468'), 401, 'the old PIN no longer opens the account');
+    assert.equal(await pinLoginStatus(email, '13572468'), 200);
+
+    const cleared = await gw.post('auth_pin_set', { clear: 1 }, token);
+    assert.deepEqual(cleared.body, { success: true, message: 'Code secret désactivé.', has_pin: false });
+    assert.equal(await hasPin(token), false);
+    assert.equal(await pinLoginStatus(email, '13572468'), 401);
+  });
+
+  test('refuses a wrong or missing current password and keeps the PIN', async () => {
+    const email = 'pin.garde@kivuro.test';
+    const token = await sessionOf(email, { pin: '1111' });
+    for (const [fields, error] of [
+      [{ current_password: 'pas-le-bon', pin: '2222' }, WRONG_PASSWORD],
+      [{ current_password: ` ${PASSWORD}`, pin: '2222' }, WRONG_PASSWORD],
+      [{ pin: '2222' }, 'Indique ton mot de passe actuel.'],
+    ] as const) {
+      const reply = await gw.post('auth_pin_set', fields, token);
+      assert.equal(reply.body.success, false);
+      assert.equal(reply.body.error, error);
+    }
+    assert.equal(await pinLoginStatus(email, '2222'), 401);
+    assert.equal(await pinLoginStatus(email, '1111'), 200);
+  });
+
+  test('wrong current passwords are password attempts: the 10th locks the password login too', async () => {
+    const email = 'pin.devine@kivuro.test';
+    const token = await sessionOf(email);
+    for (let i = 0; i < 10; i += 1) {
+      const reply = await gw.post('auth_pin_set', { current_password: `essai-${i}`, pin: '2468' }, token);
+      assert.equal(reply.body.error, WRONG_PASSWORD);
+    }
+    const locked = await gw.post('auth_pin_set', { current_password: PASSWORD, pin: '2468' }, token);
+    assert.equal(locked.status, 429);
+    assert.equal(locked.body.error, TOO_MANY);
+    const login = await gw.post('auth_login', { email, password: PASSWORD });
+    assert.equal(login.body.error, TOO_MANY);
+    assert.equal(await hasPin(token), false);
+  });
+
+  const BAD_PINS: [string, unknown][] = [
+    ['3 digits', '123'],
+    ['9 digits', '123456789'],
+    ['letters', '12a4'],
+    ['a space inside', '12 34'],
+    ['Arabic-Indic digits', '١٢٣٤'],
+    ['an empty text', ''],
+    ['a number', 1234],
+  ];
+  for (const [i, [name, pin]] of BAD_PINS.entries()) {
+    test(`refuses a PIN of ${name}`, async () => {
+      const token = await sessionOf(`pin.format.${i}@kivuro.test`);
+      const reply = await gw.post('auth_pin_set', { current_password: PASSWORD, pin }, token);
+      assert.equal(reply.status, 400);
+      assert.equal(reply.body.error, PIN_FORMAT);
+      assert.equal(await hasPin(token), false);
+    });
+  }
+
+  test('needs a session', async () => {
+    const reply = await gw.post('auth_pin_set', { clear: 1 });
+    assert.equal(reply.status, 401);
+  });
+});
+
+describe('brand identity', () => {
+  test('is empty for a new user, then saved, normalised and read back', async () => {
+    const token = await sessionOf('marque@kivuro.test');
+    const empty = await gw.post('brand_identity_get', {}, token);
+    assert.deepEqual(empty.body, { success: true, brand: { colors: '', style: '' } });
+
+    const saved = await gw.post(
+      'brand_identity_save',
+      { colors: ' #09232b,#FEC11A ,  bleu   nuit, , blanc ', style: '  Moderne, épuré,\nstudio  ' },
+      token,
+    );
+    assert.equal(saved.body.message, 'Charte graphique enregistrée.');
+    const expected = { colors: '#09232B, #FEC11A, bleu nuit, blanc', style: 'Moderne, épuré,\nstudio' };
+    assert.deepEqual((await gw.post('brand_identity_get', {}, token)).body, { success: true, brand: expected });
+
+    // someone else's identity is theirs alone
+    const other = await sessionOf('marque.autre@kivuro.test');
+    assert.deepEqual((await gw.post('brand_identity_get', {}, other)).body.brand, { colors: '', style: '' });
+  });
+
+  test('keeps one identity per user, even for saves sent at once', async () => {
+    const user = await addUser(gw.db, { email: 'marque.double@kivuro.test' });
+    const token = gw.tokenFor(user.id);
+    const replies = await Promise.all(
+      ['#111111', '#222222', '#333333'].map((colors) => gw.post('brand_identity_save', { colors, style: 'Sobre' }, token)),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200, 200],
+    );
+    const rows = await gw.db.selectFrom('brand_identities').select('colors').where('user_id', '=', user.id).execute();
+    assert.equal(rows.length, 1);
+    assert.match(rows[0]?.colors ?? '', /^#[123]{6}$/);
+  });
+
+  const BAD_COLORS: [string, string, string][] = [
+    ['five hex digits', '#12345', '« #12345 »'],
+    ['seven hex digits', '#1234567', '« #1234567 »'],
+    ['the short form', '#FFF', '« #FFF »'],
+    ['a letter past F', '#09232G', '« #09232G »'],
+    ['a code missing its hash sign', '09232B', '« 09232B »'],
+    ['a CSS function', 'rgb(9, 35, 43)', '« rgb(9 »'],
+    ['markup', '<b>rouge</b>', '« <b>rouge</b> »'],
+    ['nine colours', 'a, b, c, d, e, f, g, h, i', '8 couleurs au maximum.'],
+    ['a text past 200 characters', `#09232B, ${'b'.repeat(200)}`, '200 caractères au maximum.'],
+  ];
+  for (const [i, [name, colors, error]] of BAD_COLORS.entries()) {
+    test(`refuses colours with ${name}`, async () => {
+      const token = await sessionOf(`marque.${i}@kivuro.test`);
+      const reply = await gw.post('brand_identity_save', { colors, style: 'Sobre' }, token);
+      assert.equal(reply.status, 400);
+      assert.ok(String(reply.body.error).includes(error), String(reply.body.error));
+      assert.deepEqual((await gw.post('brand_identity_get', {}, token)).body.brand, { colors: '', style: '' });
+    });
+  }
+
+  test('bounds the style and refuses control characters in it', async () => {
+    const token = await sessionOf('marque.style@kivuro.test');
+    for (const [style, error] of [
+      ['x'.repeat(301), 'Le style visuel est trop long : 300 caractères au maximum.'],
+      ['Moderne\u0000épuré', 'Le style visuel contient des caractères non autorisés.'],
+    ] as const) {
+      const reply = await gw.post('brand_identity_save', { colors: '#09232B', style }, token);
+      assert.equal(reply.body.error, error);
+    }
+    assert.equal((await gw.post('brand_identity_save', { colors: '', style: 'x'.repeat(300) }, token)).status, 200);
+  });
+
+  test('needs a session', async () => {
+    for (const action of ['brand_identity_get', 'brand_identity_save']) {
+      assert.equal((await gw.post(action, { colors: '', style: '' })).status, 401);
+    }
+  });
+});
