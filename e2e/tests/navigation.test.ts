@@ -9,7 +9,7 @@ import { startGateway, type RunningGateway } from '../support/server.ts';
 const skip = skipReason() ?? false;
 
 const TAGLINE = 'Vos talents, vos projets, en un geste.';
-const AUTH_TEXT = "L'écran de connexion arrive dans la prochaine version de l'application.";
+const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
 const EXPLORE_TEXT = 'Les services et les talents de Kivuro arrivent dans la prochaine version.';
 const ZURI_TEXT = 'Ton copilote Zuri arrive dans la prochaine version.';
 
@@ -135,7 +135,8 @@ describe("the stack in the browser: history, transitions, start-up", { skip }, (
 
     await page.getByText('Suivant', { exact: true }).click();
     await page.getByText('Des talents vérifiés près de chez vous').waitFor();
-    await page.waitForFunction('window.kivuroOffsets.length >= 120');
+    // a function, not a string: the app's policy forbids the eval a string would need
+    await page.waitForFunction(() => (window as unknown as { kivuroOffsets: number[] }).kivuroOffsets.length >= 120);
     const offsets = (await page.evaluate('window.kivuroOffsets')) as number[];
     const width = 390;
     assert.ok(offsets.some((x) => x > 0 && x < width / 2), `offsets ${offsets.join(',')}`);

@@ -12,8 +12,8 @@ function Caller() {
   return (
     <Button
       title="Ouvrir"
-      onPress={async () => {
-        outcomes.push(await navigation.pushForResult('Explore', { guestMode: false }));
+      onPress={() => {
+        void navigation.pushForResult('Explore', { guestMode: false }).then((outcome) => outcomes.push(outcome));
       }}
     />
   );
