@@ -7,7 +7,7 @@ import { startApp } from './main';
 import { createMemorySecureStore, resetApiClient } from './testing/fake_gateway';
 
 const ZURI_TEXT = 'Ton copilote Zuri arrive dans la prochaine version.';
-const AUTH_TEXT = "L'écran de connexion arrive dans la prochaine version de l'application.";
+const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
 const ONBOARDING_TEXT = 'Parlez à Zuri, lancez vos projets';
 const TAGLINE = 'Vos talents, vos projets, en un geste.';
 

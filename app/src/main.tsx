@@ -9,8 +9,11 @@ import { AppPrefs, useThemeMode } from './core/app_prefs';
 import { KivuroNavigator, type ScreenTable, type ScreenTarget } from './core/navigation';
 import { BrandColors, KivuroTheme } from './core/theme';
 import { AuthScreen } from './screens/auth_screen';
+import { ComingSoonRouteScreen } from './screens/coming_soon_route_screen';
 import { ExploreScreen } from './screens/explore_screen';
+import { LegalDocumentScreen } from './screens/legal_document_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
+import { ProfileScreen } from './screens/profile_screen';
 import { SplashIntroScreen } from './screens/splash_intro_screen';
 import { ZuriHomeScreen } from './screens/zuri_home_screen';
 
@@ -21,6 +24,9 @@ export const appScreens: ScreenTable = {
   Auth: AuthScreen,
   ZuriHome: ZuriHomeScreen,
   Explore: ExploreScreen,
+  Profile: ProfileScreen,
+  LegalDocument: LegalDocumentScreen,
+  ComingSoon: ComingSoonRouteScreen,
 };
 
 /**

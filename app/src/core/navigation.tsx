@@ -41,6 +41,10 @@ export type RootStackParamList = {
   Auth: undefined;
   ZuriHome: { initialConversationId?: number } | undefined;
   Explore: { guestMode: boolean };
+  Profile: undefined;
+  LegalDocument: { title: string; isPrivacy: boolean };
+  // A drawer screen that is not shipped yet: its name, and the drawer item it stands for.
+  ComingSoon: { title: string; activeKey: string };
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -59,6 +63,9 @@ export type ScreenResults = OneEntryPerScreen<{
   ZuriHome: never;
   // A prompt for the assistant, passed on from a service ("Préparer avec Zuri").
   Explore: string;
+  Profile: never;
+  LegalDocument: never;
+  ComingSoon: never;
 }>;
 
 /**
@@ -72,6 +79,9 @@ export const screenPaths: { [K in ScreenName]: string } = {
   Auth: 'connexion',
   ZuriHome: 'zuri/:initialConversationId?',
   Explore: 'explorer',
+  Profile: 'compte',
+  LegalDocument: 'document-legal',
+  ComingSoon: 'bientot',
 };
 
 /**

@@ -20,6 +20,14 @@ export const BrandColors = {
   danger: '#DC2626',
   muted: '#64748B',
   blue: '#2563EB',
+  // The icon badges of the account and settings tiles.
+  amber: '#D97706',
+  purple: '#9333EA',
+  cyan: '#0891B2',
+  rose: '#E11D48',
+  indigo: '#6366F1',
+  // Text on red buttons, and the light backing a QR code needs to scan in dark mode too.
+  white: '#FFFFFF',
 } as const;
 
 /** What screens read beyond the Material roles: `theme.kivuro.cardBorder`, … */

@@ -5,7 +5,7 @@ import { Dimensions, FlatList } from 'react-native';
 import { AppPrefs, ONBOARDING_SEEN_KEY } from '../core/app_prefs';
 import { renderInApp } from '../testing/render_in_app';
 
-const AUTH_TEXT = "L'écran de connexion arrive dans la prochaine version de l'application.";
+const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
 
 beforeEach(async () => {
   await AsyncStorage.clear();

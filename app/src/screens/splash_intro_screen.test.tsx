@@ -7,7 +7,7 @@ import { renderInApp } from '../testing/render_in_app';
 
 const createPlayer = jest.mocked(createAudioPlayer);
 const TAGLINE = 'Vos talents, vos projets, en un geste.';
-const AUTH_TEXT = "L'écran de connexion arrive dans la prochaine version de l'application.";
+const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
 
 // Async, so that the steps awaiting a timer resume before the next look.
 async function advance(ms: number) {

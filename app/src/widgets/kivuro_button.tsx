@@ -1,7 +1,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, type ButtonProps } from 'react-native-paper';
 
-import { useKivuroTheme } from '../core/theme';
+import { BrandColors, useKivuroTheme } from '../core/theme';
 
 // Paper sets its busy spinner 16 to the right of the content's start and pulls the label
 // back over those 16; with the label margins zeroed for the brand's own padding, the label
@@ -18,6 +18,8 @@ export interface KivuroButtonProps {
   /** Work in flight: a spinner before the label, presses ignored, the brand colours kept. */
   busy?: boolean;
   disabled?: boolean;
+  /** A destructive step (logout, delete): red with white text when raised, red text otherwise. */
+  danger?: boolean;
   icon?: ButtonProps['icon'];
   accessibilityLabel?: string;
   testID?: string;
@@ -32,12 +34,17 @@ export function KivuroButton({
   mode = 'contained',
   busy = false,
   disabled = false,
+  danger = false,
   icon,
   accessibilityLabel,
   testID = 'kivuro-button',
   style,
 }: KivuroButtonProps) {
-  const { kivuro, colors } = useKivuroTheme();
+  const theme = useKivuroTheme();
+  const { colors } = theme;
+  const kivuro = danger
+    ? { ...theme.kivuro, raisedButtonBackground: BrandColors.danger, raisedButtonText: BrandColors.white }
+    : theme.kivuro;
   const padded = mode !== 'text';
   const raised = mode === 'contained';
   // Busy is disabled for Paper, which would grey the button out: it keeps its colours instead.
@@ -57,7 +64,7 @@ export function KivuroButton({
       disabled={disabled || busy}
       icon={icon}
       buttonColor={raised ? kivuro.raisedButtonBackground : undefined}
-      textColor={raised ? kivuro.raisedButtonText : undefined}
+      textColor={raised ? kivuro.raisedButtonText : danger ? BrandColors.danger : undefined}
       accessibilityLabel={accessibilityLabel ?? children}
       testID={testID}
       style={[{ borderRadius: kivuro.raisedButtonRadius }, busyFrame, style]}
