@@ -278,8 +278,10 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   });
 
   // helmet builds its policy anew on every request; the endpoint's JSON replies
-  // need none of its page headers, and it is the hot path
-  app.post(GATEWAY_PATH, { helmet: false }, async (request, reply) => {
+  // need none of its page headers, and it is the hot path. The route is added
+  // once the plugins are loaded, since helmet reads its route option when a
+  // route is added.
+  app.after(() => app.post(GATEWAY_PATH, { helmet: false }, async (request, reply) => {
     const written: UploadedFile[] = [];
     let releaseUploadSlot: (() => void) | undefined;
     try {
@@ -347,7 +349,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       releaseUploadSlot?.();
       await removeFiles(written);
     }
-  });
+  }));
 
   return app;
 }
