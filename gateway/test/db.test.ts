@@ -6,10 +6,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { loadConfig } from '../src/config.ts';
 import { dialectOf, nowIso, openDatabase, sqliteFile, type Database } from '../src/db/index.ts';
 import { cachingStatements } from '../src/db/statement_cache.ts';
-import { openTestDatabase, SQLITE_PASS_ONLY } from './helpers.ts';
+import { createPostgresSchema, openTestDatabase, SQLITE_PASS_ONLY, TEST_DATABASE_URL } from './helpers.ts';
 
 const TABLES: readonly (keyof Database)[] = [
   'users',
@@ -287,3 +288,47 @@ test('the PostgreSQL driver is loaded only for a PostgreSQL database', { skip: S
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+// Several installs (or test files) may share one PostgreSQL database, each in
+// its schema: one of them removed must not stop another from starting. Other
+// schemas hold many tables, so that every listing of the catalog they are in
+// meets one of them being dropped.
+test(
+  'a PostgreSQL database opens while other schemas of the database are being dropped',
+  { skip: SQLITE_PASS_ONLY || (TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set') },
+  async () => {
+    const dir = tempDir();
+    const own = await createPostgresSchema();
+    const others = await Promise.all(Array.from({ length: 20 }, () => createPostgresSchema()));
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      for (const other of others) {
+        await admin.query(`do $$ begin for i in 1..20 loop
+          execute format('create table %I.t%s (id serial primary key, a text, b text, c text)', '${other.name}', i);
+        end loop; end $$`);
+      }
+      let dropped = false;
+      const dropping = (async () => {
+        for (const other of others) await other.drop();
+        dropped = true;
+      })();
+      try {
+        // three gateways starting over and over, as long as the drops go on
+        const starts = [0, 1, 2].map(async () => {
+          for (let opened = 0; !dropped || opened === 0; opened++) {
+            const db = await openDatabase({ dataDir: dir, databaseUrl: own.url });
+            await db.destroy();
+          }
+        });
+        await Promise.all(starts);
+      } finally {
+        await dropping;
+      }
+    } finally {
+      await admin.end();
+      await own.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

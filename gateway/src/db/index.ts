@@ -1,7 +1,19 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, PostgresIntrospector, sql, SqliteDialect } from 'kysely';
+import {
+  DEFAULT_MIGRATION_LOCK_TABLE,
+  DEFAULT_MIGRATION_TABLE,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  PostgresIntrospector,
+  sql,
+  SqliteDialect,
+  type DatabaseIntrospector,
+  type DatabaseMetadataOptions,
+  type TableMetadata,
+} from 'kysely';
 import { StaticMigrationProvider, type SqlDialect } from './migrations/index.ts';
 import { cachingStatements } from './statement_cache.ts';
 import type { Database } from './schema.ts';
@@ -42,7 +54,7 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Kysely<Da
   } else if (/^postgres(ql)?:\/\//i.test(url)) {
     // Loaded only here: an install on the embedded SQLite never pays for the driver.
     const { default: pg } = await import('pg');
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+    db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
     dialect = 'postgres';
   } else {
     // Falling back to SQLite here would hide a typo behind an empty database.
@@ -50,6 +62,74 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Kysely<Da
   }
   await migrateToLatest(db, dialect);
   return db;
+}
+
+// Kysely's PostgreSQL introspector lists the tables of every schema of the
+// database and names each one by text: a schema dropped meanwhile (another
+// install's, a parallel test's) fails the whole listing with "schema ... does
+// not exist", and with it the migrator's checks, so the gateway would not
+// start. Its tables are those of the schema it works in, so only those are read.
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
+interface ColumnRow {
+  table: string;
+  kind: string;
+  schema: string;
+  column: string;
+  type: string;
+  type_schema: string;
+  not_null: boolean;
+  has_default: boolean;
+  serial: boolean;
+  comment: string | null;
+}
+
+class OwnSchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<unknown>;
+
+  constructor(db: Kysely<unknown>) {
+    super(db);
+    this.#db = db;
+  }
+
+  override async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+    const internal = options.withInternalKyselyTables ? [] : [DEFAULT_MIGRATION_TABLE, DEFAULT_MIGRATION_LOCK_TABLE];
+    const { rows } = await sql<ColumnRow>`
+      select c.relname as table, c.relkind as kind, ns.nspname as schema, a.attname as column,
+        typ.typname as type, dtns.nspname as type_schema, a.attnotnull as not_null, a.atthasdef as has_default,
+        pg_get_serial_sequence(format('%I.%I', ns.nspname, c.relname), a.attname) is not null as serial,
+        col_description(a.attrelid, a.attnum) as comment
+      from pg_catalog.pg_attribute a
+      join pg_catalog.pg_class c on c.oid = a.attrelid
+      join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+      join pg_catalog.pg_type typ on typ.oid = a.atttypid
+      join pg_catalog.pg_namespace dtns on dtns.oid = typ.typnamespace
+      where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p') and a.attnum > 0 and not a.attisdropped
+        and not (c.relname = any(${internal}::text[]))
+      order by c.relname, a.attnum`.execute(this.#db);
+    const tables = new Map<string, TableMetadata>();
+    for (const r of rows) {
+      let table = tables.get(r.table);
+      if (!table) {
+        table = { name: r.table, schema: r.schema, isView: r.kind === 'v', columns: [] };
+        tables.set(r.table, table);
+      }
+      table.columns.push({
+        name: r.column,
+        dataType: r.type,
+        dataTypeSchema: r.type_schema,
+        isNullable: !r.not_null,
+        hasDefaultValue: r.has_default,
+        isAutoIncrementing: r.serial,
+        comment: r.comment ?? undefined,
+      });
+    }
+    return [...tables.values()];
+  }
 }
 
 // The database, its -wal and -shm files are the owner's alone: SQLite gives
