@@ -9,8 +9,9 @@ const gatewayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 // Native modules cannot go into a bundle; the optional ones stay outside so
 // that only the configurations using them load them (PostgreSQL, SMTP, the
-// pictures of the demo seed).
-const EXTERNAL = ['better-sqlite3', 'bcrypt', 'pg', 'nodemailer', '@resvg/resvg-js'];
+// pictures of the demo seed). pdfkit reads its font metrics from its own
+// folder and unpdf carries its own PDF engine, so both stay where npm put them.
+const EXTERNAL = ['better-sqlite3', 'bcrypt', 'pg', 'nodemailer', '@resvg/resvg-js', 'pdfkit', 'unpdf'];
 
 const common = { absWorkingDir: gatewayDir, platform: 'node', target: 'node20', logLevel: 'warning' };
 
