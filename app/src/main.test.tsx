@@ -6,7 +6,8 @@ import { AppPrefs, ONBOARDING_SEEN_KEY } from './core/app_prefs';
 import { startApp } from './main';
 import { createMemorySecureStore, resetApiClient } from './testing/fake_gateway';
 
-const ZURI_TEXT = 'Ton copilote Zuri arrive dans la prochaine version.';
+// The assistant home's line under its name, for a user of any role but the two others.
+const ZURI_TEXT = 'Copilote Client';
 const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
 const ONBOARDING_TEXT = 'Parlez à Zuri, lancez vos projets';
 const TAGLINE = 'Vos talents, vos projets, en un geste.';

@@ -6,16 +6,35 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KivuroApiClient } from './core/api_client';
 import { AppPrefs, useThemeMode } from './core/app_prefs';
+import { KivuroBackgroundNotifier } from './core/background_notifier';
 import { KivuroNavigator, type ScreenTable, type ScreenTarget } from './core/navigation';
 import { BrandColors, KivuroTheme } from './core/theme';
+import { AdminHubScreen } from './screens/admin_hub_screen';
 import { AuthScreen } from './screens/auth_screen';
+import { BlogDetailScreen } from './screens/blog_detail_screen';
+import { BlogListScreen } from './screens/blog_list_screen';
+import { BuyerRequestsScreen } from './screens/buyer_requests_screen';
 import { ComingSoonRouteScreen } from './screens/coming_soon_route_screen';
+import { DirectChatScreen } from './screens/direct_chat_screen';
+import { FreelancerDashboardScreen } from './screens/freelancer_dashboard_screen';
+import { FreelancersScreen } from './screens/freelancers_screen';
 import { ExploreScreen } from './screens/explore_screen';
 import { LegalDocumentScreen } from './screens/legal_document_screen';
+import { MessagesScreen } from './screens/messages_screen';
+import { MyProjectsScreen } from './screens/my_projects_screen';
+import { MyServicesScreen } from './screens/my_services_screen';
+import { NotificationsScreen } from './screens/notifications_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
+import { OrderDetailScreen } from './screens/order_detail_screen';
+import { OrdersScreen } from './screens/orders_screen';
 import { ProfileScreen } from './screens/profile_screen';
+import { ProjectDetailScreen } from './screens/project_detail_screen';
+import { EditServiceScreen } from './screens/service_editor_screen';
+import { ServiceDetailScreen } from './screens/service_detail_screen';
 import { SplashIntroScreen } from './screens/splash_intro_screen';
+import { WalletScreen } from './screens/wallet_screen';
 import { ZuriHomeScreen } from './screens/zuri_home_screen';
+import { ZuriLiveScreen } from './screens/zuri_live_screen';
 
 /** Every screen the stack can show, by route name. */
 export const appScreens: ScreenTable = {
@@ -23,10 +42,28 @@ export const appScreens: ScreenTable = {
   Onboarding: OnboardingScreen,
   Auth: AuthScreen,
   ZuriHome: ZuriHomeScreen,
+  ZuriLive: ZuriLiveScreen,
   Explore: ExploreScreen,
   Profile: ProfileScreen,
   LegalDocument: LegalDocumentScreen,
   ComingSoon: ComingSoonRouteScreen,
+  Messages: MessagesScreen,
+  DirectChat: DirectChatScreen,
+  Notifications: NotificationsScreen,
+  BlogList: BlogListScreen,
+  BlogDetail: BlogDetailScreen,
+  AdminHub: AdminHubScreen,
+  BuyerRequests: BuyerRequestsScreen,
+  MyProjects: MyProjectsScreen,
+  ProjectDetail: ProjectDetailScreen,
+  Orders: OrdersScreen,
+  OrderDetail: OrderDetailScreen,
+  Wallet: WalletScreen,
+  ServiceDetail: ServiceDetailScreen,
+  Freelancers: FreelancersScreen,
+  MyServices: MyServicesScreen,
+  EditService: EditServiceScreen,
+  FreelancerDashboard: FreelancerDashboardScreen,
 };
 
 /**
@@ -82,6 +119,9 @@ function KivuroRoot() {
   useEffect(() => {
     let mounted = true;
     void initialiseServices().then(() => {
+      // Not awaited: the permission question must not hold the start view, and on the web
+      // the notifier does nothing at all.
+      void KivuroBackgroundNotifier.init();
       if (mounted) setReady(true);
     });
     return () => {
@@ -98,8 +138,8 @@ function KivuroRoot() {
 
 /**
  * Start-up order: the interface bindings (gesture root, safe areas), then the
- * session and preferences, then the app itself; background notifications
- * register between the last two once they exist.
+ * session and preferences, then the background notifier registers
+ * (without holding up the rest), then the app itself.
  */
 export function startApp(): ComponentType {
   return KivuroRoot;

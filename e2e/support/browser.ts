@@ -29,7 +29,8 @@ export function skipReason(): string | null {
   return reason;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+// `extraArgs` adds switches for one test file's needs, e.g. the fake microphone of the voice notes.
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   return chromium.launch({
@@ -43,6 +44,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

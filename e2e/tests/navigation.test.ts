@@ -10,8 +10,9 @@ const skip = skipReason() ?? false;
 
 const TAGLINE = 'Vos talents, vos projets, en un geste.';
 const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
-const EXPLORE_TEXT = 'Les services et les talents de Kivuro arrivent dans la prochaine version.';
-const ZURI_TEXT = 'Ton copilote Zuri arrive dans la prochaine version.';
+const EXPLORE_TEXT = 'Trouvez le bon talent';
+// The assistant home's line under its name, for the demo client.
+const ZURI_TEXT = 'Copilote Client';
 
 function pathOf(page: Page): string {
   const address = new URL(page.url());

@@ -32,8 +32,68 @@ export interface BenchAction {
 /** Every measured action: a new one joins with one entry. */
 export const BENCH_ACTIONS: readonly BenchAction[] = [
   { label: 'ping', action: 'ping', read: true },
+  { label: 'orders_list', action: 'orders_list', session: 'freelancer', read: true },
+  { label: 'wallet_summary', action: 'wallet_summary', session: 'client', read: true },
+  { label: `wallet_summary, ${LEDGER_ENTRIES} ledger entries`, action: 'wallet_summary', session: 'ledger', read: true },
   { label: 'auth_me', action: 'auth_me', session: 'client', read: true },
   { label: `auth_me, ${LEDGER_ENTRIES} ledger entries`, action: 'auth_me', session: 'ledger', read: true },
+  { label: 'messages_threads', action: 'messages_threads', session: 'freelancer', read: true },
+  { label: 'notifications_list', action: 'notifications_list', session: 'client', read: true },
+  { label: 'notifications_poll_unread', action: 'notifications_poll_unread', fields: { since_id: 0 }, session: 'client', read: true },
+  { label: 'blog_list', action: 'blog_list', read: true },
+  {
+    label: 'blog_detail',
+    action: 'blog_detail',
+    fields: async (db) => {
+      const post = await db.selectFrom('blog_posts').select('id').orderBy('id').executeTakeFirstOrThrow();
+      return { post_id: post.id };
+    },
+    read: true,
+  },
+  { label: 'admin_overview', action: 'admin_overview', session: 'admin', read: true },
+  {
+    label: 'messages_thread_detail',
+    action: 'messages_thread_detail',
+    fields: async (db) => {
+      const peer = await db.selectFrom('users').select('id').where('email', '=', DEMO_FREELANCER_EMAIL).executeTakeFirstOrThrow();
+      return { peer_id: peer.id };
+    },
+    session: 'client',
+    read: true,
+  },
+  { label: 'explore_projects', action: 'explore_projects', session: 'freelancer', read: true },
+  { label: 'my_projects', action: 'my_projects', session: 'client', read: true },
+  {
+    label: 'project_detail, owner',
+    action: 'project_detail',
+    fields: async (db) => {
+      const project = await db
+        .selectFrom('projects')
+        .innerJoin('users', 'users.id', 'projects.client_id')
+        .select('projects.id')
+        .where('users.email', '=', DEMO_CLIENT_EMAIL)
+        .orderBy('projects.id')
+        .executeTakeFirstOrThrow();
+      return { project_id: project.id };
+    },
+    session: 'client',
+    read: true,
+  },
+  { label: 'explore_home', action: 'explore_home', read: true },
+  { label: 'explore_services', action: 'explore_services', fields: { search: '', category_id: 0 }, read: true },
+  { label: 'explore_services, search', action: 'explore_services', fields: { search: 'developpeur web', category_id: 0 }, read: true },
+  { label: 'explore_freelancers, top', action: 'explore_freelancers', fields: { filter: 'top', search: '' }, read: true },
+  {
+    label: 'service_detail',
+    action: 'service_detail',
+    fields: async (db) => {
+      const service = await db.selectFrom('services').select('id').where('status', '=', 'active').orderBy('id').executeTakeFirstOrThrow();
+      return { service_id: service.id };
+    },
+    read: true,
+  },
+  { label: 'my_services', action: 'my_services', session: 'freelancer', read: true },
+  { label: 'freelancer_dashboard', action: 'freelancer_dashboard', session: 'freelancer', read: true },
 ];
 
 export const CONNECTIONS = [1, 16, 64] as const;

@@ -57,6 +57,11 @@ export interface Config {
   // partial uploads left in the tmp folder (by a crash) are deleted past this age
   uploadsTmpMaxAgeMs: number;
   uploadsTmpSweepEveryMs: number;
+  // the platform's Mobile Money numbers a top-up is sent to, by the wallet's
+  // keys; an empty one shows no chip
+  mobileMoneyNumbers: { wave: string; orange: string; moov: string; mtn: string };
+  // the largest top-up one declaration may claim, in FCFA
+  maxManualPayment: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -207,5 +212,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutSeconds: Math.min(60, positiveNumber(env, 'KIVURO_HEADERS_TIMEOUT_SECONDS', 60)),
     uploadsTmpMaxAgeMs: 60 * 60_000,
     uploadsTmpSweepEveryMs: 10 * 60_000,
+    mobileMoneyNumbers: {
+      wave: text(env, 'KIVURO_MOMO_WAVE') ?? '',
+      orange: text(env, 'KIVURO_MOMO_ORANGE') ?? '',
+      moov: text(env, 'KIVURO_MOMO_MOOV') ?? '',
+      mtn: text(env, 'KIVURO_MOMO_MTN') ?? '',
+    },
+    // 2 000 000 FCFA is the usual monthly ceiling of a Mobile Money wallet in UEMOA
+    maxManualPayment: integer(env, 'KIVURO_MAX_MANUAL_PAYMENT', 2_000_000, 1, Number.MAX_SAFE_INTEGER),
   };
 }

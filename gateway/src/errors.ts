@@ -2,11 +2,15 @@
 // {success:false, error} with this status, the message shown as is to the user.
 export class GatewayError extends Error {
   readonly status: number;
+  // reply fields beside "error" that the app reads on this refusal (the order
+  // screen's "insufficient_balance")
+  readonly fields: Readonly<Record<string, unknown>>;
 
-  constructor(status: number, frenchMessage: string) {
+  constructor(status: number, frenchMessage: string, fields: Readonly<Record<string, unknown>> = {}) {
     super(frenchMessage);
     this.name = 'GatewayError';
     this.status = status;
+    this.fields = fields;
   }
 }
 

@@ -1,3 +1,4 @@
+import { announceAppUpdate } from './actions/notifications.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from './seed/content.ts';
@@ -25,6 +26,9 @@ async function main(): Promise<void> {
       .execute();
     demoAccounts = rows.map((row) => row.email);
   }
+
+  // a newer build in the settings reaches every account's notifications once
+  await announceAppUpdate(db, config);
 
   const app = buildServer(config, { db });
   let stopping = false;

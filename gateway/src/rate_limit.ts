@@ -224,3 +224,33 @@ export async function reserveAttempt(
     release: releaseAll,
   };
 }
+
+// Matches a pair row's key, "{address} {account}", by its account. An address
+// key holds no space, so the first space is the separator; LIKE's wildcards
+// in an e-mail ('_' is common) are escaped.
+function pairRowsOf(account: string): string {
+  return `% ${account.replace(/[\\%_]/g, (char) => `\\${char}`)}`;
+}
+
+// Forgets an account's failures of one method, over the account and over every
+// pair it forms with an address: used when the secret they were guessing at is
+// replaced, since guesses at the old one say nothing about the new one. The
+// addresses' own counts stay, so that one machine cannot reset its budget.
+export async function forgetFailures(
+  db: Kysely<Database>,
+  account: { method: AuthAttemptMethod; email: string },
+): Promise<void> {
+  const key = normalizeEmail(account.email);
+  await db
+    .deleteFrom('auth_attempts')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', kindFor(account.method, 'account')), eb('email', '=', key)]),
+        eb.and([
+          eb('kind', '=', kindFor(account.method, 'pair')),
+          sql<SqlBool>`${sql.ref('email')} like ${pairRowsOf(key)} escape '\\'`,
+        ]),
+      ]),
+    )
+    .execute();
+}

@@ -29,6 +29,7 @@ import {
   type UploadedFile,
   type UserRow,
 } from './registry.ts';
+import { registerReceiptRoute } from './receipts.ts';
 import { createTokens } from './tokens.ts';
 import {
   MAX_FILES,
@@ -81,8 +82,8 @@ const GENERIC_MESSAGES: Record<number, string> = {
   413: 'Requête trop volumineuse.',
 };
 
-function failure(err: unknown): { status: number; error: string } | null {
-  if (err instanceof GatewayError) return { status: err.status, error: err.message };
+function failure(err: unknown): { status: number; error: string; fields?: Readonly<Record<string, unknown>> } | null {
+  if (err instanceof GatewayError) return { status: err.status, error: err.message, fields: err.fields };
   const { code, statusCode } = (err ?? {}) as { code?: unknown; statusCode?: unknown };
   const known = typeof code === 'string' ? FRAMEWORK_MESSAGES[code] : undefined;
   if (known) return { status: known[0], error: known[1] };
@@ -98,7 +99,7 @@ function sendError(err: unknown, request: FastifyRequest, reply: FastifyReply) {
   // what the client still sends of a refused body is not read: the connection ends
   if (!request.raw.complete) reply.header('connection', 'close');
   const known = failure(err);
-  if (known) return reply.code(known.status).send({ success: false, error: known.error });
+  if (known) return reply.code(known.status).send({ ...known.fields, success: false, error: known.error });
   const { message, stack } = err instanceof Error ? err : new Error(String(err));
   request.log.error({ stack }, message);
   return reply.code(500).send({ success: false, error: INTERNAL_ERROR_MESSAGE });
@@ -350,6 +351,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       await removeFiles(written);
     }
   }));
+  registerReceiptRoute(app, { db, config });
 
   return app;
 }

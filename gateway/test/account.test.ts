@@ -82,6 +82,31 @@ describe('auth_pin_set', () => {
     assert.equal(await hasPin(token), false);
   });
 
+  test('a new PIN forgets the failures at the old one, of that account alone', async () => {
+    // '_' is a wildcard of LIKE: the neighbour's rows must not be taken for the owner's
+    const email = 'pin_oubli@kivuro.test';
+    const neighbour = 'pinxoubli@kivuro.test';
+    const token = await sessionOf(email, { pin: '1111' });
+    await addUser(gw.db, { email: neighbour, password: PASSWORD, pin: '3333' });
+    for (const account of [email, neighbour]) {
+      for (let i = 0; i < 5; i += 1) assert.equal(await pinLoginStatus(account, '0000'), 401);
+      assert.equal(await pinLoginStatus(account, account === email ? '1111' : '3333'), 429);
+    }
+    // the account's own budget spent too, as by guesses spread over many addresses
+    await gw.db
+      .updateTable('auth_attempts')
+      .set({ failed_count: 15, locked_until: new Date(Date.now() + 600_000).toISOString() })
+      .where('kind', '=', 'pin')
+      .where('email', '=', email)
+      .execute();
+
+    const changed = await gw.post('auth_pin_set', { current_password: PASSWORD, pin: '2222' }, token);
+    assert.equal(changed.body.message, 'Code secret modifié.');
+    assert.equal(await pinLoginStatus(email, '1111'), 401);
+    assert.equal(await pinLoginStatus(email, '2222'), 200);
+    assert.equal(await pinLoginStatus(neighbour, '3333'), 429, 'the neighbour stays locked');
+  });
+
   const BAD_PINS: [string, unknown][] = [
     ['3 digits', '123'],
     ['9 digits', '123456789'],

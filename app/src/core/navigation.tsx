@@ -40,11 +40,37 @@ export type RootStackParamList = {
   Onboarding: undefined;
   Auth: undefined;
   ZuriHome: { initialConversationId?: number } | undefined;
+  // The conversation the live exchange goes into (0: a new one).
+  ZuriLive: { conversationId: number };
   Explore: { guestMode: boolean };
   Profile: undefined;
   LegalDocument: { title: string; isPrivacy: boolean };
   // A drawer screen that is not shipped yet: its name, and the drawer item it stands for.
   ComingSoon: { title: string; activeKey: string };
+  Messages: undefined;
+  // The other person's id, and the name the opener shows for them (the chat's title).
+  DirectChat: { peerId: number; peerName: string };
+  BuyerRequests: undefined;
+  MyProjects: undefined;
+  // The project as the list has it, shown while the full detail loads.
+  ProjectDetail: { projectId: number; initialProject?: Record<string, unknown> };
+  Notifications: undefined;
+  BlogList: undefined;
+  // The article as the opener has it (a list or explore card), shown while the full text loads.
+  BlogDetail: { postId: number; initialPost?: Record<string, unknown> };
+  // 0 "Vue Admin", 1 "Paiements", 2 "Retraits", 3 "Litiges"; out-of-range values are clamped.
+  AdminHub: { initialTab?: number } | undefined;
+  // The service as the opener has it (an explore card, a list row), shown while it loads.
+  ServiceDetail: { serviceId: number; initialService?: Record<string, unknown>; guestMode: boolean };
+  // "all", "top" or "new": the chip selected first.
+  Freelancers: { initialFilter: string; guestMode: boolean };
+  MyServices: undefined;
+  EditService: { service: Record<string, unknown> };
+  FreelancerDashboard: undefined;
+  Orders: undefined;
+  // The order as the opener has it (a list card, an accepted offer's reply); the screen never fetches it.
+  OrderDetail: { order: Record<string, unknown> };
+  Wallet: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -61,11 +87,35 @@ export type ScreenResults = OneEntryPerScreen<{
   Onboarding: never;
   Auth: never;
   ZuriHome: never;
+  // The conversation the live exchange went into, on hang-up.
+  ZuriLive: number;
   // A prompt for the assistant, passed on from a service ("Préparer avec Zuri").
   Explore: string;
   Profile: never;
   LegalDocument: never;
   ComingSoon: never;
+  Messages: never;
+  DirectChat: never;
+  BuyerRequests: never;
+  // A prompt for the assistant: "Nouveau avec Zuri".
+  MyProjects: string;
+  // A prompt for the assistant: "Préparer ma candidature avec Zuri".
+  ProjectDetail: string;
+  Notifications: never;
+  BlogList: never;
+  BlogDetail: never;
+  AdminHub: never;
+  // A prompt for the assistant: "Préparer avec Zuri" or "Améliorer avec Zuri".
+  ServiceDetail: string;
+  Freelancers: never;
+  // The prompt of "Créer avec Zuri".
+  MyServices: string;
+  // true once a save succeeded
+  EditService: boolean;
+  FreelancerDashboard: never;
+  Orders: never;
+  OrderDetail: never;
+  Wallet: never;
 }>;
 
 /**
@@ -78,10 +128,28 @@ export const screenPaths: { [K in ScreenName]: string } = {
   Onboarding: 'bienvenue',
   Auth: 'connexion',
   ZuriHome: 'zuri/:initialConversationId?',
+  ZuriLive: 'zuri-live/:conversationId',
   Explore: 'explorer',
   Profile: 'compte',
   LegalDocument: 'document-legal',
   ComingSoon: 'bientot',
+  Messages: 'messages',
+  DirectChat: 'messages/:peerId',
+  BuyerRequests: 'missions',
+  MyProjects: 'mes-projets',
+  ProjectDetail: 'projet/:projectId',
+  Notifications: 'notifications',
+  BlogList: 'blog',
+  BlogDetail: 'blog/:postId',
+  AdminHub: 'admin/:initialTab?',
+  ServiceDetail: 'service/:serviceId',
+  Freelancers: 'freelances',
+  MyServices: 'mes-services',
+  EditService: 'modifier-service',
+  FreelancerDashboard: 'tableau-de-bord',
+  Orders: 'commandes',
+  OrderDetail: 'commande',
+  Wallet: 'portefeuille',
 };
 
 /**

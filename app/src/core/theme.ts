@@ -26,6 +26,8 @@ export const BrandColors = {
   cyan: '#0891B2',
   rose: '#E11D48',
   indigo: '#6366F1',
+  // The live voice screen's speaking phase.
+  sky: '#40C4FF',
   // Text on red buttons, and the light backing a QR code needs to scan in dark mode too.
   white: '#FFFFFF',
 } as const;

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
-import { Chip, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isJsonMap, KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } from '../core/api_client';
@@ -12,6 +12,7 @@ import { useScreenAlive } from '../core/use_screen_alive';
 import { KivuroLogo } from '../widgets/kivuro_avatars';
 import { KivuroButton } from '../widgets/kivuro_button';
 import { KivuroCard } from '../widgets/kivuro_card';
+import { KivuroChoiceChip } from '../widgets/kivuro_choice_chip';
 import { KivuroTextInput, type KivuroTextInputHandle, type KivuroTextInputProps } from '../widgets/kivuro_text_input';
 
 /** The login methods, in the order of the selector. */
@@ -232,8 +233,8 @@ export function AuthScreen() {
           </View>
 
           <View style={styles.chipRow}>
-            <ChoiceChip label="Connexion" selected={!isRegister} onPress={() => _selectMode(false)} />
-            <ChoiceChip label="Créer un compte" selected={isRegister} onPress={() => _selectMode(true)} />
+            <KivuroChoiceChip label="Connexion" selected={!isRegister} onPress={() => _selectMode(false)} />
+            <KivuroChoiceChip label="Créer un compte" selected={isRegister} onPress={() => _selectMode(true)} />
           </View>
 
           {isRegister ? null : (
@@ -260,12 +261,12 @@ export function AuthScreen() {
                     onSubmitEditing={() => emailField.current?.focus()}
                   />
                   <View style={styles.chipRow}>
-                    <ChoiceChip
+                    <KivuroChoiceChip
                       label="Je suis Client"
                       selected={registerRole === 'client'}
                       onPress={() => setRegisterRole('client')}
                     />
-                    <ChoiceChip
+                    <KivuroChoiceChip
                       label="Je suis Freelance"
                       selected={registerRole === 'freelancer'}
                       onPress={() => setRegisterRole('freelancer')}
@@ -414,7 +415,8 @@ function MethodSelector({ selected, onSelect }: { selected: _AuthTab; onSelect: 
           <Pressable
             key={button.value}
             accessibilityRole="tab"
-            accessibilityState={{ selected: checked }}
+            // aria-selected rather than accessibilityState: the web build reads only the former
+            aria-selected={checked}
             onPress={() => onSelect(button.value)}
             style={[
               styles.method,
@@ -435,24 +437,6 @@ function MethodSelector({ selected, onSelect }: { selected: _AuthTab; onSelect: 
         );
       })}
     </View>
-  );
-}
-
-function ChoiceChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
-  const theme = useKivuroTheme();
-  return (
-    <Chip
-      mode="outlined"
-      compact
-      selected={selected}
-      showSelectedCheck={false}
-      onPress={onPress}
-      accessibilityLabel={label}
-      style={selected ? { backgroundColor: theme.kivuro.dark, borderColor: theme.kivuro.dark } : undefined}
-      textStyle={[styles.chipLabel, { color: selected ? theme.kivuro.gold : theme.colors.onSurface }]}
-    >
-      {label}
-    </Chip>
   );
 }
 
@@ -498,7 +482,6 @@ const styles = StyleSheet.create({
   },
   // Two chips fit side by side on a 320-wide phone; a narrower one puts them on two rows.
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chipLabel: { fontSize: 14, fontWeight: '700' },
   methods: { flexDirection: 'row', borderWidth: 1, overflow: 'hidden' },
   method: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, paddingVertical: 10 },
   methodLabel: { fontSize: 14, fontWeight: '700', textAlign: 'center' },

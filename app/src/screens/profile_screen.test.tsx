@@ -90,6 +90,7 @@ describe('PIN dialog', () => {
     openProfile({ ...awa, has_pin: true });
     expect(screen.getByText('Actif — déverrouillage rapide')).toBeTruthy();
     fireEvent.press(screen.getByText('Code secret (PIN 4–8 chiffres)'));
+    expect(screen.getByText('Désactiver')).toHaveStyle({ color: '#DC2626' });
     fireEvent.press(screen.getByText('Désactiver'));
 
     expect(await screen.findByText('Code PIN désactivé.')).toBeTruthy();

@@ -129,6 +129,10 @@ export function ProfileScreen() {
     if (alive()) snack.show(reply, 'Enregistré.');
   };
 
+  const _openShareAppSheet = () => setShareOpen(true);
+
+  const _handleLogout = () => logout.run();
+
   const _copyDownloadLink = async () => {
     await Clipboard.setStringAsync(appConfig.downloadUrl);
     if (!alive()) return;
@@ -220,7 +224,7 @@ export function ProfileScreen() {
             color={BrandColors.gold}
             title="Partager l'application Kivuro"
             subtitle="Lien de téléchargement, WhatsApp & QR Code"
-            onPress={() => setShareOpen(true)}
+            onPress={_openShareAppSheet}
           />
           <ProfileTile
             icon="account-group-outline"
@@ -260,7 +264,7 @@ export function ProfileScreen() {
           />
         </KivuroCard>
 
-        <KivuroButton danger icon="logout" onPress={() => void logout.run()} style={styles.logout}>
+        <KivuroButton danger icon="logout" onPress={() => void _handleLogout()} style={styles.logout}>
           Se déconnecter
         </KivuroButton>
         <Text style={[styles.version, { color: theme.kivuro.mutedText }]}>{`Kivuro Mobile v${APP_VERSION}`}</Text>
@@ -355,9 +359,9 @@ function PinDialog({ hasPin, onCancel, onSave, onClear }: PinDialogProps) {
             onChangeText={setPin}
           />
         </Dialog.Content>
-        <Dialog.Actions>
+        <Dialog.Actions style={styles.dialogActions}>
           {hasPin ? (
-            <KivuroButton mode="text" onPress={onClear} style={styles.clearButton}>
+            <KivuroButton mode="text" danger onPress={onClear} style={styles.clearButton}>
               Désactiver
             </KivuroButton>
           ) : null}
@@ -401,7 +405,7 @@ function BrandDialog({ initialColors, initialStyle, onCancel, onSave }: BrandDia
             onChangeText={setStyle}
           />
         </Dialog.Content>
-        <Dialog.Actions>
+        <Dialog.Actions style={styles.dialogActions}>
           <KivuroButton mode="text" onPress={onCancel}>
             Annuler
           </KivuroButton>
@@ -463,6 +467,8 @@ const styles = StyleSheet.create({
   logout: { marginTop: 22 },
   version: { textAlign: 'center', marginTop: 14, fontSize: 12.5 },
   dialogContent: { gap: 12 },
+  // three buttons do not fit one row of a dialog on a 320-wide phone: the last takes a second row
+  dialogActions: { flexWrap: 'wrap', rowGap: 8 },
   clearButton: { marginRight: 'auto' },
   sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, padding: 20, alignItems: 'center', gap: 12 },

@@ -44,6 +44,8 @@ describe('KivuroButton', () => {
     const label = screen.getByText('Se connecter');
     expect(styleOf(label)).toMatchObject({ color: ink, fontSize: 15, fontWeight: '700', marginHorizontal: 0, marginVertical: 0 });
     expect(styleOf(contentOf(label))).toMatchObject({ paddingHorizontal: 20, paddingVertical: 14 });
+    // a long label takes a second line on a narrow phone rather than ending in "…"
+    expect(label.props.numberOfLines).toBe(2);
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
   });

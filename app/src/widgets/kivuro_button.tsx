@@ -1,13 +1,15 @@
-import type { StyleProp, ViewStyle } from 'react-native';
-import { Button, type ButtonProps } from 'react-native-paper';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, type ButtonProps } from 'react-native-paper';
 
-import { BrandColors, useKivuroTheme } from '../core/theme';
+import { BrandColors, useKivuroTheme, withOpacity } from '../core/theme';
 
-// Paper sets its busy spinner 16 to the right of the content's start and pulls the label
-// back over those 16; with the label margins zeroed for the brand's own padding, the label
-// is pushed past the spinner again, with an 8-wide gap.
-const PAPER_SPINNER_OFFSET = 16;
-const SPINNER_GAP = 8;
+// Paper's icon and spinner size in its buttons.
+const ADORNMENT_SIZE = 18;
+// The label is pushed past the icon or spinner by their width less their overhang, with an 8-wide gap.
+const ADORNMENT_OFFSET = 16;
+const ADORNMENT_GAP = 8;
+// Two lines hold the longest labels ("Explorer les services sans compte") on a 320-wide phone.
+const LABEL_LINES = 2;
 
 export interface KivuroButtonProps {
   /** The label, also what a screen reader announces unless `accessibilityLabel` says more. */
@@ -20,6 +22,8 @@ export interface KivuroButtonProps {
   disabled?: boolean;
   /** A destructive step (logout, delete): red with white text when raised, red text otherwise. */
   danger?: boolean;
+  /** A step that moves an order forward (fund, deliver, validate): green with white text when raised. */
+  success?: boolean;
   icon?: ButtonProps['icon'];
   accessibilityLabel?: string;
   testID?: string;
@@ -27,7 +31,11 @@ export interface KivuroButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The app's button: Paper's, drawn with the theme's raised-button values. */
+/**
+ * The app's button, drawn from Paper's parts with the values of Paper's own button and the
+ * theme's raised-button ones. Paper's button holds its label to one line, which cut the long
+ * French labels short with "…" on narrow phones; this one lets a label take a second line.
+ */
 export function KivuroButton({
   children,
   onPress,
@@ -35,6 +43,7 @@ export function KivuroButton({
   busy = false,
   disabled = false,
   danger = false,
+  success = false,
   icon,
   accessibilityLabel,
   testID = 'kivuro-button',
@@ -42,47 +51,94 @@ export function KivuroButton({
 }: KivuroButtonProps) {
   const theme = useKivuroTheme();
   const { colors } = theme;
-  const kivuro = danger
-    ? { ...theme.kivuro, raisedButtonBackground: BrandColors.danger, raisedButtonText: BrandColors.white }
-    : theme.kivuro;
-  const padded = mode !== 'text';
   const raised = mode === 'contained';
-  // Busy is disabled for Paper, which would grey the button out: it keeps its colours instead.
-  const busyFrame = busy
-    ? raised
-      ? { backgroundColor: kivuro.raisedButtonBackground }
-      : mode === 'outlined'
-        ? { borderColor: colors.outline }
-        : undefined
-    : undefined;
-  const busyLabel = busy ? { color: raised ? kivuro.raisedButtonText : colors.primary } : undefined;
+  const padded = mode !== 'text';
+  const fill = danger ? BrandColors.danger : success ? BrandColors.success : theme.kivuro.raisedButtonBackground;
+  const ink = raised
+    ? danger || success
+      ? BrandColors.white
+      : theme.kivuro.raisedButtonText
+    : danger
+      ? BrandColors.danger
+      : success
+        ? BrandColors.success
+        : colors.primary;
+  // Busy ignores presses like disabled, but keeps its colours instead of greying out.
+  const greyed = disabled && !busy;
+  const inactive = disabled || busy;
+
+  const borderWidth = mode === 'outlined' ? 1 : 0;
+  const frame: ViewStyle = {
+    backgroundColor: raised ? (greyed ? colors.surfaceDisabled : fill) : 'transparent',
+    borderColor: mode === 'outlined' ? (greyed ? colors.surfaceDisabled : colors.outline) : 'transparent',
+    borderWidth,
+    borderRadius: theme.kivuro.raisedButtonRadius,
+  };
+  const textColor = greyed ? colors.onSurfaceDisabled : ink;
+  const adornment = padded ? styles.adornment : styles.textModeAdornment;
+  const withAdornment = busy || icon !== undefined;
+
   return (
-    <Button
-      mode={mode}
-      onPress={onPress}
-      loading={busy}
-      disabled={disabled || busy}
-      icon={icon}
-      buttonColor={raised ? kivuro.raisedButtonBackground : undefined}
-      textColor={raised ? kivuro.raisedButtonText : danger ? BrandColors.danger : undefined}
-      accessibilityLabel={accessibilityLabel ?? children}
-      testID={testID}
-      style={[{ borderRadius: kivuro.raisedButtonRadius }, busyFrame, style]}
-      contentStyle={
-        padded
-          ? {
-              paddingHorizontal: kivuro.raisedButtonPaddingHorizontal,
-              paddingVertical: kivuro.raisedButtonPaddingVertical,
-            }
-          : undefined
-      }
-      labelStyle={[
-        padded && { marginHorizontal: 0, marginVertical: 0 },
-        padded && (busy || icon) ? { marginLeft: PAPER_SPINNER_OFFSET + SPINNER_GAP } : undefined,
-        busyLabel,
-      ]}
-    >
-      {children}
-    </Button>
+    <Surface elevation={0} testID={`${testID}-container`} style={[styles.button, frame, style]} container>
+      <TouchableRipple
+        borderless
+        onPress={onPress}
+        disabled={inactive}
+        rippleColor={withOpacity(ink, 0.12)}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel ?? children}
+        accessibilityState={{ disabled: inactive }}
+        testID={testID}
+        style={{ borderRadius: Math.max(theme.kivuro.raisedButtonRadius - borderWidth, 0) }}
+      >
+        <View
+          style={[
+            styles.content,
+            padded && {
+              paddingHorizontal: theme.kivuro.raisedButtonPaddingHorizontal,
+              paddingVertical: theme.kivuro.raisedButtonPaddingVertical,
+            },
+          ]}
+        >
+          {busy ? (
+            <ActivityIndicator size={ADORNMENT_SIZE} color={textColor} style={adornment} />
+          ) : icon !== undefined ? (
+            <View style={adornment} testID={`${testID}-icon-container`}>
+              <Icon source={icon} size={ADORNMENT_SIZE} color={textColor} />
+            </View>
+          ) : null}
+          <Text
+            variant="labelLarge"
+            selectable={false}
+            numberOfLines={LABEL_LINES}
+            testID={`${testID}-text`}
+            style={[
+              styles.label,
+              padded
+                ? [styles.paddedLabel, withAdornment && { marginLeft: ADORNMENT_OFFSET + ADORNMENT_GAP }]
+                : withAdornment
+                  ? styles.textModeLabelWithAdornment
+                  : styles.textModeLabel,
+              { color: textColor },
+            ]}
+          >
+            {children}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </Surface>
   );
 }
+
+// Paper's own button measures, so that the look stays the one Paper's button had.
+const styles = StyleSheet.create({
+  button: { minWidth: 64, borderStyle: 'solid' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  adornment: { marginLeft: 16, marginRight: -16 },
+  textModeAdornment: { marginLeft: 12, marginRight: -8 },
+  // flexShrink: the label wraps within the button's width instead of pushing past it
+  label: { flexShrink: 1, textAlign: 'center', marginVertical: 9, marginHorizontal: 16 },
+  paddedLabel: { marginHorizontal: 0, marginVertical: 0 },
+  textModeLabel: { marginHorizontal: 12 },
+  textModeLabelWithAdornment: { marginHorizontal: 16 },
+});

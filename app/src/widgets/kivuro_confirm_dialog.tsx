@@ -75,7 +75,7 @@ function ConfirmDialogView({ pending, onAnswer }: { pending: Pending | null; onA
         <Dialog.Content>
           <Text style={[styles.text, { color: theme.kivuro.mutedText }]}>{question.text}</Text>
         </Dialog.Content>
-        <Dialog.Actions>
+        <Dialog.Actions style={styles.actions}>
           <KivuroButton mode="text" onPress={() => onAnswer(false)}>
             Annuler
           </KivuroButton>
@@ -114,4 +114,6 @@ export function useConfirmedLogout(text: string): ConfirmedLogout {
 
 const styles = StyleSheet.create({
   text: { fontSize: 14.5, lineHeight: 21 },
+  // a long answer ("Se déconnecter") wraps to a second row on a narrow phone instead of leaving the dialog
+  actions: { flexWrap: 'wrap', rowGap: 8 },
 });

@@ -99,12 +99,12 @@ describe('moving', () => {
     logIn({ id: 3, role: 'client' });
     renderInApp({ screen: 'Profile' });
     fireEvent.press(screen.getByText('Portefeuille & Dépôts'));
-    await screen.findByText(COMING_SOON_TEXT);
+    await screen.findByText('Mon portefeuille');
     openDrawer();
     fireEvent.press(screen.getByTestId('drawer-item-my_projects'));
     expect(await screen.findAllByText('Mes projets')).not.toHaveLength(0);
     // The wallet page is gone; the profile it was opened from still lies below.
-    expect(screen.getAllByText(COMING_SOON_TEXT, { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.queryAllByText('Mon portefeuille', { includeHiddenElements: true })).toHaveLength(0);
     expect(screen.getByText('Compte & Paramètres', { includeHiddenElements: true })).toBeTruthy();
   });
 
@@ -112,7 +112,7 @@ describe('moving', () => {
     logIn({ id: 3, role: 'client' });
     renderInApp(onItem('orders'));
     fireEvent.press(openDrawer().getByText('Discuter avec Zuri'));
-    expect(await screen.findByText('Ton copilote Zuri arrive dans la prochaine version.')).toBeTruthy();
+    expect(await screen.findByText('Copilote Client')).toBeTruthy();
     expect(screen.queryByLabelText('Retour')).toBeNull();
   });
 });

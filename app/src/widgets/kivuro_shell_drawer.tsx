@@ -59,10 +59,22 @@ const upcomingTitles: Record<string, string> = {
   my_projects: 'Mes projets',
 };
 
+// The admin hub's four tabs, in the hub's order.
+const ADMIN_TABS = ['admin', 'admin_pay', 'admin_out', 'admin_disp'];
+
 /** The screen behind a drawer key, also for the tiles elsewhere that open the same screens. */
 export function shellScreen(key: string): ScreenTarget {
   if (key === 'zuri') return { screen: 'ZuriHome' };
   if (key === 'explorer') return { screen: 'Explore', params: { guestMode: false } };
+  if (key === 'buyer_requests') return { screen: 'BuyerRequests' };
+  if (key === 'my_projects') return { screen: 'MyProjects' };
+  if (key === 'orders') return { screen: 'Orders' };
+  if (key === 'wallet') return { screen: 'Wallet' };
+  if (key === 'messages') return { screen: 'Messages' };
+  if (key === 'my_services') return { screen: 'MyServices' };
+  if (key === 'dashboard') return { screen: 'FreelancerDashboard' };
+  const adminTab = ADMIN_TABS.indexOf(key);
+  if (adminTab >= 0) return { screen: 'AdminHub', params: { initialTab: adminTab } };
   // Every tab of the admin hub is its one "admin" item.
   const activeKey = key.startsWith('admin') ? 'admin' : key;
   return { screen: 'ComingSoon', params: { title: upcomingTitles[key] ?? 'Kivuro', activeKey } };
@@ -178,6 +190,8 @@ export function KivuroShellDrawer({
     }
   };
 
+  const _confirmAndLogout = () => logout.run();
+
   const badgeInk = theme.dark ? BrandColors.gold : BrandColors.dark;
   const withMenu = Boolean(onRenameConversation || onDeleteConversation);
 
@@ -250,7 +264,7 @@ export function KivuroShellDrawer({
             </Pressable>
             <ThemeToggleButton />
             <Tooltip title="Se déconnecter">
-              <IconButton icon="logout" iconColor={BrandColors.danger} accessibilityLabel="Se déconnecter" onPress={() => void logout.run()} />
+              <IconButton icon="logout" iconColor={BrandColors.danger} accessibilityLabel="Se déconnecter" onPress={() => void _confirmAndLogout()} />
             </Tooltip>
           </>
         ) : (

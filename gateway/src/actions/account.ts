@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { auditLocks } from '../audit.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import { hashSecret, secretMatches } from '../hash_queue.ts';
-import { reserveAttempt } from '../rate_limit.ts';
+import { forgetFailures, reserveAttempt } from '../rate_limit.ts';
 import { boolField, defineAction, displayName, textField, type ActionContext, type UserRow } from '../registry.ts';
 
 const PIN_FORMAT_MESSAGE = 'Le code secret doit contenir de 4 à 8 chiffres.';
@@ -61,6 +61,8 @@ export const authPinSet = defineAction({
     await checkCurrentPassword(ctx, current_password);
     const pinHash = await hashSecret(ctx.config, pin);
     await ctx.db.updateTable('users').set({ pin_hash: pinHash, updated_at: now }).where('id', '=', ctx.user.id).execute();
+    // guesses at the old PIN must not lock the owner out of the new one
+    await forgetFailures(ctx.db, { method: 'pin', email: ctx.user.email });
     return { message: ctx.user.pin_hash ? 'Code secret modifié.' : 'Code secret enregistré.', has_pin: true };
   },
 });

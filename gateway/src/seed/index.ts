@@ -17,6 +17,7 @@ import {
   type SeedPerson,
 } from './content.ts';
 import { artworkSvg, avatarSvg, writeSeedPicture } from './images.ts';
+import { seedExpressServices } from './marketplace.ts';
 import { daysAgo, idOf, type SeedIds, type SeedTx } from './support.ts';
 
 export interface SeedOptions {
@@ -58,6 +59,7 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
       articles: new Map(),
     };
     ids.services = await insertServices(trx, now, ids, pictures);
+    await seedExpressServices(trx, now, ids, path.join(opts.dataDir, 'uploads'));
     ids.articles = await insertArticles(trx, now, ids, pictures);
     await seedActivity(trx, now, ids);
   });

@@ -1,0 +1,116 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { ActivityIndicator, FlatList, Image, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { KivuroApiClient, type JsonMap } from '../core/api_client';
+import { useKivuroNavigation } from '../core/navigation';
+import { asInt, asMapList, asText } from '../core/reply_fields';
+import { BrandColors, useKivuroTheme, withOpacity } from '../core/theme';
+import { useScreenLoad } from '../core/use_screen_load';
+import { KivuroCard } from '../widgets/kivuro_card';
+import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
+
+/** A picture address worth loading: the article's own, on the network. */
+export function articlePicture(article: JsonMap): string | null {
+  const url = asText(article.image_url);
+  return url.startsWith('http') ? url : null;
+}
+
+/** The category badge of a card and of the article page: gold on pale gold. */
+export function CategoryBadge({ article }: { article: JsonMap }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: withOpacity(BrandColors.gold, 0.2) }]}>
+      <Text style={[styles.badgeText, { color: BrandColors.gold }]}>{asText(article.category) || 'Guide'}</Text>
+    </View>
+  );
+}
+
+/** A card's 16:9 picture; one that fails to load becomes a dark box with the article icon. */
+function CardPicture({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <View style={[styles.picture, styles.pictureFallback, { backgroundColor: BrandColors.dark }]} testID="blog-picture-fallback">
+        <MaterialCommunityIcons name="file-document-outline" size={40} color={BrandColors.gold} />
+      </View>
+    );
+  }
+  return <Image source={{ uri: url }} style={styles.picture} onError={() => setFailed(true)} testID="blog-picture" />;
+}
+
+export function BlogListScreen() {
+  const navigation = useKivuroNavigation<'BlogList'>();
+  const theme = useKivuroTheme();
+  const { loading, data: posts, refreshControl } = useScreenLoad(() => KivuroApiClient.instance.post('blog_list'), {
+    decode: (reply) => asMapList(reply.posts),
+  });
+
+  const renderCard = (post: JsonMap) => {
+    const picture = articlePicture(post);
+    const excerpt = asText(post.excerpt);
+    return (
+      <KivuroCard
+        style={styles.card}
+        contentStyle={styles.cardContent}
+        onPress={() => navigation.push('BlogDetail', { postId: asInt(post.id), initialPost: post })}
+      >
+        {picture ? <CardPicture url={picture} /> : null}
+        <View style={styles.cardText}>
+          <View style={styles.metaRow}>
+            <CategoryBadge article={post} />
+            <Text style={[styles.date, { color: theme.kivuro.mutedText }]}>{asText(post.published_at)}</Text>
+          </View>
+          <Text style={[styles.title, { color: theme.colors.onSurface }]}>{asText(post.title)}</Text>
+          {excerpt ? (
+            <Text numberOfLines={3} style={[styles.excerpt, { color: theme.kivuro.mutedText }]}>
+              {excerpt}
+            </Text>
+          ) : null}
+        </View>
+      </KivuroCard>
+    );
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={theme.colors.primary} testID="blog-loading" />
+      </View>
+    );
+  } else if (posts.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={{ color: theme.kivuro.mutedText }}>Aucun article publié pour le moment.</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={posts}
+        keyExtractor={(item, index) => `${asInt(item.id)}-${index}`}
+        renderItem={({ item }) => renderCard(item)}
+        contentContainerStyle={styles.list}
+        refreshControl={refreshControl}
+      />
+    );
+  }
+  return <KivuroScreenFrame title="Guides & Blog Kivuro">{body}</KivuroScreenFrame>;
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  list: { padding: 16 },
+  card: { marginBottom: 14 },
+  cardContent: { padding: 0, overflow: 'hidden' },
+  picture: { width: '100%', aspectRatio: 16 / 9 },
+  pictureFallback: { alignItems: 'center', justifyContent: 'center' },
+  cardText: { padding: 14 },
+  metaRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { fontSize: 11.5, fontWeight: '700' },
+  date: { fontSize: 12 },
+  title: { marginTop: 10, fontSize: 16, fontWeight: '700' },
+  excerpt: { marginTop: 6, fontSize: 13.5, lineHeight: 19 },
+});

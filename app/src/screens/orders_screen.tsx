@@ -1,0 +1,88 @@
+import { useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { KivuroApiClient, type JsonMap, type ResponseMap } from '../core/api_client';
+import { useKivuroNavigation } from '../core/navigation';
+import { asInt, asMapList, asText } from '../core/reply_fields';
+import { useKivuroTheme } from '../core/theme';
+import { useScreenLoad } from '../core/use_screen_load';
+import { KivuroChoiceChip } from '../widgets/kivuro_choice_chip';
+import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
+import { OrderCard } from '../widgets/order_card';
+
+export const ORDER_FILTERS: readonly (readonly [value: string, label: string])[] = [
+  ['all', 'Toutes'],
+  ['in_progress', 'En cours'],
+  ['pending', 'En attente'],
+  ['completed', 'Terminées'],
+  ['cancelled', 'Annulées'],
+];
+
+const ACTIVE_STATUSES = ['in_progress', 'delivered'];
+
+// The reply's count wins; without one, the orders under way in the list.
+export function _activeCount(reply: ResponseMap, orders: readonly JsonMap[]): number {
+  if (reply.active_count !== undefined && reply.active_count !== null) return asInt(reply.active_count);
+  return orders.filter((o) => ACTIVE_STATUSES.includes(asText(o.status))).length;
+}
+
+export function _filteredOrders(orders: readonly JsonMap[], filter: string): readonly JsonMap[] {
+  return filter === 'all' ? orders : orders.filter((o) => asText(o.status) === filter);
+}
+
+/** The signed-in user's orders, as client or freelancer, with a status filter. */
+export function OrdersScreen() {
+  const theme = useKivuroTheme();
+  const navigation = useKivuroNavigation<'Orders'>();
+  const [filter, setFilter] = useState('all');
+  const load = useScreenLoad(() => KivuroApiClient.instance.post('orders_list'), {
+    decode: (reply) => asMapList(reply.orders),
+    onLoaded: (orders, reply) => {
+      KivuroApiClient.instance.activeOrdersCount = _activeCount(reply, orders);
+    },
+  });
+  const _openDetail = (order: JsonMap) => navigation.push('OrderDetail', { order });
+  const title = asText(KivuroApiClient.instance.user?.role) === 'freelancer' ? 'Missions & Commandes' : 'Mes commandes';
+  const shown = _filteredOrders(load.data, filter);
+  const networkDown = load.failure !== null && load.reply === null;
+
+  const body = load.loading ? (
+    <ActivityIndicator style={styles.grow} testID="orders-loading" />
+  ) : shown.length === 0 ? (
+    <View style={styles.centre}>
+      <Text style={[styles.centred, { color: theme.kivuro.mutedText }]}>
+        {networkDown ? load.failure : 'Aucune commande dans cette catégorie.'}
+      </Text>
+    </View>
+  ) : (
+    <FlatList
+      data={shown}
+      keyExtractor={(item, index) => `${asText(item.id)}-${index}`}
+      renderItem={({ item }) => <OrderCard order={item} onPress={() => _openDetail(item)} />}
+      refreshControl={load.refreshControl}
+      contentContainerStyle={styles.list}
+    />
+  );
+
+  return (
+    <KivuroScreenFrame title={title} drawer={{ activeKey: 'orders' }}>
+      <View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {ORDER_FILTERS.map(([value, label]) => (
+            <KivuroChoiceChip key={value} label={label} selected={filter === value} onPress={() => setFilter(value)} />
+          ))}
+        </ScrollView>
+      </View>
+      {body}
+    </KivuroScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { textAlign: 'center' },
+  list: { paddingBottom: 24 },
+});

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, skipReason } from '../support/browser.ts';
+import { startGateway, type RunningGateway } from '../support/server.ts';
+
+const skip = skipReason() ?? false;
+
+const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
+const PASSWORD = 'kivuro-demo';
+
+type Reply = Record<string, unknown>;
+
+async function logIn(browser: Browser, baseUrl: string, email: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.getByText('Passer', { exact: true }).click();
+  await page.getByText(AUTH_TEXT).waitFor();
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(PASSWORD);
+  await page.getByText('Se connecter', { exact: true }).click();
+  await page.waitForURL((address) => address.pathname === '/zuri');
+  return { context, page };
+}
+
+// The gateway as another device would use it, for the other side of a journey.
+async function sessionOf(baseUrl: string, email: string) {
+  const endpoint = `${baseUrl}/api/mobile_gateway.php`;
+  const send = async (body: Reply, token?: string): Promise<Reply> => {
+    const reply = await fetch(endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await reply.json()) as Reply;
+  };
+  const login = await send({ action: 'auth_login', email, password: PASSWORD });
+  assert.equal(login.success, true, String(login.error));
+  const token = String(login.token);
+  return (action: string, fields: Reply = {}) => send({ action, ...fields }, token);
+}
+
+describe('notifications and the admin console in the browser', { skip }, () => {
+  let gateway: RunningGateway;
+  let browser: Browser;
+
+  before(async () => {
+    gateway = await startGateway();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await gateway?.stop();
+  });
+
+  test('the client is told of the freelancer’s offer, opens it from the bell and lands on the project', async () => {
+    const asClient = await sessionOf(gateway.baseUrl, 'client@kivuro.test');
+    const asFreelancer = await sessionOf(gateway.baseUrl, 'freelance@kivuro.test');
+    const mine = await asClient('my_projects');
+    const open = (mine.projects as Reply[]).filter((p) => p.status === 'open');
+    let project: Reply | undefined;
+    for (const candidate of open) {
+      const offer = await asFreelancer('proposal_submit', {
+        project_id: candidate.id,
+        amount: 85000,
+        delivery_time: 9,
+        cover_letter: 'Je peux livrer en neuf jours.',
+      });
+      if (offer.success === true) {
+        project = candidate;
+        break;
+      }
+    }
+    assert.ok(project, 'one of the client’s open projects takes an offer');
+    const title = String(project.title);
+
+    const { context, page } = await logIn(browser, gateway.baseUrl, 'client@kivuro.test');
+    await page.getByLabel('Notifications', { exact: true }).click();
+    const note = page.getByText(new RegExp(`propose 85 000 FCFA en 9 jour\\(s\\) pour « ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} »`));
+    await note.click();
+    await page.getByText(title, { exact: true }).first().waitFor();
+    await context.close();
+  });
+
+  test('the admin approves the pending top-up from the sheet, and the client’s balance grows', async () => {
+    const asClient = await sessionOf(gateway.baseUrl, 'client@kivuro.test');
+    const asAdmin = await sessionOf(gateway.baseUrl, 'admin@kivuro.test');
+    const overview = await asAdmin('admin_overview');
+    const payments = overview.manual_payments as Reply[];
+    const awaits = payments.find((p) => p.user_name === 'Awa Diop' || String(p.user_name).startsWith('Awa'));
+    assert.ok(awaits, 'the demo client has a declared top-up waiting');
+    const before = Number(((await asClient('auth_me')).user as Reply).wallet_balance);
+
+    const { context, page } = await logIn(browser, gateway.baseUrl, 'admin@kivuro.test');
+    await page.getByLabel('Ouvrir le menu', { exact: true }).click();
+    await page.getByTestId('shell-drawer').getByText('Paiements', { exact: true }).click();
+    await page.getByText(`Paiements (${payments.length})`, { exact: true }).waitFor();
+    await page.getByText(new RegExp(`^${String(awaits.user_name)} • `)).first().click();
+    await page.getByText('Valider le dépôt', { exact: true }).click();
+    await page.getByText('Confirmer', { exact: true }).click();
+    await page.getByText(`Paiements (${payments.length - 1})`, { exact: true }).waitFor();
+    await context.close();
+
+    const after = Number(((await asClient('auth_me')).user as Reply).wallet_balance);
+    assert.equal(after, before + Number(awaits.amount));
+  });
+});

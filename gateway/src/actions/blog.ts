@@ -1,0 +1,70 @@
+import type { Kysely, Selectable } from 'kysely';
+import { z } from 'zod';
+import { nowIso } from '../db/index.ts';
+import type { BlogPostsTable, Database } from '../db/schema.ts';
+import { notFound } from '../errors.ts';
+import { defineAction, intField, type ActionContext } from '../registry.ts';
+
+export const ARTICLE_NOT_FOUND_MESSAGE = 'Article introuvable.';
+// The list is a reading list, not an archive: the newest articles only.
+const LIST_LIMIT = 50;
+
+type PostRow = Selectable<BlogPostsTable>;
+
+// An article's page on the public web site, shared from the app.
+export function articleWebUrl(siteUrl: string, slug: string): string {
+  return `${siteUrl.replace(/\/+$/, '')}/blog.php?slug=${encodeURIComponent(slug)}`;
+}
+
+function published(db: Kysely<Database>) {
+  // ISO-8601 text in UTC compares in time order, on both engines
+  return db.selectFrom('blog_posts').where('published_at', 'is not', null).where('published_at', '<=', nowIso());
+}
+
+function cardOf(row: PostRow, ctx: Pick<ActionContext, 'publicUrl'>) {
+  return {
+    id: row.id,
+    slug: row.slug,
+    title: row.title,
+    category: row.category,
+    excerpt: row.excerpt,
+    image_url: ctx.publicUrl(row.image_path),
+    published_at: row.published_at,
+  };
+}
+
+export const blogList = defineAction({
+  name: 'blog_list',
+  input: z.object({}),
+  // the marketplace's guests read the guides too
+  auth: 'guest',
+  async handler(_input, ctx) {
+    const rows = await published(ctx.db)
+      .selectAll()
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute();
+    return { posts: rows.map((row) => cardOf(row, ctx)) };
+  },
+});
+
+export const blogDetail = defineAction({
+  name: 'blog_detail',
+  input: z.object({ post_id: intField({ min: 1, max: Number.MAX_SAFE_INTEGER }) }),
+  auth: 'guest',
+  async handler({ post_id }, ctx) {
+    const row = await published(ctx.db).selectAll().where('id', '=', post_id).executeTakeFirst();
+    if (!row) throw notFound(ARTICLE_NOT_FOUND_MESSAGE);
+    return {
+      post: {
+        ...cardOf(row, ctx),
+        content: row.content,
+        author_name: row.author_name,
+        web_url: articleWebUrl(ctx.config.publicConfig.siteUrl, row.slug),
+      },
+    };
+  },
+});
+
+export const blogActions = [blogList, blogDetail];

@@ -1,0 +1,462 @@
+import { sql, type Kysely } from 'kysely';
+import { z } from 'zod';
+import type { Database, Role } from '../db/schema.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
+import { defineAction, intField, numberField, textField, type ActionContext } from '../registry.ts';
+import { fullTextMatch } from '../search.ts';
+import { IMAGE_KINDS, keepUpload } from '../uploads.ts';
+import { generateVisual, isOwnVisual } from '../visuals.ts';
+
+// The marketplace: what anyone may browse (services, freelancers, the latest
+// articles) and a freelancer's own catalogue.
+
+const SELLERS: readonly Role[] = ['freelancer', 'admin'];
+
+// Longest query a search field sends; past it nothing is more precise.
+const SEARCH_MAX_LENGTH = 120;
+const searchField = textField({
+  max: SEARCH_MAX_LENGTH,
+  message: `Recherche trop longue : ${SEARCH_MAX_LENGTH} caractères au maximum.`,
+});
+
+// A page of results: the app shows them in one scrolling list.
+const LIST_LIMIT = 50;
+const HOME_SERVICES = 10;
+// The Explore grids show six; a few more leave room for the directory's "Voir tous".
+const HOME_FREELANCERS = 12;
+const HOME_ARTICLES = 6;
+
+const NOT_FOUND_MESSAGE = 'Service introuvable.';
+
+type ServiceRow = Awaited<ReturnType<ReturnType<typeof serviceQuery>['executeTakeFirstOrThrow']>>;
+type FreelancerRow = Awaited<ReturnType<ReturnType<typeof freelancerQuery>['executeTakeFirstOrThrow']>>;
+
+// Services with the category and freelancer columns every card shows.
+function serviceQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('services as s')
+    .innerJoin('users as u', 'u.id', 's.freelancer_id')
+    .leftJoin('categories as c', 'c.id', 's.category_id')
+    .leftJoin('freelancer_profiles as p', 'p.user_id', 's.freelancer_id')
+    .select([
+      's.id',
+      's.title',
+      's.description',
+      's.price',
+      's.delivery_time',
+      's.image_path',
+      's.status',
+      's.rating',
+      's.reviews_count',
+      's.orders_count',
+      's.category_id',
+      's.freelancer_id',
+      's.created_at',
+      'c.name as category_name',
+      'u.full_name as freelancer_name',
+      'u.avatar_url as freelancer_avatar',
+      'u.status as freelancer_status',
+      'p.bio as freelancer_bio',
+      'p.headline as freelancer_headline',
+    ]);
+}
+
+// What is on sale: active services of accounts in good standing.
+function onSaleQuery(db: Kysely<Database>) {
+  return serviceQuery(db).where('s.status', '=', 'active').where('u.status', '=', 'active');
+}
+
+function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    price: row.price,
+    delivery_time: row.delivery_time,
+    status: row.status,
+    rating: row.rating,
+    reviews_count: row.reviews_count,
+    orders_count: row.orders_count,
+    image_url: ctx.publicUrl(row.image_path),
+    category_id: row.category_id,
+    category_name: row.category_name ?? '',
+    freelancer_id: row.freelancer_id,
+    freelancer_name: row.freelancer_name,
+    freelancer_avatar: ctx.publicUrl(row.freelancer_avatar),
+    freelancer_bio: row.freelancer_bio ?? row.freelancer_headline ?? '',
+    created_at: row.created_at,
+  };
+}
+
+// Freelancers with their running totals and the number of services on sale.
+function freelancerQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('freelancer_profiles as p', 'p.user_id', 'u.id')
+    .where('u.role', '=', 'freelancer')
+    .where('u.status', '=', 'active')
+    .select((eb) => [
+      'u.id',
+      'u.full_name',
+      'u.avatar_url',
+      'u.city',
+      'u.country',
+      'u.created_at',
+      'p.headline',
+      'p.bio',
+      'p.skills',
+      'p.is_verified',
+      eb.fn.coalesce('p.rating', sql.lit(0)).as('rating'),
+      eb.fn.coalesce('p.reviews_count', sql.lit(0)).as('reviews_count'),
+      eb.fn.coalesce('p.completed_orders', sql.lit(0)).as('completed_orders'),
+      eb
+        .selectFrom('services as s')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('s.freelancer_id', '=', 'u.id')
+        .where('s.status', '=', 'active')
+        .as('services_count'),
+    ]);
+}
+
+function freelancerRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: FreelancerRow) {
+  return {
+    id: row.id,
+    full_name: row.full_name,
+    avatar_url: ctx.publicUrl(row.avatar_url),
+    headline: row.headline ?? '',
+    bio: row.bio ?? '',
+    skills: row.skills ?? '',
+    city: row.city ?? '',
+    country: row.country ?? '',
+    is_verified: row.is_verified === 1,
+    rating: Number(row.rating),
+    reviews_count: Number(row.reviews_count),
+    completed_orders: Number(row.completed_orders),
+    services_count: Number(row.services_count ?? 0),
+    created_at: row.created_at,
+  };
+}
+
+export const exploreHome = defineAction({
+  name: 'explore_home',
+  input: z.object({}),
+  auth: 'guest',
+  async handler(_input, ctx) {
+    const now = new Date().toISOString();
+    const [categories, services, top, fresh, articles] = await Promise.all([
+      ctx.db.selectFrom('categories').select(['id', 'name', 'slug', 'icon']).orderBy('sort_order').orderBy('id').execute(),
+      onSaleQuery(ctx.db)
+        .orderBy('s.orders_count', 'desc')
+        .orderBy('s.rating', 'desc')
+        .orderBy('s.id', 'desc')
+        .limit(HOME_SERVICES)
+        .execute(),
+      // the top grid shows proven freelancers only: at least one order completed
+      freelancerQuery(ctx.db)
+        .where('p.completed_orders', '>=', 1)
+        .orderBy('p.rating', 'desc')
+        .orderBy('p.completed_orders', 'desc')
+        .orderBy('u.id')
+        .limit(HOME_FREELANCERS)
+        .execute(),
+      freelancerQuery(ctx.db).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(HOME_FREELANCERS).execute(),
+      ctx.db
+        .selectFrom('blog_posts')
+        .select(['id', 'slug', 'title', 'category', 'excerpt', 'image_path', 'published_at'])
+        .where('published_at', 'is not', null)
+        .where('published_at', '<=', now)
+        .orderBy('published_at', 'desc')
+        .limit(HOME_ARTICLES)
+        .execute(),
+    ]);
+    return {
+      categories: categories.map((c) => ({ id: c.id, name: c.name, slug: c.slug, icon: c.icon ?? '' })),
+      popular_services: services.map((s) => serviceRecord(ctx, s)),
+      top_freelancers: top.map((f) => freelancerRecord(ctx, f)),
+      new_freelancers: fresh.map((f) => freelancerRecord(ctx, f)),
+      latest_blog_posts: articles.map((a) => ({
+        id: a.id,
+        slug: a.slug,
+        title: a.title,
+        category: a.category,
+        excerpt: a.excerpt,
+        image_url: ctx.publicUrl(a.image_path),
+        published_at: a.published_at,
+      })),
+    };
+  },
+});
+
+export const exploreServices = defineAction({
+  name: 'explore_services',
+  input: z.object({
+    search: searchField.optional(),
+    // 0 for every category, as the app sends it when none is chosen
+    category_id: intField({ min: 0 }).optional(),
+    max_days: intField({ min: 1, max: 365 }).optional(),
+    max_price: numberField({ min: 0 }).optional(),
+    sort: z.enum(['', 'top_rated'], { error: 'Tri inconnu.' }).optional(),
+  }),
+  auth: 'guest',
+  async handler({ search, category_id, max_days, max_price, sort }, ctx) {
+    let query = onSaleQuery(ctx.db);
+    if (category_id) query = query.where('s.category_id', '=', category_id);
+    if (max_days !== undefined) query = query.where('s.delivery_time', '<=', max_days);
+    if (max_price !== undefined) query = query.where('s.price', '<=', max_price);
+    const match = fullTextMatch(ctx.db, 'services', 's.id', search ?? '');
+    if (match) query = query.where(match.where);
+    if (sort === 'top_rated') {
+      query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
+      if (match) query = query.orderBy(match.relevance, 'desc');
+    } else if (match) {
+      query = query.orderBy(match.relevance, 'desc').orderBy('s.rating', 'desc');
+    } else {
+      query = query.orderBy('s.orders_count', 'desc').orderBy('s.rating', 'desc');
+    }
+    const rows = await query.orderBy('s.id', 'desc').limit(LIST_LIMIT).execute();
+    return { services: rows.map((s) => serviceRecord(ctx, s)) };
+  },
+});
+
+export const serviceDetail = defineAction({
+  name: 'service_detail',
+  input: z.object({ service_id: intField({ min: 1 }) }),
+  auth: 'guest',
+  async handler({ service_id }, ctx) {
+    const row = await serviceQuery(ctx.db).where('s.id', '=', service_id).executeTakeFirst();
+    // a service that is not on sale is its owner's alone, and said missing to others
+    const own = row !== undefined && row.freelancer_id === ctx.user?.id;
+    if (!row || (!own && (row.status !== 'active' || row.freelancer_status !== 'active'))) throw notFound(NOT_FOUND_MESSAGE);
+    return { service: serviceRecord(ctx, row) };
+  },
+});
+
+export const exploreFreelancers = defineAction({
+  name: 'explore_freelancers',
+  input: z.object({
+    filter: z.enum(['all', 'top', 'new'], { error: 'Filtre inconnu : « all », « top » ou « new ».' }).optional(),
+    search: searchField.optional(),
+  }),
+  auth: 'guest',
+  async handler({ filter, search }, ctx) {
+    let query = freelancerQuery(ctx.db);
+    const match = fullTextMatch(ctx.db, 'freelancers', 'u.id', search ?? '');
+    if (match) query = query.where(match.where);
+    if (filter === 'top') {
+      query = query
+        .where('p.completed_orders', '>=', 1)
+        .orderBy('p.rating', 'desc')
+        .orderBy('p.completed_orders', 'desc');
+    } else if (filter === 'new') {
+      query = query.orderBy('u.created_at', 'desc');
+    } else if (match) {
+      query = query.orderBy(match.relevance, 'desc').orderBy('p.rating', 'desc');
+    } else {
+      query = query.orderBy('p.rating', 'desc').orderBy('p.completed_orders', 'desc');
+    }
+    const rows = await query.orderBy('u.id', 'desc').limit(LIST_LIMIT).execute();
+    return { freelancers: rows.map((f) => freelancerRecord(ctx, f)) };
+  },
+});
+
+export const myServices = defineAction({
+  name: 'my_services',
+  input: z.object({}),
+  auth: SELLERS,
+  async handler(_input, ctx) {
+    // the owner's own list: every status, and even while the account is suspended
+    const rows = await serviceQuery(ctx.db)
+      .where('s.freelancer_id', '=', ctx.user.id)
+      .orderBy('s.updated_at', 'desc')
+      .orderBy('s.id', 'desc')
+      .execute();
+    return { services: rows.map((s) => serviceRecord(ctx, s)) };
+  },
+});
+
+const TITLE_MESSAGE = 'Le titre du service doit contenir de 5 à 120 caractères.';
+const EDITABLE_STATUSES = ['active', 'paused', 'draft'] as const;
+// the highest price the app's FCFA formatting and a 32-bit column both carry
+const MAX_PRICE = 1_000_000_000;
+
+export const serviceUpdate = defineAction({
+  name: 'service_update',
+  input: z.object({
+    // absent or 0: a new service
+    service_id: intField({ min: 0 }).optional(),
+    title: textField({ min: 5, max: 120, message: TITLE_MESSAGE, typeMessage: TITLE_MESSAGE }),
+    description: textField({
+      max: 5000,
+      message: 'La description est trop longue : 5000 caractères au maximum.',
+    }).optional(),
+    price: numberField({ min: 0, max: MAX_PRICE }),
+    delivery_time: intField({ min: 1, max: 365 }).optional(),
+    status: z.enum(EDITABLE_STATUSES, { error: 'Statut invalide : actif, en pause ou brouillon.' }).optional(),
+    category_id: intField({ min: 0 }).optional(),
+    image_relative_path: textField({ max: 200 }).optional(),
+  }),
+  auth: SELLERS,
+  files: ['image'],
+  async handler(input, ctx) {
+    const existing = input.service_id
+      ? await ctx.db
+          .selectFrom('services')
+          .select(['id', 'freelancer_id', 'image_path'])
+          .where('id', '=', input.service_id)
+          .executeTakeFirst()
+      : undefined;
+    if (input.service_id && !existing) throw notFound(NOT_FOUND_MESSAGE);
+    if (existing && existing.freelancer_id !== ctx.user.id) {
+      throw forbidden('Tu ne peux modifier que tes propres services.');
+    }
+    if (input.category_id) {
+      const category = await ctx.db.selectFrom('categories').select('id').where('id', '=', input.category_id).executeTakeFirst();
+      if (!category) throw badRequest('Catégorie inconnue.');
+    }
+    let imagePath = await keepUpload(ctx, 'image', { kinds: IMAGE_KINDS, folder: 'services' });
+    const relative = input.image_relative_path ?? '';
+    if (!imagePath && relative !== '') {
+      if (!(await isOwnVisual(ctx.config.uploadsDir, ctx.user.id, relative))) {
+        throw forbidden('Ce visuel ne t’appartient pas : génère-le depuis ton propre compte.');
+      }
+      imagePath = relative;
+    }
+    const now = new Date().toISOString();
+    const values = {
+      title: input.title,
+      ...(input.description !== undefined ? { description: input.description } : {}),
+      // whole FCFA: a decimal typed in the editor is rounded
+      price: Math.round(input.price),
+      ...(input.delivery_time !== undefined ? { delivery_time: input.delivery_time } : {}),
+      ...(input.status !== undefined ? { status: input.status } : {}),
+      ...(input.category_id !== undefined ? { category_id: input.category_id || null } : {}),
+      ...(imagePath ? { image_path: imagePath } : {}),
+      updated_at: now,
+    };
+    let id: number;
+    if (existing) {
+      // the owner is checked again in the write, against a transfer in between
+      await ctx.db.updateTable('services').set(values).where('id', '=', existing.id).where('freelancer_id', '=', ctx.user.id).execute();
+      id = existing.id;
+    } else {
+      const row = await ctx.db
+        .insertInto('services')
+        .values({
+          ...values,
+          freelancer_id: ctx.user.id,
+          delivery_time: input.delivery_time ?? 3,
+          status: input.status ?? 'active',
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    }
+    const row = await serviceQuery(ctx.db).where('s.id', '=', id).executeTakeFirstOrThrow();
+    return { message: existing ? 'Service mis à jour.' : 'Service créé.', service: serviceRecord(ctx, row) };
+  },
+});
+
+const PROMPT_MESSAGE = 'Renseigne d’abord un titre de service (5+ caractères).';
+
+export const zuriGenerateVisual = defineAction({
+  name: 'zuri_generate_visual',
+  input: z.object({ prompt: textField({ min: 5, max: 120, message: PROMPT_MESSAGE, typeMessage: PROMPT_MESSAGE }) }),
+  auth: 'user',
+  async handler({ prompt }, ctx) {
+    const relativePath = await generateVisual(ctx.db, ctx.config.uploadsDir, ctx.user.id, prompt);
+    return {
+      message: 'Visuel 16:9 généré selon ta mini charte graphique !',
+      image_url: ctx.publicUrl(relativePath),
+      relative_path: relativePath,
+    };
+  },
+});
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const freelancerDashboard = defineAction({
+  name: 'freelancer_dashboard',
+  input: z.object({}),
+  auth: SELLERS,
+  async handler(_input, ctx) {
+    const userId = ctx.user.id;
+    const [orders, reviews, services, proposals, messages, ledger, balance] = await Promise.all([
+      ctx.db
+        .selectFrom('orders')
+        .select(['status', 'escrow_status', 'amount', 'delivery_time', 'funded_at', 'created_at', 'delivered_at'])
+        .where('freelancer_id', '=', userId)
+        .execute(),
+      ctx.db
+        .selectFrom('service_reviews')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.avg<number | null>('rating').as('average')])
+        .where('freelancer_id', '=', userId)
+        .executeTakeFirstOrThrow(),
+      ctx.db.selectFrom('services').select('status').where('freelancer_id', '=', userId).execute(),
+      ctx.db
+        .selectFrom('proposals')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('freelancer_id', '=', userId)
+        .executeTakeFirstOrThrow(),
+      ctx.db
+        .selectFrom('direct_messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('recipient_id', '=', userId)
+        .executeTakeFirstOrThrow(),
+      ctx.db
+        .selectFrom('wallet_entries')
+        .select((eb) => ['kind', eb.fn.sum<number>('amount').as('total')])
+        .where('user_id', '=', userId)
+        .where('account', '=', 'user')
+        .where('kind', 'in', ['escrow_release', 'fee', 'payout', 'payout_reversal'])
+        .groupBy('kind')
+        .execute(),
+      ctx.db.selectFrom('users').select('wallet_balance').where('id', '=', userId).executeTakeFirstOrThrow(),
+    ]);
+    const completed = orders.filter((o) => o.status === 'completed');
+    // on time: delivered within the agreed days of the escrow being funded
+    const timed = completed.filter((o) => o.delivered_at !== null);
+    const onTime = timed.filter((o) => {
+      const start = Date.parse(o.funded_at ?? o.created_at);
+      return Date.parse(o.delivered_at ?? '') - start <= o.delivery_time * DAY_MS;
+    });
+    const sumOf = (kind: string) => Number(ledger.find((l) => l.kind === kind)?.total ?? 0);
+    const reviewsCount = Number(reviews.n);
+    return {
+      performance: {
+        completed_orders: completed.length,
+        avg_rating: reviewsCount > 0 ? Math.round(Number(reviews.average) * 10) / 10 : 5.0,
+        reviews_count: reviewsCount,
+        on_time_rate: timed.length > 0 ? Math.round((onTime.length / timed.length) * 100) : 100,
+        active_services: services.filter((s) => s.status === 'active').length,
+        total_services: services.length,
+      },
+      statistics: {
+        orders_count: orders.length,
+        proposals_count: Number(proposals.n),
+        messages_count: Number(messages.n),
+      },
+      earnings: {
+        // fees are debits (negative on the user's side)
+        total_earnings: sumOf('escrow_release') + sumOf('fee'),
+        available_balance: balance.wallet_balance,
+        escrow_balance: orders
+          .filter((o) => o.escrow_status === 'funded' || o.escrow_status === 'delivered')
+          .reduce((total, o) => total + o.amount, 0),
+        // payouts are debits; a rejected one came back as a reversal
+        withdrawn_earnings: -(sumOf('payout') + sumOf('payout_reversal')),
+      },
+    };
+  },
+});
+
+export const marketplaceActions = [
+  exploreHome,
+  exploreServices,
+  serviceDetail,
+  exploreFreelancers,
+  myServices,
+  serviceUpdate,
+  zuriGenerateVisual,
+  freelancerDashboard,
+];

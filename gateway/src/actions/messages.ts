@@ -1,0 +1,313 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { z } from 'zod';
+import { nowIso } from '../db/index.ts';
+import type { AttachmentType, Database, DirectMessagesTable, RefType } from '../db/schema.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
+import { notify } from '../notify.ts';
+import { defineAction, intField, textField, type ActionContext, type UserRow } from '../registry.ts';
+import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload } from '../uploads.ts';
+
+type MessageRow = Selectable<DirectMessagesTable>;
+
+export const MESSAGE_MAX_LENGTH = 4000;
+// The open chat shows the newest messages of a thread; older ones are not paged in.
+export const THREAD_MAX_MESSAGES = 500;
+// A person talks with few others; the list stays one reply.
+const MAX_THREADS = 200;
+// What the thread list and a notification show of a text.
+const PREVIEW_LENGTH = 120;
+
+const MESSAGE_TOO_LONG = `Message trop long : ${MESSAGE_MAX_LENGTH} caractères au maximum.`;
+const EMPTY_MESSAGE = 'Écris un message avant de l’envoyer.';
+const ONE_THING_PER_MESSAGE = 'Un message porte une seule chose : un texte, une note vocale, un fichier ou une carte.';
+const SELF_MESSAGE = 'Tu ne peux pas t’envoyer un message à toi-même.';
+const UNKNOWN_PEER = 'Ce membre est introuvable.';
+const REF_INCOMPLETE = 'Carte incomplète : indique le type et le numéro de l’élément partagé.';
+const NOT_YOUR_SERVICE = 'Tu ne peux partager que tes propres services.';
+const NOT_YOUR_PROJECT = 'Tu ne peux partager que tes propres projets.';
+
+const ATTACHMENT_KINDS = [...IMAGE_KINDS, ...DOCUMENT_KINDS] as const;
+const IMAGE_EXTENSIONS: readonly string[] = IMAGE_KINDS;
+
+const peerId = intField({ min: 1 });
+
+async function requirePeer(db: Kysely<Database>, me: UserRow, id: number): Promise<{ id: number; full_name: string }> {
+  if (id === me.id) throw badRequest(SELF_MESSAGE);
+  const peer = await db.selectFrom('users').select(['id', 'full_name']).where('id', '=', id).executeTakeFirst();
+  if (!peer) throw notFound(UNKNOWN_PEER);
+  return peer;
+}
+
+function preview(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > PREVIEW_LENGTH ? `${line.slice(0, PREVIEW_LENGTH)}…` : line;
+}
+
+// The one line that stands for a message in the thread list and in a notification.
+function messageLabel(row: Pick<MessageRow, 'content' | 'attachment_type' | 'attachment_name' | 'ref_type'>): string {
+  if (row.ref_type === 'service') return 'Service partagé';
+  if (row.ref_type === 'project') return 'Projet partagé';
+  if (row.attachment_type === 'audio') return 'Note vocale';
+  if (row.attachment_type === 'image') return 'Photo';
+  if (row.attachment_type === 'file') return row.attachment_name ? `Fichier : ${preview(row.attachment_name)}` : 'Fichier';
+  return preview(row.content);
+}
+
+const refKey = (type: RefType, id: number) => `${type}:${id}`;
+
+// Titles of the shared cards of these messages, read in two queries whatever their number.
+async function refTitles(db: Kysely<Database>, rows: readonly MessageRow[]): Promise<Map<string, string>> {
+  const ids = (type: RefType) => [
+    ...new Set(rows.filter((r) => r.ref_type === type && r.ref_id !== null).map((r) => r.ref_id ?? 0)),
+  ];
+  const titles = new Map<string, string>();
+  const serviceIds = ids('service');
+  const projectIds = ids('project');
+  if (serviceIds.length > 0) {
+    for (const s of await db.selectFrom('services').select(['id', 'title']).where('id', 'in', serviceIds).execute()) {
+      titles.set(refKey('service', s.id), s.title);
+    }
+  }
+  if (projectIds.length > 0) {
+    for (const p of await db.selectFrom('projects').select(['id', 'title']).where('id', 'in', projectIds).execute()) {
+      titles.set(refKey('project', p.id), p.title);
+    }
+  }
+  return titles;
+}
+
+function messageEntry(row: MessageRow, titles: ReadonlyMap<string, string>, publicUrl: ActionContext['publicUrl']) {
+  let refCard: { ref_type: RefType; id: number; title: string } | null = null;
+  if (row.ref_type && row.ref_id !== null) {
+    const title = titles.get(refKey(row.ref_type, row.ref_id));
+    // a card whose item has since been removed stays in the thread but leads nowhere (id 0)
+    refCard =
+      title === undefined
+        ? { ref_type: row.ref_type, id: 0, title: row.ref_type === 'service' ? 'Service retiré' : 'Projet retiré' }
+        : { ref_type: row.ref_type, id: row.ref_id, title };
+  }
+  return {
+    id: row.id,
+    sender_id: row.sender_id,
+    recipient_id: row.recipient_id,
+    content: row.content,
+    attachment_type: row.attachment_type ?? '',
+    attachment_url: publicUrl(row.attachment_path),
+    attachment_name: row.attachment_name ?? '',
+    ref_card: refCard,
+    is_read: row.read_at !== null,
+    created_at: row.created_at,
+  };
+}
+
+export const messagesThreads = defineAction({
+  name: 'messages_threads',
+  input: z.object({}),
+  auth: 'user',
+  async handler(_input, ctx) {
+    const me = ctx.user.id;
+    // ids grow with time, so a thread's highest id is its newest message
+    const mine = ctx.db
+      .selectFrom('direct_messages')
+      .select(['id', sql<number>`case when sender_id = ${me} then recipient_id else sender_id end`.as('peer_id')])
+      .where((eb) => eb.or([eb('sender_id', '=', me), eb('recipient_id', '=', me)]));
+    const latest = await ctx.db
+      .selectFrom(mine.as('m'))
+      .select(['m.peer_id', (eb) => eb.fn.max('m.id').as('last_id')])
+      .groupBy('m.peer_id')
+      .orderBy('last_id', 'desc')
+      .limit(MAX_THREADS)
+      .execute();
+    if (latest.length === 0) return { threads: [] };
+
+    const peerIds = latest.map((t) => Number(t.peer_id));
+    const lastIds = latest.map((t) => Number(t.last_id));
+    const [lastRows, unread, people] = await Promise.all([
+      ctx.db.selectFrom('direct_messages').selectAll().where('id', 'in', lastIds).execute(),
+      ctx.db
+        .selectFrom('direct_messages')
+        .select(['sender_id', (eb) => eb.fn.countAll().as('unread')])
+        .where('recipient_id', '=', me)
+        .where('read_at', 'is', null)
+        .where('sender_id', 'in', peerIds)
+        .groupBy('sender_id')
+        .execute(),
+      ctx.db.selectFrom('users').select(['id', 'full_name', 'avatar_url']).where('id', 'in', peerIds).execute(),
+    ]);
+    const lastById = new Map(lastRows.map((r) => [r.id, r]));
+    const unreadBy = new Map(unread.map((u) => [u.sender_id, Number(u.unread)]));
+    const personBy = new Map(people.map((p) => [p.id, p]));
+
+    const threads = latest.map((t) => {
+      const id = Number(t.peer_id);
+      const last = lastById.get(Number(t.last_id));
+      const person = personBy.get(id);
+      return {
+        peer_id: id,
+        peer_name: person?.full_name ?? '',
+        peer_avatar: ctx.publicUrl(person?.avatar_url),
+        last_message: last ? messageLabel(last) : '',
+        last_sender_id: last?.sender_id ?? 0,
+        last_at: last?.created_at ?? '',
+        unread_count: unreadBy.get(id) ?? 0,
+      };
+    });
+    return { threads };
+  },
+});
+
+export const messagesThreadDetail = defineAction({
+  name: 'messages_thread_detail',
+  input: z.object({
+    peer_id: peerId,
+    // the open chat asks only for what came after the newest message it holds
+    since_id: intField({ min: 0 }).optional(),
+  }),
+  auth: 'user',
+  async handler({ peer_id, since_id }, ctx) {
+    const me = ctx.user.id;
+    const peer = await requirePeer(ctx.db, ctx.user, peer_id);
+    const newestFirst = await ctx.db
+      .selectFrom('direct_messages')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('sender_id', '=', me), eb('recipient_id', '=', peer.id)]),
+          eb.and([eb('sender_id', '=', peer.id), eb('recipient_id', '=', me)]),
+        ]),
+      )
+      .$if(since_id !== undefined, (qb) => qb.where('id', '>', since_id ?? 0))
+      .orderBy('id', 'desc')
+      .limit(THREAD_MAX_MESSAGES)
+      .execute();
+    const rows = [...newestFirst].reverse();
+
+    // what the user now has on screen is read: the peer's messages up to the newest one shown
+    // (no write at all when nothing shown is unread, as for most polls)
+    const newestPeerMessage = newestFirst.find((r) => r.sender_id === peer.id);
+    if (newestPeerMessage && newestFirst.some((r) => r.sender_id === peer.id && r.read_at === null)) {
+      await ctx.db
+        .updateTable('direct_messages')
+        .set({ read_at: nowIso() })
+        .where('sender_id', '=', peer.id)
+        .where('recipient_id', '=', me)
+        .where('read_at', 'is', null)
+        .where('id', '<=', newestPeerMessage.id)
+        .execute();
+    }
+
+    const titles = await refTitles(ctx.db, rows);
+    return {
+      peer: { id: peer.id, full_name: peer.full_name },
+      messages: rows.map((r) => messageEntry(r, titles, ctx.publicUrl)),
+    };
+  },
+});
+
+async function checkOwnRef(db: Kysely<Database>, me: UserRow, type: RefType, id: number): Promise<void> {
+  // someone else's item and a missing one get the same refusal: nothing is told about others' items
+  if (type === 'service') {
+    const own = await db
+      .selectFrom('services')
+      .select('id')
+      .where('id', '=', id)
+      .where('freelancer_id', '=', me.id)
+      .executeTakeFirst();
+    if (!own) throw forbidden(NOT_YOUR_SERVICE);
+    return;
+  }
+  const own = await db
+    .selectFrom('projects')
+    .select('id')
+    .where('id', '=', id)
+    .where('client_id', '=', me.id)
+    .executeTakeFirst();
+  if (!own) throw forbidden(NOT_YOUR_PROJECT);
+}
+
+interface StoredFile {
+  path: string;
+  name: string;
+  type: AttachmentType;
+}
+
+// Judged from the bytes by keepUpload; the chat draws pictures inline and offers the rest as a download.
+async function keepMessageFile(ctx: ActionContext<UserRow>): Promise<StoredFile | null> {
+  const audio = ctx.files.audio_message;
+  if (audio) {
+    const kept = await keepUpload(ctx, 'audio_message', { kinds: AUDIO_KINDS, folder: 'messages/audio' });
+    if (kept) return { path: kept, name: audio.filename || 'Note vocale', type: 'audio' };
+  }
+  const attachment = ctx.files.attachment;
+  if (attachment) {
+    const kept = await keepUpload(ctx, 'attachment', { kinds: ATTACHMENT_KINDS, folder: 'messages/files' });
+    if (kept) {
+      const isImage = IMAGE_EXTENSIONS.includes(path.extname(kept).slice(1));
+      return { path: kept, name: attachment.filename || 'Fichier', type: isImage ? 'image' : 'file' };
+    }
+  }
+  return null;
+}
+
+export const messagesSend = defineAction({
+  name: 'messages_send',
+  input: z.object({
+    peer_id: peerId,
+    content: textField({ max: MESSAGE_MAX_LENGTH, message: MESSAGE_TOO_LONG }).optional(),
+    ref_type: z.enum(['service', 'project'], { error: 'Type de carte invalide : service ou projet.' }).optional(),
+    ref_id: intField({ min: 1 }).optional(),
+  }),
+  auth: 'user',
+  files: ['audio_message', 'attachment'],
+  async handler({ peer_id, content, ref_type, ref_id }, ctx) {
+    const peer = await requirePeer(ctx.db, ctx.user, peer_id);
+    const text = content ?? '';
+    const hasRef = ref_type !== undefined || ref_id !== undefined;
+    const fileCount = Number(Boolean(ctx.files.audio_message)) + Number(Boolean(ctx.files.attachment));
+    const kinds = Number(text !== '') + Number(hasRef) + fileCount;
+    if (kinds === 0) throw badRequest(EMPTY_MESSAGE);
+    if (kinds > 1) throw badRequest(ONE_THING_PER_MESSAGE);
+    if (hasRef) {
+      if (ref_type === undefined || ref_id === undefined) throw badRequest(REF_INCOMPLETE);
+      await checkOwnRef(ctx.db, ctx.user, ref_type, ref_id);
+    }
+
+    // every check that can refuse comes before the file is kept, so a refusal leaves nothing behind
+    const file = await keepMessageFile(ctx);
+    const values = {
+      sender_id: ctx.user.id,
+      recipient_id: peer.id,
+      content: text,
+      attachment_path: file?.path ?? null,
+      attachment_name: file?.name ?? null,
+      attachment_type: file?.type ?? null,
+      ref_type: ref_type ?? null,
+      ref_id: ref_id ?? null,
+      read_at: null,
+      created_at: nowIso(),
+    };
+    let row: MessageRow;
+    try {
+      row = await ctx.db.transaction().execute(async (trx) => {
+        const inserted = await trx.insertInto('direct_messages').values(values).returningAll().executeTakeFirstOrThrow();
+        await notify(trx, {
+          userId: peer.id,
+          type: 'new_message',
+          message: `Nouveau message de ${ctx.user.full_name} : ${messageLabel(inserted)}`,
+          relatedId: ctx.user.id,
+          relatedName: ctx.user.full_name,
+        });
+        return inserted;
+      });
+    } catch (err) {
+      if (file) await rm(path.join(ctx.config.uploadsDir, file.path), { force: true });
+      throw err;
+    }
+    const titles = await refTitles(ctx.db, [row]);
+    return { message: 'Message envoyé.', sent: messageEntry(row, titles, ctx.publicUrl) };
+  },
+});
+
+export const messagesActions = [messagesThreads, messagesThreadDetail, messagesSend];

@@ -1,0 +1,372 @@
+import type { Kysely, Transaction } from 'kysely';
+import { z } from 'zod';
+import { nowIso } from '../db/index.ts';
+import type { Database, EscrowStatus, OrderStatus } from '../db/schema.ts';
+import { InsufficientBalanceError, moveMoney } from '../db/wallet.ts';
+import { conflict, forbidden, GatewayError, notFound } from '../errors.ts';
+import { formatFcfa } from '../money.ts';
+import { notify } from '../notify.ts';
+import { baseUrlOf, receiptLink } from '../receipts.ts';
+import { defineAction, intField, textField, type ActionContext, type UserRow } from '../registry.ts';
+import { receiptNumber } from '../seed/support.ts';
+
+// Everything that happens to an order once it exists: the escrow's life cycle
+// (funded by the client, delivered by the freelancer, released on the client's
+// validation), disputes and the client's review. Each change is one UPDATE
+// whose WHERE names the state it starts from, in the transaction of its money
+// move: of two identical requests, the second finds nothing to change.
+
+const ORDERS_LIST_LIMIT = 200;
+const ACTIVE_STATUSES: readonly OrderStatus[] = ['in_progress', 'delivered'];
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+const orderColumns = [
+  'o.id',
+  'o.client_id',
+  'o.freelancer_id',
+  'o.service_id',
+  'o.title',
+  'o.amount',
+  'o.status',
+  'o.escrow_status',
+  'o.is_paid',
+  'o.receipt_number',
+  'o.created_at',
+  'o.delivered_at',
+  'o.completed_at',
+  'c.full_name as client_name',
+  'f.full_name as freelancer_name',
+] as const;
+
+function ordersWithNames(db: Db) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('users as c', 'c.id', 'o.client_id')
+    .innerJoin('users as f', 'f.id', 'o.freelancer_id')
+    .leftJoin('service_reviews as r', 'r.order_id', 'o.id')
+    .select([...orderColumns, 'r.id as review_id']);
+}
+
+type OrderRow = NonNullable<Awaited<ReturnType<ReturnType<typeof ordersWithNames>['executeTakeFirst']>>>;
+
+export const orderNumber = (id: number) => `#KV-${id}`;
+
+const frenchDate = (iso: string) => new Date(iso).toLocaleDateString('fr-FR', { timeZone: 'UTC' });
+
+// The order as the app's screens read it.
+export function orderView(row: OrderRow, ctx: ActionContext<UserRow>) {
+  const viewer = ctx.user.id;
+  return {
+    id: row.id,
+    title: row.title,
+    amount: row.amount,
+    status: row.status,
+    escrow_status: row.escrow_status,
+    is_paid: row.is_paid === 1,
+    client_id: row.client_id,
+    freelancer_id: row.freelancer_id,
+    client_name: row.client_name,
+    freelancer_name: row.freelancer_name,
+    service_id: row.service_id,
+    created_at: frenchDate(row.created_at),
+    receipt_url: row.receipt_number ? receiptLink(ctx.config, baseUrlOf(ctx.publicUrl), row.id, viewer) : '',
+    // the client of a completed order from a service rates it once
+    can_review: row.status === 'completed' && row.client_id === viewer && row.service_id !== null && row.review_id === null,
+    can_dispute:
+      (row.client_id === viewer || row.freelancer_id === viewer) &&
+      ACTIVE_STATUSES.includes(row.status) &&
+      (row.escrow_status === 'funded' || row.escrow_status === 'delivered'),
+  };
+}
+
+async function orderOf(db: Db, orderId: number): Promise<OrderRow> {
+  const row = await ordersWithNames(db).where('o.id', '=', orderId).executeTakeFirst();
+  if (!row) throw notFound('Commande introuvable.');
+  return row;
+}
+
+// An administrator sees every order; anyone else only those they are a party to.
+async function visibleOrder(db: Db, orderId: number, user: UserRow): Promise<OrderRow> {
+  const row = await orderOf(db, orderId);
+  if (user.role !== 'admin' && row.client_id !== user.id && row.freelancer_id !== user.id) {
+    throw forbidden("Cette commande ne te concerne pas.");
+  }
+  return row;
+}
+
+export const ordersList = defineAction({
+  name: 'orders_list',
+  input: z.object({}),
+  auth: 'user',
+  async handler(_input, ctx) {
+    const mine = (q: ReturnType<typeof ordersWithNames>) =>
+      q.where((eb) => eb.or([eb('o.client_id', '=', ctx.user.id), eb('o.freelancer_id', '=', ctx.user.id)]));
+    const rows = await mine(ordersWithNames(ctx.db)).orderBy('o.id', 'desc').limit(ORDERS_LIST_LIMIT).execute();
+    const active = await ctx.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where((eb) => eb.or([eb('client_id', '=', ctx.user.id), eb('freelancer_id', '=', ctx.user.id)]))
+      .where('status', 'in', ACTIVE_STATUSES)
+      .executeTakeFirstOrThrow();
+    return { orders: rows.map((r) => orderView(r, ctx)), active_count: Number(active.n) };
+  },
+});
+
+export const orderDetail = defineAction({
+  name: 'order_detail',
+  input: z.object({ order_id: intField({ min: 1 }) }),
+  auth: 'user',
+  async handler({ order_id }, ctx) {
+    return { order: orderView(await visibleOrder(ctx.db, order_id, ctx.user), ctx) };
+  },
+});
+
+// The refusal when the UPDATE found the order in another state than the one
+// the step starts from, read again to say why.
+function stateRefusal(step: 'pay' | 'deliver' | 'complete', status: OrderStatus, escrow: EscrowStatus): GatewayError {
+  if (status === 'cancelled') return conflict('Cette commande est annulée.');
+  if (status === 'disputed') return conflict('Cette commande est en litige : elle attend la décision de Kivuro.');
+  if (step === 'pay') {
+    return escrow === 'unfunded' ? conflict('Cette commande ne peut pas être financée dans son état actuel.') : conflict('Le séquestre de cette commande est déjà financé.');
+  }
+  if (step === 'deliver') {
+    if (escrow === 'unfunded') return conflict('Le client doit financer le séquestre avant la livraison.');
+    return status === 'in_progress' ? conflict('Cette commande ne peut pas être livrée.') : conflict('Cette commande est déjà marquée comme livrée.');
+  }
+  if (status === 'completed') return conflict('Cette livraison est déjà validée.');
+  return conflict("La commande doit d'abord être marquée comme livrée.");
+}
+
+async function refuseFromCurrentState(trx: Db, orderId: number, step: 'pay' | 'deliver' | 'complete'): Promise<never> {
+  const now = await orderOf(trx, orderId);
+  throw stateRefusal(step, now.status, now.escrow_status);
+}
+
+async function payWithWallet(trx: Transaction<Database>, order: OrderRow, user: UserRow): Promise<string> {
+  if (order.client_id !== user.id) throw forbidden('Seul le client de cette commande peut financer son séquestre.');
+  const at = nowIso();
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: 'in_progress', escrow_status: 'funded', is_paid: 1, funded_at: at, receipt_number: receiptNumber(order.id, at), updated_at: at })
+    .where('id', '=', order.id)
+    .where('escrow_status', '=', 'unfunded')
+    .where('status', 'in', ['pending', 'in_progress'])
+    .executeTakeFirst();
+  if (moved.numUpdatedRows === 0n) return refuseFromCurrentState(trx, order.id, 'pay');
+  await moveMoney(trx, {
+    kind: 'escrow_hold',
+    userId: user.id,
+    amount: order.amount,
+    orderId: order.id,
+    description: `Séquestre commande ${orderNumber(order.id)}`,
+    at,
+  });
+  const amount = formatFcfa(order.amount);
+  await notify(
+    trx,
+    { userId: order.client_id, type: 'payment', message: `Ton paiement de ${amount} pour la commande ${orderNumber(order.id)} est sécurisé en séquestre.`, relatedId: order.id },
+    { userId: order.freelancer_id, type: 'order', message: `La commande ${orderNumber(order.id)} est financée (${amount}) : tu peux commencer le travail.`, relatedId: order.id },
+  );
+  return `Séquestre financé : ${amount} sont sécurisés jusqu'à la validation de la livraison.`;
+}
+
+async function deliver(trx: Transaction<Database>, order: OrderRow, user: UserRow): Promise<string> {
+  if (order.freelancer_id !== user.id) throw forbidden('Seul le freelance de cette commande peut la marquer comme livrée.');
+  const at = nowIso();
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: 'delivered', escrow_status: 'delivered', delivered_at: at, updated_at: at })
+    .where('id', '=', order.id)
+    .where('status', '=', 'in_progress')
+    .where('escrow_status', '=', 'funded')
+    .executeTakeFirst();
+  if (moved.numUpdatedRows === 0n) return refuseFromCurrentState(trx, order.id, 'deliver');
+  await notify(trx, {
+    userId: order.client_id,
+    type: 'order',
+    message: `${order.freelancer_name} a livré la commande ${orderNumber(order.id)} : vérifie le travail et valide la livraison.`,
+    relatedId: order.id,
+  });
+  return 'Commande marquée comme livrée : le client est notifié.';
+}
+
+async function complete(trx: Transaction<Database>, order: OrderRow, user: UserRow): Promise<string> {
+  if (order.client_id !== user.id) throw forbidden('Seul le client de cette commande peut valider la livraison.');
+  const at = nowIso();
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: 'completed', escrow_status: 'released', completed_at: at, updated_at: at })
+    .where('id', '=', order.id)
+    .where('status', '=', 'delivered')
+    .where('escrow_status', '=', 'delivered')
+    .executeTakeFirst();
+  if (moved.numUpdatedRows === 0n) return refuseFromCurrentState(trx, order.id, 'complete');
+  await releaseEscrow(trx, order, at);
+  await notify(trx, {
+    userId: order.client_id,
+    type: 'order',
+    message: `Livraison validée pour la commande ${orderNumber(order.id)} : ton reçu officiel est disponible.`,
+    relatedId: order.id,
+  });
+  return 'Livraison validée : les fonds sont libérés vers le freelance et ton reçu officiel PDF est prêt.';
+}
+
+// Also used when a dispute is settled in the freelancer's favour.
+export async function releaseEscrow(trx: Transaction<Database>, order: Pick<OrderRow, 'id' | 'amount' | 'freelancer_id'>, at: string): Promise<void> {
+  await moveMoney(trx, {
+    kind: 'escrow_release',
+    userId: order.freelancer_id,
+    amount: order.amount,
+    orderId: order.id,
+    description: `Paiement reçu commande ${orderNumber(order.id)}`,
+    at,
+  });
+  await trx
+    .updateTable('freelancer_profiles')
+    .set((eb) => ({ completed_orders: eb('completed_orders', '+', 1), updated_at: at }))
+    .where('user_id', '=', order.freelancer_id)
+    .execute();
+  await notify(trx, {
+    userId: order.freelancer_id,
+    type: 'payment',
+    message: `${formatFcfa(order.amount)} versés sur ton portefeuille pour la commande ${orderNumber(order.id)}.`,
+    relatedId: order.id,
+  });
+}
+
+const STEPS = { pay_with_wallet: payWithWallet, deliver, complete } as const;
+
+export const orderAction = defineAction({
+  name: 'order_action',
+  input: z.object({
+    order_id: intField({ min: 1 }),
+    sub_action: z.enum(['pay_with_wallet', 'deliver', 'complete'], { error: 'Action de commande inconnue.' }),
+  }),
+  auth: 'user',
+  async handler({ order_id, sub_action }, ctx) {
+    let message: string;
+    try {
+      message = await ctx.db.transaction().execute(async (trx) => {
+        const order = await visibleOrder(trx, order_id, ctx.user);
+        return STEPS[sub_action](trx, order, ctx.user);
+      });
+    } catch (err) {
+      if (err instanceof InsufficientBalanceError) {
+        throw new GatewayError(err.status, err.message, { insufficient_balance: true });
+      }
+      throw err;
+    }
+    const view = orderView(await orderOf(ctx.db, order_id), ctx);
+    return {
+      message,
+      status: view.status,
+      escrow_status: view.escrow_status,
+      is_paid: view.is_paid,
+      receipt_url: view.receipt_url,
+      order: view,
+    };
+  },
+});
+
+async function adminIds(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('users').select('id').where('role', '=', 'admin').where('status', '=', 'active').execute();
+  return rows.map((r) => r.id);
+}
+
+// A party stops the life cycle; the escrow stays held until an administrator
+// settles the dispute (resolveDispute in wallet.ts).
+export const orderOpenDispute = defineAction({
+  name: 'order_open_dispute',
+  input: z.object({
+    order_id: intField({ min: 1 }),
+    reason: textField({ min: 10, max: 1000, message: 'Explique le litige en 10 à 1000 caractères.' }),
+  }),
+  auth: 'user',
+  async handler({ order_id, reason }, ctx) {
+    await ctx.db.transaction().execute(async (trx) => {
+      const order = await orderOf(trx, order_id);
+      const isClient = order.client_id === ctx.user.id;
+      if (!isClient && order.freelancer_id !== ctx.user.id) throw forbidden('Seules les parties de la commande peuvent ouvrir un litige.');
+      const at = nowIso();
+      const moved = await trx
+        .updateTable('orders')
+        .set({ status: 'disputed', updated_at: at })
+        .where('id', '=', order_id)
+        .where('status', 'in', ACTIVE_STATUSES)
+        .where('escrow_status', 'in', ['funded', 'delivered'])
+        .executeTakeFirst();
+      if (moved.numUpdatedRows === 0n) {
+        const now = await orderOf(trx, order_id);
+        throw conflict(now.status === 'disputed' ? 'Un litige est déjà ouvert sur cette commande.' : 'Un litige ne peut être ouvert que sur une commande financée, en cours ou livrée.');
+      }
+      await trx.insertInto('disputes').values({ order_id, opened_by: ctx.user.id, reason, created_at: at }).execute();
+      const other = isClient ? order.freelancer_id : order.client_id;
+      const text = `Un litige est ouvert sur la commande ${orderNumber(order_id)} : les fonds restent en séquestre jusqu'à la décision de Kivuro.`;
+      await notify(
+        trx,
+        { userId: ctx.user.id, type: 'order', message: text, relatedId: order_id },
+        { userId: other, type: 'order', message: text, relatedId: order_id },
+        ...(await adminIds(trx)).map((id) => ({ userId: id, type: 'dispute' as const, message: `Nouveau litige sur la commande ${orderNumber(order_id)}.`, relatedId: order_id })),
+      );
+    });
+    const view = orderView(await orderOf(ctx.db, order_id), ctx);
+    return { message: "Litige ouvert : l'équipe Kivuro va examiner la commande.", status: view.status, order: view };
+  },
+});
+
+// Averages kept on one decimal, as the cards show them.
+async function refreshRatings(trx: Transaction<Database>, serviceId: number, freelancerId: number, at: string): Promise<void> {
+  const of = async (column: 'service_id' | 'freelancer_id', id: number) => {
+    const row = await trx
+      .selectFrom('service_reviews')
+      .select((eb) => [eb.fn.avg<string | number>('rating').as('avg'), eb.fn.countAll<string | number>().as('n')])
+      .where(column, '=', id)
+      .executeTakeFirstOrThrow();
+    return { rating: Math.round(Number(row.avg ?? 0) * 10) / 10, reviews_count: Number(row.n) };
+  };
+  await trx.updateTable('services').set({ ...(await of('service_id', serviceId)), updated_at: at }).where('id', '=', serviceId).execute();
+  await trx
+    .updateTable('freelancer_profiles')
+    .set({ ...(await of('freelancer_id', freelancerId)), updated_at: at })
+    .where('user_id', '=', freelancerId)
+    .execute();
+}
+
+export const orderReview = defineAction({
+  name: 'order_review',
+  input: z.object({
+    order_id: intField({ min: 1 }),
+    rating: intField({ min: 1, max: 5 }),
+    comment: textField({ max: 1000, message: 'Le commentaire est limité à 1000 caractères.' }).optional(),
+  }),
+  auth: 'user',
+  async handler({ order_id, rating, comment }, ctx) {
+    await ctx.db.transaction().execute(async (trx) => {
+      const order = await orderOf(trx, order_id);
+      if (order.client_id !== ctx.user.id) throw forbidden('Seul le client de cette commande peut la noter.');
+      if (order.status !== 'completed') throw conflict('Tu pourras noter la prestation une fois la livraison validée.');
+      if (order.service_id === null) throw conflict("Cette commande ne vient pas d'un service : elle ne peut pas être notée.");
+      if (order.review_id !== null) throw conflict('Tu as déjà noté cette commande.');
+      const at = nowIso();
+      // the unique index on the order keeps a racing second review out
+      const added = await trx
+        .insertInto('service_reviews')
+        .values({ service_id: order.service_id, freelancer_id: order.freelancer_id, reviewer_id: ctx.user.id, order_id, rating, comment: comment || null, created_at: at })
+        .onConflict((oc) => oc.column('order_id').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!added) throw conflict('Tu as déjà noté cette commande.');
+      await refreshRatings(trx, order.service_id, order.freelancer_id, at);
+      await notify(trx, {
+        userId: order.freelancer_id,
+        type: 'order',
+        message: `${order.client_name} a noté la commande ${orderNumber(order_id)} : ${rating}/5.`,
+        relatedId: order_id,
+      });
+    });
+    return { message: 'Merci pour ton avis !' };
+  },
+});
+
+export const orderActions = [ordersList, orderDetail, orderAction, orderOpenDispute, orderReview];

@@ -1,0 +1,324 @@
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import { assistantEngine, attachmentFacts, sharedClassifier, type AttachmentFacts } from '../assistant/index.ts';
+import type { Database } from '../db/schema.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { boolField, defineAction, displayName, intField, numberField, textField } from '../registry.ts';
+import { speakFrench } from '../tts.ts';
+import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload } from '../uploads.ts';
+
+const CONVERSATION_NOT_FOUND = 'Discussion introuvable.';
+// The drawer shows a line per conversation; a title longer than this is cut.
+const TITLE_MAX = 60;
+const MESSAGE_MAX = 4000;
+// the drawer lists this many, the most recent first
+const CONVERSATIONS_LISTED = 100;
+// A conversation reloads whole; past this its oldest messages are left out.
+const MESSAGES_LISTED = 500;
+// Whole FCFA; far above any Kivuro budget, well inside a 32-bit integer column.
+const MAX_AMOUNT = 1_000_000_000;
+const MAX_DAYS = 365;
+
+const conversationId = intField({ min: 1 });
+
+// The classifier trains when the gateway loads its actions (about a tenth of
+// a second), so that the first message does not wait for it; a failure shows
+// on that first message instead.
+sharedClassifier().catch(() => undefined);
+
+async function ownConversation(db: Kysely<Database>, id: number, userId: number) {
+  const row = await db
+    .selectFrom('assistant_conversations')
+    .select(['id', 'title'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  // another user's conversation reads exactly as one that does not exist
+  if (!row) throw notFound(CONVERSATION_NOT_FOUND);
+  return row;
+}
+
+function parseMetadata(text: string | null): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+// The first words of the first message, cut at a word.
+export function titleFrom(message: string, attachmentName: string | null): string {
+  const flat = message.replace(/\s+/g, ' ').trim();
+  if (!flat) return displayName(`Pièce jointe : ${attachmentName ?? 'fichier'}`, TITLE_MAX);
+  if (flat.length <= TITLE_MAX) return flat;
+  const cut = flat.slice(0, TITLE_MAX - 1).replace(/\s+\S*$/, '');
+  return `${cut || flat.slice(0, TITLE_MAX - 1)}…`;
+}
+
+export const zuriConversations = defineAction({
+  name: 'zuri_conversations',
+  input: z.object({}),
+  auth: 'user',
+  async handler(_input, ctx) {
+    const rows = await ctx.db
+      .selectFrom('assistant_conversations')
+      .select(['id', 'title', 'created_at', 'updated_at'])
+      .where('user_id', '=', ctx.user.id)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(CONVERSATIONS_LISTED)
+      .execute();
+    return { conversations: rows };
+  },
+});
+
+export const zuriMessages = defineAction({
+  name: 'zuri_messages',
+  input: z.object({ conversation_id: conversationId }),
+  auth: 'user',
+  async handler({ conversation_id }, ctx) {
+    await ownConversation(ctx.db, conversation_id, ctx.user.id);
+    const rows = await ctx.db
+      .selectFrom('assistant_messages')
+      .select(['id', 'sender', 'content', 'attachment_path', 'attachment_name', 'metadata', 'voice_live', 'created_at'])
+      .where('conversation_id', '=', conversation_id)
+      .orderBy('id', 'desc')
+      .limit(MESSAGES_LISTED)
+      .execute();
+    return {
+      messages: rows.reverse().map((m) => ({
+        id: m.id,
+        sender: m.sender,
+        content: m.content,
+        attachment_name: m.attachment_name,
+        attachment_url: ctx.publicUrl(m.attachment_path),
+        metadata: parseMetadata(m.metadata),
+        voice_live: m.voice_live === 1,
+        created_at: m.created_at,
+      })),
+    };
+  },
+});
+
+export const zuriRename = defineAction({
+  name: 'zuri_rename',
+  input: z.object({
+    conversation_id: conversationId,
+    title: textField({ min: 1, max: TITLE_MAX, message: `Le titre doit contenir de 1 à ${TITLE_MAX} caractères.` }),
+  }),
+  auth: 'user',
+  async handler({ conversation_id, title }, ctx) {
+    const result = await ctx.db
+      .updateTable('assistant_conversations')
+      .set({ title: title.replace(/\p{Cc}/gu, ' '), updated_at: new Date().toISOString() })
+      .where('id', '=', conversation_id)
+      .where('user_id', '=', ctx.user.id)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw notFound(CONVERSATION_NOT_FOUND);
+    return { message: 'Discussion renommée.' };
+  },
+});
+
+export const zuriDelete = defineAction({
+  name: 'zuri_delete',
+  input: z.object({ conversation_id: conversationId }),
+  auth: 'user',
+  async handler({ conversation_id }, ctx) {
+    await ctx.db.transaction().execute(async (trx) => {
+      await ownConversation(trx, conversation_id, ctx.user.id);
+      await trx.deleteFrom('assistant_messages').where('conversation_id', '=', conversation_id).execute();
+      await trx
+        .deleteFrom('assistant_conversations')
+        .where('id', '=', conversation_id)
+        .where('user_id', '=', ctx.user.id)
+        .execute();
+    });
+    return { message: 'Discussion supprimée.' };
+  },
+});
+
+// Kinds an attachment may be: what the "+" sheet offers that can be judged
+// from its content (pictures, PDF and office documents).
+const ATTACHMENT_KINDS = [...IMAGE_KINDS, ...DOCUMENT_KINDS];
+
+export const zuriSend = defineAction({
+  name: 'zuri_send',
+  input: z.object({
+    // 0 (or absent): a new conversation, created with this first message
+    conversation_id: intField({ min: 0 }).optional(),
+    message: textField({
+      max: MESSAGE_MAX,
+      message: `Ton message est trop long : ${MESSAGE_MAX} caractères au maximum.`,
+    }).optional(),
+    voice_live: boolField().optional(),
+  }),
+  auth: 'user',
+  files: ['attachment'],
+  async handler({ conversation_id, message, voice_live }, ctx) {
+    const text = message ?? '';
+    const upload = ctx.files['attachment'];
+    if (!text && !upload) throw badRequest('Écris un message ou joins un fichier.');
+    const existing = conversation_id ? await ownConversation(ctx.db, conversation_id, ctx.user.id) : null;
+
+    let attachmentPath: string | null = null;
+    let facts: AttachmentFacts | null = null;
+    const attachmentName = upload ? displayName(upload.filename || 'fichier', 120) : null;
+    if (upload) {
+      attachmentPath = await keepUpload(ctx, 'attachment', { kinds: ATTACHMENT_KINDS, folder: 'zuri' });
+      if (attachmentPath) facts = await attachmentFacts(path.join(ctx.config.uploadsDir, attachmentPath), attachmentName ?? 'fichier');
+    }
+
+    const user = { id: ctx.user.id, role: ctx.user.role, full_name: ctx.user.full_name };
+    const answer = await assistantEngine().answer({ db: ctx.db, user, text, attachment: facts, voiceLive: voice_live ?? false });
+
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const now = new Date().toISOString();
+      let convId = existing?.id;
+      if (convId === undefined) {
+        const row = await trx
+          .insertInto('assistant_conversations')
+          .values({ user_id: ctx.user.id, title: titleFrom(text, attachmentName), created_at: now, updated_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        convId = row.id;
+      } else {
+        await trx.updateTable('assistant_conversations').set({ updated_at: now }).where('id', '=', convId).execute();
+      }
+      await trx
+        .insertInto('assistant_messages')
+        .values([
+          {
+            conversation_id: convId,
+            sender: 'user',
+            content: text,
+            attachment_path: attachmentPath,
+            attachment_name: attachmentName,
+            voice_live: voice_live ? 1 : 0,
+            created_at: now,
+          },
+          {
+            conversation_id: convId,
+            sender: 'assistant',
+            content: answer.response,
+            metadata: answer.metadata ? JSON.stringify(answer.metadata) : null,
+            voice_live: voice_live ? 1 : 0,
+            created_at: now,
+          },
+        ])
+        .execute();
+      return convId;
+    });
+    return { conversation_id: id, response: answer.response, ...(answer.metadata ? { metadata: answer.metadata } : {}) };
+  },
+});
+
+const TITLE_MESSAGE = 'Donne un titre de 3 à 150 caractères.';
+const DESCRIPTION_MAX = 5000;
+
+const draftTitle = (max: number) => z.string({ error: TITLE_MESSAGE }).trim().min(3, { error: TITLE_MESSAGE }).max(max, { error: TITLE_MESSAGE });
+const draftDescription = z
+  .string()
+  .trim()
+  .max(DESCRIPTION_MAX, { error: `La description est trop longue : ${DESCRIPTION_MAX} caractères au maximum.` })
+  .nullish();
+// Whole FCFA and whole days: a card's figures may arrive as decimals.
+const amount = () => numberField({ min: 0, max: MAX_AMOUNT }).transform(Math.round);
+const days = () => numberField({ min: 1, max: MAX_DAYS }).transform(Math.round);
+
+export const zuriPublishProject = defineAction({
+  name: 'zuri_publish_project',
+  input: z.object({
+    title: draftTitle(150),
+    description: draftDescription,
+    budget_min: amount(),
+    budget_max: amount(),
+    duration: days(),
+    as_draft: boolField().optional(),
+  }),
+  auth: 'user',
+  async handler(input, ctx) {
+    if (input.budget_min > input.budget_max) {
+      throw badRequest('Le budget minimum ne peut pas dépasser le budget maximum.');
+    }
+    const now = new Date().toISOString();
+    const status = input.as_draft ? 'draft' : 'open';
+    const row = await ctx.db
+      .insertInto('projects')
+      .values({
+        client_id: ctx.user.id,
+        title: input.title,
+        description: input.description ?? '',
+        budget_min: input.budget_min,
+        budget_max: input.budget_max,
+        duration: input.duration,
+        status,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning(['id', 'title', 'status'])
+      .executeTakeFirstOrThrow();
+    return {
+      message: input.as_draft
+        ? 'Brouillon de projet enregistré dans « Mes projets ».'
+        : 'Projet publié : les freelances peuvent maintenant t’envoyer leurs offres.',
+      project: row,
+    };
+  },
+});
+
+export const zuriSaveServiceDraft = defineAction({
+  name: 'zuri_save_service_draft',
+  input: z.object({
+    title: draftTitle(120),
+    description: draftDescription,
+    // a service is never free: the database refuses a zero price too
+    price: numberField({ min: 1, max: MAX_AMOUNT }).transform(Math.round),
+    delivery_time: days(),
+  }),
+  auth: ['freelancer'],
+  async handler(input, ctx) {
+    const now = new Date().toISOString();
+    const row = await ctx.db
+      .insertInto('services')
+      .values({
+        freelancer_id: ctx.user.id,
+        title: input.title,
+        description: input.description ?? '',
+        price: Math.max(1, input.price),
+        delivery_time: input.delivery_time,
+        status: 'draft',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning(['id', 'title', 'status'])
+      .executeTakeFirstOrThrow();
+    return { message: 'Brouillon enregistré dans « Mes services ».', service: row };
+  },
+});
+
+export const zuriTts = defineAction({
+  name: 'zuri_tts',
+  input: z.object({
+    text: textField({ min: 1, max: 1000, message: 'Texte à lire vide ou trop long (1000 caractères au maximum).' }),
+    // the voice the app asks for; the local engine has one French voice
+    voice: textField({ max: 30 }).optional(),
+  }),
+  auth: 'user',
+  async handler({ text }, ctx) {
+    const wav = await speakFrench(text, ctx.clientIp);
+    return { audio_base64: wav.toString('base64'), mime_type: 'audio/wav' };
+  },
+});
+
+export const zuriActions = [
+  zuriConversations,
+  zuriMessages,
+  zuriRename,
+  zuriDelete,
+  zuriSend,
+  zuriPublishProject,
+  zuriSaveServiceDraft,
+  zuriTts,
+];

@@ -1,0 +1,41 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { AssistantUser } from './data.ts';
+
+// What an attachment was found to be, for the answer to mention it.
+export interface AttachmentFacts {
+  name: string;
+  kind: string;
+  size: number;
+  // pages and leading text of a PDF, when it could be read
+  pages?: number;
+  excerpt?: string;
+}
+
+export interface AssistantRequest {
+  db: Kysely<Database>;
+  user: AssistantUser;
+  text: string;
+  attachment: AttachmentFacts | null;
+  // spoken in the live mode: the answer is read aloud, so it stays short and card-free
+  voiceLive: boolean;
+  now?: Date;
+}
+
+// The five card shapes the app draws; anything else it ignores.
+export type CardMetadata =
+  | { type: 'project_draft'; title: string; description: string; budget_min?: number; budget_max?: number; duration?: number }
+  | { type: 'service_draft'; title: string; description: string; price?: number; delivery_time?: number }
+  | { type: 'missions_shortcut'; label: string; missions: Record<string, unknown>[] }
+  | { type: 'wallet_shortcut'; label: string }
+  | { type: 'orders_shortcut'; label: string };
+
+export interface AssistantAnswer {
+  response: string;
+  metadata?: CardMetadata;
+}
+
+export interface AssistantEngine {
+  readonly name: string;
+  answer(request: AssistantRequest): Promise<AssistantAnswer>;
+}

@@ -1,0 +1,303 @@
+import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { UserRow } from '../src/registry.ts';
+import { addUser, startGateway, type TestGateway } from './helpers.ts';
+
+// The smallest files whose kind file-type recognises from their first bytes.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const M4A = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypM4A '),
+  Buffer.alloc(4),
+  Buffer.from('M4A isom'),
+  Buffer.alloc(32),
+]);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n');
+const TEXT = Buffer.from('ceci est un simple texte, pas une image\n');
+
+let gw: TestGateway;
+let awa: UserRow;
+let moussa: UserRow;
+let koffi: UserRow;
+const token = (u: UserRow) => gw.tokenFor(u.id);
+
+before(async () => {
+  // 0.01 Mo (10485 bytes): enough for the fixtures, small enough to send one too many
+  gw = await startGateway({ config: { maxUploadMb: 0.01 } });
+  awa = await addUser(gw.db, { email: 'awa@kivuro.test', full_name: 'Awa Diop' });
+  moussa = await addUser(gw.db, { email: 'moussa@kivuro.test', full_name: 'Moussa Sow', role: 'freelancer' });
+  koffi = await addUser(gw.db, { email: 'koffi@kivuro.test', full_name: 'Koffi Mensah' });
+});
+after(() => gw.close());
+
+function form(sender: UserRow, fields: Record<string, string>, file?: { field: string; bytes: Buffer; name: string }) {
+  const body = new FormData();
+  body.append('action', 'messages_send');
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  if (file) body.append(file.field, new Blob([new Uint8Array(file.bytes)], { type: 'application/octet-stream' }), file.name);
+  return gw.send({ headers: { authorization: `Bearer ${token(sender)}` }, body });
+}
+
+async function uploadedFiles(): Promise<string[]> {
+  const dir = path.join(gw.config.uploadsDir, 'messages');
+  const found: string[] = [];
+  for (const sub of await readdir(dir).catch(() => [])) {
+    for (const name of await readdir(path.join(dir, sub))) found.push(`${sub}/${name}`);
+  }
+  return found;
+}
+
+interface Entry {
+  id: number;
+  sender_id: number;
+  content: string;
+  attachment_type: string;
+  attachment_url: string;
+  attachment_name: string;
+  ref_card: { ref_type: string; id: number; title: string } | null;
+}
+
+async function thread(viewer: UserRow, peer: UserRow, sinceId?: number): Promise<Entry[]> {
+  const fields = sinceId === undefined ? { peer_id: peer.id } : { peer_id: peer.id, since_id: sinceId };
+  const reply = await gw.post('messages_thread_detail', fields, token(viewer));
+  assert.equal(reply.body.success, true, String(reply.body.error));
+  return reply.body.messages as Entry[];
+}
+
+async function threads(viewer: UserRow) {
+  const reply = await gw.post('messages_threads', {}, token(viewer));
+  assert.equal(reply.body.success, true);
+  return reply.body.threads as { peer_id: number; peer_name: string; last_message: string; unread_count: number }[];
+}
+
+describe('texts, threads and read marking', () => {
+  test('two people exchange texts: threads, unread counts, read marking and since_id', async () => {
+    const sent: number[] = [];
+    for (const [from, to, content] of [
+      [awa, moussa, '  Bonjour Moussa, le logo avance ?  '],
+      [moussa, awa, 'Oui, je vous envoie les pistes ce soir.'],
+      [awa, moussa, 'Parfait, merci !'],
+      [koffi, moussa, 'Bonjour, êtes-vous disponible ?'],
+    ] as const) {
+      const reply = await gw.post('messages_send', { peer_id: to.id, content }, token(from));
+      assert.equal(reply.body.success, true, String(reply.body.error));
+      sent.push((reply.body.sent as Entry).id);
+    }
+
+    // newest thread first, one entry per peer, unread counted from the peer only
+    const moussaThreads = await threads(moussa);
+    assert.deepEqual(
+      moussaThreads.map((t) => [t.peer_id, t.peer_name, t.last_message, t.unread_count]),
+      [
+        [koffi.id, 'Koffi Mensah', 'Bonjour, êtes-vous disponible ?', 1],
+        [awa.id, 'Awa Diop', 'Parfait, merci !', 2],
+      ],
+    );
+    assert.deepEqual(
+      (await threads(awa)).map((t) => [t.peer_id, t.unread_count]),
+      [[moussa.id, 1]],
+    );
+
+    // oldest first, the text trimmed; opening the thread reads it
+    const seen = await thread(moussa, awa);
+    assert.deepEqual(
+      seen.map((m) => [m.sender_id, m.content]),
+      [
+        [awa.id, 'Bonjour Moussa, le logo avance ?'],
+        [moussa.id, 'Oui, je vous envoie les pistes ce soir.'],
+        [awa.id, 'Parfait, merci !'],
+      ],
+    );
+    assert.deepEqual(
+      (await threads(moussa)).map((t) => t.unread_count),
+      [1, 0],
+    );
+    // reading a thread does not read the other side's unread messages
+    assert.equal((await threads(awa))[0]?.unread_count, 1);
+
+    const later = await gw.post('messages_send', { peer_id: moussa.id, content: 'Encore une question.' }, token(awa));
+    const newest = (later.body.sent as Entry).id;
+    assert.deepEqual(
+      (await thread(moussa, awa, sent[2])).map((m) => m.id),
+      [newest],
+    );
+    assert.deepEqual(await thread(moussa, awa, newest), []);
+
+    const notes = await gw.db
+      .selectFrom('notifications')
+      .select(['type', 'message', 'related_id', 'related_name'])
+      .where('user_id', '=', moussa.id)
+      .orderBy('id')
+      .execute();
+    assert.equal(notes.length, 4);
+    assert.deepEqual(notes[0], {
+      type: 'new_message',
+      message: 'Nouveau message de Awa Diop : Bonjour Moussa, le logo avance ?',
+      related_id: awa.id,
+      related_name: 'Awa Diop',
+    });
+  });
+
+  test('refusals: to oneself, to nobody, blank, too long, two things at once, no session', async () => {
+    const cases: { name: string; fields: Record<string, unknown>; who?: UserRow; status: number; error: RegExp }[] = [
+      { name: 'to oneself', fields: { peer_id: awa.id, content: 'Coucou' }, status: 400, error: /toi-même/ },
+      { name: 'to nobody', fields: { peer_id: 999_999, content: 'Coucou' }, status: 404, error: /introuvable/ },
+      { name: 'blank', fields: { peer_id: moussa.id, content: '   ' }, status: 400, error: /Écris un message/ },
+      { name: 'no content', fields: { peer_id: moussa.id }, status: 400, error: /Écris un message/ },
+      { name: 'too long', fields: { peer_id: moussa.id, content: 'a'.repeat(4001) }, status: 400, error: /4000/ },
+      {
+        name: 'text and card',
+        fields: { peer_id: moussa.id, content: 'Voici', ref_type: 'project', ref_id: 1 },
+        status: 400,
+        error: /une seule chose/,
+      },
+      {
+        name: 'card without id',
+        fields: { peer_id: moussa.id, ref_type: 'project' },
+        status: 400,
+        error: /Carte incomplète/,
+      },
+    ];
+    const before = await gw.db.selectFrom('direct_messages').select('id').execute();
+    for (const c of cases) {
+      const reply = await gw.post('messages_send', c.fields, token(c.who ?? awa));
+      assert.equal(reply.status, c.status, c.name);
+      assert.match(String(reply.body.error), c.error, c.name);
+    }
+    assert.equal((await gw.post('messages_send', { peer_id: moussa.id, content: 'x' })).status, 401);
+    assert.equal((await gw.post('messages_thread_detail', { peer_id: awa.id }, token(awa))).status, 400);
+    const afterRows = await gw.db.selectFrom('direct_messages').select('id').execute();
+    assert.equal(afterRows.length, before.length);
+  });
+});
+
+describe('files, voice notes and shared cards', () => {
+  test('each multipart kind is stored under a server-made name and drawn by its real kind', async () => {
+    const cases = [
+      { field: 'audio_message', bytes: M4A, name: 'kivuro_voice_1700000000000.m4a', type: 'audio', ext: '.m4a' },
+      { field: 'attachment', bytes: PNG, name: 'boutique.png', type: 'image', ext: '.png' },
+      { field: 'attachment', bytes: PDF, name: 'devis.pdf', type: 'file', ext: '.pdf' },
+      // the name says document, the bytes say picture: the bytes win
+      { field: 'attachment', bytes: PNG, name: 'contrat.pdf', type: 'image', ext: '.png' },
+    ];
+    for (const c of cases) {
+      const reply = await form(moussa, { peer_id: String(koffi.id) }, c);
+      assert.equal(reply.body.success, true, `${c.name}: ${String(reply.body.error)}`);
+    }
+    const files = (await thread(koffi, moussa)).slice(-cases.length);
+    for (const [i, c] of cases.entries()) {
+      const m = files[i];
+      assert.ok(m);
+      assert.equal(m.attachment_type, c.type, c.name);
+      assert.equal(m.attachment_name, c.name);
+      assert.equal(m.content, '');
+      assert.ok(m.attachment_url.startsWith(`${gw.url}/uploads/messages/`), m.attachment_url);
+      assert.equal(path.extname(m.attachment_url), c.ext, c.name);
+      assert.ok(!m.attachment_url.includes(c.name), 'the stored name is the server’s');
+      const served = await fetch(m.attachment_url);
+      assert.equal(served.status, 200);
+      assert.deepEqual(Buffer.from(await served.arrayBuffer()), c.bytes);
+    }
+    assert.deepEqual(
+      (await threads(koffi)).find((t) => t.peer_id === moussa.id)?.last_message,
+      'Photo',
+    );
+    assert.equal(
+      (await gw.db.selectFrom('notifications').select('message').where('user_id', '=', koffi.id).orderBy('id', 'desc').executeTakeFirst())
+        ?.message,
+      'Nouveau message de Moussa Sow : Photo',
+    );
+  });
+
+  test('refused files leave nothing behind', async () => {
+    const kept = await uploadedFiles();
+    const cases = [
+      // a text file named as a picture
+      { name: 'lying name', file: { field: 'attachment', bytes: TEXT, name: 'photo.jpg' }, error: /Type de fichier non accepté/ },
+      { name: 'picture as a voice note', file: { field: 'audio_message', bytes: PNG, name: 'note.m4a' }, error: /Type de fichier/ },
+      {
+        name: 'too large',
+        file: { field: 'attachment', bytes: Buffer.concat([PDF, Buffer.alloc(20_000)]), name: 'gros.pdf' },
+        error: /trop volumineux/,
+      },
+      { name: 'to oneself', peer: moussa, file: { field: 'attachment', bytes: PNG, name: 'a.png' }, error: /toi-même/ },
+      {
+        name: 'file and card',
+        fields: { ref_type: 'service', ref_id: '1' },
+        file: { field: 'attachment', bytes: PNG, name: 'a.png' },
+        error: /une seule chose/,
+      },
+    ];
+    for (const c of cases) {
+      const reply = await form(moussa, { peer_id: String((c.peer ?? awa).id), ...c.fields }, c.file);
+      assert.equal(reply.body.success, false, c.name);
+      assert.match(String(reply.body.error), c.error, c.name);
+    }
+    assert.deepEqual(await uploadedFiles(), kept);
+    assert.deepEqual(await readdir(gw.config.uploadsTmpDir), []);
+  });
+
+  test('a card names one of the sender’s own services or projects, nothing else', async () => {
+    const now = new Date().toISOString();
+    const base = { description: '', category_id: null, created_at: now, updated_at: now };
+    const service = await gw.db
+      .insertInto('services')
+      .values({ ...base, freelancer_id: moussa.id, title: 'Logo professionnel', price: 25000, delivery_time: 3, image_path: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const [awaProject, koffiProject] = await Promise.all(
+      [awa, koffi].map((owner) =>
+        gw.db
+          .insertInto('projects')
+          .values({
+            ...base,
+            client_id: owner.id,
+            title: `Site web de ${owner.full_name}`,
+            budget_min: 100000,
+            budget_max: 200000,
+            duration: 30,
+            skills: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      ),
+    );
+    assert.ok(awaProject && koffiProject);
+
+    const refusals = [
+      { who: awa, ref: ['project', koffiProject.id], error: /tes propres projets/ },
+      { who: awa, ref: ['project', 999_999], error: /tes propres projets/ },
+      { who: awa, ref: ['service', service.id], error: /tes propres services/ },
+      { who: moussa, ref: ['document', service.id], error: /Type de carte/ },
+    ] as const;
+    for (const r of refusals) {
+      const peer = r.who === awa ? moussa : awa;
+      const reply = await form(r.who, { peer_id: String(peer.id), ref_type: r.ref[0], ref_id: String(r.ref[1]) });
+      assert.equal(reply.body.success, false, `${r.ref.join(' ')}`);
+      assert.match(String(reply.body.error), r.error);
+    }
+
+    for (const [who, peer, ref] of [
+      [awa, moussa, ['project', awaProject.id]],
+      [moussa, awa, ['service', service.id]],
+    ] as const) {
+      const reply = await form(who, { peer_id: String(peer.id), ref_type: ref[0], ref_id: String(ref[1]) });
+      assert.equal(reply.body.success, true, String(reply.body.error));
+    }
+    const cards = (await thread(awa, moussa)).slice(-2).map((m) => m.ref_card);
+    assert.deepEqual(cards, [
+      { ref_type: 'project', id: awaProject.id, title: 'Site web de Awa Diop' },
+      { ref_type: 'service', id: service.id, title: 'Logo professionnel' },
+    ]);
+    assert.equal((await threads(moussa)).find((t) => t.peer_id === awa.id)?.last_message, 'Service partagé');
+
+    // a card whose item is gone stays, leading nowhere
+    await gw.db.deleteFrom('services').where('id', '=', service.id).execute();
+    assert.deepEqual((await thread(awa, moussa)).at(-1)?.ref_card, { ref_type: 'service', id: 0, title: 'Service retiré' });
+  });
+});

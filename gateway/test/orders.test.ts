@@ -1,0 +1,279 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { inflateSync } from 'node:zlib';
+import { nowIso } from '../src/db/index.ts';
+import { receiptLink } from '../src/receipts.ts';
+import { reviewPayment } from '../src/actions/wallet.ts';
+import type { UserRow } from '../src/registry.ts';
+import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
+
+let gw: TestGateway;
+let people = 0;
+
+before(async () => {
+  gw = await startGateway();
+});
+afterEach(async () => {
+  await assertLedgerBalanced(gw.db);
+});
+after(async () => {
+  await gw.close();
+});
+
+async function person(role: UserRow['role'], name = 'Awa Diop') {
+  people += 1;
+  const user = await addUser(gw.db, { email: `o${people}@kivuro.test`, role, full_name: name });
+  return { ...user, token: gw.tokenFor(user.id) };
+}
+
+type Person = Awaited<ReturnType<typeof person>>;
+
+// A top-up declared over HTTP and approved as the admin command does.
+async function topUp(who: Person, amount: number) {
+  const reference = `WV${people}X${amount}${Math.random().toString(36).slice(2, 8)}`;
+  const reply = await gw.post('wallet_declare_manual_payment', { amount, operator: 'wave', sender_phone: '+221 77 000 00 00', reference }, who.token);
+  assert.equal(reply.body.success, true, String(reply.body.error));
+  const row = await gw.db.selectFrom('manual_payments').select('id').where('reference', '=', reference).executeTakeFirstOrThrow();
+  await reviewPayment(gw.db, row.id, 'approve', null);
+}
+
+async function newOrder(client: Person, freelancer: Person, amount: number, withService = true): Promise<number> {
+  const at = nowIso();
+  const service = withService
+    ? await gw.db
+        .insertInto('services')
+        .values({ freelancer_id: freelancer.id, title: 'Logo', price: amount, delivery_time: 3, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    : undefined;
+  const row = await gw.db
+    .insertInto('orders')
+    .values({ client_id: client.id, freelancer_id: freelancer.id, service_id: service?.id ?? null, title: 'Logo pour ma boutique', amount, delivery_time: 3, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+// The text pdfkit draws with its standard fonts: hex strings of WinAnsi codes
+// in TJ arrays, inside deflated content streams. (unpdf's engine needs a newer Node.)
+function pdfText(pdf: Buffer): string {
+  const raw = pdf.toString('latin1');
+  let text = '';
+  for (const m of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
+    let content: string;
+    try {
+      content = inflateSync(Buffer.from(m[1]!, 'latin1')).toString('latin1');
+    } catch {
+      continue;
+    }
+    for (const tj of content.matchAll(/\[([^\]]*)\]\s*TJ/g)) {
+      text += [...tj[1]!.matchAll(/<([0-9a-fA-F]*)>/g)].map((h) => Buffer.from(h[1]!, 'hex').toString('latin1')).join('') + '\n';
+    }
+  }
+  return text;
+}
+
+const act = (who: Person, orderId: number, sub_action: string) => gw.post('order_action', { order_id: orderId, sub_action }, who.token);
+const balance = async (who: Person) =>
+  (await gw.db.selectFrom('users').select('wallet_balance').where('id', '=', who.id).executeTakeFirstOrThrow()).wallet_balance;
+
+// What users hold, what escrow holds and what left by withdrawals is what came in.
+async function assertMoneyInvariant() {
+  const wallets = await gw.db.selectFrom('users').select((eb) => eb.fn.sum<number>('wallet_balance').as('s')).executeTakeFirstOrThrow();
+  const escrow = await gw.db.selectFrom('platform_accounts').select('balance').where('name', '=', 'escrow').executeTakeFirstOrThrow();
+  const payouts = await gw.db.selectFrom('payout_requests').select((eb) => eb.fn.sum<number>('amount').as('s')).where('status', 'in', ['pending', 'paid']).executeTakeFirstOrThrow();
+  const topups = await gw.db.selectFrom('manual_payments').select((eb) => eb.fn.sum<number>('amount').as('s')).where('status', '=', 'approved').executeTakeFirstOrThrow();
+  assert.equal(Number(wallets.s ?? 0) + Number(escrow.balance) + Number(payouts.s ?? 0), Number(topups.s ?? 0), 'wallets + escrow + payouts = approved top-ups');
+}
+
+describe('an order from funding to receipt', () => {
+  test('funded, delivered, validated and rated, each party told, the receipt a PDF for the parties alone', async () => {
+    const client = await person('client', 'Awa Diop');
+    const freelancer = await person('freelancer', 'Moussa Traoré');
+    const stranger = await person('client');
+    const admin = await person('admin');
+    await topUp(client, 50000);
+    const id = await newOrder(client, freelancer, 35000);
+
+    const listed = await gw.post('orders_list', {}, freelancer.token);
+    assert.equal(listed.body.active_count, 0);
+    assert.deepEqual((listed.body.orders as Record<string, unknown>[]).map((o) => [o.id, o.status, o.escrow_status, o.client_name]), [[id, 'pending', 'unfunded', 'Awa Diop']]);
+
+    const paid = await act(client, id, 'pay_with_wallet');
+    assert.equal(paid.body.success, true);
+    assert.deepEqual([paid.body.status, paid.body.escrow_status, paid.body.is_paid], ['in_progress', 'funded', true]);
+    assert.match(String(paid.body.receipt_url), /^http:\/\/127\.0\.0\.1:\d+\/api\/receipts\//);
+    assert.equal(await balance(client), 15000);
+    assert.equal((await gw.post('orders_list', {}, client.token)).body.active_count, 1);
+
+    const delivered = await act(freelancer, id, 'deliver');
+    assert.deepEqual([delivered.body.status, delivered.body.escrow_status], ['delivered', 'delivered']);
+    const done = await act(client, id, 'complete');
+    assert.deepEqual([done.body.status, done.body.escrow_status], ['completed', 'released']);
+    assert.equal(await balance(freelancer), 35000);
+
+    const review = await gw.post('order_review', { order_id: id, rating: 4, comment: 'Très bon travail' }, client.token);
+    assert.equal(review.body.success, true);
+    const service = await gw.db.selectFrom('services').select(['rating', 'reviews_count']).where('freelancer_id', '=', freelancer.id).executeTakeFirstOrThrow();
+    assert.deepEqual([service.rating, service.reviews_count], [4, 1]);
+    const again = await gw.post('order_review', { order_id: id, rating: 5 }, client.token);
+    assert.equal(again.body.error, 'Tu as déjà noté cette commande.');
+
+    const notes = (await gw.db.selectFrom('notifications').select(['user_id', 'type', 'message']).orderBy('id').execute()).filter((n) =>
+      new RegExp(`#KV-${id}\\b`).test(n.message),
+    );
+    assert.deepEqual(
+      notes.map((n) => [n.user_id === client.id ? 'client' : 'freelancer', n.type]),
+      [['client', 'payment'], ['freelancer', 'order'], ['client', 'order'], ['freelancer', 'payment'], ['client', 'order'], ['freelancer', 'order']],
+    );
+
+    // the link is the viewer's; the PDF names the order, both parties and the amount
+    const pdf = await fetch(String(done.body.receipt_url));
+    assert.equal(pdf.headers.get('content-type'), 'application/pdf');
+    const bytes = new Uint8Array(await pdf.arrayBuffer());
+    assert.equal(Buffer.from(bytes.slice(0, 5)).toString(), '%PDF-');
+    const text = pdfText(Buffer.from(bytes));
+    for (const part of [`#KV-${id}`, 'Awa Diop', 'Moussa Traoré', '35 000 FCFA', 'Libéré au freelance']) assert.ok(text.includes(part), part);
+
+    const base = gw.url;
+    const refusedTo = async (url: string) => (await fetch(url)).status;
+    assert.equal(await refusedTo(receiptLink(gw.config, base, id, stranger.id)), 403, 'a third user, even with a well-signed link');
+    assert.equal(await refusedTo(String(done.body.receipt_url).replace(`u=${client.id}`, `u=${stranger.id}`)), 403, 'a link made for someone else');
+    assert.equal(await refusedTo(receiptLink(gw.config, base, id, client.id, Date.now() - 2 * 86400_000)), 403, 'an expired link');
+    assert.equal(await refusedTo(receiptLink(gw.config, base, id, admin.id)), 200, 'an administrator');
+    assert.equal((await gw.post('order_detail', { order_id: id }, stranger.token)).status, 403);
+    await assertMoneyInvariant();
+  });
+
+  test('each refusal: wrong role, wrong party, wrong state, twice, short balance', async () => {
+    const client = await person('client');
+    const freelancer = await person('freelancer');
+    const stranger = await person('freelancer');
+    await topUp(client, 30000);
+    const id = await newOrder(client, freelancer, 20000);
+    const short = await newOrder(client, freelancer, 90000);
+
+    const cases: [name: string, who: Person, order: number, step: string, status: number, error: RegExp][] = [
+      ['the freelancer funds', freelancer, id, 'pay_with_wallet', 403, /Seul le client/],
+      ['a stranger funds', stranger, id, 'pay_with_wallet', 403, /ne te concerne pas/],
+      ['delivery before funding', freelancer, id, 'deliver', 409, /financer le séquestre avant/],
+      ['validation before delivery', client, id, 'complete', 409, /d'abord être marquée comme livrée/],
+      ['a short balance', client, short, 'pay_with_wallet', 409, /Solde insuffisant/],
+      ['a first funding', client, id, 'pay_with_wallet', 200, /Séquestre financé/],
+      ['a second funding', client, id, 'pay_with_wallet', 409, /déjà financé/],
+      ['the client delivers', client, id, 'deliver', 403, /Seul le freelance/],
+      ['the freelancer validates', freelancer, id, 'complete', 403, /Seul le client/],
+      ['a first delivery', freelancer, id, 'deliver', 200, /livrée/],
+      ['a second delivery', freelancer, id, 'deliver', 409, /déjà marquée comme livrée/],
+      ['a first validation', client, id, 'complete', 200, /Livraison validée/],
+      ['a second validation', client, id, 'complete', 409, /déjà validée/],
+    ];
+    for (const [name, who, order, step, status, error] of cases) {
+      const reply = await act(who, order, step);
+      assert.equal(reply.status, status, name);
+      assert.match(String(reply.body.error ?? reply.body.message), error, name);
+    }
+    const shortReply = await act(client, short, 'pay_with_wallet');
+    assert.equal(shortReply.body.insufficient_balance, true);
+    assert.deepEqual([await balance(client), await balance(freelancer)], [10000, 20000]);
+    const holds = await gw.db.selectFrom('wallet_entries').select('id').where('order_id', '=', id).where('kind', '=', 'escrow_hold').execute();
+    assert.equal(holds.length, 2, 'one hold: the user side and the platform side');
+    // an order not from a service has nothing to rate
+    const plain = await newOrder(client, freelancer, 5000, false);
+    await gw.db.updateTable('orders').set({ status: 'completed' }).where('id', '=', plain).execute();
+    assert.match(String((await gw.post('order_review', { order_id: plain, rating: 5 }, client.token)).body.error), /ne vient pas d'un service/);
+    assert.match(String((await gw.post('order_review', { order_id: id, rating: 6 }, client.token)).body.error), /rating/);
+  });
+
+  test('a dispute holds the escrow until it is settled, once', async () => {
+    const client = await person('client');
+    const freelancer = await person('freelancer');
+    const stranger = await person('client');
+    await topUp(client, 40000);
+    const id = await newOrder(client, freelancer, 25000);
+    const open = (who: Person, reason = 'Le logo livré ne correspond pas au brief.') => gw.post('order_open_dispute', { order_id: id, reason }, who.token);
+    assert.match(String((await open(client)).body.error), /financée/);
+    await act(client, id, 'pay_with_wallet');
+    assert.match(String((await open(client, 'Trop tard')).body.error), /10 à 1000/);
+    assert.equal((await open(stranger)).status, 403);
+    const opened = await open(freelancer);
+    assert.equal(opened.body.status, 'disputed');
+    assert.match(String((await open(client)).body.error), /déjà ouvert/);
+    assert.match(String((await act(freelancer, id, 'deliver')).body.error), /en litige/);
+    assert.equal(await balance(client), 15000);
+    await assertMoneyInvariant();
+  });
+});
+
+describe('the wallet', () => {
+  test('the summary, a declaration refused on each rule, a reference used once per operator', async () => {
+    const client = await person('client');
+    const declare = (fields: Record<string, unknown>) =>
+      gw.post('wallet_declare_manual_payment', { amount: 10000, operator: 'orange_money', sender_phone: '+225 07 00 00 00 00', reference: 'OM2412.0001', ...fields }, client.token);
+    const refusals: [Record<string, unknown>, RegExp][] = [
+      [{ amount: 0 }, /montant en FCFA supérieur à zéro/],
+      [{ amount: '12,5' }, /montant en FCFA supérieur à zéro/],
+      [{ amount: gw.config.maxManualPayment + 1 }, /ne peut pas dépasser 2 000 000 FCFA/],
+      [{ operator: 'paypal' }, /Opérateur Mobile Money inconnu/],
+      [{ sender_phone: '12' }, /Numéro de téléphone invalide/],
+      [{ reference: 'x' }, /référence de transaction/],
+      [{ reference: 'A'.repeat(41) }, /référence de transaction/],
+    ];
+    for (const [fields, error] of refusals) assert.match(String((await declare(fields)).body.error), error, JSON.stringify(fields));
+    assert.equal((await declare({ amount: '10000' })).body.success, true);
+    assert.match(String((await declare({ reference: 'om2412.0001' })).body.error), /déjà été déclarée/);
+    assert.equal((await declare({ operator: 'wave' })).body.success, true, 'the same reference at another operator');
+
+    const summary = await gw.post('wallet_summary', {}, client.token);
+    assert.equal(summary.body.balance, 0);
+    assert.deepEqual(Object.keys(summary.body.manual_numbers as object), ['wave', 'orange', 'moov', 'mtn']);
+    const lines = summary.body.transactions as Record<string, unknown>[];
+    assert.deepEqual(lines.map((l) => [l.status, l.amount]), [['En attente de validation', 10000], ['En attente de validation', 10000]]);
+  });
+
+  test('a withdrawal is held at once, never above the balance, and only for freelancers', async () => {
+    const client = await person('client');
+    const freelancer = await person('freelancer');
+    await topUp(client, 30000);
+    const id = await newOrder(client, freelancer, 30000);
+    for (const [who, step] of [[client, 'pay_with_wallet'], [freelancer, 'deliver'], [client, 'complete']] as const) await act(who, id, step);
+    const ask = (amount: number, who = freelancer) => gw.post('wallet_request_payout', { amount, operator: 'wave', phone: '+221770000001' }, who.token);
+    assert.equal((await ask(1000, client)).status, 403);
+    assert.equal((await ask(20000)).body.success, true);
+    assert.match(String((await ask(10001)).body.error), /supérieur à ton solde disponible \(10 000 FCFA\)/);
+    assert.equal(await balance(freelancer), 10000);
+    const summary = await gw.post('wallet_summary', {}, freelancer.token);
+    assert.deepEqual((summary.body.payouts as Record<string, unknown>[]).map((p) => [p.amount, p.status]), [[20000, 'pending']]);
+    await assertMoneyInvariant();
+  });
+});
+
+test('the money invariant holds after many concurrent payments, completions, withdrawals and settlements', async () => {
+  const { processPayout, resolveDispute } = await import('../src/actions/wallet.ts');
+  const freelancer = await person('freelancer');
+  const clients = await Promise.all(Array.from({ length: 6 }, () => person('client')));
+  for (const c of clients) await topUp(c, 50000);
+  const orders = await Promise.all(clients.flatMap((c) => [newOrder(c, freelancer, 30000), newOrder(c, freelancer, 30000)]));
+  // every client tries to fund both orders twice at once: only one per client fits
+  await Promise.all(orders.flatMap((id, i) => [act(clients[Math.floor(i / 2)]!, id, 'pay_with_wallet'), act(clients[Math.floor(i / 2)]!, id, 'pay_with_wallet')]));
+  const funded = await gw.db.selectFrom('orders').select(['id', 'client_id']).where('id', 'in', orders).where('escrow_status', '=', 'funded').execute();
+  assert.equal(funded.length, clients.length);
+  await Promise.all(funded.map((o) => act(freelancer, o.id, 'deliver')));
+  const [toDispute, ...toComplete] = funded;
+  await gw.post('order_open_dispute', { order_id: toDispute!.id, reason: 'Livraison incomplète, fichiers manquants.' }, freelancer.token);
+  const owner = (o: { client_id: number }) => clients.find((c) => c.id === o.client_id)!;
+  await Promise.all([
+    ...toComplete.flatMap((o) => [act(owner(o), o.id, 'complete'), act(owner(o), o.id, 'complete')]),
+    ...[12000, 12000, 12000].map((amount) => gw.post('wallet_request_payout', { amount, operator: 'mtn_momo', phone: '+2250700000000' }, freelancer.token)),
+  ]);
+  const dispute = await gw.db.selectFrom('disputes').select('id').where('order_id', '=', toDispute!.id).executeTakeFirstOrThrow();
+  const payouts = await gw.db.selectFrom('payout_requests').select('id').where('user_id', '=', freelancer.id).execute();
+  const settled = await Promise.allSettled([
+    resolveDispute(gw.db, dispute.id, 'client', null),
+    resolveDispute(gw.db, dispute.id, 'freelancer', null),
+    ...payouts.flatMap((p, i) => [processPayout(gw.db, p.id, i % 2 ? 'pay' : 'reject', null), processPayout(gw.db, p.id, 'reject', null)]),
+  ]);
+  assert.equal(settled.filter((s) => s.status === 'fulfilled').length, 1 + payouts.length, 'each settlement works once');
+  assert.equal(await balance(freelancer), 30000 * toComplete.length - 12000 * payouts.length + 12000 * payouts.filter((_, i) => i % 2 === 0).length);
+  await assertMoneyInvariant();
+});

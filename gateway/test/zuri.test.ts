@@ -1,0 +1,322 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import PDFDocument from 'pdfkit';
+import { moveMoney } from '../src/db/wallet.ts';
+import type { UserRow } from '../src/registry.ts';
+import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
+
+let gw: TestGateway;
+let client: UserRow;
+let other: UserRow;
+let freelancer: UserRow;
+let admin: UserRow;
+const tokens: Record<'client' | 'other' | 'freelancer' | 'admin', string> = { client: '', other: '', freelancer: '', admin: '' };
+let proposedProjectId = 0;
+
+const now = () => new Date().toISOString();
+
+before(async () => {
+  gw = await startGateway();
+  client = await addUser(gw.db, { email: 'awa@kivuro.test', full_name: '  Awa   Diop ' });
+  other = await addUser(gw.db, { email: 'kofi@kivuro.test', full_name: 'Kofi Mensah' });
+  freelancer = await addUser(gw.db, { email: 'moussa@kivuro.test', full_name: 'Moussa Traoré', role: 'freelancer' });
+  admin = await addUser(gw.db, { email: 'admin@kivuro.test', full_name: 'Fatou Admin', role: 'admin' });
+  for (const [key, user] of [['client', client], ['other', other], ['freelancer', freelancer], ['admin', admin]] as const) {
+    tokens[key] = gw.tokenFor(user.id);
+  }
+  const at = now();
+  const projects = await gw.db
+    .insertInto('projects')
+    .values([
+      { client_id: other.id, title: 'Site vitrine pour une pharmacie', budget_min: 150000, budget_max: 250000, duration: 14, status: 'open', created_at: at, updated_at: at },
+      { client_id: other.id, title: 'Traduction de statuts', budget_min: 30000, budget_max: 40000, duration: 5, status: 'open', created_at: at, updated_at: at },
+      { client_id: other.id, title: 'Ancien projet clos', budget_min: 1000, budget_max: 2000, duration: 5, status: 'closed', created_at: at, updated_at: at },
+    ])
+    .returning('id')
+    .execute();
+  proposedProjectId = projects[1]?.id ?? 0;
+  await gw.db
+    .insertInto('proposals')
+    .values({ project_id: proposedProjectId, freelancer_id: freelancer.id, amount: 35000, delivery_time: 4, created_at: at, updated_at: at })
+    .execute();
+  await gw.db
+    .insertInto('services')
+    .values({ freelancer_id: freelancer.id, title: 'Logo professionnel', description: 'Trois propositions.', price: 35000, delivery_time: 4, orders_count: 12, created_at: at, updated_at: at })
+    .execute();
+  await gw.db
+    .insertInto('orders')
+    .values([
+      { client_id: client.id, freelancer_id: freelancer.id, title: 'Logo du restaurant', amount: 35000, delivery_time: 4, status: 'in_progress', created_at: at, updated_at: at },
+      { client_id: client.id, freelancer_id: freelancer.id, title: 'Flyers', amount: 15000, delivery_time: 2, status: 'completed', created_at: at, updated_at: at },
+    ])
+    .execute();
+  await moveMoney(gw.db, { kind: 'adjustment', userId: client.id, amount: 72500, description: 'Correction de test' });
+  const manual = await gw.db
+    .insertInto('manual_payments')
+    .values({ user_id: other.id, operator: 'wave', amount: 50000, sender_phone: '+221770000000', reference: 'WV123', created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  assert.ok(manual.id > 0);
+});
+after(async () => {
+  // a balance was adjusted for the balance answer
+  await assertLedgerBalanced(gw.db);
+  await gw.close();
+});
+
+const send = (who: keyof typeof tokens, fields: Record<string, unknown>) => gw.post('zuri_send', fields, tokens[who]);
+
+describe('conversations belong to their owner', () => {
+  test('the first message creates the conversation, titled from it; the next ones go into it', async () => {
+    const first = await send('client', { conversation_id: 0, message: '  Bonjour   Zuri, ici Awa  ' });
+    assert.equal(first.body.success, true, JSON.stringify(first.body));
+    const id = Number(first.body.conversation_id);
+    assert.ok(id > 0);
+    assert.match(String(first.body.response), /Awa/);
+    const second = await send('client', { conversation_id: id, message: 'Quel est mon solde disponible ?' });
+    assert.equal(second.body.conversation_id, id);
+
+    const list = await gw.post('zuri_conversations', {}, tokens.client);
+    const mine = (list.body.conversations as { id: number; title: string }[]).find((c) => c.id === id);
+    assert.equal(mine?.title, 'Bonjour Zuri, ici Awa');
+    const messages = await gw.post('zuri_messages', { conversation_id: id }, tokens.client);
+    const rows = messages.body.messages as { sender: string; content: string; metadata: unknown }[];
+    assert.deepEqual(rows.map((m) => m.sender), ['user', 'assistant', 'user', 'assistant']);
+    assert.equal(rows[2]?.content, 'Quel est mon solde disponible ?');
+    assert.deepEqual(rows[3]?.metadata, { type: 'wallet_shortcut', label: 'Mon portefeuille' });
+  });
+
+  test("another user's conversation is refused for every action, and stays as it was", async () => {
+    const { body } = await send('client', { message: 'Comment fonctionne le paiement protégé (séquestre) ?' });
+    const id = Number(body.conversation_id);
+    for (const [action, fields] of [
+      ['zuri_messages', { conversation_id: id }],
+      ['zuri_rename', { conversation_id: id, title: 'Piraté' }],
+      ['zuri_delete', { conversation_id: id }],
+      ['zuri_send', { conversation_id: id, message: 'Bonjour' }],
+    ] as const) {
+      const reply = await gw.post(action, fields, tokens.other);
+      assert.equal(reply.status, 404, action);
+      assert.equal(reply.body.error, 'Discussion introuvable.');
+    }
+    const theirs = await gw.post('zuri_conversations', {}, tokens.other);
+    assert.ok(!(theirs.body.conversations as { id: number }[]).some((c) => c.id === id));
+    const kept = await gw.post('zuri_messages', { conversation_id: id }, tokens.client);
+    assert.equal((kept.body.messages as unknown[]).length, 2);
+  });
+
+  test('rename trims and refuses a blank title; delete removes the conversation and its messages', async () => {
+    const { body } = await send('client', { message: 'Salut' });
+    const id = Number(body.conversation_id);
+    assert.equal((await gw.post('zuri_rename', { conversation_id: id, title: '   ' }, tokens.client)).status, 400);
+    assert.equal((await gw.post('zuri_rename', { conversation_id: id, title: '  Mon logo  ' }, tokens.client)).body.success, true);
+    const row = await gw.db.selectFrom('assistant_conversations').select('title').where('id', '=', id).executeTakeFirstOrThrow();
+    assert.equal(row.title, 'Mon logo');
+    assert.equal((await gw.post('zuri_delete', { conversation_id: id }, tokens.client)).body.success, true);
+    const left = await gw.db.selectFrom('assistant_messages').select('id').where('conversation_id', '=', id).execute();
+    assert.equal(left.length, 0);
+    assert.equal((await gw.post('zuri_messages', { conversation_id: id }, tokens.client)).status, 404);
+  });
+
+  test('a message with neither text nor file, or too long, is refused', async () => {
+    assert.equal((await send('client', { message: '   ' })).body.error, 'Écris un message ou joins un fichier.');
+    assert.equal((await send('client', { message: 'a'.repeat(4001) })).status, 400);
+  });
+});
+
+interface Card {
+  type?: string;
+  [key: string]: unknown;
+}
+
+describe('the embedded engine answers from real data', () => {
+  const cases: { who: keyof typeof tokens; text: string; check: (response: string, card: Card | undefined) => void }[] = [
+    {
+      who: 'client',
+      text: "J'ai besoin d'un logo pour mon entreprise, budget 25 000 FCFA.",
+      check: (response, card) => {
+        assert.equal(card?.type, 'project_draft');
+        assert.equal(card?.title, 'Logo pour mon entreprise');
+        assert.equal(card?.budget_min, 25000);
+        assert.equal(card?.budget_max, 25000);
+        assert.equal(card?.duration, undefined, 'no delay was given, none is invented');
+        assert.match(response, /25 000 FCFA/);
+      },
+    },
+    {
+      who: 'client',
+      text: 'il me faut un site e-commerce entre cent mille et deux cent mille francs en 2 semaines',
+      check: (_response, card) => {
+        assert.equal(card?.type, 'project_draft');
+        assert.deepEqual([card?.budget_min, card?.budget_max, card?.duration], [100000, 200000, 14]);
+      },
+    },
+    {
+      who: 'freelancer',
+      text: 'Aide-moi à améliorer mon offre de service.',
+      check: (response, card) => {
+        assert.equal(card?.type, 'service_draft');
+        assert.deepEqual([card?.title, card?.price, card?.delivery_time], ['Logo professionnel', 35000, 4]);
+        assert.match(response, /35 000 FCFA/);
+      },
+    },
+    {
+      who: 'freelancer',
+      text: 'Quelles missions sont ouvertes pour moi ?',
+      check: (response, card) => {
+        assert.equal(card?.type, 'missions_shortcut');
+        const missions = card?.missions as { id: number; title: string; has_proposed: boolean; client_name: string }[];
+        assert.equal(missions.length, 2, 'the closed project is left out');
+        assert.deepEqual(
+          missions.map((m) => [m.id === proposedProjectId, m.has_proposed]).sort(),
+          [[false, false], [true, true]],
+        );
+        assert.equal(missions[0]?.client_name, 'Kofi Mensah');
+        assert.match(response, /2 missions ouvertes/);
+      },
+    },
+    {
+      who: 'client',
+      text: 'Quel est mon solde disponible ?',
+      check: (response, card) => {
+        assert.equal(card?.type, 'wallet_shortcut');
+        assert.match(response, /72 500 FCFA/);
+      },
+    },
+    {
+      who: 'client',
+      text: 'Où en sont mes commandes en cours ?',
+      check: (response, card) => {
+        assert.equal(card?.type, 'orders_shortcut');
+        assert.match(response, /2 commandes/);
+        assert.match(response, /Logo du restaurant/);
+      },
+    },
+    {
+      who: 'client',
+      text: 'Comment fonctionne le paiement protégé (séquestre) ?',
+      check: (response, card) => {
+        assert.equal(card, undefined);
+        assert.match(response, /séquestre/);
+      },
+    },
+    {
+      who: 'admin',
+      text: 'Y a-t-il des paiements manuels ou retraits en attente ?',
+      check: (response) => assert.match(response, /1 paiement manuel .*50 000 FCFA/),
+    },
+    {
+      who: 'admin',
+      text: 'Fais-moi le point du jour sur Kivuro.',
+      check: (response) => assert.match(response, /4 nouvelles inscriptions/),
+    },
+    {
+      who: 'client',
+      text: 'Fais-moi le point du jour sur Kivuro.',
+      check: (response) => assert.match(response, /réservés aux administrateurs/),
+    },
+    {
+      who: 'client',
+      text: 'xkcd qwerty zzz',
+      check: (response, card) => {
+        assert.equal(card, undefined);
+        assert.match(response, /pas bien compris/);
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.who}: « ${c.text} »`, async () => {
+      const { body } = await send(c.who, { message: c.text });
+      assert.equal(body.success, true, JSON.stringify(body));
+      c.check(String(body.response), body.metadata as Card | undefined);
+    });
+  }
+});
+
+function pdfBytes(text: string): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const doc = new PDFDocument();
+    const chunks: Buffer[] = [];
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.text(text);
+    doc.addPage().text('Annexe');
+    doc.end();
+  });
+}
+
+test('an attachment alone is kept, titled after it, and described from what the PDF holds', async () => {
+  const data = new FormData();
+  data.append('auth_token', tokens.client);
+  data.append('action', 'zuri_send');
+  data.append('conversation_id', '0');
+  data.append('message', '');
+  data.append('attachment', new Blob([new Uint8Array(await pdfBytes('Cahier des charges de la boutique de pagnes'))]), 'cahier.pdf');
+  const { body } = await gw.send({ body: data });
+  assert.equal(body.success, true, JSON.stringify(body));
+  assert.match(String(body.response), /« cahier\.pdf » \(PDF, \d+ Ko, 2 pages\).*Cahier des charges de la boutique/);
+  const conversation = await gw.db
+    .selectFrom('assistant_conversations')
+    .select('title')
+    .where('id', '=', Number(body.conversation_id))
+    .executeTakeFirstOrThrow();
+  assert.equal(conversation.title, 'Pièce jointe : cahier.pdf');
+  const stored = await gw.post('zuri_messages', { conversation_id: Number(body.conversation_id) }, tokens.client);
+  const first = (stored.body.messages as { attachment_name: string; attachment_url: string }[])[0];
+  assert.equal(first?.attachment_name, 'cahier.pdf');
+  assert.match(first?.attachment_url ?? '', /\/zuri\/[0-9a-f]{32}\.pdf$/);
+});
+
+describe('drafts from the cards become real records', () => {
+  test('a project: "as_draft" keeps it a draft, else it is open; budgets and duration are checked', async () => {
+    const fields = { title: 'Logo pour mon entreprise', description: 'Trois pistes', budget_min: 25000, budget_max: 100000, duration: 7 };
+    const draft = await gw.post('zuri_publish_project', { ...fields, as_draft: 1 }, tokens.client);
+    const open = await gw.post('zuri_publish_project', fields, tokens.client);
+    for (const [reply, status] of [[draft, 'draft'], [open, 'open']] as const) {
+      assert.equal(reply.body.success, true, JSON.stringify(reply.body));
+      const id = (reply.body.project as { id: number }).id;
+      const row = await gw.db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      assert.deepEqual([row.status, row.client_id, row.budget_min, row.budget_max, row.duration], [status, client.id, 25000, 100000, 7]);
+    }
+    for (const wrong of [
+      { ...fields, budget_min: 200000 },
+      { ...fields, budget_min: -1 },
+      { ...fields, duration: 0 },
+      { ...fields, title: null },
+      { ...fields, title: 'ab' },
+    ]) {
+      const reply = await gw.post('zuri_publish_project', wrong, tokens.client);
+      assert.equal(reply.status, 400, JSON.stringify(wrong));
+      assert.equal(typeof reply.body.error, 'string');
+    }
+  });
+
+  test('a service draft is saved for a freelancer only', async () => {
+    const fields = { title: 'Logo professionnel revu', description: 'Trois livrables', price: 25000, delivery_time: 3 };
+    const saved = await gw.post('zuri_save_service_draft', fields, tokens.freelancer);
+    assert.equal(saved.body.success, true, JSON.stringify(saved.body));
+    const row = await gw.db
+      .selectFrom('services')
+      .selectAll()
+      .where('id', '=', (saved.body.service as { id: number }).id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([row.status, row.freelancer_id, row.price, row.delivery_time], ['draft', freelancer.id, 25000, 3]);
+    assert.equal((await gw.post('zuri_save_service_draft', fields, tokens.client)).status, 403);
+  });
+});
+
+test('zuri_tts returns a playable French WAV, its sizes set, when espeak-ng is present', async (t) => {
+  const { body } = await gw.post('zuri_tts', { text: 'Bonjour, je suis Zuri.', voice: 'nova' }, tokens.client);
+  if (body.success !== true && body.error === "La synthèse vocale n'est pas disponible sur ce serveur.") {
+    t.skip('espeak-ng is not installed here');
+    return;
+  }
+  assert.equal(body.success, true, JSON.stringify(body));
+  const wav = Buffer.from(String(body.audio_base64), 'base64');
+  assert.equal(wav.toString('ascii', 0, 4), 'RIFF');
+  assert.equal(wav.toString('ascii', 8, 12), 'WAVE');
+  assert.equal(wav.readUInt32LE(4), wav.length - 8);
+  assert.equal(wav.readUInt32LE(40), wav.length - 44);
+  assert.ok(wav.length > 10_000, 'about a second of speech');
+  assert.equal((await gw.post('zuri_tts', { text: 'x'.repeat(1001) }, tokens.client)).status, 400);
+});
