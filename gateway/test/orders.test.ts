@@ -274,6 +274,11 @@ test('the money invariant holds after many concurrent payments, completions, wit
     ...payouts.flatMap((p, i) => [processPayout(gw.db, p.id, i % 2 ? 'pay' : 'reject', null), processPayout(gw.db, p.id, 'reject', null)]),
   ]);
   assert.equal(settled.filter((s) => s.status === 'fulfilled').length, 1 + payouts.length, 'each settlement works once');
-  assert.equal(await balance(freelancer), 30000 * toComplete.length - 12000 * payouts.length + 12000 * payouts.filter((_, i) => i % 2 === 0).length);
+  // which of two rival settlements wins is the database's race, so the expected
+  // balance follows the outcome that was recorded
+  const resolution = await gw.db.selectFrom('disputes').select('resolution').where('id', '=', dispute.id).executeTakeFirstOrThrow();
+  const kept = await gw.db.selectFrom('payout_requests').select('id').where('user_id', '=', freelancer.id).where('status', '!=', 'rejected').execute();
+  const released = resolution.resolution === 'release_freelancer' ? 30000 : 0;
+  assert.equal(await balance(freelancer), 30000 * toComplete.length + released - 12000 * kept.length);
   await assertMoneyInvariant();
 });

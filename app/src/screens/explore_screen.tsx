@@ -279,7 +279,8 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
           <Defs>
             <LinearGradient id="exploreBanner" x1="0" y1="0" x2="1" y2="1">
               <Stop offset="0" stopColor={BrandColors.dark} />
-              <Stop offset="1" stopColor={theme.kivuro.appBarBackground} />
+              {/* the brand's cyan, faint over the dark: the deep teal the banner fades to */}
+              <Stop offset="1" stopColor={BrandColors.cyan} stopOpacity={0.3} />
             </LinearGradient>
           </Defs>
           <Rect x="0" y="0" width="100" height="100" fill="url(#exploreBanner)" />
@@ -390,6 +391,7 @@ const styles = StyleSheet.create({
   chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 12, paddingVertical: 7 },
   chipText: { fontSize: 13, fontWeight: '700' },
   banner: {
+    backgroundColor: BrandColors.dark,
     marginHorizontal: 16,
     marginVertical: 6,
     borderRadius: 18,

@@ -129,6 +129,9 @@ describe('the escrow actions', () => {
     const held = heldReply();
     gateway.on('order_action', held.handler);
     openOrder({ ...baseOrder, status: 'pending', escrow_status: 'unfunded' });
+    // the steps that move the order on are green with white text
+    expect(screen.getAllByTestId('kivuro-button-container')[0]).toHaveStyle({ backgroundColor: BrandColors.success });
+    expect(screen.getAllByTestId('kivuro-button-text')[0]).toHaveStyle({ color: BrandColors.white });
     fireEvent.press(screen.getByText('Payer / Financer le séquestre'));
     expect(
       await screen.findByText(

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { SegmentedButtons, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type LocalFile } from '../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
@@ -10,6 +10,7 @@ import { asInt, asText } from '../core/reply_fields';
 import { BrandColors, useKivuroTheme } from '../core/theme';
 import { useScreenAlive } from '../core/use_screen_alive';
 import { KivuroButton } from '../widgets/kivuro_button';
+import { KivuroChoiceChip } from '../widgets/kivuro_choice_chip';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { KivuroTextInput } from '../widgets/kivuro_text_input';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
@@ -19,6 +20,11 @@ export const DEFAULT_PRICE = 25000;
 export const DEFAULT_DAYS = 3;
 const EDITABLE_STATUSES = ['active', 'draft', 'paused'] as const;
 type EditableStatus = (typeof EDITABLE_STATUSES)[number];
+const STATUS_CHOICES: readonly { value: EditableStatus; label: string }[] = [
+  { value: 'active', label: 'Actif (visible)' },
+  { value: 'draft', label: 'Brouillon' },
+  { value: 'paused', label: 'En pause' },
+];
 
 /** The status the editor starts on: any value it does not offer becomes "active". */
 export function editableStatus(value: unknown): EditableStatus {
@@ -154,13 +160,13 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {_preview()}
         <View style={styles.pictureButtons}>
-          <KivuroButton mode="outlined" icon="image-multiple-outline" onPress={() => void _pickPhoto('gallery')} style={styles.flex}>
+          <KivuroButton mode="outlined" icon="image-multiple-outline" onPress={() => void _pickPhoto('gallery')} style={styles.pictureButton}>
             Galerie
           </KivuroButton>
-          <KivuroButton mode="outlined" icon="camera-outline" onPress={() => void _pickPhoto('camera')} style={styles.flex}>
+          <KivuroButton mode="outlined" icon="camera-outline" onPress={() => void _pickPhoto('camera')} style={styles.pictureButton}>
             Photo
           </KivuroButton>
-          <KivuroButton mode="outlined" icon="creation" busy={generating} onPress={() => void _generateAiVisual()} style={styles.flex}>
+          <KivuroButton mode="outlined" icon="creation" busy={generating} onPress={() => void _generateAiVisual()} style={styles.pictureButton}>
             Visuel IA 16:9
           </KivuroButton>
         </View>
@@ -170,15 +176,11 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
           <KivuroTextInput label="Délai (jours)" accessibilityLabel="Délai (jours)" value={days} onChangeText={setDays} keyboardType="number-pad" containerStyle={styles.flex} />
         </View>
         <Text style={[styles.label, { color: theme.kivuro.mutedText }]}>Statut du service</Text>
-        <SegmentedButtons
-          value={status}
-          onValueChange={(value) => setStatus(editableStatus(value))}
-          buttons={[
-            { value: 'active', label: 'Actif (visible)' },
-            { value: 'draft', label: 'Brouillon' },
-            { value: 'paused', label: 'En pause' },
-          ]}
-        />
+        <View style={styles.statuses}>
+          {STATUS_CHOICES.map((choice) => (
+            <KivuroChoiceChip key={choice.value} label={choice.label} selected={status === choice.value} onPress={() => setStatus(choice.value)} />
+          ))}
+        </View>
         <KivuroTextInput
           label="Description détaillée"
           accessibilityLabel="Description détaillée"
@@ -201,7 +203,9 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 14, paddingBottom: 32 },
   preview: { width: '100%', aspectRatio: 16 / 9, borderRadius: 16, overflow: 'hidden' },
   placeholder: { backgroundColor: BrandColors.dark, alignItems: 'center', justifyContent: 'center' },
-  pictureButtons: { flexDirection: 'row', gap: 8 },
+  pictureButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  pictureButton: { flexGrow: 1 },
+  statuses: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   flex: { flex: 1 },
   numbers: { flexDirection: 'row', gap: 10 },
   label: { fontSize: 13, fontWeight: '600' },
