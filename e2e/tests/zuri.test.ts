@@ -24,36 +24,31 @@ async function logIn(page: Page, baseUrl: string): Promise<void> {
 }
 
 // A stand-in for the browser's speech recognition: its first run hears one sentence and ends;
-// later runs listen without hearing anything, as a quiet room would.
-function fakeSpeechRecognition(sentence: string): void {
-  let runs = 0;
-  class FakeRecognition {
-    lang = '';
-    interimResults = false;
-    continuous = false;
-    maxAlternatives = 1;
-    onresult: ((event: unknown) => void) | null = null;
-    onend: (() => void) | null = null;
-    onerror: (() => void) | null = null;
-    start(): void {
-      runs += 1;
-      console.log('FAKE start', runs, new Error().stack);
-      if (runs > 1) return;
-      setTimeout(() => {
-        const result = Object.assign([{ transcript: sentence }], { isFinal: true });
-        console.log('FAKE result', typeof this.onresult);
-        this.onresult?.({ resultIndex: 0, results: [result] });
-        this.onend?.();
-      }, 300);
+// later runs listen without hearing anything, as a quiet room would. Given as page source:
+// a function would be serialised with the helpers the test's own compiler adds around it.
+// Chromium has its own recognition (which hears nothing without its network service), so
+// both names are replaced.
+function fakeSpeechRecognition(sentence: string): string {
+  return `
+    let runs = 0;
+    class FakeRecognition {
+      constructor() { this.onresult = null; this.onend = null; this.onerror = null; }
+      start() {
+        runs += 1;
+        if (runs > 1) return;
+        setTimeout(() => {
+          const result = Object.assign([{ transcript: ${JSON.stringify(sentence)} }], { isFinal: true });
+          if (this.onresult) this.onresult({ resultIndex: 0, results: [result] });
+          if (this.onend) this.onend();
+        }, 300);
+      }
+      stop() { if (this.onend) this.onend(); }
+      abort() { this.onend = null; }
     }
-    stop(): void {
-      this.onend?.();
+    for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
+      Object.defineProperty(window, name, { value: FakeRecognition, configurable: true, writable: true });
     }
-    abort(): void {
-      this.onend = null;
-    }
-  }
-  Object.assign(window, { SpeechRecognition: FakeRecognition });
+  `;
 }
 
 describe('the assistant in the browser', { skip }, () => {
@@ -88,14 +83,11 @@ describe('the assistant in the browser', { skip }, () => {
 
   test('one live-voice turn with a fake recogniser; "Terminer" opens that conversation', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(fakeSpeechRecognition, SPOKEN);
+    await context.addInitScript({ content: fakeSpeechRecognition(SPOKEN) });
     const page = await context.newPage();
-    page.on('console', (m) => console.log('CONSOLE', m.text()));
     await logIn(page, gateway.baseUrl);
     await page.getByLabel('Discussion vocale Live avec Zuri', { exact: true }).click();
     await page.getByText('Zuri Live', { exact: true }).waitFor();
-    await new Promise((r) => setTimeout(r, 4000));
-    console.log('DEBUG', await page.evaluate(() => document.body.innerText), await page.evaluate(() => typeof (window as unknown as { SpeechRecognition?: unknown }).SpeechRecognition));
     await page.getByText(`« ${SPOKEN} »`, { exact: true }).waitFor();
     // the answer, read from the demo client's real wallet
     await page.getByText(/FCFA/).first().waitFor();

@@ -62,6 +62,22 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
     read: true,
   },
   { label: 'explore_projects', action: 'explore_projects', session: 'freelancer', read: true },
+  { label: 'zuri_conversations', action: 'zuri_conversations', session: 'client', read: true },
+  {
+    label: 'zuri_messages',
+    action: 'zuri_messages',
+    session: 'client',
+    fields: async (db) => {
+      const row = await db
+        .selectFrom('assistant_conversations')
+        .innerJoin('users', 'users.id', 'assistant_conversations.user_id')
+        .select('assistant_conversations.id')
+        .where('users.email', '=', DEMO_CLIENT_EMAIL)
+        .executeTakeFirstOrThrow();
+      return { conversation_id: row.id };
+    },
+    read: true,
+  },
   { label: 'my_projects', action: 'my_projects', session: 'client', read: true },
   {
     label: 'project_detail, owner',

@@ -57,6 +57,15 @@ export interface Config {
   // partial uploads left in the tmp folder (by a crash) are deleted past this age
   uploadsTmpMaxAgeMs: number;
   uploadsTmpSweepEveryMs: number;
+  // An OpenAI-compatible chat-completions service for the assistant (a base
+  // address ending before /chat/completions); without it the embedded engine answers
+  llmUrl?: string;
+  llmApiKey?: string;
+  llmModel: string;
+  // below the app's 35 s wait, so that the embedded engine can still answer in time
+  llmTimeoutMs: number;
+  // the same service's /audio/speech model for "zuri_tts"; empty for espeak-ng alone
+  llmSpeechModel: string;
   // the platform's Mobile Money numbers a top-up is sent to, by the wallet's
   // keys; an empty one shows no chip
   mobileMoneyNumbers: { wave: string; orange: string; moov: string; mtn: string };
@@ -212,6 +221,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutSeconds: Math.min(60, positiveNumber(env, 'KIVURO_HEADERS_TIMEOUT_SECONDS', 60)),
     uploadsTmpMaxAgeMs: 60 * 60_000,
     uploadsTmpSweepEveryMs: 10 * 60_000,
+    llmUrl: absoluteUrl(env, 'KIVURO_LLM_URL'),
+    llmApiKey: text(env, 'KIVURO_LLM_API_KEY'),
+    llmModel: text(env, 'KIVURO_LLM_MODEL') ?? 'gpt-4o-mini',
+    llmTimeoutMs: integer(env, 'KIVURO_LLM_TIMEOUT_SECONDS', 20, 1, 30) * 1000,
+    llmSpeechModel: text(env, 'KIVURO_LLM_SPEECH_MODEL') ?? '',
     mobileMoneyNumbers: {
       wave: text(env, 'KIVURO_MOMO_WAVE') ?? '',
       orange: text(env, 'KIVURO_MOMO_ORANGE') ?? '',

@@ -53,13 +53,39 @@ function run(text: string): Promise<Buffer> {
   });
 }
 
-export async function speakFrench(text: string, clientIp: string): Promise<Buffer> {
+export interface RemoteSpeech {
+  url: string;
+  apiKey?: string;
+  model: string;
+  voice: string;
+  timeoutMs: number;
+}
+
+// An OpenAI-compatible /audio/speech endpoint; null when it fails, so that
+// espeak-ng speaks instead.
+async function remoteSpeech(text: string, remote: RemoteSpeech): Promise<Buffer | null> {
+  try {
+    const response = await fetch(`${remote.url}/audio/speech`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(remote.apiKey ? { authorization: `Bearer ${remote.apiKey}` } : {}) },
+      body: JSON.stringify({ model: remote.model, input: text, voice: remote.voice, response_format: 'wav' }),
+      signal: AbortSignal.timeout(remote.timeoutMs),
+    });
+    if (!response.ok) return null;
+    const bytes = Buffer.from(await response.arrayBuffer());
+    return bytes.length > 44 && bytes.length <= MAX_WAV_BYTES ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function speakFrench(text: string, clientIp: string, remote?: RemoteSpeech): Promise<Buffer> {
   const mine = inFlight.get(clientIp) ?? 0;
   if (mine >= PER_ADDRESS || total >= IN_ALL) throw tooManyAttempts(TTS_BUSY_MESSAGE);
   inFlight.set(clientIp, mine + 1);
   total += 1;
   try {
-    return await run(text);
+    return (remote ? await remoteSpeech(text, remote) : null) ?? (await run(text));
   } finally {
     total -= 1;
     const left = (inFlight.get(clientIp) ?? 1) - 1;

@@ -171,7 +171,10 @@ export const zuriSend = defineAction({
     }
 
     const user = { id: ctx.user.id, role: ctx.user.role, full_name: ctx.user.full_name };
-    const answer = await assistantEngine().answer({ db: ctx.db, user, text, attachment: facts, voiceLive: voice_live ?? false });
+    const engine = assistantEngine(ctx.config, (error) =>
+      ctx.logger.warn({ err: error instanceof Error ? error.message : String(error) }, 'assistant service failed, embedded engine answered'),
+    );
+    const answer = await engine.answer({ db: ctx.db, user, text, attachment: facts, voiceLive: voice_live ?? false });
 
     const id = await ctx.db.transaction().execute(async (trx) => {
       const now = new Date().toISOString();
@@ -302,12 +305,17 @@ export const zuriTts = defineAction({
   name: 'zuri_tts',
   input: z.object({
     text: textField({ min: 1, max: 1000, message: 'Texte à lire vide ou trop long (1000 caractères au maximum).' }),
-    // the voice the app asks for; the local engine has one French voice
-    voice: textField({ max: 30 }).optional(),
+    // the voice the app asks for ("nova"): the speech service's; espeak-ng has one French voice
+    voice: textField({ max: 30 }).regex(/^[a-z0-9_-]*$/i).optional(),
   }),
   auth: 'user',
-  async handler({ text }, ctx) {
-    const wav = await speakFrench(text, ctx.clientIp);
+  async handler({ text, voice }, ctx) {
+    const { llmUrl, llmApiKey, llmSpeechModel, llmTimeoutMs } = ctx.config;
+    const remote =
+      llmUrl && llmSpeechModel
+        ? { url: llmUrl, apiKey: llmApiKey, model: llmSpeechModel, voice: voice || 'nova', timeoutMs: llmTimeoutMs }
+        : undefined;
+    const wav = await speakFrench(text, ctx.clientIp, remote);
     return { audio_base64: wav.toString('base64'), mime_type: 'audio/wav' };
   },
 });

@@ -1,4 +1,6 @@
+import type { Config } from '../config.ts';
 import { createEmbeddedEngine } from './embedded.ts';
+import { createOpenAiEngine } from './openai_compatible.ts';
 import type { AssistantEngine } from './types.ts';
 
 export type { AssistantAnswer, AssistantEngine, AssistantRequest, AttachmentFacts, CardMetadata } from './types.ts';
@@ -7,9 +9,20 @@ export { sharedClassifier } from './classifier.ts';
 
 let embedded: AssistantEngine | undefined;
 
-// The one entry point of the assistant. The embedded engine answers with no
-// network; it is also what any other engine falls back to.
-export function assistantEngine(): AssistantEngine {
+/**
+ * The one entry point of the assistant, chosen by the settings: the
+ * OpenAI-compatible service when KIVURO_LLM_URL names one, falling back to the
+ * embedded engine, which otherwise answers alone with no network.
+ */
+export function assistantEngine(
+  config: Pick<Config, 'llmUrl' | 'llmApiKey' | 'llmModel' | 'llmTimeoutMs'>,
+  onFailure?: (error: unknown) => void,
+): AssistantEngine {
   embedded ??= createEmbeddedEngine();
-  return embedded;
+  if (!config.llmUrl) return embedded;
+  return createOpenAiEngine(
+    { url: config.llmUrl, apiKey: config.llmApiKey, model: config.llmModel, timeoutMs: config.llmTimeoutMs },
+    embedded,
+    onFailure,
+  );
 }

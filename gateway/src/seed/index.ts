@@ -18,6 +18,7 @@ import {
 } from './content.ts';
 import { artworkSvg, avatarSvg, writeSeedPicture } from './images.ts';
 import { seedExpressServices } from './marketplace.ts';
+import { seedZuriConversations } from './zuri.ts';
 import { daysAgo, idOf, type SeedIds, type SeedTx } from './support.ts';
 
 export interface SeedOptions {
@@ -62,6 +63,7 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
     await seedExpressServices(trx, now, ids, path.join(opts.dataDir, 'uploads'));
     ids.articles = await insertArticles(trx, now, ids, pictures);
     await seedActivity(trx, now, ids);
+    await seedZuriConversations(trx, now, ids);
   });
   return { accounts: [...DEMO_ACCOUNTS] };
 }

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import { moveMoney } from '../src/db/wallet.ts';
+import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
+
+// A small OpenAI-compatible service on loopback; each test sets how it answers.
+type Json = Record<string, unknown>;
+interface Seen {
+  path: string;
+  authorization: string | undefined;
+  body: Json;
+}
+let answer: (body: Json, path: string) => Promise<{ status: number; json?: unknown; bytes?: Buffer }>;
+const seen: Seen[] = [];
+let service: Server;
+let gw: TestGateway;
+let token = '';
+
+async function bodyOf(req: IncomingMessage): Promise<Json> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Json;
+}
+
+const toolCall = (name: string, args: Json = {}) => ({
+  status: 200,
+  json: { choices: [{ message: { content: null, tool_calls: [{ id: `call_${name}`, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
+});
+const reply = (content: string) => ({ status: 200, json: { choices: [{ message: { content } }] } });
+const toolResults = (body: Json) =>
+  (body.messages as Json[]).filter((m) => m.role === 'tool').map((m) => JSON.parse(String(m.content)) as Json);
+
+before(async () => {
+  service = createServer((req, res) => {
+    void (async () => {
+      const body = await bodyOf(req);
+      seen.push({ path: req.url ?? '', authorization: req.headers.authorization, body });
+      const out = await answer(body, req.url ?? '');
+      if (out.bytes) {
+        res.writeHead(out.status, { 'content-type': 'audio/wav' }).end(out.bytes);
+        return;
+      }
+      res.writeHead(out.status, { 'content-type': 'application/json' }).end(JSON.stringify(out.json ?? {}));
+    })();
+  });
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  const { port } = service.address() as AddressInfo;
+  gw = await startGateway({
+    env: {
+      KIVURO_LLM_URL: `http://127.0.0.1:${port}/v1`,
+      KIVURO_LLM_API_KEY: 'cle-de-test',
+      KIVURO_LLM_MODEL: 'llama-local',
+      KIVURO_LLM_SPEECH_MODEL: 'tts-local',
+    },
+    config: { llmTimeoutMs: 500 },
+  });
+  const awa = await addUser(gw.db, { email: 'awa@kivuro.test', full_name: 'Awa Diop' });
+  await moveMoney(gw.db, { kind: 'adjustment', userId: awa.id, amount: 72500, description: 'Correction de test' });
+  token = gw.tokenFor(awa.id);
+});
+
+after(async () => {
+  await assertLedgerBalanced(gw.db);
+  await gw.close();
+  await new Promise((resolve) => service.close(resolve));
+});
+
+test('the service reads the balance through its tool and answers with it; the card keeps its shape', async () => {
+  seen.length = 0;
+  answer = async (body) => {
+    const results = toolResults(body);
+    if (results.length === 0) return toolCall('get_wallet_balance');
+    return reply(`Tu as ${String(results[0]?.balance_fcfa)} FCFA sur ton portefeuille.`);
+  };
+  const { body } = await gw.post('zuri_send', { message: 'il me reste combien ?' }, token);
+  assert.equal(body.success, true, JSON.stringify(body));
+  assert.equal(body.response, 'Tu as 72500 FCFA sur ton portefeuille.');
+  assert.deepEqual(body.metadata, { type: 'wallet_shortcut', label: 'Mon portefeuille' });
+  assert.equal(seen.length, 2);
+  assert.equal(seen[0]?.path, '/v1/chat/completions');
+  assert.equal(seen[0]?.authorization, 'Bearer cle-de-test');
+  assert.equal(seen[0]?.body.model, 'llama-local');
+  const tools = (seen[0]?.body.tools as { function: { name: string } }[]).map((t) => t.function.name);
+  assert.ok(tools.includes('list_open_missions') && tools.includes('draft_project'));
+});
+
+test('a drafted project becomes the project card, with only the figures the model gave', async () => {
+  answer = async (body) =>
+    toolResults(body).length === 0
+      ? toolCall('draft_project', { title: 'Site vitrine du salon', description: 'Cinq pages', budget_max: 150000.4 })
+      : reply('Voici ton projet.');
+  const { body } = await gw.post('zuri_send', { message: 'un site pour mon salon, 150 000 max' }, token);
+  assert.deepEqual(body.metadata, { type: 'project_draft', title: 'Site vitrine du salon', description: 'Cinq pages', budget_max: 150000 });
+});
+
+for (const [what, behaviour] of [
+  ['an error status', async () => ({ status: 500, json: { error: 'surcharge' } })],
+  ['a reply of the wrong shape', async () => ({ status: 200, json: { choices: [] } })],
+  ['a reply slower than its time-out', () => new Promise<{ status: number; json: unknown }>((resolve) => setTimeout(() => resolve(reply('trop tard')), 1500))],
+] as const) {
+  test(`${what} falls back to the embedded engine`, async () => {
+    answer = behaviour;
+    const { body } = await gw.post('zuri_send', { message: 'Quel est mon solde disponible ?' }, token);
+    assert.equal(body.success, true, JSON.stringify(body));
+    assert.match(String(body.response), /72 500 FCFA/);
+    assert.deepEqual(body.metadata, { type: 'wallet_shortcut', label: 'Mon portefeuille' });
+  });
+}
+
+test('"zuri_tts" takes the service speech when it answers, espeak-ng otherwise', async () => {
+  const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(60, 1)]);
+  answer = async (_body, path) => (path === '/v1/audio/speech' ? { status: 200, bytes: wav } : { status: 404 });
+  seen.length = 0;
+  const remote = await gw.post('zuri_tts', { text: 'Bonjour Awa.', voice: 'nova' }, token);
+  assert.equal(remote.body.audio_base64, wav.toString('base64'));
+  assert.deepEqual(seen[0]?.body, { model: 'tts-local', input: 'Bonjour Awa.', voice: 'nova', response_format: 'wav' });
+  answer = async () => ({ status: 503 });
+  const local = await gw.post('zuri_tts', { text: 'Bonjour Awa.', voice: 'nova' }, token);
+  if (local.body.success === true) {
+    assert.notEqual(local.body.audio_base64, wav.toString('base64'));
+    assert.equal(Buffer.from(String(local.body.audio_base64), 'base64').toString('ascii', 8, 12), 'WAVE');
+  } else {
+    assert.equal(local.body.error, "La synthèse vocale n'est pas disponible sur ce serveur.");
+  }
+});
