@@ -48,6 +48,42 @@ jest.mock('expo-speech-recognition', () => ({
   useSpeechRecognitionEvent: jest.fn(),
 }));
 
+// jest-expo's stand-in returns nothing from `manipulate`; this one scales the way the native
+// module does (width given, height kept in ratio) from the size a test puts in the uri's query,
+// e.g. "file:///photo.jpg?w=4000&h=3000".
+jest.mock('expo-image-manipulator', () => {
+  const sizeOf = (uri: string) => {
+    const query = new URLSearchParams(uri.split('?')[1] ?? '');
+    return { width: Number(query.get('w') ?? 0), height: Number(query.get('h') ?? 0) };
+  };
+  return {
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+    ImageManipulator: {
+      manipulate: jest.fn((uri: string) => {
+        let size = sizeOf(uri);
+        const context: { resize: (size: { width: number }) => unknown; renderAsync: () => Promise<unknown>; release: () => void } = {
+          resize: jest.fn(({ width }: { width: number }) => {
+            size = { width, height: size.width > 0 ? Math.round((size.height * width) / size.width) : 0 };
+            return context;
+          }),
+          renderAsync: jest.fn(() =>
+            Promise.resolve({
+              ...size,
+              // The saved file's name tells what was asked of it: "1600x1200-q0.82.jpeg".
+              saveAsync: jest.fn(({ format = 'jpeg', compress = 1 }: { format?: string; compress?: number } = {}) =>
+                Promise.resolve({ uri: `file:///cache/ImageManipulator/${size.width}x${size.height}-q${compress}.${format}`, ...size }),
+              ),
+              release: jest.fn(),
+            }),
+          ),
+          release: jest.fn(),
+        };
+        return context;
+      }),
+    },
+  };
+});
+
 // Icon fonts count as loaded, so icons never re-render after a test has moved on.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

@@ -100,19 +100,11 @@ describe('an order from a short balance to its receipt', { skip }, () => {
   let gateway: RunningGateway;
   let browser: Browser;
   let orderId = 0;
-  // The demo client's order of the demo freelancer's logo service, already funded in the seed:
-  // an order made from a project has no service to rate, so the rating is given on this one.
-  let serviceOrderId = 0;
 
   before(async () => {
     gateway = await startGateway({ KIVURO_MOMO_WAVE: WAVE_NUMBER });
     browser = await launchBrowser();
     orderId = await orderAwaitingFunds(gateway.baseUrl);
-    const client = await tokenOf(gateway.baseUrl, CLIENT_EMAIL);
-    const orders = listOf((await call(gateway.baseUrl, client, 'orders_list')).orders);
-    const logo = orders.find((o) => o.service_id !== null && o.status === 'in_progress');
-    assert.ok(logo, 'the seed has a funded service order of the demo client');
-    serviceOrderId = Number(logo.id);
   });
 
   after(async () => {
@@ -120,7 +112,7 @@ describe('an order from a short balance to its receipt', { skip }, () => {
     await gateway?.stop();
   });
 
-  test('the client tops up, the admin command approves it, the order is funded, delivered, validated, its receipt downloaded, and a service order rated', async () => {
+  test('the client tops up, the admin command approves it, the order is funded, delivered, validated, rated once and its receipt downloaded', async () => {
     const clientContext = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
     const client = await clientContext.newPage();
     await logIn(client, gateway.baseUrl, CLIENT_EMAIL);
@@ -160,10 +152,6 @@ describe('an order from a short balance to its receipt', { skip }, () => {
     await openOrder(freelancer, 'Missions & Commandes', orderId);
     await confirmStep(freelancer, 'Marquer comme livrée', 'Marquer comme livrée ?');
     await freelancer.getByText('LIVRÉE', { exact: true }).waitFor();
-    await freelancer.goBack();
-    await freelancer.getByText(`Commande #KV-${serviceOrderId}`, { exact: true }).click();
-    await confirmStep(freelancer, 'Marquer comme livrée', 'Marquer comme livrée ?');
-    await freelancer.getByText('LIVRÉE', { exact: true }).waitFor();
     await freelancerContext.close();
 
     // the order screen keeps its own copy: a fresh orders list brings the delivered order
@@ -175,27 +163,23 @@ describe('an order from a short balance to its receipt', { skip }, () => {
     await client.getByText('TERMINÉE', { exact: true }).waitFor();
     await client.getByText('Libéré au freelance', { exact: true }).waitFor();
 
+    // the order came from a project offer: its client rates it all the same
+    const review = client.getByTestId('order-review-form');
+    await review.getByLabel('4 étoiles', { exact: true }).click();
+    await client.getByTestId('review-comment').fill('Vidéo livrée à temps, très professionnel.');
+    await review.getByText('Envoyer mon avis', { exact: true }).click();
+    await client.getByText('Merci pour ton avis !', { exact: true }).waitFor();
+    await review.waitFor({ state: 'detached' });
+    const token = await tokenOf(gateway.baseUrl, CLIENT_EMAIL);
+    const detail = await call(gateway.baseUrl, token, 'order_detail', { order_id: orderId });
+    assert.equal((detail.order as Reply).can_review, false, 'rated once');
+
     const [download] = await Promise.all([
       client.waitForEvent('download'),
       client.getByText('Voir le reçu officiel PDF', { exact: true }).click(),
     ]);
     const file = await download.path();
     assert.equal(readFileSync(file).subarray(0, 5).toString('latin1'), '%PDF-');
-
-    await client.goBack();
-    await client.getByLabel('Revenir à Zuri', { exact: true }).click();
-    await client.waitForURL((address) => address.pathname === '/zuri');
-    await openOrder(client, 'Commandes', serviceOrderId);
-    await confirmStep(client, 'Valider la livraison & libérer les fonds', 'Valider la livraison ?');
-    const review = client.getByTestId('order-review-form');
-    await review.getByLabel('4 étoiles', { exact: true }).click();
-    await client.getByTestId('review-comment').fill('Logo livré à temps, très professionnel.');
-    await review.getByText('Envoyer mon avis', { exact: true }).click();
-    await client.getByText('Merci pour ton avis !', { exact: true }).waitFor();
-    await review.waitFor({ state: 'detached' });
-    const token = await tokenOf(gateway.baseUrl, CLIENT_EMAIL);
-    const detail = await call(gateway.baseUrl, token, 'order_detail', { order_id: serviceOrderId });
-    assert.equal((detail.order as Reply).can_review, false, 'rated once');
     await clientContext.close();
   });
 });

@@ -47,6 +47,15 @@ const ESCROW_WORDS: Record<EscrowStatus, string> = {
   refunded: 'Remboursé au client',
 };
 
+// The receipt is drawn again at each fetch, so its closing line follows the escrow.
+const ESCROW_NOTES: Record<EscrowStatus, string> = {
+  unfunded: "Le montant n'est pas encore versé en séquestre.",
+  funded: "Le montant est conservé en séquestre par Kivuro jusqu'à la validation de la livraison par le client.",
+  delivered: "Le montant est conservé en séquestre par Kivuro jusqu'à la validation de la livraison par le client.",
+  released: 'La livraison a été validée par le client : le montant a été versé au freelance.',
+  refunded: 'Le montant a été remboursé au client.',
+};
+
 export interface ReceiptData {
   orderId: number;
   receiptNumber: string;
@@ -88,7 +97,7 @@ export function renderReceiptPdf(data: ReceiptData): Promise<Buffer> {
     }
     doc.moveDown(1).fontSize(16).font('Helvetica-Bold').text(`Montant total : ${formatFcfa(data.amount)}`);
     doc.moveDown(2).fontSize(9).font('Helvetica').fillColor('#555555');
-    doc.text("Le montant est conservé en séquestre par Kivuro jusqu'à la validation de la livraison par le client.");
+    doc.text(ESCROW_NOTES[data.escrowStatus]);
     doc.end();
   });
 }

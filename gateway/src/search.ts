@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type AliasedRawBuilder, type Kysely, type RawBuilder } from 'kysely';
 import { dialectOf } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 
@@ -26,10 +26,10 @@ export function searchTerms(text: string): string[] {
 }
 
 export interface SearchMatch {
-  // a condition on the searched table's id column
-  where: Expression<SqlBool>;
+  // the matching records as a table aliased "m" (id, relevance), to inner-join on the searched id
+  table: AliasedRawBuilder<{ id: number; relevance: number }, 'm'>;
   // higher is more relevant
-  relevance: Expression<number>;
+  relevance: RawBuilder<number>;
 }
 
 type Searched = 'services' | 'freelancers';
@@ -42,29 +42,31 @@ const TABLES: Record<Searched, { fts: string; pg: string; pgKey: string; weights
 };
 
 /**
- * The condition and the relevance of a search over `target`, for a query whose
- * id column is `idColumn` ("s.id", "u.id"); null when nothing searchable was
- * typed (the caller then lists without a search).
+ * The search over `target` for what was typed. The engine is asked once per
+ * query, in a table joined on the id: a relevance looked up row by row would
+ * run the whole match again for every row (FTS5 reads a word's full list of
+ * documents each time), which grows with the square of the matches. An inner
+ * join, so that the planner may start from the matches. Null when nothing
+ * searchable was typed (the caller then lists without a search).
  */
-export function fullTextMatch(db: Kysely<Database>, target: Searched, idColumn: string, text: string): SearchMatch | null {
+export function fullTextMatch(db: Kysely<Database>, target: Searched, text: string): SearchMatch | null {
   const terms = searchTerms(text);
   if (terms.length === 0) return null;
+  const relevance = sql<number>`${sql.ref('m.relevance')}`;
   const table = TABLES[target];
-  const id = sql.ref(idColumn);
   if (dialectOf(db) === 'sqlite') {
     const query = terms.map((term) => `"${term}"*`).join(' ');
     const fts = sql.table(table.fts);
     // bm25 is lower for better matches, hence the minus
     return {
-      where: sql<SqlBool>`${id} in (select rowid from ${fts} where ${fts} match ${query})`,
-      relevance: sql<number>`coalesce((select -bm25(${fts}, ${sql.raw(table.weights)}) from ${fts} where ${fts} match ${query} and rowid = ${id}), 0)`,
+      table: sql<{ id: number; relevance: number }>`(select rowid as id, -bm25(${fts}, ${sql.raw(table.weights)}) as relevance from ${fts} where ${fts} match ${query})`.as('m'),
+      relevance,
     };
   }
   const query = terms.map((term) => `${term}:*`).join(' & ');
   const pg = sql.table(table.pg);
-  const key = sql.ref(`${table.pg}.${table.pgKey}`);
   return {
-    where: sql<SqlBool>`${id} in (select ${key} from ${pg} where document @@ to_tsquery('simple', ${query}))`,
-    relevance: sql<number>`coalesce((select ts_rank(document, to_tsquery('simple', ${query})) from ${pg} where ${key} = ${id}), 0)`,
+    table: sql<{ id: number; relevance: number }>`(select ${sql.ref(table.pgKey)} as id, ts_rank(document, to_tsquery('simple', ${query})) as relevance from ${pg} where document @@ to_tsquery('simple', ${query}))`.as('m'),
+    relevance,
   };
 }

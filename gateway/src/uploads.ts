@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -128,6 +128,27 @@ async function readParts(
 export const IMAGE_KINDS = ['jpg', 'png', 'webp', 'gif'] as const;
 export const AUDIO_KINDS = ['mp3', 'm4a', 'aac', 'ogg', 'opus', 'wav', 'flac', 'webm'] as const;
 export const DOCUMENT_KINDS = ['pdf', 'docx', 'xlsx', 'pptx', 'odt', 'ods', 'zip'] as const;
+// Plain text carries no signature for file-type to find: a caller that lists this kind takes
+// a file with none as text when all of it is UTF-8 without control characters (tab, line and
+// page breaks aside). It is served as text/plain and as a download, like every document, so
+// that markup inside it is never rendered.
+export const TEXT_KIND = 'txt';
+// any control character but tab, line feed, page break and carriage return
+const CONTROL_CHARACTER = /[^\P{Cc}\t\n\f\r]/u;
+
+async function isPlainText(filePath: string): Promise<boolean> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  try {
+    for await (const chunk of createReadStream(filePath)) {
+      if (CONTROL_CHARACTER.test(decoder.decode(chunk as Buffer, { stream: true }))) return false;
+    }
+    decoder.decode();
+    return true;
+  } catch {
+    // not UTF-8 (the decoder throws on a broken sequence)
+    return false;
+  }
+}
 
 const FOLDER = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*$/;
 
@@ -151,11 +172,16 @@ export async function keepUpload(
   const file = ctx.files[field];
   if (!file) return null;
   if (!FOLDER.test(options.folder)) throw new Error(`Invalid uploads folder: ${options.folder}`);
-  const kind = await fileTypeFromFile(file.path);
-  if (!kind || !options.kinds.includes(kind.ext)) {
+  const found = await fileTypeFromFile(file.path);
+  let kind: string | undefined = found?.ext;
+  // an empty file is nothing to share, not a text
+  if (!found && file.size > 0 && options.kinds.includes(TEXT_KIND) && (await isPlainText(file.path))) {
+    kind = TEXT_KIND;
+  }
+  if (kind === undefined || !options.kinds.includes(kind)) {
     throw badRequest(`Type de fichier non accepté (formats acceptés : ${options.kinds.join(', ')}).`);
   }
-  const relative = `${options.folder}/${randomBytes(16).toString('hex')}.${kind.ext}`;
+  const relative = `${options.folder}/${randomBytes(16).toString('hex')}.${kind}`;
   await mkdir(path.join(ctx.config.uploadsDir, options.folder), { recursive: true });
   await rename(file.path, path.join(ctx.config.uploadsDir, relative));
   return relative;

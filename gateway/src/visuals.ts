@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
@@ -132,7 +132,28 @@ export async function generateVisual(
   await mkdir(path.join(uploadsDir, folder), { recursive: true, mode: 0o700 });
   const relative = `${folder}/${randomBytes(16).toString('hex')}.png`;
   await writeFile(path.join(uploadsDir, relative), png, { mode: 0o600 });
+  await pruneVisuals(db, uploadsDir, folder);
   return relative;
+}
+
+// Visuals kept per user beyond the ones a service shows: a user who draws
+// again and again only ever fills this many files, the oldest going first.
+export const KEPT_VISUALS = 30;
+
+async function pruneVisuals(db: Kysely<Database>, uploadsDir: string, folder: string): Promise<void> {
+  const names = await readdir(path.join(uploadsDir, folder));
+  if (names.length <= KEPT_VISUALS) return;
+  const shown = new Set(
+    (await db.selectFrom('services').select('image_path').where('image_path', 'like', `${folder}/%`).execute()).map((r) => r.image_path),
+  );
+  const spare = await Promise.all(
+    names
+      .map((name) => `${folder}/${name}`)
+      .filter((relative) => !shown.has(relative))
+      .map(async (relative) => ({ relative, mtime: (await stat(path.join(uploadsDir, relative)).catch(() => null))?.mtimeMs ?? 0 })),
+  );
+  spare.sort((a, b) => b.mtime - a.mtime);
+  await Promise.all(spare.slice(KEPT_VISUALS).map((v) => rm(path.join(uploadsDir, v.relative), { force: true })));
 }
 
 // True when `relativePath` names a visual drawn for this user and still kept.

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import bcrypt from 'bcrypt';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { dialectOf, migratorFor, openDatabase, sqliteFile, type Database, type SqlDialect } from '../src/db/index.ts';
+import { dialectOf, migratorFor, nowIso, openDatabase, sqliteFile, type Database, type SqlDialect } from '../src/db/index.ts';
+import { StaticMigrationProvider } from '../src/db/migrations/index.ts';
 import { platformBalance, walletBalance } from '../src/db/wallet.ts';
 import { seedDemoData } from '../src/seed/index.ts';
 import { assertLedgerBalanced, createPostgresSchema, SQLITE_PASS_ONLY, TEST_DATABASE_URL, type PostgresSchema } from './helpers.ts';
@@ -324,6 +325,90 @@ describe('a database seeded before the ledger was double-entry', { skip: SQLITE_
       const db = await openDatabase({ dataDir: dir, databaseUrl: pgSchema.url });
       try {
         await checkMigrated(db);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await pgSchema.drop();
+    }
+  });
+});
+
+// A database of the time before reviews could skip the service: every
+// migration but that one has run, the search's (numbered after it) included,
+// and the demo data is in. Returns its reviews as they stood.
+const REVIEWS_OF_PROJECT_ORDERS = '0006_reviews_of_project_orders';
+
+async function seededWithout0006(dialect: SqlDialect, target: string, dataDir: string) {
+  const db = new Kysely<Database>({
+    dialect:
+      dialect === 'sqlite'
+        ? new SqliteDialect({ database: new SQLite(sqliteFile(target)) })
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: target, max: 1 }) }),
+  });
+  try {
+    const all = await new StaticMigrationProvider(dialect).getMigrations();
+    const provider = { getMigrations: async () => Object.fromEntries(Object.entries(all).filter(([name]) => name !== REVIEWS_OF_PROJECT_ORDERS)) };
+    const schema = dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+    const migrated = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
+    assert.equal(migrated.error, undefined);
+    assert.ok(migrated.results?.some((r) => r.migrationName === '0008_marketplace_search'));
+    await seedDemoData(db, { dataDir, demoPassword: PASSWORD, bcryptCost: 4 });
+    return await db.selectFrom('service_reviews').selectAll().orderBy('id').execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe('a database migrated past 0008 before reviews could skip the service', { skip: SQLITE_PASS_ONLY }, () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kivuro-reviews-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function checkMigrated(db: Kysely<Database>, before: readonly Record<string, unknown>[]): Promise<void> {
+    const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    assert.ok(applied.rows.some((r) => r.name === REVIEWS_OF_PROJECT_ORDERS), 'the missing migration ran');
+    assert.ok(before.length > 0);
+    assert.deepEqual(await db.selectFrom('service_reviews').selectAll().orderBy('id').execute(), before, 'every review kept as it was');
+    await checkLedgerAndTotals(db);
+
+    // a rated order's review made again without its service, as a project's is
+    const rated = await db.selectFrom('service_reviews').selectAll().where('order_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    await db.deleteFrom('service_reviews').where('id', '=', rated.id).execute();
+    const review = (fields: { rating?: number; service_id?: number | null }) =>
+      db
+        .insertInto('service_reviews')
+        .values({ service_id: null, freelancer_id: rated.freelancer_id, reviewer_id: rated.reviewer_id, order_id: rated.order_id, rating: 4, comment: null, created_at: nowIso(), ...fields })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const added = await review({});
+    assert.ok(added.id > Math.max(...before.map((r) => Number(r.id))), 'the id counter is kept');
+    await assert.rejects(review({}), /unique/i, 'one review per order');
+    await db.deleteFrom('service_reviews').where('id', '=', added.id).execute();
+    await assert.rejects(review({ rating: 6 }), /service_reviews_rating_check/, 'a rating within 1 to 5');
+    await assert.rejects(review({ service_id: 999_999 }), /foreign key/i, 'a service that exists');
+  }
+
+  test('on SQLite: the missing migration runs, every review and rule kept', async () => {
+    const data = mkdtempSync(path.join(dir, 'sqlite-'));
+    const before = await seededWithout0006('sqlite', data, data);
+    const db = await openDatabase({ dataDir: data });
+    try {
+      await checkMigrated(db, before);
+      const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
+      assert.equal(fk.rows[0]?.foreign_keys, 1, 'foreign keys are on again');
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  test('on PostgreSQL: the missing migration runs, every review and rule kept', { skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' }, async () => {
+    const pgSchema = await createPostgresSchema();
+    try {
+      const data = mkdtempSync(path.join(dir, 'pg-'));
+      const before = await seededWithout0006('postgres', pgSchema.url, data);
+      const db = await openDatabase({ dataDir: data, databaseUrl: pgSchema.url });
+      try {
+        await checkMigrated(db, before);
       } finally {
         await db.destroy();
       }

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { moveMoney } from '../src/db/wallet.ts';
+import { KEPT_VISUALS } from '../src/visuals.ts';
 import { addUser, assertLedgerBalanced, startGateway, type Reply, type TestGateway } from './helpers.ts';
 
 // A small marketplace: two categories, three freelancers and five services,
@@ -170,7 +174,7 @@ describe('marketplace', () => {
   });
 });
 
-function multipart(token: string, fields: Record<string, string>, file?: { name: string; content: string }): RequestInit {
+function multipart(token: string, fields: Record<string, string>, file?: { name: string; content: BlobPart }): RequestInit {
   const data = new FormData();
   data.append('auth_token', token);
   data.append('action', 'service_update');
@@ -222,6 +226,7 @@ describe('service_update and zuri_generate_visual', () => {
       { who: f.moussa, fields: { service_id: '99999' }, status: 404 },
       { who: f.moussa, fields: { title: 'Logo' }, status: 400 },
       { who: f.moussa, fields: { price: '-1' }, status: 400 },
+      { who: f.moussa, fields: { price: '0.4' }, status: 400 },
       { who: f.moussa, fields: { delivery_time: '0' }, status: 400 },
       { who: f.moussa, fields: { delivery_time: '366' }, status: 400 },
       { who: f.moussa, fields: { status: 'pending' }, status: 400 },
@@ -261,6 +266,55 @@ describe('service_update and zuri_generate_visual', () => {
     assert.equal((own.body.service as { image_url: string }).image_url, generated.body.image_url);
 
     assert.equal((await f.gw.post('zuri_generate_visual', { prompt: 'Logo' }, f.gw.tokenFor(f.moussa))).status, 400);
+  });
+
+  test('a replaced picture is deleted, unless another service still shows it', async () => {
+    const token = f.gw.tokenFor(f.moussa);
+    const onDisk = (relative: string) => existsSync(path.join(f.gw.config.uploadsDir, relative));
+    const visual = async () => String((await f.gw.post('zuri_generate_visual', { prompt: 'Affiche de concert' }, token)).body.relative_path);
+    const attach = async (service: number, fields: Record<string, string>, file?: { name: string; content: BlobPart }) => {
+      const reply = await f.gw.send(multipart(token, { ...valid, service_id: String(service), ...fields }, file));
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      const row = await f.gw.db.selectFrom('services').select('image_path').where('id', '=', service).executeTakeFirstOrThrow();
+      return row.image_path ?? '';
+    };
+
+    const shared = await visual();
+    await attach(f.services.flyer, { image_relative_path: shared });
+    await attach(f.services.logo, { image_relative_path: shared });
+    const alone = await visual();
+    await attach(f.services.flyer, { image_relative_path: alone });
+    assert.equal(onDisk(shared), true, 'still the logo picture');
+
+    const png = await readFile(path.join(f.gw.config.uploadsDir, alone));
+    const uploaded = await attach(f.services.flyer, {}, { name: 'photo.png', content: png });
+    assert.match(uploaded, /^services\//);
+    assert.deepEqual([onDisk(alone), onDisk(uploaded)], [false, true]);
+    // a save without a new picture keeps the one in place
+    assert.equal(await attach(f.services.flyer, {}), uploaded);
+    assert.equal(onDisk(uploaded), true);
+  });
+
+  test('a user keeps a bounded number of spare visuals, the oldest going first, and never one a service shows', async () => {
+    const token = f.gw.tokenFor(f.aminata);
+    const draw = async () => String((await f.gw.post('zuri_generate_visual', { prompt: 'Site vitrine rapide' }, token)).body.relative_path);
+    const folder = path.join(f.gw.config.uploadsDir, 'visuals', String(f.aminata));
+    const shown = await draw();
+    const attached = await f.gw.send(multipart(token, { ...valid, service_id: String(f.services.react), image_relative_path: shown }));
+    assert.equal(attached.status, 200);
+    // the shown one is the oldest of all; then KEPT_VISUALS spares, a day apart
+    const at = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000);
+    await utimes(path.join(f.gw.config.uploadsDir, shown), at(99), at(99));
+    const spares = Array.from({ length: KEPT_VISUALS }, (_, i) => `${String(i).padStart(32, '0')}.png`);
+    for (const [i, name] of spares.entries()) {
+      await writeFile(path.join(folder, name), 'x');
+      await utimes(path.join(folder, name), at(50 - i), at(50 - i));
+    }
+    const fresh = await draw();
+    const left = new Set(await readdir(folder));
+    assert.equal(left.size, KEPT_VISUALS + 1);
+    assert.deepEqual([shown, fresh].map((p) => left.has(path.basename(p))), [true, true]);
+    assert.equal(left.has(spares[0] ?? ''), false, 'the oldest spare went');
   });
 });
 

@@ -18,7 +18,9 @@ const M4A = Buffer.concat([
   Buffer.alloc(32),
 ]);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n');
-const TEXT = Buffer.from('ceci est un simple texte, pas une image\n');
+const TEXT = Buffer.from('Cahier des charges : menu, réservations, carte en ligne.\r\n\tÀ livrer fin mars.\n');
+// Bytes of no known kind that are not text either.
+const BINARY = Buffer.from([0x00, 0x13, 0x37, 0xff, 0xfe, 0x00, 0x01, 0x02, 0x80, 0x81]);
 
 let gw: TestGateway;
 let awa: UserRow;
@@ -182,6 +184,9 @@ describe('files, voice notes and shared cards', () => {
       { field: 'audio_message', bytes: M4A, name: 'kivuro_voice_1700000000000.m4a', type: 'audio', ext: '.m4a' },
       { field: 'attachment', bytes: PNG, name: 'boutique.png', type: 'image', ext: '.png' },
       { field: 'attachment', bytes: PDF, name: 'devis.pdf', type: 'file', ext: '.pdf' },
+      // plain text has no signature: taken as text when it all is UTF-8 without control characters
+      { field: 'attachment', bytes: TEXT, name: 'cahier.txt', type: 'file', ext: '.txt' },
+      { field: 'attachment', bytes: TEXT, name: 'photo.jpg', type: 'file', ext: '.txt' },
       // the name says document, the bytes say picture: the bytes win
       { field: 'attachment', bytes: PNG, name: 'contrat.pdf', type: 'image', ext: '.png' },
     ];
@@ -201,6 +206,12 @@ describe('files, voice notes and shared cards', () => {
       assert.ok(!m.attachment_url.includes(c.name), 'the stored name is the server’s');
       const served = await fetch(m.attachment_url);
       assert.equal(served.status, 200);
+      if (c.ext === '.txt') {
+        // a download as plain text, never a page the browser would render
+        assert.match(String(served.headers.get('content-type')), /^text\/plain/);
+        assert.equal(served.headers.get('content-disposition'), 'attachment');
+        assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+      }
       assert.deepEqual(Buffer.from(await served.arrayBuffer()), c.bytes);
     }
     assert.deepEqual(
@@ -217,8 +228,16 @@ describe('files, voice notes and shared cards', () => {
   test('refused files leave nothing behind', async () => {
     const kept = await uploadedFiles();
     const cases = [
-      // a text file named as a picture
-      { name: 'lying name', file: { field: 'attachment', bytes: TEXT, name: 'photo.jpg' }, error: /Type de fichier non accepté/ },
+      // unknown bytes named as a picture, then as a text
+      { name: 'lying name', file: { field: 'attachment', bytes: BINARY, name: 'photo.jpg' }, error: /Type de fichier non accepté/ },
+      { name: 'binary as text', file: { field: 'attachment', bytes: BINARY, name: 'notes.txt' }, error: /Type de fichier non accepté/ },
+      {
+        name: 'text with a control character',
+        file: { field: 'attachment', bytes: Buffer.from('texte\u0000caché'), name: 'notes.txt' },
+        error: /Type de fichier non accepté/,
+      },
+      { name: 'empty', file: { field: 'attachment', bytes: Buffer.alloc(0), name: 'vide.txt' }, error: /Type de fichier non accepté/ },
+      { name: 'text as a voice note', file: { field: 'audio_message', bytes: TEXT, name: 'note.m4a' }, error: /Type de fichier/ },
       { name: 'picture as a voice note', file: { field: 'audio_message', bytes: PNG, name: 'note.m4a' }, error: /Type de fichier/ },
       {
         name: 'too large',

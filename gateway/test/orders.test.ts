@@ -37,18 +37,17 @@ async function topUp(who: Person, amount: number) {
   await reviewPayment(gw.db, row.id, 'approve', null);
 }
 
-async function newOrder(client: Person, freelancer: Person, amount: number, withService = true): Promise<number> {
+// An order of a service; those of a project offer are made through proposal_accept.
+async function newOrder(client: Person, freelancer: Person, amount: number): Promise<number> {
   const at = nowIso();
-  const service = withService
-    ? await gw.db
-        .insertInto('services')
-        .values({ freelancer_id: freelancer.id, title: 'Logo', price: amount, delivery_time: 3, created_at: at, updated_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    : undefined;
+  const service = await gw.db
+    .insertInto('services')
+    .values({ freelancer_id: freelancer.id, title: 'Logo', price: amount, delivery_time: 3, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const row = await gw.db
     .insertInto('orders')
-    .values({ client_id: client.id, freelancer_id: freelancer.id, service_id: service?.id ?? null, title: 'Logo pour ma boutique', amount, delivery_time: 3, created_at: at, updated_at: at })
+    .values({ client_id: client.id, freelancer_id: freelancer.id, service_id: service.id, title: 'Logo pour ma boutique', amount, delivery_time: 3, created_at: at, updated_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -112,6 +111,9 @@ describe('an order from funding to receipt', () => {
     assert.deepEqual([done.body.status, done.body.escrow_status], ['completed', 'released']);
     assert.equal(await balance(freelancer), 35000);
 
+    for (const who of [freelancer, stranger]) {
+      assert.equal((await gw.post('order_review', { order_id: id, rating: 5 }, who.token)).status, 403, 'only the client rates');
+    }
     const review = await gw.post('order_review', { order_id: id, rating: 4, comment: 'Très bon travail' }, client.token);
     assert.equal(review.body.success, true);
     const service = await gw.db.selectFrom('services').select(['rating', 'reviews_count']).where('freelancer_id', '=', freelancer.id).executeTakeFirstOrThrow();
@@ -133,7 +135,7 @@ describe('an order from funding to receipt', () => {
     const bytes = new Uint8Array(await pdf.arrayBuffer());
     assert.equal(Buffer.from(bytes.slice(0, 5)).toString(), '%PDF-');
     const text = pdfText(Buffer.from(bytes));
-    for (const part of [`#KV-${id}`, 'Awa Diop', 'Moussa Traoré', '35 000 FCFA', 'Libéré au freelance']) assert.ok(text.includes(part), part);
+    for (const part of [`#KV-${id}`, 'Awa Diop', 'Moussa Traoré', '35 000 FCFA', 'Libéré au freelance', 'le montant a été versé au freelance']) assert.ok(text.includes(part), part);
 
     const base = gw.url;
     const refusedTo = async (url: string) => (await fetch(url)).status;
@@ -178,11 +180,61 @@ describe('an order from funding to receipt', () => {
     assert.deepEqual([await balance(client), await balance(freelancer)], [10000, 20000]);
     const holds = await gw.db.selectFrom('wallet_entries').select('id').where('order_id', '=', id).where('kind', '=', 'escrow_hold').execute();
     assert.equal(holds.length, 2, 'one hold: the user side and the platform side');
-    // an order not from a service has nothing to rate
-    const plain = await newOrder(client, freelancer, 5000, false);
-    await gw.db.updateTable('orders').set({ status: 'completed' }).where('id', '=', plain).execute();
-    assert.match(String((await gw.post('order_review', { order_id: plain, rating: 5 }, client.token)).body.error), /ne vient pas d'un service/);
     assert.match(String((await gw.post('order_review', { order_id: id, rating: 6 }, client.token)).body.error), /rating/);
+  });
+
+  test('an order from an accepted project offer is rated by its client once, for the freelancer alone', async () => {
+    const client = await person('client', 'Awa Diop');
+    const freelancer = await person('freelancer', 'Moussa Traoré');
+    const stranger = await person('client');
+    await topUp(client, 30000);
+    const at = nowIso();
+    await gw.db.insertInto('freelancer_profiles').values({ user_id: freelancer.id, headline: null, bio: null, skills: null, response_time_hours: null, created_at: at, updated_at: at }).execute();
+    // a service of the same freelancer, which a project's review must leave alone
+    const service = await gw.db
+      .insertInto('services')
+      .values({ freelancer_id: freelancer.id, title: 'Logo', price: 15000, delivery_time: 3, created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const project = await gw.db
+      .insertInto('projects')
+      .values({ client_id: client.id, category_id: null, title: 'Site vitrine pour mon restaurant', budget_min: 15000, budget_max: 30000, duration: 7, skills: null, status: 'open', created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const offer = await gw.post('proposal_submit', { project_id: project.id, amount: 20000, delivery_time: 5, cover_letter: 'Je le fais en cinq jours.' }, freelancer.token);
+    const accepted = await gw.post('proposal_accept', { proposal_id: Number(offer.body.proposal_id) }, client.token);
+    const id = Number((accepted.body.order as Record<string, unknown>).id);
+    const review = (who: Person, rating = 4) => gw.post('order_review', { order_id: id, rating, comment: 'Site livré à temps' }, who.token);
+    const canReview = async (who: Person) => (await gw.post('order_detail', { order_id: id }, who.token)).body.order as Record<string, unknown>;
+
+    assert.match(String((await review(client)).body.error), /une fois la livraison validée/);
+    for (const step of ['pay_with_wallet', 'deliver', 'complete'] as const) {
+      assert.equal((await act(step === 'deliver' ? freelancer : client, id, step)).body.success, true, step);
+    }
+    assert.deepEqual([(await canReview(client)).can_review, (await canReview(client)).service_id], [true, null]);
+    assert.equal((await canReview(freelancer)).can_review, false);
+
+    const cases: [name: string, who: Person, status: number, text: RegExp][] = [
+      ['the freelancer', freelancer, 403, /Seul le client/],
+      ['a third user', stranger, 403, /Seul le client/],
+      ['the client', client, 200, /Merci pour ton avis/],
+      ['the client again', client, 409, /déjà noté/],
+    ];
+    for (const [name, who, status, text] of cases) {
+      const reply = await review(who, 5);
+      assert.equal(reply.status, status, name);
+      assert.match(String(reply.body.error ?? reply.body.message), text, name);
+    }
+    const profile = await gw.db.selectFrom('freelancer_profiles').select(['rating', 'reviews_count']).where('user_id', '=', freelancer.id).executeTakeFirstOrThrow();
+    assert.deepEqual([profile.rating, profile.reviews_count], [5, 1]);
+    const untouched = await gw.db.selectFrom('services').select(['rating', 'reviews_count']).where('id', '=', service.id).executeTakeFirstOrThrow();
+    assert.deepEqual([untouched.rating, untouched.reviews_count], [0, 0]);
+    const stored = await gw.db.selectFrom('service_reviews').select(['service_id', 'freelancer_id', 'reviewer_id', 'rating']).where('order_id', '=', id).execute();
+    assert.deepEqual(stored, [{ service_id: null, freelancer_id: freelancer.id, reviewer_id: client.id, rating: 5 }]);
+    assert.equal((await canReview(client)).can_review, false);
+    const dashboard = await gw.post('freelancer_dashboard', {}, freelancer.token);
+    const performance = dashboard.body.performance as Record<string, unknown>;
+    assert.deepEqual([performance.avg_rating, performance.reviews_count], [5, 1]);
   });
 
   test('a dispute holds the escrow until it is settled, once', async () => {
@@ -246,6 +298,35 @@ describe('the wallet', () => {
     assert.deepEqual((summary.body.payouts as Record<string, unknown>[]).map((p) => [p.amount, p.status]), [[20000, 'pending']]);
     await assertMoneyInvariant();
   });
+});
+
+test('the admin actions: administrators only, each decision once, on the functions the command uses', async () => {
+  const client = await person('client');
+  const freelancer = await person('freelancer');
+  const admin = await person('admin');
+  const reference = `OM${people}ADMIN`;
+  await gw.post('wallet_declare_manual_payment', { amount: 8000, operator: 'orange_money', sender_phone: '0700000001', reference }, client.token);
+  const payment = await gw.db.selectFrom('manual_payments').select('id').where('reference', '=', reference).executeTakeFirstOrThrow();
+  const calls: [action: string, fields: Record<string, unknown>][] = [
+    ['admin_payments_list', {}],
+    ['admin_payment_review', { id: payment.id, decision: 'approve' }],
+    ['admin_payouts_list', {}],
+    ['admin_payout_process', { id: 1, decision: 'pay' }],
+    ['admin_disputes_list', {}],
+    ['admin_dispute_resolve', { id: 1, to: 'client' }],
+  ];
+  for (const [action, fields] of calls) {
+    for (const who of [client, freelancer]) assert.equal((await gw.post(action, fields, who.token)).status, 403, `${action} by a ${who.role}`);
+  }
+  const listed = await gw.post('admin_payments_list', {}, admin.token);
+  assert.ok((listed.body.payments as Record<string, unknown>[]).some((p) => p.id === payment.id && p.user_name === 'Awa Diop' && p.amount === 8000));
+  const review = (decision: string) => gw.post('admin_payment_review', { id: payment.id, decision }, admin.token);
+  assert.match(String((await review('approve')).body.message), /validé : 8 000 FCFA crédités/);
+  assert.match(String((await review('reject')).body.error), /déjà été traité/);
+  assert.equal(await balance(client), 8000);
+  const reviewed = await gw.db.selectFrom('manual_payments').select('reviewed_by').where('id', '=', payment.id).executeTakeFirstOrThrow();
+  assert.equal(reviewed.reviewed_by, admin.id);
+  await assertMoneyInvariant();
 });
 
 test('the money invariant holds after many concurrent payments, completions, withdrawals and settlements', async () => {

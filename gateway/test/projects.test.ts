@@ -94,6 +94,9 @@ describe('an offer from a freelancer to the client', () => {
     const after = await gw.post('explore_projects', {}, moussa.token);
     const mine = (after.body.projects as Record<string, unknown>[]).find((p) => p.id === open);
     assert.equal(mine?.has_proposed, true);
+    const frenchDay = /^\d{2}\/\d{2}\/\d{4}$/;
+    assert.match(String(mine?.created_at), frenchDay, 'dates are the day, as the screens show them');
+    assert.match(String((mine?.my_proposal as Record<string, unknown>).created_at), frenchDay);
     assert.deepEqual(
       { ...(mine?.my_proposal as Record<string, unknown>), id: 0, created_at: '' },
       { id: 0, amount: 200000, delivery_time: 10, status: 'pending', cover_letter: offer(open).cover_letter, created_at: '' },
@@ -168,6 +171,9 @@ describe('an offer from a freelancer to the client', () => {
     const reply = await gw.post('zuri_draft_proposal', { project_id: project, amount: 0, delivery_time: 5 }, freelancer.token);
     assert.equal(reply.status, 200);
     const draft = String(reply.body.draft);
+    const hidden = await addProject(owner, 'draft', 'Brouillon de Awa');
+    const refused = await gw.post('zuri_draft_proposal', { project_id: hidden, amount: 0, delivery_time: 5 }, freelancer.token);
+    assert.deepEqual([refused.status, refused.body.error], [404, 'Projet introuvable.'], "another client's draft stays hidden");
     for (const part of [
       'Bonjour Awa,',
       'développeur web à Bamako',

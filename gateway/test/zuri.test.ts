@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
+import { imageSize } from '../src/assistant/attachment.ts';
 import { moveMoney } from '../src/db/wallet.ts';
 import type { UserRow } from '../src/registry.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
@@ -152,6 +154,21 @@ describe('the embedded engine answers from real data', () => {
       },
     },
     {
+      who: 'client',
+      text: "J'ai besoin d'un site pour mon hôtel de 2000 chambres d'ici fin 2026, appelle-moi au 77 123 45 67",
+      check: (response, card) => {
+        assert.equal(card?.type, 'project_draft');
+        assert.deepEqual([card?.budget_min, card?.budget_max], [undefined, undefined], 'a count, a year or a phone number is no budget');
+        assert.doesNotMatch(response, /FCFA/);
+        assert.match(response, /ton budget/);
+      },
+    },
+    {
+      who: 'client',
+      text: 'un logo pour ma boutique, de 50 000 à 75 000 F CFA',
+      check: (_response, card) => assert.deepEqual([card?.budget_min, card?.budget_max], [50000, 75000]),
+    },
+    {
       who: 'freelancer',
       text: 'Aide-moi à améliorer mon offre de service.',
       check: (response, card) => {
@@ -173,6 +190,7 @@ describe('the embedded engine answers from real data', () => {
         );
         assert.equal(missions[0]?.client_name, 'Kofi Mensah');
         assert.match(response, /2 missions ouvertes/);
+        assert.match(response, /Tu as déjà postulé à l'une d'elles\./);
       },
     },
     {
@@ -214,6 +232,14 @@ describe('the embedded engine answers from real data', () => {
       who: 'client',
       text: 'Fais-moi le point du jour sur Kivuro.',
       check: (response) => assert.match(response, /réservés aux administrateurs/),
+    },
+    {
+      who: 'client',
+      text: 'Raconte-moi une blague sur les taxis-brousse',
+      check: (response, card) => {
+        assert.equal(card, undefined, 'a request outside the marketplace is no project');
+        assert.match(response, /^Je n'ai pas bien compris ta demande\. Tu peux par exemple me dire : « J'ai besoin d'un logo/);
+      },
     },
     {
       who: 'client',
@@ -265,6 +291,62 @@ test('an attachment alone is kept, titled after it, and described from what the 
   const first = (stored.body.messages as { attachment_name: string; attachment_url: string }[])[0];
   assert.equal(first?.attachment_name, 'cahier.pdf');
   assert.match(first?.attachment_url ?? '', /\/zuri\/[0-9a-f]{32}\.pdf$/);
+});
+
+test('a picture is described with its width and height, read from its header', async () => {
+  const { Resvg }: typeof import('@resvg/resvg-js') = createRequire(import.meta.url)('@resvg/resvg-js');
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#FEC11A"/></svg>';
+  const png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
+  const data = new FormData();
+  data.append('auth_token', tokens.client);
+  data.append('action', 'zuri_send');
+  data.append('message', 'Voici mon logo actuel');
+  data.append('attachment', new Blob([new Uint8Array(png)]), 'logo.png');
+  const { body } = await gw.send({ body: data });
+  assert.equal(body.success, true, JSON.stringify(body));
+  assert.match(String(body.response), /« logo\.png » \(PNG, 1 Ko, 40 × 30 px\)/);
+});
+
+test('a CSV is kept as plain text and its first lines are quoted; a binary file without a known kind is refused', async () => {
+  const attach = (bytes: Uint8Array, name: string) => {
+    const data = new FormData();
+    data.append('auth_token', tokens.client);
+    data.append('action', 'zuri_send');
+    data.append('message', '');
+    data.append('attachment', new Blob([new Uint8Array(bytes)]), name);
+    return gw.send({ body: data });
+  };
+  const csv = await attach(new TextEncoder().encode('produit;prix\nPagne wax;12 500\nBazin riche;45 000\n'), 'tarifs.csv');
+  assert.equal(csv.body.success, true, JSON.stringify(csv.body));
+  assert.match(String(csv.body.response), /« tarifs\.csv » \(TXT, 1 Ko\)\. Il commence par : « produit;prix Pagne wax;12 500 Bazin riche;45 000 »/);
+  const binary = await attach(new Uint8Array([0x00, 0x01, 0x02, 0xfe, 0xff, 0x10]), 'donnees.csv');
+  assert.equal(binary.status, 400);
+});
+
+test('picture headers give their size by format; other bytes give none', () => {
+  const riff = (chunk: string, body: number[]) =>
+    Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.from(chunk), Buffer.alloc(4), Buffer.from(body), Buffer.alloc(16)]);
+  const le16 = (n: number) => [n & 0xff, n >> 8];
+  const le24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, n >> 16];
+  const vp8l = (w: number, h: number) => {
+    const bits = (w - 1) | ((h - 1) << 14);
+    return [0x2f, bits & 0xff, (bits >>> 8) & 0xff, (bits >>> 16) & 0xff, (bits >>> 24) & 0xff];
+  };
+  // a JFIF block, a fill byte, then a progressive frame header (height 58, width 493)
+  const jpeg = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0,
+    0xff, 0xff, 0xc2, 0x00, 0x11, 0x08, 0x00, 0x3a, 0x01, 0xed, 0x03, ...Array<number>(12).fill(0),
+  ]);
+  const cases: [string, Buffer, { width: number; height: number } | null][] = [
+    ['JPEG after a JFIF block', jpeg, { width: 493, height: 58 }],
+    ['JPEG cut before its frame header', jpeg.subarray(0, 24), null],
+    ['lossy WebP', riff('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, ...le16(640), ...le16(480)]), { width: 640, height: 480 }],
+    ['lossless WebP', riff('VP8L', vp8l(1600, 1200)), { width: 1600, height: 1200 }],
+    ['extended WebP', riff('VP8X', [0x10, 0, 0, 0, ...le24(4095), ...le24(2159)]), { width: 4096, height: 2160 }],
+    ['GIF', Buffer.from([...Buffer.from('GIF89a'), ...le16(16), ...le16(9), 0, 0]), { width: 16, height: 9 }],
+    ['a PDF', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj<<>>endobj\n'), null],
+  ];
+  for (const [what, bytes, size] of cases) assert.deepEqual(imageSize(bytes), size, what);
 });
 
 describe('drafts from the cards become real records', () => {

@@ -125,3 +125,19 @@ test('"zuri_tts" takes the service speech when it answers, espeak-ng otherwise',
     assert.equal(local.body.error, "La synthèse vocale n'est pas disponible sur ce serveur.");
   }
 });
+
+test('one address has at most two syntheses at once: a third is refused until one ends', async () => {
+  const held: (() => void)[] = [];
+  const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(60, 2)]);
+  answer = () => new Promise((resolve) => held.push(() => resolve({ status: 200, bytes: wav })));
+  const speak = () => gw.post('zuri_tts', { text: 'Bonjour Awa.' }, token);
+  const running = [speak(), speak()];
+  while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+  const third = await speak();
+  assert.equal(third.status, 429, JSON.stringify(third.body));
+  assert.equal(third.body.error, 'Trop de lectures vocales en cours : réessaie dans un instant.');
+  for (const release of held) release();
+  for (const reply of await Promise.all(running)) assert.equal(reply.body.audio_base64, wav.toString('base64'));
+  answer = async () => ({ status: 200, bytes: wav });
+  assert.equal((await speak()).body.success, true, 'the places are given back');
+});

@@ -97,6 +97,11 @@ async function postWithTimeout(token: string, body: string): Promise<{ status: n
 }
 
 async function prepareChannel(): Promise<void> {
+  // A run may come while the app is open: without a handler the system keeps those
+  // notifications out of sight, though their ids are stored as shown.
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false }),
+  });
   await Notifications.setNotificationChannelAsync(NOTIFIER_CHANNEL_ID, {
     name: 'Notifications Kivuro',
     description: 'Messages, nouvelles offres, commandes et guides Kivuro',

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { JsonMap } from '../core/api_client';
-import { primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
+import { NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
+import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 
 const overview: JsonMap = {
@@ -64,6 +64,14 @@ describe('AdminHubScreen', () => {
     for (const text of ['Aucun paiement manuel en attente.', 'Aucun retrait en attente.', 'Aucun litige ouvert.']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+  });
+
+  test('a failed exchange ends the loading and says why', async () => {
+    gateway.on('admin_overview', networkFailure());
+    openHub();
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    expect(screen.getByText('Paiements (0)')).toBeTruthy();
+    expect(screen.queryByTestId('admin-loading')).toBeNull();
   });
 
   test.each([

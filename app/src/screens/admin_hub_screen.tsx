@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { Modal, Portal, Text } from 'react-native-paper';
 
-import { isJsonMap, KivuroApiClient, type JsonMap } from '../core/api_client';
+import { isJsonMap, KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
 import type { ScreenProps } from '../core/navigation';
 import { asInt, asMapList, asNumber, asText } from '../core/reply_fields';
 import { BrandColors, formatFcfa, useKivuroTheme } from '../core/theme';
@@ -164,7 +164,13 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
   const [deciding, setDeciding] = useState(false);
   const pager = useRef<FlatList<number>>(null);
 
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('admin_overview'), { decode: decodeOverview });
+  const load = useScreenLoad(() => KivuroApiClient.instance.post('admin_overview'), {
+    decode: decodeOverview,
+    // a refusal shows the zeros and the empty lists as they are; a failed exchange says why
+    onFailure: (text, reply) => {
+      if (reply === null) snack.showText(text, { tone: 'failure' });
+    },
+  });
   const { loading, data, refreshControl, reload } = load;
 
   const _selectTab = (index: number) => {
@@ -191,7 +197,7 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
     if (!alive()) return;
     setDeciding(false);
     setSheet(null);
-    snack.show(reply, reply === null ? 'Erreur réseau : vérifie ta connexion internet.' : 'Décision enregistrée.');
+    snack.show(reply, reply === null ? NETWORK_ERROR_TEXT : 'Décision enregistrée.');
     await reload();
   };
 
@@ -262,6 +268,8 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
             key={index}
             accessibilityRole="tab"
             accessibilityState={{ selected: index === tab }}
+            // the web build reads only aria-selected
+            aria-selected={index === tab}
             onPress={() => _selectTab(index)}
             style={[styles.tab, { borderBottomColor: index === tab ? BrandColors.gold : theme.kivuro.appBarBackground }]}
           >

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, Share, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { asText } from '../core/reply_fields';
 import { BrandColors, useKivuroTheme, withOpacity } from '../core/theme';
 import { useScreenLoad } from '../core/use_screen_load';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
+import { useResultSnackBar } from '../widgets/result_snack_bar';
 import { articlePicture, CategoryBadge } from './blog_list_screen';
 
 const NOT_FOUND_TEXT = 'Article introuvable.';
@@ -37,13 +38,21 @@ function ArticlePicture({ url }: { url: string }) {
 export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
   const { postId, initialPost } = route.params;
   const theme = useKivuroTheme();
+  const snack = useResultSnackBar();
+  // With the opener's record on screen, a failed exchange is told in the snack bar; without
+  // it, the body says so.
+  const recordShown = useRef(false);
   const { loading, data: loaded, failure } = useScreenLoad(() => KivuroApiClient.instance.post('blog_detail', { post_id: postId }), {
     decode: (reply) => (reply.success === true && isJsonMap(reply.post) ? { ...reply.post } : null),
     successOnly: true,
     failureText: NOT_FOUND_TEXT,
+    onFailure: (text, reply) => {
+      if (reply === null && recordShown.current) snack.showText(text, { tone: 'failure' });
+    },
   });
   // a failed load keeps the record the opener gave
   const article = loaded ?? initialPost ?? null;
+  recordShown.current = article !== null;
 
   const _share = () => {
     if (!article) return;
@@ -104,6 +113,7 @@ export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
       }
     >
       {body}
+      {snack.element}
     </KivuroScreenFrame>
   );
 }

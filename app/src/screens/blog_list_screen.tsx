@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { BrandColors, useKivuroTheme, withOpacity } from '../core/theme';
 import { useScreenLoad } from '../core/use_screen_load';
 import { KivuroCard } from '../widgets/kivuro_card';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
+import { useResultSnackBar } from '../widgets/result_snack_bar';
 
 /** A picture address worth loading: the article's own, on the network. */
 export function articlePicture(article: JsonMap): string | null {
@@ -42,9 +43,16 @@ function CardPicture({ url }: { url: string }) {
 export function BlogListScreen() {
   const navigation = useKivuroNavigation<'BlogList'>();
   const theme = useKivuroTheme();
-  const { loading, data: posts, refreshControl } = useScreenLoad(() => KivuroApiClient.instance.post('blog_list'), {
-    decode: (reply) => asMapList(reply.posts),
+  const snack = useResultSnackBar();
+  // Whether cards are drawn: a failed exchange then keeps them and says so in the snack bar.
+  const cardsShown = useRef(false);
+  const { loading, data: posts, refreshControl, failure, reply } = useScreenLoad(() => KivuroApiClient.instance.post('blog_list'), {
+    decode: (answer) => asMapList(answer.posts),
+    onFailure: (text, answer) => {
+      if (answer === null && cardsShown.current) snack.showText(text, { tone: 'failure' });
+    },
   });
+  cardsShown.current = posts.length > 0;
 
   const renderCard = (post: JsonMap) => {
     const picture = articlePicture(post);
@@ -80,9 +88,11 @@ export function BlogListScreen() {
       </View>
     );
   } else if (posts.length === 0) {
+    // a refusal simply has no list; only a failed exchange says why
+    const text = failure !== null && reply === null ? failure : 'Aucun article publié pour le moment.';
     body = (
       <View style={styles.centre}>
-        <Text style={{ color: theme.kivuro.mutedText }}>Aucun article publié pour le moment.</Text>
+        <Text style={[styles.centredText, { color: theme.kivuro.mutedText }]}>{text}</Text>
       </View>
     );
   } else {
@@ -96,11 +106,17 @@ export function BlogListScreen() {
       />
     );
   }
-  return <KivuroScreenFrame title="Guides & Blog Kivuro">{body}</KivuroScreenFrame>;
+  return (
+    <KivuroScreenFrame title="Guides & Blog Kivuro">
+      {body}
+      {snack.element}
+    </KivuroScreenFrame>
+  );
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
   list: { padding: 16 },
   card: { marginBottom: 14 },
   cardContent: { padding: 0, overflow: 'hidden' },

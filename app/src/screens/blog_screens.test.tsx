@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
 import { appConfig } from '../config';
-import type { JsonMap } from '../core/api_client';
-import { heldReply, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
+import { NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
+import { heldReply, networkFailure, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 import { articleShareText } from './blog_detail_screen';
 
@@ -49,10 +49,13 @@ describe('BlogListScreen', () => {
     expect(screen.getByText('Awa • 2026-12-01')).toBeTruthy();
   });
 
-  test('a refused list shows the empty text', async () => {
-    gateway.on('blog_list', { success: false, error: 'Erreur' });
+  test.each([
+    ['a refused list shows the empty text', { success: false, error: 'Erreur' }, 'Aucun article publié pour le moment.'],
+    ['a failed exchange shows the network text', networkFailure(), NETWORK_ERROR_TEXT],
+  ])('%s', async (_name, reply, text) => {
+    gateway.on('blog_list', reply);
     renderInApp({ screen: 'BlogList' });
-    expect(await screen.findByText('Aucun article publié pour le moment.')).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });
 
@@ -85,6 +88,13 @@ describe('BlogDetailScreen', () => {
     await screen.findByTestId('blog-detail-body');
     expect(screen.getByTestId('blog-detail-body').props.children).toBe(shown);
     expect(screen.getByText('Mobile Money : encaisser sans stress')).toBeTruthy();
+  });
+
+  test('a failed exchange with the opener’s record keeps it and says why', async () => {
+    gateway.on('blog_detail', networkFailure());
+    renderInApp({ screen: 'BlogDetail', params: { postId: 2, initialPost: article } });
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('blog-detail-body').props.children).toBe('Le résumé.');
   });
 
   test('the share button hands the title and the article’s address to the share sheet', async () => {

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { JsonMap } from '../core/api_client';
-import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
+import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 import { splitBuyerRequests } from './buyer_requests_screen';
 
@@ -125,6 +125,20 @@ describe('offer sheet', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByDisplayValue('mon texte')).toBeTruthy();
     expect(screen.getByText('Oui, rédiger')).toBeTruthy();
+  });
+
+  test('a sheet closed while the offer is on its way still leads to the result and the reload', async () => {
+    const held = heldReply();
+    gateway.on('proposal_submit', held.handler);
+    open();
+    fireEvent.press(within(await screen.findByTestId('project-card-1')).getByText('Envoyer une offre'));
+    fireEvent.press(screen.getByText('Envoyer mon offre'));
+    await waitFor(() => expect(gateway.lastRequest('proposal_submit')).toBeDefined());
+    fireEvent.press(screen.getByLabelText('Fermer la fenêtre'));
+    expect(screen.queryByText('Envoyer mon offre')).toBeNull();
+    held.release({ success: true, message: 'Offre envoyée au client.' });
+    expect(await screen.findByText('Offre envoyée au client.')).toBeTruthy();
+    await waitFor(() => expect(exploreCalls()).toBe(2));
   });
 
   test('a refused offer closes the sheet on red without reloading; a failed exchange keeps it open', async () => {

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } from '../core/api_client';
 import { useKivuroNavigation } from '../core/navigation';
 import { asBool, asInt, asMap, asMapList, asNumber, asText } from '../core/reply_fields';
 import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../core/theme';
+import { useScreenAlive } from '../core/use_screen_alive';
 import { useScreenLoad } from '../core/use_screen_load';
 import { UserAvatar } from '../widgets/kivuro_avatars';
 import { KivuroButton } from '../widgets/kivuro_button';
@@ -32,6 +33,7 @@ type OpenSheet = { kind: 'offer' | 'mine'; project: JsonMap } | null;
 export function BuyerRequestsScreen() {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'BuyerRequests'>();
+  const alive = useScreenAlive();
   const snack = useResultSnackBar();
   const [tab, setTab] = useState<Tab>('discover');
   // kept for the life of the screen, never sent anywhere
@@ -59,6 +61,7 @@ export function BuyerRequestsScreen() {
   const _hide = (project: JsonMap) => setHiddenIds((ids) => new Set(ids).add(asInt(project.id)));
 
   const _submitted = (reply: ResponseMap | null) => {
+    if (!alive()) return;
     if (reply === null) {
       snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
       return;
@@ -120,7 +123,7 @@ export function BuyerRequestsScreen() {
 
   return (
     <KivuroScreenFrame title="Missions disponibles" drawer={{ activeKey: 'buyer_requests' }}>
-      <View style={styles.tabs}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.tabsBar} contentContainerStyle={styles.tabs}>
         <KivuroChoiceChip
           label={`À découvrir (${lists.discover.length})`}
           selected={tab === 'discover'}
@@ -131,7 +134,7 @@ export function BuyerRequestsScreen() {
           selected={tab === 'applied'}
           onPress={() => setTab('applied')}
         />
-      </View>
+      </ScrollView>
       {load.loading ? (
         <ActivityIndicator style={styles.fill} testID="buyer-requests-loading" />
       ) : shown.length === 0 ? (
@@ -163,6 +166,8 @@ export function BuyerRequestsScreen() {
 }
 
 const styles = StyleSheet.create({
+  // the row scrolls sideways when the counts make it wider than a narrow phone
+  tabsBar: { flexGrow: 0, flexShrink: 0 },
   tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

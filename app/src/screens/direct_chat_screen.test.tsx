@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createAudioPlayer } from 'expo-audio';
+import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
-import { FlatList, Linking, Text } from 'react-native';
+import { AppState, FlatList, Linking, Text, type AppStateStatus } from 'react-native';
 
 import { NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
 import type { ScreenProps } from '../core/navigation';
@@ -302,6 +303,24 @@ describe('files and cards', () => {
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.82 }));
     expect(gateway.lastRequest('messages_send')?.files.map((f) => [f.field, f.uri])).toEqual([['attachment', 'file:///cache/boutique.jpg']]);
   });
+  test.each([
+    ['a document of the offered kinds goes as "attachment"', 'cahier.txt', [['attachment', 'file:///cache/cahier.txt']]],
+    ['a file of another kind is not sent', 'outil.exe', undefined],
+  ])('%s', async (_case, name, sent) => {
+    jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: `file:///cache/${name}`, name, lastModified: 0 }],
+    });
+    await openChat();
+    fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
+    await screen.findByText('Joindre à la discussion');
+    // the thread's own "Fichier" bubble comes first, then the sheet's tile
+    const [, tile] = screen.getAllByText('Fichier');
+    fireEvent.press(tile);
+    await waitFor(() => expect(DocumentPicker.getDocumentAsync).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(gateway.lastRequest('messages_send')?.files.map((f) => [f.field, f.uri])).toEqual(sent);
+  });
 });
 
 test('while the chat is open, the peer’s new messages appear without a reload', async () => {
@@ -316,6 +335,37 @@ test('while the chat is open, the peer’s new messages appear without a reload'
     act(() => jest.advanceTimersByTime(CHAT_POLL_MS));
     expect(await screen.findByText('Vous êtes là ?')).toBeTruthy();
     expect(gateway.lastRequest('messages_thread_detail')?.fields).toEqual({ peer_id: PEER, since_id: 11 });
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('the poll stops behind another screen and in the background, and starts again in front', async () => {
+  jest.useFakeTimers();
+  try {
+    const polls = () => gateway.requests.filter((r) => r.action === 'messages_thread_detail' && r.fields.since_id !== undefined).length;
+    const appGoes = (state: AppStateStatus) =>
+      act(() => {
+        for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls) {
+          if (event === 'change') listener(state);
+        }
+      });
+    await openChat();
+    act(() => jest.advanceTimersByTime(CHAT_POLL_MS));
+    await waitFor(() => expect(polls()).toBe(1));
+
+    appGoes('background');
+    act(() => jest.advanceTimersByTime(3 * CHAT_POLL_MS));
+    expect(polls()).toBe(1);
+    appGoes('active');
+    act(() => jest.advanceTimersByTime(CHAT_POLL_MS));
+    await waitFor(() => expect(polls()).toBe(2));
+
+    // a shared card covers the chat with its screen
+    fireEvent.press(screen.getByText('Logo professionnel'));
+    await screen.findByText('Service 31');
+    act(() => jest.advanceTimersByTime(3 * CHAT_POLL_MS));
+    expect(polls()).toBe(2);
   } finally {
     jest.useRealTimers();
   }

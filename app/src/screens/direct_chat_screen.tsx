@@ -1,12 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as DocumentPicker from 'expo-document-picker';
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type LocalFile, type ResponseMap } from '../core/api_client';
+import { pickImage } from '../core/image_picker';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
 import { asInt, asMapList, asText } from '../core/reply_fields';
 import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../core/theme';
@@ -163,15 +163,8 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const _pickFromCamera = async () => {
     setAttachOpen(false);
     try {
-      const permission = await ImagePicker.requestCameraPermissionsAsync();
-      if (!permission.granted || !alive()) return;
-      const result = await ImagePicker.launchCameraAsync({
-        mediaTypes: ['images'],
-        quality: 0.8,
-        cameraType: ImagePicker.CameraType.back,
-      });
-      const asset = result.canceled ? undefined : result.assets[0];
-      if (asset && alive()) await _sendAttachment({ uri: asset.uri, name: asset.fileName ?? undefined, file: asset.file });
+      const picked = await pickImage('camera', { quality: 0.8 });
+      if (picked && alive()) await _sendAttachment(picked);
     } catch {
       // a picker that fails sends nothing
     }
@@ -180,9 +173,8 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const _pickFromGallery = async () => {
     setAttachOpen(false);
     try {
-      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.82 });
-      const asset = result.canceled ? undefined : result.assets[0];
-      if (asset && alive()) await _sendAttachment({ uri: asset.uri, name: asset.fileName ?? undefined, file: asset.file });
+      const picked = await pickImage('gallery', { quality: 0.82 });
+      if (picked && alive()) await _sendAttachment(picked);
     } catch {
       // a picker that fails sends nothing
     }

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { JsonMap } from '../core/api_client';
+import { NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
 import { BrandColors } from '../core/theme';
-import { primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
+import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 
 const freelancer = (id: number, extra: JsonMap = {}): JsonMap => ({
@@ -143,6 +143,19 @@ describe('searching', () => {
     await act(async () => answers[0]!({ success: true, services: [{ id: 1, title: 'Le plus ancien' }] }));
     expect(screen.getByText('Le plus récent')).toBeTruthy();
     expect(screen.queryByText('Le plus ancien')).toBeNull();
+  });
+
+  test.each([
+    ['the home load', 'explore_home', () => undefined],
+    ['a search', 'explore_services', () => fireEvent.press(screen.getByLabelText('⭐ Mieux notés'))],
+  ])('a failed exchange of %s ends the spinner and says so', async (_case, action, start) => {
+    gateway.on(action, networkFailure());
+    openExplore();
+    if (action === 'explore_services') await screen.findByText('Logo professionnel');
+    start();
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    expect(screen.getByText('Aucun service trouvé pour cette recherche.')).toBeTruthy();
+    expect(screen.queryByTestId('services-loading')).toBeNull();
   });
 
   test('pull-to-refresh resets category and filter, keeps the query, and shows the popular services', async () => {

@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } 
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { KivuroApiClient, type JsonMap } from '../core/api_client';
+import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
 import { asInt, asMapList, asText } from '../core/reply_fields';
 import { BrandColors, useKivuroTheme, withOpacity } from '../core/theme';
@@ -12,6 +12,7 @@ import { useScreenAlive } from '../core/use_screen_alive';
 import { useScreenLoad } from '../core/use_screen_load';
 import { freelancerChatTitle, FreelancerGrid } from '../widgets/freelancer_tile';
 import { ZuriBotAvatar } from '../widgets/kivuro_avatars';
+import { KivuroChoiceChip } from '../widgets/kivuro_choice_chip';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { KivuroTextInput } from '../widgets/kivuro_text_input';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
@@ -92,7 +93,13 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
   const ticket = useRef(0);
   const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const home = useScreenLoad(() => KivuroApiClient.instance.post('explore_home'), { decode: decodeHome });
+  // A refusal simply leaves the sections empty; a failed exchange says why.
+  const home = useScreenLoad(() => KivuroApiClient.instance.post('explore_home'), {
+    decode: decodeHome,
+    onFailure: (text, reply) => {
+      if (reply === null) snack.showText(text, { tone: 'failure' });
+    },
+  });
 
   const _cancelPause = () => {
     if (pause.current !== null) clearTimeout(pause.current);
@@ -125,6 +132,7 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
     setFilter(quickFilter);
     setSearching(true);
     let services: JsonMap[] = [];
+    let failed = false;
     try {
       const reply = await KivuroApiClient.instance.post('explore_services', {
         search,
@@ -133,11 +141,12 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
       });
       services = asMapList(reply.services);
     } catch {
-      // no network: the list shows its empty text, as for a refusal
+      failed = true;
     }
     if (!alive() || mine !== ticket.current) return;
     setFound(services);
     setSearching(false);
+    if (failed) snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
   };
 
   const _onType = (text: string) => {
@@ -203,26 +212,9 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
     </View>
   );
 
-  const _quickChip = (value: QuickFilter, label: string) => {
-    const selected = value === filter;
-    return (
-      <Pressable
-        key={value}
-        onPress={() => void _searchServices({ quickFilter: value })}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ selected }}
-        style={[
-          styles.chip,
-          selected
-            ? { backgroundColor: BrandColors.dark, borderColor: BrandColors.dark }
-            : { backgroundColor: theme.kivuro.cardBackground, borderColor: theme.kivuro.cardBorder },
-        ]}
-      >
-        <Text style={[styles.chipText, { color: selected ? BrandColors.gold : theme.colors.onSurface }]}>{label}</Text>
-      </Pressable>
-    );
-  };
+  const _quickChip = (value: QuickFilter, label: string) => (
+    <KivuroChoiceChip key={value} label={label} selected={value === filter} onPress={() => void _searchServices({ quickFilter: value })} />
+  );
 
   const _categoryPill = (item: JsonMap, index: number) => {
     const id = asInt(item.id);
@@ -388,8 +380,6 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
 const styles = StyleSheet.create({
   search: { marginHorizontal: 16, marginTop: 12 },
   row: { paddingHorizontal: 16, paddingVertical: 10, gap: 8 },
-  chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 12, paddingVertical: 7 },
-  chipText: { fontSize: 13, fontWeight: '700' },
   banner: {
     backgroundColor: BrandColors.dark,
     marginHorizontal: 16,

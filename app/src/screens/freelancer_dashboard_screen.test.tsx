@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { BrandColors } from '../core/theme';
-import { primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
+import { NETWORK_ERROR_TEXT } from '../core/api_client';
+import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 import { donutArcs } from './freelancer_dashboard_screen';
 
@@ -57,8 +58,11 @@ test('the three cards from the reply, and the wallet link', async () => {
   expect(await screen.findByText('Le portefeuille')).toBeTruthy();
 });
 
-test('a reply without the groups shows every fallback and the grey ring', async () => {
-  gateway.on('freelancer_dashboard', { success: false, error: 'Refusé' });
+test.each([
+  ['a refusal', { success: false, error: 'Refusé' }, null],
+  ['a failed exchange', networkFailure(), NETWORK_ERROR_TEXT],
+] as const)('%s shows every fallback and the grey ring', async (_case, reply, notice) => {
+  gateway.on('freelancer_dashboard', reply);
   openDashboard();
   expect(await screen.findByText('0 commandes')).toBeTruthy();
   expect(screen.getByText('5.0 / 5.0')).toBeTruthy();
@@ -67,4 +71,6 @@ test('a reply without the groups shows every fallback and the grey ring', async 
   expect(screen.getByText('0 sur 0')).toBeTruthy();
   expect(screen.getByText('0\nactions')).toBeTruthy();
   expect(screen.getAllByText('0 FCFA')).toHaveLength(4);
+  if (notice) expect(screen.getByText(notice)).toBeTruthy();
+  else expect(screen.queryByText('Refusé')).toBeNull();
 });

@@ -10,6 +10,7 @@ import { useScreenLoad } from '../core/use_screen_load';
 import { UserAvatar } from '../widgets/kivuro_avatars';
 import { KivuroCard } from '../widgets/kivuro_card';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
+import { useResultSnackBar } from '../widgets/result_snack_bar';
 
 const RING_SIZE = 112;
 const RING_INSET = 8;
@@ -101,12 +102,17 @@ const RING_COLORS = [BrandColors.success, BrandColors.blue, BrandColors.gold];
 export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboard'>) {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'FreelancerDashboard'>();
+  const snack = useResultSnackBar();
   const load = useScreenLoad(() => KivuroApiClient.instance.post('freelancer_dashboard'), {
     decode: (reply): Dashboard => ({
       performance: asMap(reply.performance),
       statistics: asMap(reply.statistics),
       earnings: asMap(reply.earnings),
     }),
+    // A refusal shows the fallbacks; a failed exchange says why.
+    onFailure: (text, reply) => {
+      if (reply === null) snack.showText(text, { tone: 'failure' });
+    },
   });
   const { performance: p, statistics: s, earnings: e } = load.data;
   const user = asMap(KivuroApiClient.instance.user);
@@ -117,9 +123,8 @@ export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboa
     <View
       style={[
         styles.kpi,
-        theme.dark
-          ? { backgroundColor: theme.kivuro.cardBackground, borderColor: theme.kivuro.cardBorder }
-          : { backgroundColor: theme.kivuro.pageBackground, borderColor: theme.kivuro.border },
+        // a shade under the card it sits on: the surface when dark, the page colour when light
+        { backgroundColor: theme.dark ? theme.kivuro.surface : theme.kivuro.pageBackground, borderColor: theme.kivuro.border },
       ]}
     >
       <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.kpiValue, accent ? { color: accent } : null]}>
@@ -193,6 +198,7 @@ export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboa
           </KivuroCard>
         </ScrollView>
       )}
+      {snack.element}
     </KivuroScreenFrame>
   );
 }

@@ -2,7 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Text } from 'react-native';
 
 import type { ScreenProps } from '../core/navigation';
-import { setUpFakeGateway, resetApiClient, primeSession } from '../testing/fake_gateway';
+import { NETWORK_ERROR_TEXT } from '../core/api_client';
+import { networkFailure, setUpFakeGateway, resetApiClient, primeSession } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 
 const gateway = setUpFakeGateway({
@@ -70,4 +71,13 @@ test.each([
   gateway.on('explore_freelancers', { success: false, error: 'Refusé' });
   openDirectory(filter);
   expect(await screen.findByText(text)).toBeTruthy();
+  expect(screen.queryByText('Refusé')).toBeNull();
+});
+
+test('a failed exchange ends the spinner and says so', async () => {
+  gateway.on('explore_freelancers', networkFailure());
+  openDirectory('all');
+  expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+  expect(screen.queryByTestId('freelancers-loading')).toBeNull();
+  expect(screen.getByText('Aucun freelance trouvé pour cette recherche.')).toBeTruthy();
 });

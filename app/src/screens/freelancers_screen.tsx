@@ -11,6 +11,7 @@ import { freelancerChatTitle, FreelancerCard } from '../widgets/freelancer_tile'
 import { KivuroChoiceChip } from '../widgets/kivuro_choice_chip';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { KivuroTextInput } from '../widgets/kivuro_text_input';
+import { useResultSnackBar } from '../widgets/result_snack_bar';
 
 const FILTERS = [
   { value: 'all', label: 'Tous' },
@@ -23,6 +24,7 @@ export function FreelancersScreen({ route }: ScreenProps<'Freelancers'>) {
   const { initialFilter, guestMode } = route.params;
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'Freelancers'>();
+  const snack = useResultSnackBar();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState(initialFilter);
   // what the next load sends, set before it starts (a chip's value is not rendered yet then)
@@ -30,6 +32,10 @@ export function FreelancersScreen({ route }: ScreenProps<'Freelancers'>) {
 
   const load = useScreenLoad(() => KivuroApiClient.instance.post('explore_freelancers', request.current), {
     decode: (reply) => asMapList(reply.freelancers),
+    // A refusal shows the empty list; a failed exchange says why.
+    onFailure: (text, reply) => {
+      if (reply === null) snack.showText(text, { tone: 'failure' });
+    },
   });
 
   const _load = (nextFilter = filter) => {
@@ -96,6 +102,7 @@ export function FreelancersScreen({ route }: ScreenProps<'Freelancers'>) {
           )}
         />
       )}
+      {snack.element}
     </KivuroScreenFrame>
   );
 }

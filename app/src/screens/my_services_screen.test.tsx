@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as ImagePicker from 'expo-image-picker';
 import { StyleSheet, Text } from 'react-native';
 
-import type { JsonMap } from '../core/api_client';
+import { NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
 import { useKivuroNavigation } from '../core/navigation';
 import { BrandColors } from '../core/theme';
-import { primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
+import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 import { CREATE_WITH_ZURI_PROMPT } from './my_services_screen';
 
@@ -48,6 +48,13 @@ describe('MyServicesScreen', () => {
     ]);
     expect(within(rows[1]!).getByText('0 commande(s)')).toBeTruthy();
     expect(within(rows[0]!).getByText('4 commande(s)')).toBeTruthy();
+  });
+
+  test('a failed exchange ends the spinner and says so', async () => {
+    gateway.on('my_services', networkFailure());
+    renderInApp({ screen: 'MyServices' });
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('my-services-loading')).toBeNull();
   });
 
   test('an empty list says so, and "Créer avec Zuri" closes with its prompt', async () => {

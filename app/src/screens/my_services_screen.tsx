@@ -9,6 +9,7 @@ import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../core/th
 import { useScreenLoad } from '../core/use_screen_load';
 import { KivuroCard } from '../widgets/kivuro_card';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
+import { useResultSnackBar } from '../widgets/result_snack_bar';
 
 export const CREATE_WITH_ZURI_PROMPT =
   'Aide-moi à préparer un nouveau service à publier sur Kivuro (titre, description, tarif FCFA et délai).';
@@ -44,8 +45,13 @@ export function _statusColor(status: string): string {
 export function MyServicesScreen(_props: ScreenProps<'MyServices'>) {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'MyServices'>();
+  const snack = useResultSnackBar();
   const load = useScreenLoad(() => KivuroApiClient.instance.post('my_services'), {
     decode: (reply) => asMapList(reply.services),
+    // A refusal shows the empty list; a failed exchange says why.
+    onFailure: (text, reply) => {
+      if (reply === null) snack.showText(text, { tone: 'failure' });
+    },
   });
 
   const _row = (service: JsonMap) => {
@@ -113,6 +119,7 @@ export function MyServicesScreen(_props: ScreenProps<'MyServices'>) {
         color={BrandColors.gold}
         style={[styles.fab, { backgroundColor: BrandColors.dark }]}
       />
+      {snack.element}
     </KivuroScreenFrame>
   );
 }

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
-import type { JsonMap } from '../core/api_client';
+import { NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
 import type { ScreenProps } from '../core/navigation';
 import { APK_DOWNLOAD_URL } from '../core/notification_target';
-import { heldReply, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
+import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 
 const gateway = setUpFakeGateway({ notifications_mark_read: { success: true } });
@@ -100,6 +100,23 @@ describe('tiles', () => {
     gateway.on('notifications_list', { success: false, error: 'Session expirée, reconnecte-toi.' });
     renderInApp({ screen: 'Notifications' });
     expect(await screen.findByText('Aucune notification pour le moment.')).toBeTruthy();
+  });
+
+  test('a failed exchange says so: in place of the empty text, or over the tiles after "Tout lire"', async () => {
+    resetApiClient();
+    primeSession({ token: 'jeton' });
+    gateway.on('notifications_list', networkFailure());
+    renderInApp({ screen: 'Notifications' });
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    expect(screen.queryByText('Aucune notification pour le moment.')).toBeNull();
+
+    openWith([{ type: 'order', message: 'non lue', is_read: 0 }]);
+    await screen.findByText('non lue');
+    gateway.on('notifications_mark_read', networkFailure());
+    gateway.on('notifications_list', networkFailure());
+    fireEvent.press(screen.getByText('Tout lire'));
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    expect(screen.getByText('non lue')).toBeTruthy();
   });
 
   test('"Tout lire" sends the mark and reloads once it is answered', async () => {

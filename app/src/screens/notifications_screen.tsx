@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
@@ -10,6 +11,7 @@ import { BrandColors, useKivuroTheme, withOpacity } from '../core/theme';
 import { useScreenLoad } from '../core/use_screen_load';
 import { KivuroButton } from '../widgets/kivuro_button';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
+import { useResultSnackBar } from '../widgets/result_snack_bar';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -46,10 +48,17 @@ export function _isUnread(notification: JsonMap): boolean {
 export function NotificationsScreen() {
   const navigation = useKivuroNavigation<'Notifications'>();
   const theme = useKivuroTheme();
+  const snack = useResultSnackBar();
+  // Whether tiles are drawn: a failed exchange then keeps them and says so in the snack bar.
+  const tilesShown = useRef(false);
   const load = useScreenLoad(() => KivuroApiClient.instance.post('notifications_list'), {
     decode: (reply) => asMapList(reply.notifications),
+    onFailure: (text, reply) => {
+      if (reply === null && tilesShown.current) snack.showText(text, { tone: 'failure' });
+    },
   });
   const { loading, data: notifications, refreshControl, reload } = load;
+  tilesShown.current = notifications.length > 0;
 
   const _markAllRead = async () => {
     try {
@@ -105,9 +114,11 @@ export function NotificationsScreen() {
       </View>
     );
   } else if (notifications.length === 0) {
+    // a refusal simply has no list; only a failed exchange says why
+    const text = load.failure !== null && load.reply === null ? load.failure : 'Aucune notification pour le moment.';
     body = (
       <View style={styles.centre}>
-        <Text style={{ color: theme.kivuro.mutedText }}>Aucune notification pour le moment.</Text>
+        <Text style={[styles.centredText, { color: theme.kivuro.mutedText }]}>{text}</Text>
       </View>
     );
   } else {
@@ -132,12 +143,14 @@ export function NotificationsScreen() {
       }
     >
       {body}
+      {snack.element}
     </KivuroScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   iconCircle: {
     width: ICON_RADIUS * 2,

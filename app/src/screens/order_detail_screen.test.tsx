@@ -232,6 +232,7 @@ describe('disputes and reviews', () => {
 
   test.each<[string, JsonMap | null, JsonMap]>([
     ['an unfunded order', { id: 7 }, { status: 'pending' }],
+    ['an order under way whose escrow is not funded', { id: 7 }, { status: 'in_progress' }],
     ['a completed order', { id: 7 }, { status: 'completed', escrow_status: 'released' }],
     ['a third user', { id: 30 }, { status: 'in_progress', escrow_status: 'funded' }],
   ])('no dispute on %s', (_name, user, fields) => {

@@ -115,8 +115,10 @@ const ORDER_STEPS: readonly OrderStep[] = [
   },
 ];
 
-// The statuses from which a party may still stop the order for Kivuro to judge.
+// The statuses from which a party may still stop the order for Kivuro to judge, and the
+// escrow states that leave money to judge (the gateway refuses the others).
 const DISPUTABLE = ['in_progress', 'delivered'];
+const DISPUTABLE_ESCROW = ['funded', 'delivered'];
 
 /** One order, moved along its escrow life cycle by the party whose turn it is. */
 export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
@@ -139,7 +141,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
   const receiptUrl = _receiptUrl(_order);
   const chatLabel = isFreelancer ? 'Discuter avec le client' : 'Discuter avec le freelance';
   const steps = ORDER_STEPS.filter((step) => step.offered(_order, isClient, isFreelancer));
-  const canDispute = (isClient || isFreelancer) && DISPUTABLE.includes(statusOf(_order));
+  const canDispute = (isClient || isFreelancer) && DISPUTABLE.includes(statusOf(_order)) && DISPUTABLE_ESCROW.includes(escrowOf(_order));
   const canReview = isClient && statusOf(_order) === 'completed' && asBool(_order.can_review);
   const chipColor = paid ? BrandColors.success : BrandColors.gold;
   const id = asText(_order.id, '0');

@@ -109,6 +109,7 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
   };
 
   const _submitted = (reply: ResponseMap | null) => {
+    if (!alive()) return;
     if (reply === null) {
       snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
       return;

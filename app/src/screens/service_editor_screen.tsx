@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type LocalFile } from '../core/api_client';
+import { pickImage } from '../core/image_picker';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
 import { asInt, asText } from '../core/reply_fields';
 import { BrandColors, useKivuroTheme } from '../core/theme';
@@ -47,7 +47,7 @@ export function parseDays(text: string): number {
   return /^\d+$/.test(trimmed) ? Number(trimmed) : DEFAULT_DAYS;
 }
 
-// The picker gives no size bound of its own; this quality keeps a photo well under the upload limit.
+// With the picked width bounded, this quality keeps a photo well under the upload limit.
 const PICK_QUALITY = 0.84;
 
 /** Edits one of the freelancer's services: picture, title, price, delay, status, description. */
@@ -71,21 +71,9 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
 
   const _pickPhoto = async (source: 'gallery' | 'camera') => {
     try {
-      let result: ImagePicker.ImagePickerResult;
-      if (source === 'camera') {
-        const permission = await ImagePicker.requestCameraPermissionsAsync();
-        if (!permission.granted || !alive()) return;
-        result = await ImagePicker.launchCameraAsync({
-          mediaTypes: ['images'],
-          quality: PICK_QUALITY,
-          cameraType: ImagePicker.CameraType.back,
-        });
-      } else {
-        result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: PICK_QUALITY });
-      }
-      const asset = result.canceled ? undefined : result.assets[0];
-      if (!asset || !alive()) return;
-      setPicked({ uri: asset.uri, name: asset.fileName ?? undefined, file: asset.file });
+      const image = await pickImage(source, { quality: PICK_QUALITY });
+      if (!image || !alive()) return;
+      setPicked(image);
       setGenerated(null);
     } catch {
       // a picker that fails leaves the picture as it was

@@ -73,11 +73,12 @@ describe('what the wallet shows', () => {
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('0500000004');
   });
 
-  test('a failed exchange ends the loading', async () => {
+  test('a failed exchange ends the loading with the network text', async () => {
     gateway.on('wallet_summary', networkFailure());
     await openWallet();
     expect(screen.queryByTestId('wallet-loading')).toBeNull();
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('0 FCFA');
+    expect(await screen.findByText(/Erreur réseau/)).toBeTruthy();
   });
 });
 
@@ -143,13 +144,16 @@ describe('declaring a top-up', () => {
 });
 
 describe('asking for a withdrawal', () => {
-  test.each<[string, string, number, boolean]>([
-    ['a freelancer with a balance', 'freelancer', 45000, true],
-    ['a freelancer with nothing', 'freelancer', 0, false],
-    ['a client', 'client', 45000, false],
-  ])('%s: form shown %s', async (_name, role, balance, shown) => {
-    await openWallet(role, { ...summary, balance });
+  test.each<[string, string, number, JsonMap[], boolean, boolean]>([
+    ['a freelancer with a balance', 'freelancer', 45000, [], true, true],
+    ['a freelancer with nothing', 'freelancer', 0, [], false, false],
+    ['a freelancer whose whole balance is requested', 'freelancer', 0, summary.payouts as JsonMap[], true, false],
+    ['a client', 'client', 45000, [], false, false],
+  ])('%s: card shown %s, form %s', async (_name, role, balance, payouts, shown, form) => {
+    await openWallet(role, { ...summary, balance, payouts });
     expect(screen.queryByTestId('payout-form') !== null).toBe(shown);
+    expect(screen.queryByTestId('payout-amount') !== null).toBe(form);
+    if (payouts.length > 0) expect(screen.getByText('10 000 FCFA vers Orange Money 0700000002')).toBeTruthy();
   });
 
   test('the refusals before sending, the refusal of the gateway, then a request sent and the list reloaded', async () => {

@@ -40,6 +40,10 @@ export function WalletScreen() {
   const snack = useResultSnackBar();
   const { loading, data, refreshControl, reload: _load } = useScreenLoad(() => KivuroApiClient.instance.post('wallet_summary'), {
     decode: decodeSummary,
+    // a refused summary simply shows an empty wallet; a failed exchange says why
+    onFailure: (text, reply) => {
+      if (reply === null) snack.showText(text, { tone: 'failure' });
+    },
   });
   const [amount, setAmount] = useState('');
   const [senderPhone, setSenderPhone] = useState('');
@@ -129,7 +133,7 @@ export function WalletScreen() {
         </KivuroButton>
       </KivuroCard>
 
-      {isFreelancer && data.balance > 0 ? (
+      {isFreelancer && (data.balance > 0 || data.payouts.length > 0) ? (
         <WalletPayoutForm balance={data.balance} pending={data.payouts} busy={requesting} onSubmit={_requestPayout} />
       ) : null}
 

@@ -1,11 +1,11 @@
 import * as DocumentPicker from 'expo-document-picker';
-import * as ImagePicker from 'expo-image-picker';
 import * as Speech from 'expo-speech';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type TextInput } from 'react-native';
 import { Appbar, Badge, Divider, Text } from 'react-native-paper';
 
 import { isJsonMap, KivuroApiClient, roleLabel, type JsonMap } from '../core/api_client';
+import { pickImage } from '../core/image_picker';
 import { lastPathSegment, type LocalFile } from '../core/local_file';
 import { useKivuroNavigation, type ScreenProps, type ScreenTarget } from '../core/navigation';
 import { useNotificationTapRouting } from '../core/notification_target';
@@ -366,11 +366,9 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
 
   const _pickImage = async (source: 'camera' | 'gallery') => {
     try {
-      const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 0.82, cameraType: ImagePicker.CameraType.back };
-      const picked = source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
-      const asset = picked.canceled ? undefined : picked.assets[0];
-      if (!asset || !alive()) return;
-      setAttachment({ uri: asset.uri, name: asset.fileName ?? undefined, file: asset.file });
+      const picked = await pickImage(source, { quality: 0.82 });
+      if (!picked || !alive()) return;
+      setAttachment(picked);
     } catch {
       if (alive()) snack.showText("Impossible d'accéder à la caméra ou la galerie.");
     }

@@ -2,10 +2,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 import * as Speech from 'expo-speech';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { NATIVE_ANIMATION_DRIVER } from '../core/animation_driver';
 import { KivuroApiClient } from '../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
 import { asInt, asText } from '../core/reply_fields';
@@ -32,7 +33,7 @@ const MAX_LISTEN_MS = 30_000;
 const PAUSE_MS = 3000;
 const RESUME_MS = 450;
 const PULSE_MS = 1100;
-const useNativeDriver = Platform.OS !== 'web';
+const useNativeDriver = NATIVE_ANIMATION_DRIVER;
 
 /** Whether a Base64 text decodes to some bytes (the server's speech). */
 function decodesToBytes(base64: string): boolean {

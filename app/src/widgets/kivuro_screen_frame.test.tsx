@@ -1,5 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useKivuroNavigation } from '../core/navigation';
@@ -47,4 +47,27 @@ test('a screen without a drawer, alone on the stack, shows its actions and no ar
   expect(screen.queryByLabelText('Retour')).toBeNull();
   expect(screen.queryByLabelText('Ouvrir le menu')).toBeNull();
   expect(screen.queryByLabelText('Revenir à Zuri')).toBeNull();
+});
+
+test('the body makes room for the opened keyboard under the app bar, and gives it back once closed', async () => {
+  renderInApp({ screen: 'Profile' }, { screens: { Profile: FramedPage } });
+  const body = screen.UNSAFE_getByType(KeyboardAvoidingView);
+  expect(within(body).getByText('Corps de la page')).toBeTruthy();
+  expect(within(body).queryByText('Page encadrée')).toBeNull();
+
+  // A body under a 56-point app bar reaching the foot of an 800-point screen, and a keyboard
+  // of 300 points opening over it.
+  const bodyView = body.findByType(View);
+  await act(async () => {
+    fireEvent(bodyView, 'layout', { nativeEvent: { layout: { x: 0, y: 56, width: 400, height: 744 } }, persist: () => undefined });
+  });
+  const paddingBottom = () => StyleSheet.flatten(body.findByType(View).props.style).paddingBottom;
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 }, duration: 0 });
+  });
+  expect(paddingBottom()).toBe(300);
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardWillHide', { endCoordinates: { screenX: 0, screenY: 800, width: 400, height: 0 }, duration: 0 });
+  });
+  expect(paddingBottom()).toBe(0);
 });

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
@@ -50,7 +50,13 @@ export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children
         {actions}
         {showBackToZuri ? buildBackToZuriAction() : null}
       </Appbar.Header>
-      <View style={styles.body}>{children}</View>
+      {/* The opened keyboard shrinks no window: iOS never did, and Android draws edge to edge.
+          So the body itself makes room for it, the same way on both, and the input bar or form
+          at its foot stays above the keys while the app bar stays put. In the browser this is a
+          plain view: the page's viewport deals with the keyboard. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.body}>
+        {children}
+      </KeyboardAvoidingView>
     </View>
   );
 

@@ -66,6 +66,9 @@ const variantTexts = {
 
 export const DRAFT_FAILURE_TEXT = "Zuri n'a pas pu générer le brouillon.";
 
+// what a screen reader says of the shade around a sheet, which closes it
+const SHEET_OVERLAY_LABEL = 'Fermer la fenêtre';
+
 export interface ProposalOfferSheetProps {
   project: JsonMap;
   variant: OfferSheetVariant;
@@ -74,7 +77,8 @@ export interface ProposalOfferSheetProps {
   onDraftRefused?: (text: string) => void;
   /**
    * The submit's reply, the sheet having closed; null when the exchange itself failed, the
-   * sheet then staying open with the offer as typed.
+   * sheet then staying open with the offer as typed. Called also when the sheet was closed
+   * while the offer was on its way: the screen checks that it is still shown itself.
    */
   onSubmitted: (reply: ResponseMap | null) => void;
 }
@@ -125,13 +129,13 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
     try {
       reply = await KivuroApiClient.instance.post('proposal_submit', { ...offerFields(), cover_letter: letter.trim() });
     } catch {
-      if (!alive()) return;
-      setSending(false);
+      // the offer stays as typed, in the sheet if it is still open
+      if (alive()) setSending(false);
       onSubmitted(null);
       return;
     }
-    if (!alive()) return;
-    onDismiss();
+    // the screen learns the result even when the sheet was swiped away meanwhile
+    if (alive()) onDismiss();
     onSubmitted(reply);
   };
 
@@ -142,6 +146,7 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
       <Modal
         visible
         onDismiss={onDismiss}
+        overlayAccessibilityLabel={SHEET_OVERLAY_LABEL}
         style={styles.wrapper}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.kivuro.surface }]}
       >
@@ -178,9 +183,9 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
                 {subLine ? <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>{subLine}</Text> : null}
               </View>
               {drafting ? (
-                <ActivityIndicator size={18} testID="draft-busy" />
+                <ActivityIndicator size={18} testID="draft-busy" style={styles.zuriAction} />
               ) : (
-                <KivuroButton mode="text" onPress={() => void _draft()} disabled={sending}>
+                <KivuroButton mode="text" onPress={() => void _draft()} disabled={sending} style={styles.zuriAction}>
                   {drafted ? 'Régénérer' : 'Oui, rédiger'}
                 </KivuroButton>
               )}
@@ -217,6 +222,7 @@ export function MyProposalSheet({ project, onDismiss }: { project: JsonMap; onDi
       <Modal
         visible
         onDismiss={onDismiss}
+        overlayAccessibilityLabel={SHEET_OVERLAY_LABEL}
         style={styles.wrapper}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.kivuro.surface }]}
       >
@@ -262,8 +268,10 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   grow: { flex: 1 },
   end: { alignItems: 'flex-end' },
-  zuriBox: { flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 14, padding: 12 },
-  zuriText: { flex: 1, gap: 2 },
+  // on a narrow phone the button goes under the text rather than squeezing it word by word
+  zuriBox: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 14, padding: 12 },
+  zuriText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 2 },
+  zuriAction: { marginLeft: 'auto' },
   zuriHeadline: { fontWeight: '700' },
   small: { fontSize: 12.5 },
   chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { NATIVE_ANIMATION_DRIVER } from '../core/animation_driver';
 import { BrandColors, useKivuroTheme, withOpacity } from '../core/theme';
 
 // The tips shown while Zuri works, by role, three each.
@@ -28,7 +29,7 @@ export function thinkingTips(role: string): readonly string[] {
 }
 
 const FADE_MS = 280;
-const useNativeDriver = Platform.OS !== 'web';
+const useNativeDriver = NATIVE_ANIMATION_DRIVER;
 
 /** The panel after the last bubble while a message is on its way; the tip cross-fades when it changes. */
 export function ZuriThinkingPanel({ tip }: { tip: string }) {

@@ -1,18 +1,12 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { Database, MobileMoneyOperator } from '../db/schema.ts';
+import type { Database } from '../db/schema.ts';
 import { defineAction } from '../registry.ts';
+import { OPERATOR_NAMES, openDisputes as openDisputeRows, pendingPayments, pendingPayouts as pendingPayoutRows } from './wallet.ts';
 
 // Each list is a queue an administrator works through, oldest first; past
 // this many the figures above tell how long it really is.
 const QUEUE_LIMIT = 100;
-
-const OPERATOR_NAMES: Record<MobileMoneyOperator, string> = {
-  wave: 'Wave',
-  orange_money: 'Orange Money',
-  moov_money: 'Moov Money',
-  mtn_momo: 'MTN MoMo',
-};
 
 async function kpis(db: Kysely<Database>) {
   const [users, services, projects, manual, payouts, disputes, escrow] = await Promise.all([
@@ -58,18 +52,11 @@ async function kpis(db: Kysely<Database>) {
 }
 
 async function pendingManualPayments(db: Kysely<Database>) {
-  const rows = await db
-    .selectFrom('manual_payments as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'p.user_id', 'u.full_name', 'p.amount', 'p.operator', 'p.sender_phone', 'p.reference', 'p.created_at'])
-    .where('p.status', '=', 'pending')
-    .orderBy('p.id', 'asc')
-    .limit(QUEUE_LIMIT)
-    .execute();
+  const rows = await pendingPayments(db, QUEUE_LIMIT);
   return rows.map((row) => ({
     id: row.id,
     user_id: row.user_id,
-    user_name: row.full_name,
+    user_name: row.user_name,
     amount: row.amount,
     tx_ref: row.reference,
     operator: row.operator,
@@ -80,18 +67,11 @@ async function pendingManualPayments(db: Kysely<Database>) {
 }
 
 async function pendingPayouts(db: Kysely<Database>) {
-  const rows = await db
-    .selectFrom('payout_requests as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.user_id', 'u.full_name', 'r.amount', 'r.method', 'r.phone', 'r.created_at'])
-    .where('r.status', '=', 'pending')
-    .orderBy('r.id', 'asc')
-    .limit(QUEUE_LIMIT)
-    .execute();
+  const rows = await pendingPayoutRows(db, QUEUE_LIMIT);
   return rows.map((row) => ({
     id: row.id,
     user_id: row.user_id,
-    user_name: row.full_name,
+    user_name: row.user_name,
     amount: row.amount,
     // no operator named: the app shows "Mobile Money"
     method: row.method ? OPERATOR_NAMES[row.method] : null,
@@ -101,22 +81,14 @@ async function pendingPayouts(db: Kysely<Database>) {
 }
 
 async function openDisputes(db: Kysely<Database>) {
-  const rows = await db
-    .selectFrom('disputes as d')
-    .innerJoin('users as u', 'u.id', 'd.opened_by')
-    .innerJoin('orders as o', 'o.id', 'd.order_id')
-    .select(['d.id', 'd.order_id', 'u.full_name', 'd.opened_by as opened_by_id', 'd.reason', 'o.title', 'o.amount', 'd.created_at'])
-    .where('d.status', '=', 'open')
-    .orderBy('d.id', 'asc')
-    .limit(QUEUE_LIMIT)
-    .execute();
+  const rows = await openDisputeRows(db, QUEUE_LIMIT);
   return rows.map((row) => ({
     id: row.id,
     order_id: row.order_id,
-    opened_by: row.full_name,
+    opened_by: row.opened_by_name,
     opened_by_id: row.opened_by_id,
     reason: row.reason,
-    order_title: row.title,
+    order_title: row.order_title,
     amount: row.amount,
     created_at: row.created_at,
   }));

@@ -1,3 +1,5 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database, Role } from '../db/schema.ts';
@@ -109,11 +111,13 @@ function freelancerQuery(db: Kysely<Database>) {
       eb.fn.coalesce('p.rating', sql.lit(0)).as('rating'),
       eb.fn.coalesce('p.reviews_count', sql.lit(0)).as('reviews_count'),
       eb.fn.coalesce('p.completed_orders', sql.lit(0)).as('completed_orders'),
+      // counted over the freelancer's own services (the freelancer_id index):
+      // with the status in the WHERE, SQLite takes the status index instead
+      // and reads every active service once per freelancer listed
       eb
         .selectFrom('services as s')
-        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .select(sql<number>`sum(case when ${sql.ref('s.status')} = 'active' then 1 else 0 end)`.as('n'))
         .whereRef('s.freelancer_id', '=', 'u.id')
-        .where('s.status', '=', 'active')
         .as('services_count'),
     ]);
 }
@@ -199,12 +203,13 @@ export const exploreServices = defineAction({
   }),
   auth: 'guest',
   async handler({ search, category_id, max_days, max_price, sort }, ctx) {
+    const match = fullTextMatch(ctx.db, 'services', search ?? '');
     let query = onSaleQuery(ctx.db);
+    // through $if, the join keeps the builder's type: it adds rows' relevance, no column
+    if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
     if (category_id) query = query.where('s.category_id', '=', category_id);
     if (max_days !== undefined) query = query.where('s.delivery_time', '<=', max_days);
     if (max_price !== undefined) query = query.where('s.price', '<=', max_price);
-    const match = fullTextMatch(ctx.db, 'services', 's.id', search ?? '');
-    if (match) query = query.where(match.where);
     if (sort === 'top_rated') {
       query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
       if (match) query = query.orderBy(match.relevance, 'desc');
@@ -239,9 +244,9 @@ export const exploreFreelancers = defineAction({
   }),
   auth: 'guest',
   async handler({ filter, search }, ctx) {
+    const match = fullTextMatch(ctx.db, 'freelancers', search ?? '');
     let query = freelancerQuery(ctx.db);
-    const match = fullTextMatch(ctx.db, 'freelancers', 'u.id', search ?? '');
-    if (match) query = query.where(match.where);
+    if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 'u.id'));
     if (filter === 'top') {
       query = query
         .where('p.completed_orders', '>=', 1)
@@ -309,6 +314,9 @@ export const serviceUpdate = defineAction({
     if (existing && existing.freelancer_id !== ctx.user.id) {
       throw forbidden('Tu ne peux modifier que tes propres services.');
     }
+    // whole FCFA, at least 1: the table refuses a free service
+    const price = Math.round(input.price);
+    if (price < 1) throw badRequest('Le tarif doit être d’au moins 1 FCFA.');
     if (input.category_id) {
       const category = await ctx.db.selectFrom('categories').select('id').where('id', '=', input.category_id).executeTakeFirst();
       if (!category) throw badRequest('Catégorie inconnue.');
@@ -325,8 +333,7 @@ export const serviceUpdate = defineAction({
     const values = {
       title: input.title,
       ...(input.description !== undefined ? { description: input.description } : {}),
-      // whole FCFA: a decimal typed in the editor is rounded
-      price: Math.round(input.price),
+      price,
       ...(input.delivery_time !== undefined ? { delivery_time: input.delivery_time } : {}),
       ...(input.status !== undefined ? { status: input.status } : {}),
       ...(input.category_id !== undefined ? { category_id: input.category_id || null } : {}),
@@ -338,6 +345,9 @@ export const serviceUpdate = defineAction({
       // the owner is checked again in the write, against a transfer in between
       await ctx.db.updateTable('services').set(values).where('id', '=', existing.id).where('freelancer_id', '=', ctx.user.id).execute();
       id = existing.id;
+      if (imagePath && existing.image_path && existing.image_path !== imagePath) {
+        await removeReplacedPicture(ctx, ctx.user.id, existing.image_path);
+      }
     } else {
       const row = await ctx.db
         .insertInto('services')
@@ -356,6 +366,25 @@ export const serviceUpdate = defineAction({
     return { message: existing ? 'Service mis à jour.' : 'Service créé.', service: serviceRecord(ctx, row) };
   },
 });
+
+// Pictures the editor itself kept: an upload under services/ or a visual of
+// this same user. Seed pictures and anything else are never removed here.
+const REPLACEABLE_PICTURE = (userId: number) => new RegExp(`^(services|visuals/${userId})/[0-9a-f]{32}\\.[a-z0-9]+$`);
+
+// A replaced picture that no other service or article shows is deleted, so
+// that repeated edits do not pile pictures up on disk. Called after the new
+// picture is saved: a failure here only leaves the old file behind.
+async function removeReplacedPicture(ctx: Pick<ActionContext, 'db' | 'config' | 'logger'>, userId: number, oldPath: string): Promise<void> {
+  if (!REPLACEABLE_PICTURE(userId).test(oldPath)) return;
+  const [service, article] = await Promise.all([
+    ctx.db.selectFrom('services').select('id').where('image_path', '=', oldPath).executeTakeFirst(),
+    ctx.db.selectFrom('blog_posts').select('id').where('image_path', '=', oldPath).executeTakeFirst(),
+  ]);
+  if (service || article) return;
+  await rm(path.join(ctx.config.uploadsDir, oldPath), { force: true }).catch((err: unknown) => {
+    ctx.logger.warn({ err, path: oldPath }, 'replaced service picture not removed');
+  });
+}
 
 const PROMPT_MESSAGE = 'Renseigne d’abord un titre de service (5+ caractères).';
 

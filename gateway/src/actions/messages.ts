@@ -7,7 +7,7 @@ import type { AttachmentType, Database, DirectMessagesTable, RefType } from '../
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { notify } from '../notify.ts';
 import { defineAction, intField, textField, type ActionContext, type UserRow } from '../registry.ts';
-import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload } from '../uploads.ts';
+import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../uploads.ts';
 
 type MessageRow = Selectable<DirectMessagesTable>;
 
@@ -28,7 +28,9 @@ const REF_INCOMPLETE = 'Carte incomplète : indique le type et le numéro de l�
 const NOT_YOUR_SERVICE = 'Tu ne peux partager que tes propres services.';
 const NOT_YOUR_PROJECT = 'Tu ne peux partager que tes propres projets.';
 
-const ATTACHMENT_KINDS = [...IMAGE_KINDS, ...DOCUMENT_KINDS] as const;
+// The chat's file picker offers .doc too; file-type names an old Word file only as a generic
+// compound file (also an installer's container), so it is not taken.
+const ATTACHMENT_KINDS = [...IMAGE_KINDS, ...DOCUMENT_KINDS, TEXT_KIND] as const;
 const IMAGE_EXTENSIONS: readonly string[] = IMAGE_KINDS;
 
 const peerId = intField({ min: 1 });

@@ -52,7 +52,7 @@ type OrderRow = NonNullable<Awaited<ReturnType<ReturnType<typeof ordersWithNames
 
 export const orderNumber = (id: number) => `#KV-${id}`;
 
-const frenchDate = (iso: string) => new Date(iso).toLocaleDateString('fr-FR', { timeZone: 'UTC' });
+export const frenchDate = (iso: string) => new Date(iso).toLocaleDateString('fr-FR', { timeZone: 'UTC' });
 
 // The order as the app's screens read it.
 export function orderView(row: OrderRow, ctx: ActionContext<UserRow>) {
@@ -71,8 +71,9 @@ export function orderView(row: OrderRow, ctx: ActionContext<UserRow>) {
     service_id: row.service_id,
     created_at: frenchDate(row.created_at),
     receipt_url: row.receipt_number ? receiptLink(ctx.config, baseUrlOf(ctx.publicUrl), row.id, viewer) : '',
-    // the client of a completed order from a service rates it once
-    can_review: row.status === 'completed' && row.client_id === viewer && row.service_id !== null && row.review_id === null,
+    // the client of a completed order rates it once, whether it came from a
+    // service or from a project offer
+    can_review: row.status === 'completed' && row.client_id === viewer && row.review_id === null,
     can_dispute:
       (row.client_id === viewer || row.freelancer_id === viewer) &&
       ACTIVE_STATUSES.includes(row.status) &&
@@ -269,7 +270,8 @@ export const orderAction = defineAction({
   },
 });
 
-async function adminIds(db: Db): Promise<number[]> {
+// the active administrators, told of what waits for their decision
+export async function adminIds(db: Db): Promise<number[]> {
   const rows = await db.selectFrom('users').select('id').where('role', '=', 'admin').where('status', '=', 'active').execute();
   return rows.map((r) => r.id);
 }
@@ -315,8 +317,9 @@ export const orderOpenDispute = defineAction({
   },
 });
 
-// Averages kept on one decimal, as the cards show them.
-async function refreshRatings(trx: Transaction<Database>, serviceId: number, freelancerId: number, at: string): Promise<void> {
+// Averages kept on one decimal, as the cards show them. An order from a
+// project offer has no service: its review counts for the freelancer alone.
+async function refreshRatings(trx: Transaction<Database>, serviceId: number | null, freelancerId: number, at: string): Promise<void> {
   const of = async (column: 'service_id' | 'freelancer_id', id: number) => {
     const row = await trx
       .selectFrom('service_reviews')
@@ -325,7 +328,9 @@ async function refreshRatings(trx: Transaction<Database>, serviceId: number, fre
       .executeTakeFirstOrThrow();
     return { rating: Math.round(Number(row.avg ?? 0) * 10) / 10, reviews_count: Number(row.n) };
   };
-  await trx.updateTable('services').set({ ...(await of('service_id', serviceId)), updated_at: at }).where('id', '=', serviceId).execute();
+  if (serviceId !== null) {
+    await trx.updateTable('services').set({ ...(await of('service_id', serviceId)), updated_at: at }).where('id', '=', serviceId).execute();
+  }
   await trx
     .updateTable('freelancer_profiles')
     .set({ ...(await of('freelancer_id', freelancerId)), updated_at: at })
@@ -346,7 +351,6 @@ export const orderReview = defineAction({
       const order = await orderOf(trx, order_id);
       if (order.client_id !== ctx.user.id) throw forbidden('Seul le client de cette commande peut la noter.');
       if (order.status !== 'completed') throw conflict('Tu pourras noter la prestation une fois la livraison validée.');
-      if (order.service_id === null) throw conflict("Cette commande ne vient pas d'un service : elle ne peut pas être notée.");
       if (order.review_id !== null) throw conflict('Tu as déjà noté cette commande.');
       const at = nowIso();
       // the unique index on the order keeps a racing second review out

@@ -14,7 +14,7 @@ import {
   type ActionContext,
 } from '../registry.ts';
 import { draftCoverLetter } from '../assistant/cover_letter.ts';
-import { orderView } from './orders.ts';
+import { frenchDate, orderView } from './orders.ts';
 
 // Statuses in which a project takes offers; "active" is an older name of
 // "open" that the apps still show as open.
@@ -106,7 +106,8 @@ function projectRecord(row: ProjectRow, ctx: ActionContext) {
     duration: row.duration,
     skills: row.skills ?? '',
     status: row.status,
-    created_at: row.created_at,
+    // the screens show it as it comes: the day, as the orders show theirs
+    created_at: frenchDate(row.created_at),
     client_name: row.client_name,
     client_avatar: ctx.publicUrl(row.client_avatar),
     category_name: row.category_name ?? 'Général',
@@ -123,7 +124,7 @@ function myProposalRecord(p: ProposalRow) {
     delivery_time: p.delivery_time,
     status: p.status,
     cover_letter: p.cover_letter,
-    created_at: p.created_at,
+    created_at: frenchDate(p.created_at),
   };
 }
 
@@ -225,7 +226,11 @@ export const projectDetail = defineAction({
         is_owner: isOwner,
         has_proposed: mine !== undefined,
         my_proposal: mine ? myProposalRecord(mine) : null,
-        proposals: proposals.map((p) => ({ ...p, freelancer_avatar: ctx.publicUrl(p.freelancer_avatar) })),
+        proposals: proposals.map((p) => ({
+          ...p,
+          created_at: frenchDate(p.created_at),
+          freelancer_avatar: ctx.publicUrl(p.freelancer_avatar),
+        })),
       },
     };
   },

@@ -7,7 +7,7 @@ import { badRequest, conflict, GatewayError, notFound } from '../errors.ts';
 import { formatFcfa } from '../money.ts';
 import { notify } from '../notify.ts';
 import { defineAction, intField, textField } from '../registry.ts';
-import { orderNumber, releaseEscrow } from './orders.ts';
+import { adminIds, orderNumber, releaseEscrow } from './orders.ts';
 
 // The wallet's actions, and the administrators' handling of declared top-ups,
 // withdrawals and disputes. The same functions back the admin command
@@ -66,11 +66,6 @@ const amountField = z.unknown().transform((value, check) => {
 function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false;
   return err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === '23505';
-}
-
-async function adminIds(db: Db): Promise<number[]> {
-  const rows = await db.selectFrom('users').select('id').where('role', '=', 'admin').where('status', '=', 'active').execute();
-  return rows.map((r) => r.id);
 }
 
 export const walletSummary = defineAction({
@@ -208,9 +203,16 @@ export const walletRequestPayout = defineAction({
 
 // ---- handled by administrators (admin command and admin actions) ----
 
+// The three queues administrators work through, oldest first, as the admin
+// command prints them and the admin screen's overview lists them (actions/admin.ts).
+// `limit`: how many a screen shows; the command prints them all.
+
 export interface PendingPayment {
   id: number;
+  user_id: number;
+  // the account's email, which the command prints; user_name for a screen
   user: string;
+  user_name: string;
   amount: number;
   operator: MobileMoneyOperator;
   reference: string;
@@ -218,14 +220,14 @@ export interface PendingPayment {
   created_at: string;
 }
 
-export async function pendingPayments(db: Db): Promise<PendingPayment[]> {
-  return db
+export async function pendingPayments(db: Db, limit?: number): Promise<PendingPayment[]> {
+  const query = db
     .selectFrom('manual_payments as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'u.email as user', 'p.amount', 'p.operator', 'p.reference', 'p.sender_phone', 'p.created_at'])
+    .select(['p.id', 'p.user_id', 'u.email as user', 'u.full_name as user_name', 'p.amount', 'p.operator', 'p.reference', 'p.sender_phone', 'p.created_at'])
     .where('p.status', '=', 'pending')
-    .orderBy('p.id')
-    .execute();
+    .orderBy('p.id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 const alreadyHandled = (what: string) => conflict(`${what} a déjà été traité.`);
@@ -255,14 +257,14 @@ export async function reviewPayment(db: Kysely<Database>, id: number, decision: 
   });
 }
 
-export async function pendingPayouts(db: Db) {
-  return db
+export async function pendingPayouts(db: Db, limit?: number) {
+  const query = db
     .selectFrom('payout_requests as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'u.email as user', 'p.amount', 'p.method', 'p.phone', 'p.created_at'])
+    .select(['p.id', 'p.user_id', 'u.email as user', 'u.full_name as user_name', 'p.amount', 'p.method', 'p.phone', 'p.created_at'])
     .where('p.status', '=', 'pending')
-    .orderBy('p.id')
-    .execute();
+    .orderBy('p.id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 // Paying records that the platform sent the money (it left the wallet at the
@@ -292,15 +294,25 @@ export async function processPayout(db: Kysely<Database>, id: number, decision: 
   });
 }
 
-export async function openDisputes(db: Db) {
-  return db
+export async function openDisputes(db: Db, limit?: number) {
+  const query = db
     .selectFrom('disputes as d')
     .innerJoin('orders as o', 'o.id', 'd.order_id')
     .innerJoin('users as u', 'u.id', 'd.opened_by')
-    .select(['d.id', 'd.order_id', 'u.email as opened_by', 'o.amount', 'd.reason', 'd.created_at'])
+    .select([
+      'd.id',
+      'd.order_id',
+      'd.opened_by as opened_by_id',
+      'u.email as opened_by',
+      'u.full_name as opened_by_name',
+      'o.title as order_title',
+      'o.amount',
+      'd.reason',
+      'd.created_at',
+    ])
     .where('d.status', '=', 'open')
-    .orderBy('d.id')
-    .execute();
+    .orderBy('d.id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 // The escrow goes back to the client (the order is cancelled) or on to the
@@ -355,13 +367,15 @@ export async function resolveDispute(db: Kysely<Database>, id: number, to: 'clie
 }
 
 const idField = intField({ min: 1 });
+// what one reply of an admin list holds, as the overview's queues
+export const ADMIN_QUEUE_LIMIT = 100;
 
 export const adminWalletActions = [
   defineAction({
     name: 'admin_payments_list',
     input: z.object({}),
     auth: ['admin'],
-    handler: async (_input, ctx) => ({ payments: await pendingPayments(ctx.db) }),
+    handler: async (_input, ctx) => ({ payments: await pendingPayments(ctx.db, ADMIN_QUEUE_LIMIT) }),
   }),
   defineAction({
     name: 'admin_payment_review',
@@ -373,7 +387,7 @@ export const adminWalletActions = [
     name: 'admin_payouts_list',
     input: z.object({}),
     auth: ['admin'],
-    handler: async (_input, ctx) => ({ payouts: await pendingPayouts(ctx.db) }),
+    handler: async (_input, ctx) => ({ payouts: await pendingPayouts(ctx.db, ADMIN_QUEUE_LIMIT) }),
   }),
   defineAction({
     name: 'admin_payout_process',
@@ -385,7 +399,7 @@ export const adminWalletActions = [
     name: 'admin_disputes_list',
     input: z.object({}),
     auth: ['admin'],
-    handler: async (_input, ctx) => ({ disputes: await openDisputes(ctx.db) }),
+    handler: async (_input, ctx) => ({ disputes: await openDisputes(ctx.db, ADMIN_QUEUE_LIMIT) }),
   }),
   defineAction({
     name: 'admin_dispute_resolve',

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { boolField, defineAction, displayName, intField, numberField, textField } from '../registry.ts';
 import { speakFrench } from '../tts.ts';
-import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload } from '../uploads.ts';
+import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../uploads.ts';
 
 const CONVERSATION_NOT_FOUND = 'Discussion introuvable.';
 // The drawer shows a line per conversation; a title longer than this is cut.
@@ -139,9 +139,10 @@ export const zuriDelete = defineAction({
   },
 });
 
-// Kinds an attachment may be: what the "+" sheet offers that can be judged
-// from its content (pictures, PDF and office documents).
-const ATTACHMENT_KINDS = [...IMAGE_KINDS, ...DOCUMENT_KINDS];
+// Kinds an attachment may be: what the "+" sheet offers (pictures, PDF, office
+// documents, and its .txt and .csv files, which uploads keeps as plain text
+// when all of a file is UTF-8 text).
+const ATTACHMENT_KINDS = [...IMAGE_KINDS, ...DOCUMENT_KINDS, TEXT_KIND];
 
 export const zuriSend = defineAction({
   name: 'zuri_send',

@@ -1,6 +1,6 @@
 import { LangFr } from '@nlpjs/lang-fr';
 import { Nlp } from '@nlpjs/nlp';
-import { CORPUS_FR, INTENTS, type Intent } from './corpus_fr.ts';
+import { CORPUS_FR, INTENTS, OFF_TOPIC_FR, type Intent } from './corpus_fr.ts';
 
 // Below this score the classifier's best guess is treated as not understood:
 // the engine then says so and suggests what it can do rather than answering
@@ -26,6 +26,8 @@ export async function trainClassifier(): Promise<IntentClassifier> {
   for (const intent of INTENTS) {
     for (const example of CORPUS_FR[intent]) nlp.addDocument('fr', example, intent);
   }
+  // nlp.js's own name for "none of the above"; never one of INTENTS
+  for (const example of OFF_TOPIC_FR) nlp.addDocument('fr', example, 'None');
   await nlp.train();
   return {
     async classify(text) {

@@ -165,3 +165,19 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'explique-moi Kivuro',
   ],
 };
+
+// Requests outside the marketplace, trained as nlp.js's "None" intent so that
+// they read as not understood (and get the suggestions) instead of landing on
+// the nearest marketplace intent: "raconte-moi une blague" is not a project.
+export const OFF_TOPIC_FR: readonly string[] = [
+  'raconte-moi une blague',
+  'quel temps fait-il à Dakar',
+  'quelle est la météo demain',
+  'qui a gagné le match hier soir',
+  'donne-moi la recette du thiéboudienne',
+  'chante-moi une chanson',
+  'quelle heure est-il',
+  'qui est le président du Sénégal',
+  "quel est le score de l'ASEC",
+  'parle-moi de la coupe d’Afrique',
+];

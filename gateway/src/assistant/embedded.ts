@@ -71,6 +71,7 @@ function kiloBytes(size: number): string {
 
 export function describeAttachment(a: AttachmentFacts): string {
   const parts = [a.kind.toUpperCase(), kiloBytes(a.size)];
+  if (a.width !== undefined && a.height !== undefined) parts.push(`${a.width} × ${a.height} px`);
   if (a.pages !== undefined) parts.push(a.pages > 1 ? `${a.pages} pages` : '1 page');
   let line = `J'ai bien reçu ton fichier « ${a.name} » (${parts.join(', ')}).`;
   if (a.excerpt) line += ` Il commence par : « ${a.excerpt} »`;
@@ -206,7 +207,7 @@ async function missions(req: AssistantRequest): Promise<AssistantAnswer> {
     response:
       `Il y a ${plural(total, 'mission ouverte', 'missions ouvertes')} sur Kivuro.` +
       (first ? ` La plus récente : « ${first.title} » de ${first.client_name}, à partir de ${formatFcfa(first.budget_min)}.` : '') +
-      (proposed > 0 ? ` Tu as déjà postulé à ${plural(proposed, 'une de celles-ci', 'certaines de celles-ci')}.` : '') +
+      (proposed > 0 ? ` Tu as déjà postulé à ${proposed > 1 ? `${proposed} d'entre elles` : "l'une d'elles"}.` : '') +
       (req.user.role === 'freelancer' ? '' : ' Ces missions sont ouvertes aux comptes Freelance.'),
     metadata: card,
   };

@@ -26,19 +26,60 @@ interface Found {
   resolution?: { value?: unknown };
 }
 
-// Currency amounts, and the bare numbers large enough to be a price ("entre
+// A bare number is an amount only where the words around it say money: after
+// "budget", "prix", "entre"…, before "F", "F CFA", "francs" or "max" (which the
+// currency recognizer does not take for West African francs), at the end of a
+// phrase ("un logo pour 45 000", "… 45 000, en 5 jours"), or as one end of a
+// range whose other end is an amount. A number inside a date ("d'ici fin
+// 2026"), a count ("pour 2000 clients") or a phone number is never a budget.
+const MONEY_BEFORE =
+  /(?:\bbudget|\bprix|\btarif|\bco[uû]t|\bmontant|\bmax(?:imum)?|\benviron|\bjusqu['’] ?à|\bentre|\bpa(?:ie|ye|yer)|\bmoins de|\bplus de)\s*(?:est\s*)?(?:de\s*|d['’]environ\s*|:\s*)?$/i;
+const MONEY_AFTER = /^\s*(?:f\b|f\.? ?cfa\b|fcfa\b|cfa\b|francs?\b|frs?\b|xof\b|max(?:imum)?\b|au maximum\b|environ\b)/i;
+const PHRASE_END = /^\s*(?:$|[,.;:!?)]|(?:et|en|sous|d['’]ici|avant|dans|pour|max)\b)/i;
+const RANGE_LINK = /^\s*(?:et|à|a|-|–)\s*$/i;
+const LOOK_AROUND = 30;
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+const inside = (n: Span, spans: readonly Span[]) => spans.some((s) => n.start >= s.start && n.end <= s.end);
+
+// Currency amounts, and the bare numbers that read as money (see above; "entre
 // 100 000 et 200 000 francs": the recognizer ties the currency to the second
 // number only), in the order they were written.
-function readAmounts(text: string): number[] {
+function readAmounts(text: string, now: Date): number[] {
   const currencies = recognizeCurrency(text, Culture.French) as Found[];
-  const bare = (recognizeNumber(text, Culture.French) as Found[]).filter(
-    (n) => !currencies.some((c) => n.start >= c.start && n.end <= c.end),
-  );
-  return [...currencies.map((c) => ({ at: c.start, value: wholeNumber(c.resolution?.value) })),
-    ...bare.map((n) => ({ at: n.start, value: wholeNumber(n.resolution?.value) }))
-      .filter((n) => n.value !== null && n.value >= MIN_BARE_AMOUNT)]
+  const dates = recognizeDateTime(text, Culture.French, undefined, now) as Span[];
+  const bare = (recognizeNumber(text, Culture.French) as Found[])
+    .filter((n) => !inside(n, currencies))
+    .sort((x, y) => x.start - y.start);
+  const values = bare.map((n) => wholeNumber(n.resolution?.value));
+  const linked = (x: Span, y: Span) => {
+    const [first, second] = x.start < y.start ? [x, y] : [y, x];
+    return RANGE_LINK.test(text.slice(first.end + 1, second.start));
+  };
+  const money = bare.map((n, i) => {
+    const value = values[i];
+    if (value === null || value === undefined || value < MIN_BARE_AMOUNT || inside(n, dates)) return false;
+    const before = text.slice(Math.max(0, n.start - LOOK_AROUND), n.start);
+    const after = text.slice(n.end + 1, n.end + 1 + LOOK_AROUND);
+    return MONEY_BEFORE.test(before) || MONEY_AFTER.test(after) || PHRASE_END.test(after) || currencies.some((c) => linked(n, c));
+  });
+  // the other end of a range an amount opens or closes
+  bare.forEach((n, i) => {
+    const value = values[i];
+    if (money[i] || value === null || value === undefined || value < MIN_BARE_AMOUNT) return;
+    const near = [i - 1, i + 1].filter((j) => money[j] === true);
+    if (near.some((j) => { const other = bare[j]; return other !== undefined && linked(n, other); })) money[i] = true;
+  });
+  return [
+    ...currencies.map((c) => ({ at: c.start, value: wholeNumber(c.resolution?.value) })),
+    ...bare.map((n, i) => ({ at: n.start, value: money[i] ? values[i] ?? null : null })),
+  ]
     .filter((n): n is { at: number; value: number } => n.value !== null)
-    .sort((a, b) => a.at - b.at)
+    .sort((x, y) => x.at - y.at)
     .map((n) => n.value);
 }
 
@@ -66,5 +107,5 @@ function readDays(text: string, now: Date): number | null {
 }
 
 export function readFigures(text: string, now = new Date()): Figures {
-  return { amounts: readAmounts(text), days: readDays(text, now) };
+  return { amounts: readAmounts(text, now), days: readDays(text, now) };
 }

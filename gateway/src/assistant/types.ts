@@ -10,6 +10,9 @@ export interface AttachmentFacts {
   // pages and leading text of a PDF, when it could be read
   pages?: number;
   excerpt?: string;
+  // width and height of a picture, read from its header
+  width?: number;
+  height?: number;
 }
 
 export interface AssistantRequest {

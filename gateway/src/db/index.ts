@@ -154,11 +154,18 @@ function openSqliteFile(dataDir: string): SQLite.Database {
 // the schema the connection works in: left unnamed, Kysely takes them for
 // present when any schema of the database has them (another install, a
 // parallel test) and never creates its own.
+//
+// Numbers are handed out to features built side by side, so one can land after
+// a higher number has already run on a database (0006 after 0008): the missing
+// one then runs next instead of the migrator refusing to start. A fresh
+// database still runs them in numeric order, so a migration must work whether
+// or not those numbered after it have run.
 export async function migratorFor(db: Kysely<Database>, dialect: SqlDialect): Promise<Migrator> {
   const provider = new StaticMigrationProvider(dialect);
-  if (dialect === 'sqlite') return new Migrator({ db, provider });
+  const allowUnorderedMigrations = true;
+  if (dialect === 'sqlite') return new Migrator({ db, provider, allowUnorderedMigrations });
   const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-  return new Migrator({ db, provider, migrationTableSchema: current.rows[0]?.schema ?? 'public' });
+  return new Migrator({ db, provider, allowUnorderedMigrations, migrationTableSchema: current.rows[0]?.schema ?? 'public' });
 }
 
 async function migrateToLatest(db: Kysely<Database>, dialect: SqlDialect): Promise<void> {

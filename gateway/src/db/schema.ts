@@ -218,7 +218,8 @@ export interface ServicesTable {
 // that the profile's average is one indexed lookup.
 export interface ServiceReviewsTable {
   id: Generated<number>;
-  service_id: number;
+  // null for an order made from a project offer: it counts for the freelancer alone
+  service_id: number | null;
   freelancer_id: number;
   reviewer_id: number;
   order_id: number | null;

@@ -4,6 +4,7 @@ import { marketplace } from './0002_marketplace.ts';
 import { ordersWallet } from './0003_orders_wallet.ts';
 import { messagingContent } from './0004_messaging_content.ts';
 import { moneyConstraints } from './0005_money_constraints.ts';
+import { reviewsOfProjectOrders } from './0006_reviews_of_project_orders.ts';
 import { marketplaceSearch } from './0008_marketplace_search.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
@@ -16,6 +17,7 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0003_orders_wallet': ordersWallet,
   '0004_messaging_content': messagingContent,
   '0005_money_constraints': moneyConstraints,
+  '0006_reviews_of_project_orders': reviewsOfProjectOrders,
   '0008_marketplace_search': marketplaceSearch,
 };
 
