@@ -127,7 +127,13 @@ async function readParts(
 // the extension a kept file gets).
 export const IMAGE_KINDS = ['jpg', 'png', 'webp', 'gif'] as const;
 export const AUDIO_KINDS = ['mp3', 'm4a', 'aac', 'ogg', 'opus', 'wav', 'flac', 'webm'] as const;
-export const DOCUMENT_KINDS = ['pdf', 'docx', 'xlsx', 'pptx', 'odt', 'ods', 'zip'] as const;
+export const DOCUMENT_KINDS = ['pdf', 'doc', 'docx', 'xlsx', 'pptx', 'odt', 'ods', 'zip'] as const;
+// Word before 2007 is a compound file, a container that installers and other
+// programs use too: its content alone cannot say "Word". It is taken as a .doc
+// only when the sender named it so; like every document it is served as a
+// download, never opened in the page.
+const COMPOUND_FILE = 'cfb';
+const LEGACY_WORD = 'doc';
 // Plain text carries no signature for file-type to find: a caller that lists this kind takes
 // a file with none as text when all of it is UTF-8 without control characters (tab, line and
 // page breaks aside). It is served as text/plain and as a download, like every document, so
@@ -177,6 +183,9 @@ export async function keepUpload(
   // an empty file is nothing to share, not a text
   if (!found && file.size > 0 && options.kinds.includes(TEXT_KIND) && (await isPlainText(file.path))) {
     kind = TEXT_KIND;
+  }
+  if (found?.ext === COMPOUND_FILE && options.kinds.includes(LEGACY_WORD) && /\.doc$/i.test(file.filename)) {
+    kind = LEGACY_WORD;
   }
   if (kind === undefined || !options.kinds.includes(kind)) {
     throw badRequest(`Type de fichier non accepté (formats acceptés : ${options.kinds.join(', ')}).`);

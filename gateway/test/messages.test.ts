@@ -21,6 +21,8 @@ const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n
 const TEXT = Buffer.from('Cahier des charges : menu, réservations, carte en ligne.\r\n\tÀ livrer fin mars.\n');
 // Bytes of no known kind that are not text either.
 const BINARY = Buffer.from([0x00, 0x13, 0x37, 0xff, 0xfe, 0x00, 0x01, 0x02, 0x80, 0x81]);
+// the signature of a compound file (old Word, but also installers), padded to a sector
+const COMPOUND = Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(1016)]);
 
 let gw: TestGateway;
 let awa: UserRow;
@@ -187,6 +189,8 @@ describe('files, voice notes and shared cards', () => {
       // plain text has no signature: taken as text when it all is UTF-8 without control characters
       { field: 'attachment', bytes: TEXT, name: 'cahier.txt', type: 'file', ext: '.txt' },
       { field: 'attachment', bytes: TEXT, name: 'photo.jpg', type: 'file', ext: '.txt' },
+      // an old Word file is a compound file: taken as .doc only when it is named so
+      { field: 'attachment', bytes: COMPOUND, name: 'devis.doc', type: 'file', ext: '.doc' },
       // the name says document, the bytes say picture: the bytes win
       { field: 'attachment', bytes: PNG, name: 'contrat.pdf', type: 'image', ext: '.png' },
     ];
@@ -237,6 +241,7 @@ describe('files, voice notes and shared cards', () => {
         error: /Type de fichier non accepté/,
       },
       { name: 'empty', file: { field: 'attachment', bytes: Buffer.alloc(0), name: 'vide.txt' }, error: /Type de fichier non accepté/ },
+      { name: 'compound file not named .doc', file: { field: 'attachment', bytes: COMPOUND, name: 'setup.msi' }, error: /Type de fichier non accepté/ },
       { name: 'text as a voice note', file: { field: 'audio_message', bytes: TEXT, name: 'note.m4a' }, error: /Type de fichier/ },
       { name: 'picture as a voice note', file: { field: 'audio_message', bytes: PNG, name: 'note.m4a' }, error: /Type de fichier/ },
       {

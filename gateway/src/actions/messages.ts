@@ -28,8 +28,8 @@ const REF_INCOMPLETE = 'Carte incomplète : indique le type et le numéro de l�
 const NOT_YOUR_SERVICE = 'Tu ne peux partager que tes propres services.';
 const NOT_YOUR_PROJECT = 'Tu ne peux partager que tes propres projets.';
 
-// The chat's file picker offers .doc too; file-type names an old Word file only as a generic
-// compound file (also an installer's container), so it is not taken.
+// The chat's file picker offers pdf, doc, docx, txt, zip and pictures; keepUpload takes an old
+// Word file by its container and its name, since its content alone cannot say Word.
 const ATTACHMENT_KINDS = [...IMAGE_KINDS, ...DOCUMENT_KINDS, TEXT_KIND] as const;
 const IMAGE_EXTENSIONS: readonly string[] = IMAGE_KINDS;
 
