@@ -52,7 +52,10 @@ type OrderRow = NonNullable<Awaited<ReturnType<ReturnType<typeof ordersWithNames
 
 export const orderNumber = (id: number) => `#KV-${id}`;
 
-export const frenchDate = (iso: string) => new Date(iso).toLocaleDateString('fr-FR', { timeZone: 'UTC' });
+// One formatter for every row: toLocaleDateString builds a new one per call,
+// which showed as the largest cost of a list in the bench's profile.
+const frenchDay = new Intl.DateTimeFormat('fr-FR', { timeZone: 'UTC' });
+export const frenchDate = (iso: string) => frenchDay.format(new Date(iso));
 
 // The order as the app's screens read it.
 export function orderView(row: OrderRow, ctx: ActionContext<UserRow>) {
