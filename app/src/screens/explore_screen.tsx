@@ -17,6 +17,7 @@ import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { KivuroTextInput } from '../widgets/kivuro_text_input';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
 import { NetworkPicture, ServiceCard } from '../widgets/service_card';
+import { KivuroButton } from '../widgets/kivuro_button';
 
 export type QuickFilter = 'all' | 'express' | 'budget' | 'top_rated';
 
@@ -205,9 +206,9 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
     <View style={styles.sectionHeader}>
       <Text style={styles.sectionTitle}>{title}</Text>
       {action ? (
-        <Button compact onPress={action} textColor={theme.dark ? BrandColors.gold : BrandColors.dark}>
+        <KivuroButton mode="text" onPress={action}>
           {seeAllLabel}
-        </Button>
+        </KivuroButton>
       ) : null}
     </View>
   );

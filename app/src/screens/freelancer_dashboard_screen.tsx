@@ -1,5 +1,5 @@
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { KivuroApiClient, type JsonMap } from '../core/api_client';
@@ -11,6 +11,7 @@ import { UserAvatar } from '../widgets/kivuro_avatars';
 import { KivuroCard } from '../widgets/kivuro_card';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
+import { KivuroButton } from '../widgets/kivuro_button';
 
 const RING_SIZE = 112;
 const RING_INSET = 8;
@@ -183,9 +184,9 @@ export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboa
           <KivuroCard contentStyle={styles.card}>
             <View style={styles.cardTitleRow}>
               <Text style={styles.cardTitle}>Revenus (FCFA)</Text>
-              <Button compact onPress={() => navigation.push('Wallet')}>
+              <KivuroButton mode="text" onPress={() => navigation.push('Wallet')}>
                 Portefeuille
-              </Button>
+              </KivuroButton>
             </View>
             <View style={styles.kpiRow}>
               {_kpiBox(formatFcfa(asNumber(e.total_earnings)), 'Gains totaux', BrandColors.success)}

@@ -129,7 +129,7 @@ describe('EditServiceScreen', () => {
       expect(await screen.findByText('Visuel 16:9 généré selon ta mini charte graphique !')).toBeTruthy();
       expect(gateway.lastRequest('zuri_generate_visual')?.fields).toEqual({ prompt: 'Logo1' });
     } else {
-      expect(await screen.findByText('Renseigne d’abord un titre de service (5+ caractères).')).toBeTruthy();
+      expect(await screen.findByText("Renseigne d'abord un titre de service (5+ caractères).")).toBeTruthy();
       expect(gateway.actions()).toEqual([]);
     }
   });

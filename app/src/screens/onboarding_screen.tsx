@@ -155,13 +155,13 @@ export function OnboardingScreen() {
     });
   };
 
-  const dotIdle = theme.dark ? '#233E4C' : '#E2E8F0';
+  const dotIdle = theme.kivuro.border;
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['top', 'bottom']}>
       <View style={styles.topBar}>
         <KivuroLogo size={34} />
-        <Text style={[styles.brand, { color: theme.dark ? '#FFFFFF' : BrandColors.dark }]}>Kivuro</Text>
+        <Text style={[styles.brand, { color: theme.dark ? BrandColors.white : BrandColors.dark }]}>Kivuro</Text>
         <KivuroButton mode="text" onPress={() => void _finish()}>
           Passer
         </KivuroButton>

@@ -83,7 +83,7 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
   const _generateAiVisual = async () => {
     const prompt = title.trim();
     if (prompt.length <= 4) {
-      snack.showText('Renseigne d’abord un titre de service (5+ caractères).');
+      snack.showText("Renseigne d'abord un titre de service (5+ caractères).");
       return;
     }
     setGenerating(true);

@@ -126,13 +126,13 @@ const styles = StyleSheet.create({
   logoFrame: {
     padding: 16,
     borderRadius: 28,
-    backgroundColor: withOpacity('#FFFFFF', 0.06),
+    backgroundColor: withOpacity(BrandColors.white, 0.06),
     borderWidth: 1,
     borderColor: withOpacity(BrandColors.gold, 0.45),
   },
   title: {
     marginTop: 20,
-    color: '#FFFFFF',
+    color: BrandColors.white,
     fontSize: 30,
     fontWeight: '900',
   },

@@ -386,7 +386,7 @@ async function removeReplacedPicture(ctx: Pick<ActionContext, 'db' | 'config' | 
   });
 }
 
-const PROMPT_MESSAGE = 'Renseigne d’abord un titre de service (5+ caractères).';
+const PROMPT_MESSAGE = "Renseigne d'abord un titre de service (5+ caractères).";
 
 export const zuriGenerateVisual = defineAction({
   name: 'zuri_generate_visual',
