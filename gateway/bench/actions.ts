@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
 import { DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/seed/content.ts';
+import { DEMO_SHARE } from '../src/seed/scale.ts';
 
 // The accounts a measured request can carry a session of. All use the demo
 // password; `ledger` is made by the bench, the others come with the demo seed.
@@ -27,19 +28,28 @@ export interface BenchAction {
   session?: BenchAccount;
   // reads are held to the goal below; the rest are reported only
   read: boolean;
+  // measured again at every scale of the growth table
+  atEveryScale?: boolean;
 }
 
 /** Every measured action: a new one joins with one entry. */
 export const BENCH_ACTIONS: readonly BenchAction[] = [
   { label: 'ping', action: 'ping', read: true },
-  { label: 'orders_list', action: 'orders_list', session: 'freelancer', read: true },
+  { label: 'orders_list', action: 'orders_list', session: 'freelancer', read: true, atEveryScale: true },
   { label: 'wallet_summary', action: 'wallet_summary', session: 'client', read: true },
   { label: `wallet_summary, ${LEDGER_ENTRIES} ledger entries`, action: 'wallet_summary', session: 'ledger', read: true },
-  { label: 'auth_me', action: 'auth_me', session: 'client', read: true },
+  { label: 'auth_me', action: 'auth_me', session: 'client', read: true, atEveryScale: true },
   { label: `auth_me, ${LEDGER_ENTRIES} ledger entries`, action: 'auth_me', session: 'ledger', read: true },
   { label: 'messages_threads', action: 'messages_threads', session: 'freelancer', read: true },
   { label: 'notifications_list', action: 'notifications_list', session: 'client', read: true },
-  { label: 'notifications_poll_unread', action: 'notifications_poll_unread', fields: { since_id: 0 }, session: 'client', read: true },
+  {
+    label: 'notifications_poll_unread',
+    action: 'notifications_poll_unread',
+    fields: { since_id: 0 },
+    session: 'client',
+    read: true,
+    atEveryScale: true,
+  },
   { label: 'blog_list', action: 'blog_list', read: true },
   {
     label: 'blog_detail',
@@ -52,7 +62,7 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
   },
   { label: 'admin_overview', action: 'admin_overview', session: 'admin', read: true },
   {
-    label: 'messages_thread_detail',
+    label: `messages_thread_detail, ${DEMO_SHARE.threadMessages}-message thread`,
     action: 'messages_thread_detail',
     fields: async (db) => {
       const peer = await db.selectFrom('users').select('id').where('email', '=', DEMO_FREELANCER_EMAIL).executeTakeFirstOrThrow();
@@ -60,6 +70,7 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
     },
     session: 'client',
     read: true,
+    atEveryScale: true,
   },
   { label: 'explore_projects', action: 'explore_projects', session: 'freelancer', read: true },
   { label: 'zuri_conversations', action: 'zuri_conversations', session: 'client', read: true },
@@ -95,9 +106,16 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
     session: 'client',
     read: true,
   },
-  { label: 'explore_home', action: 'explore_home', read: true },
+  { label: 'explore_home', action: 'explore_home', read: true, atEveryScale: true },
   { label: 'explore_services', action: 'explore_services', fields: { search: '', category_id: 0 }, read: true },
-  { label: 'explore_services, search', action: 'explore_services', fields: { search: 'developpeur web', category_id: 0 }, read: true },
+  // two words most titles of one category carry
+  {
+    label: 'explore_services, search',
+    action: 'explore_services',
+    fields: { search: 'site web', category_id: 0 },
+    read: true,
+    atEveryScale: true,
+  },
   { label: 'explore_freelancers, top', action: 'explore_freelancers', fields: { filter: 'top', search: '' }, read: true },
   {
     label: 'service_detail',
@@ -113,6 +131,13 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
 ];
 
 export const CONNECTIONS = [1, 16, 64] as const;
+
+// The scales of the growth table (100× apart), and the connections it uses.
+export const GROWTH_SCALES = [0.01, 0.1, 1] as const;
+export const QUICK_GROWTH_SCALES = [0.001, 0.01, 0.1] as const;
+export const GROWTH_CONNECTIONS = 16;
+// What 100× the data may cost, as a multiple of the time per request.
+export const GROWTH_GOAL = 2;
 
 // What a read action should reach at the highest connection count.
 export const GOAL = { connections: 64, minRatio: 0.5, maxP99Ms: 20 } as const;

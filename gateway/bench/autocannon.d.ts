@@ -17,6 +17,8 @@ declare module 'autocannon' {
     body?: string;
     // seconds before a request counts as timed out
     timeout?: number;
+    // worker threads sending the load, the connections shared between them
+    workers?: number;
     // each connection sends these in turn; setupRequest may change one before it goes
     requests?: { setupRequest?: (request: Request) => Request }[];
   }

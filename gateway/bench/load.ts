@@ -20,6 +20,9 @@ export interface Load {
   // bodies sent in turn instead of one body, e.g. to spread logins over accounts
   bodies?: readonly unknown[];
   token?: string;
+  // threads of the load generator: one thread of autocannon tops out near
+  // what one Fastify process answers, so loading several processes takes more
+  threads?: number;
 }
 
 export async function measure(load: Load): Promise<Figures> {
@@ -36,6 +39,8 @@ export async function measure(load: Load): Promise<Figures> {
     headers,
     body: load.body === undefined ? undefined : JSON.stringify(load.body),
     timeout: 30,
+    // bodies in turn are picked by a function, which cannot cross to a thread
+    workers: !bodies && Math.min(load.threads ?? 1, load.connections) > 1 ? Math.min(load.threads ?? 1, load.connections) : undefined,
     requests: bodies
       ? [{ setupRequest: (request) => ({ ...request, body: bodies[sent++ % bodies.length] }) }]
       : undefined,

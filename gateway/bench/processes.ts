@@ -28,7 +28,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function answersPing(endpoint: string): Promise<boolean> {
+export async function answersPing(endpoint: string): Promise<boolean> {
   try {
     const reply = await fetch(endpoint, {
       method: 'POST',

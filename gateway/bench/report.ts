@@ -1,5 +1,14 @@
 import { DEFAULT_BCRYPT_COST } from '../src/config.ts';
-import { GOAL, LOGIN_ACCOUNTS, LOGIN_CONNECTIONS, STATIC_CONNECTIONS, type BenchAction } from './actions.ts';
+import type { ScaleCounts } from '../src/seed/scale.ts';
+import {
+  GOAL,
+  GROWTH_CONNECTIONS,
+  GROWTH_GOAL,
+  LOGIN_ACCOUNTS,
+  LOGIN_CONNECTIONS,
+  STATIC_CONNECTIONS,
+  type BenchAction,
+} from './actions.ts';
 import type { Figures } from './load.ts';
 
 export interface ActionRow {
@@ -18,6 +27,15 @@ export interface Startup {
   tsxMs: number;
 }
 
+// One read action at each scale of the growth table, smallest first.
+export interface GrowthRow {
+  action: BenchAction;
+  byScale: { scale: number; figures: Figures }[];
+}
+
+// What e2e/bench/web.ts handed back, or why there is nothing.
+export type WebFigures = { markdown: string; figures: object } | { error: string };
+
 export interface Report {
   date: Date;
   seconds: number;
@@ -25,7 +43,19 @@ export interface Report {
   cpu: string;
   // the operator's own value, when set; otherwise the launcher sizes it
   threadPool?: string;
+  // the scale of the main table and what it holds
+  scale: { main: number; counts: ScaleCounts };
+  // seconds each seeded database took to write
+  seeds: readonly { scale: number; counts: ScaleCounts; seconds: number }[];
   rows: readonly ActionRow[];
+  // the read actions at the goal's connections on one gateway process
+  singleRows: readonly ActionRow[];
+  // gateway processes of the main table and the growth (KIVURO_WORKERS)
+  processes: number;
+  // threads of the load generator
+  loadThreads: number;
+  growth: readonly GrowthRow[];
+  web: WebFigures;
   // the connection cap per address the gateway ran with
   perAddressCap: number;
   logins: { staticPath: string; staticAlone: Figures; logins: Figures; staticDuringLogins: Figures };
@@ -47,6 +77,14 @@ function goal(row: ActionRow): string {
     row.figures.failures === 0 ? '' : 'failures',
   ];
   return `misses (${misses.filter(Boolean).join(', ')})`;
+}
+
+// The time one request takes at the largest scale over that at the smallest,
+// at a fixed number of connections: the inverse ratio of requests per second.
+export function growthRatio(row: GrowthRow): number {
+  const first = row.byScale[0]?.figures.requestsPerSecond;
+  const last = row.byScale.at(-1)?.figures.requestsPerSecond;
+  return first && last ? first / last : NaN;
 }
 
 const failures = (f: Figures) => (f.refusals ? `${f.failures} (${f.refusals})` : String(f.failures));
@@ -75,6 +113,18 @@ export function renderReport(report: Report): string {
       goal(row),
     ]),
   );
+  const single = table(
+    ['Action', 'Conn.', 'Req/s', '× ceiling', 'p50 ms', 'p99 ms', 'Failures'],
+    report.singleRows.map((row) => [
+      row.action.label,
+      String(row.connections),
+      whole(row.figures.requestsPerSecond),
+      Number.isNaN(ratio(row)) ? '' : ratio(row).toFixed(2),
+      ms(row.figures.p50Ms),
+      ms(row.figures.p99Ms),
+      failures(row.figures),
+    ]),
+  );
   const files = table(
     ['Load', 'Conn.', 'Req/s', 'p50 ms', 'p99 ms', 'Failures'],
     (
@@ -92,6 +142,32 @@ export function renderReport(report: Report): string {
       failures(f),
     ]),
   );
+  const scales = report.growth[0]?.byScale.map((b) => b.scale) ?? [];
+  const growth = table(
+    ['Action', ...scales.map((n) => `N=${n} req/s (p50 / p99 ms)`), `Time × (N=${scales.at(-1)} ÷ N=${scales[0]})`, 'Goal'],
+    report.growth.map((row) => {
+      const ratio = growthRatio(row);
+      return [
+        row.action.label,
+        ...row.byScale.map(({ figures: f }) => `${whole(f.requestsPerSecond)} (${ms(f.p50Ms)} / ${ms(f.p99Ms)})${f.failures ? ` ⚠ ${failures(f)}` : ''}`),
+        Number.isNaN(ratio) ? '' : ratio.toFixed(2),
+        Number.isNaN(ratio) ? '' : ratio <= GROWTH_GOAL ? 'meets' : `misses (> ${GROWTH_GOAL}×)`,
+      ];
+    }),
+  );
+  const seeded = table(
+    ['Scale', 'Services', 'Freelancers', 'Projects', 'Messages', 'Orders', 'Ledger entries', 'Seeded in s'],
+    report.seeds.map(({ scale, counts: c, seconds }) => [
+      String(scale),
+      whole(c.services),
+      whole(c.freelancers),
+      whole(c.projects),
+      whole(c.messages),
+      whole(c.orders),
+      whole(c.ledgerEntries),
+      seconds.toFixed(1),
+    ]),
+  );
   const starts = table(
     ['Start', 'ms to the first answer'],
     [
@@ -104,8 +180,13 @@ export function renderReport(report: Report): string {
     `# Gateway bench, ${report.date.toISOString().slice(0, 16).replace('T', ' ')} UTC`,
     '',
     `Node ${process.version}, ${report.cores} cores (${report.cpu}), ${pool}. ` +
-      `${report.seconds} s per measurement, over 127.0.0.1. The ceiling is Fastify alone answering ` +
-      'a constant object on the same address, measured in the same run. All load comes from one address, so ' +
+      `${report.seconds} s per measurement, over 127.0.0.1, on a database seeded at scale ${report.scale.main} ` +
+      '(`npm run seed -- --scale N`; the demo accounts keep the same share of it at every scale). ' +
+      `The gateway runs as production runs it on a machine of several cores: ${report.processes} processes on one port ` +
+      `(KIVURO_WORKERS=${report.processes}, the launcher's own cluster) over the one SQLite file. The ceiling is one Fastify process ` +
+      'answering a constant object on the same address, measured in the same run. The load comes from autocannon in ' +
+      `${report.loadThreads} thread${report.loadThreads > 1 ? 's' : ''} (one thread tops out near what one process answers). ` +
+      'All load comes from one address, so ' +
       `the gateway runs with KIVURO_MAX_CONNECTIONS_PER_IP=${report.perAddressCap}; every other setting is its default.`,
     '',
     '## Reads',
@@ -114,6 +195,21 @@ export function renderReport(report: Report): string {
       `and a p99 under ${GOAL.maxP99Ms} ms.`,
     '',
     reads,
+    '',
+    '### One process',
+    '',
+    `The same reads on a single gateway process (KIVURO_WORKERS=1, the default of \`npm start\`), against the same ceiling.`,
+    '',
+    single,
+    '',
+    '## Growth with the data',
+    '',
+    `The same reads at ${GROWTH_CONNECTIONS} connections on databases seeded at each scale; the goal: ` +
+      `${Math.round((scales.at(-1) ?? 1) / (scales[0] ?? 1))}× the data costs at most ${GROWTH_GOAL}× the time per request.`,
+    '',
+    growth,
+    '',
+    seeded,
     '',
     '## Logins and file serving',
     '',
@@ -126,5 +222,44 @@ export function renderReport(report: Report): string {
     '',
     starts,
     '',
+    '## Web build',
+    '',
+    'markdown' in report.web ? report.web.markdown.trim() : `Not measured: ${report.web.error}.`,
+    '',
   ].join('\n');
+}
+
+// The same figures as data, for the JSON file beside the report.
+export function reportFigures(report: Report) {
+  const row = (r: ActionRow) => ({
+    label: r.action.label,
+    action: r.action.action,
+    connections: r.connections,
+    ...r.figures,
+    ceilingRequestsPerSecond: r.ceiling?.requestsPerSecond ?? null,
+    ratio: Number.isNaN(ratio(r)) ? null : ratio(r),
+    goal: goal(r) || null,
+  });
+  return {
+    date: report.date.toISOString(),
+    node: process.version,
+    cores: report.cores,
+    cpu: report.cpu,
+    secondsPerMeasurement: report.seconds,
+    scale: report.scale,
+    seeds: report.seeds,
+    processes: report.processes,
+    loadThreads: report.loadThreads,
+    reads: report.rows.map(row),
+    readsOneProcess: report.singleRows.map(row),
+    growth: report.growth.map((g) => ({
+      label: g.action.label,
+      connections: GROWTH_CONNECTIONS,
+      byScale: g.byScale,
+      timeRatio: Number.isNaN(growthRatio(g)) ? null : growthRatio(g),
+    })),
+    logins: report.logins,
+    startup: report.startup,
+    web: 'figures' in report.web ? report.web.figures : { error: report.web.error },
+  };
 }

@@ -1,13 +1,17 @@
-// `npm run bench`: the real gateway, compiled, on a temporary data folder,
-// measured over 127.0.0.1 against a bare Fastify route started in the same
-// run. Prints a Markdown report and writes it under bench/results/. Figures
-// are reported, never judged: nothing here fails on a slow machine.
+// `npm run bench`: the real gateway, compiled, on a database seeded at scale
+// in a temporary data folder, measured over 127.0.0.1 against a bare Fastify
+// route started in the same run; then the same reads at three scales 100×
+// apart, to show a query whose cost grows with the tables; then the web
+// build's figures (e2e/bench/web.ts). Writes a Markdown report and a JSON file
+// under bench/results/, and the report again as bench/results/latest.md.
+// Figures are reported, never judged: nothing here fails on a slow machine.
 //
-//   npm run bench                  5 s per measurement (about two minutes)
-//   npm run bench -- --quick       1 s per measurement
-//   npm run bench -- --seconds=10
+//   npm run bench                  5 s per measurement, scale 1 (about ten minutes)
+//   npm run bench -- --quick       1 s per measurement, scale 0.1 (a few minutes)
+//   npm run bench -- --seconds=10 --scale=0.5 --skip-web
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,37 +22,64 @@ import { DEFAULT_BCRYPT_COST } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import { moveMoney } from '../src/db/wallet.ts';
+import { countsAt, seedAtScale, type ScaleCounts } from '../src/seed/scale.ts';
 import {
   BENCH_ACCOUNTS,
   BENCH_ACTIONS,
   CONNECTIONS,
+  GOAL,
+  GROWTH_CONNECTIONS,
+  GROWTH_SCALES,
   LEDGER_EMAIL,
   LEDGER_ENTRIES,
   LOGIN_ACCOUNTS,
   LOGIN_CONNECTIONS,
   loginEmail,
+  QUICK_GROWTH_SCALES,
   STATIC_CONNECTIONS,
   type BenchAccount,
+  type BenchAction,
 } from './actions.ts';
 import { measure, type Figures } from './load.ts';
 import { serve, type Served } from './processes.ts';
-import { renderReport, type ActionRow, type Startup } from './report.ts';
+import { renderReport, reportFigures, type ActionRow, type GrowthRow, type Startup, type WebFigures } from './report.ts';
 
 const GATEWAY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_DIR = path.resolve(GATEWAY_DIR, '..');
 const RESULTS_DIR = path.join(GATEWAY_DIR, 'bench', 'results');
+const WEB_BENCH = path.join('e2e', 'bench', 'web.ts');
 const LAUNCHER = path.join('dist', 'launch.cjs');
 const PASSWORD = 'kivuro-demo';
 // above the most connections the bench opens at once, with room for its own checks
 const PER_ADDRESS_CAP = 4 * Math.max(...CONNECTIONS, LOGIN_CONNECTIONS + STATIC_CONNECTIONS);
 
 const { values: flags } = parseArgs({
-  options: { quick: { type: 'boolean', default: false }, seconds: { type: 'string' } },
+  options: {
+    quick: { type: 'boolean', default: false },
+    seconds: { type: 'string' },
+    scale: { type: 'string' },
+    'skip-web': { type: 'boolean', default: false },
+    workers: { type: 'string' },
+    threads: { type: 'string' },
+  },
 });
+// The gateway as production runs it on this machine: its launcher keeping
+// several processes on the port (KIVURO_WORKERS). Half the cores by default,
+// the other half left to the load generator, whose threads are a quarter of them.
+const cores = availableParallelism();
+const processes = flags.workers ? Math.max(1, Math.round(Number(flags.workers)) || 1) : Math.max(1, Math.floor(cores / 2));
+const loadThreads = flags.threads ? Math.max(1, Math.round(Number(flags.threads)) || 1) : Math.max(1, Math.min(8, Math.floor(cores / 4)));
 const seconds = flags.seconds ? Math.max(1, Number(flags.seconds) || 5) : flags.quick ? 1 : 5;
 // the first requests of a process run cold code; this much load is thrown away first
 const warmupSeconds = flags.quick ? 0 : 1;
+const growthScales: readonly number[] = flags.quick ? QUICK_GROWTH_SCALES : GROWTH_SCALES;
+const mainScale = flags.scale ? Number(flags.scale) : (growthScales.at(-1) ?? 1);
+if (!(mainScale > 0)) throw new Error(`--scale must be a number above zero, not ${flags.scale}`);
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
+
+// each gateway process logs one line when it listens
+const listeningProcesses = (output: string) => output.match(/Server listening/g)?.length ?? 0;
 
 async function post(endpoint: string, body: Record<string, unknown>, token?: string) {
   const reply = await fetch(endpoint, {
@@ -61,9 +92,9 @@ async function post(endpoint: string, body: Record<string, unknown>, token?: str
   return json;
 }
 
-// The accounts the bench adds to the demo seed: those the logins go to in
-// turn, and a user with a long wallet history, written through the ledger's
-// own function so that the stored balance matches its entries.
+// The accounts the bench adds: those the logins go to in turn, and a user
+// with a long wallet history, written through the ledger's own function so
+// that the stored balance matches its entries.
 async function addBenchUsers(db: Kysely<Database>): Promise<void> {
   const now = new Date().toISOString();
   // one hash for all: each login still checks it at the default cost
@@ -104,89 +135,143 @@ async function addBenchUsers(db: Kysely<Database>): Promise<void> {
   });
 }
 
+interface Prepared {
+  scale: number;
+  dataDir: string;
+  counts: ScaleCounts;
+  seedSeconds: number;
+  // the request fields of each action of BENCH_ACTIONS, by index
+  fields: Record<string, unknown>[];
+}
+
+async function prepare(scale: number): Promise<Prepared> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kivuro-bench-'));
+  progress(`seeding at scale ${scale}…`);
+  const db = await openDatabase({ dataDir });
+  try {
+    const started = performance.now();
+    const { counts } = await seedAtScale(db, scale, { dataDir, demoPassword: PASSWORD, bcryptCost: DEFAULT_BCRYPT_COST });
+    const seedSeconds = (performance.now() - started) / 1000;
+    await addBenchUsers(db);
+    const fields = await Promise.all(
+      BENCH_ACTIONS.map((a) => (typeof a.fields === 'function' ? a.fields(db) : Promise.resolve(a.fields ?? {}))),
+    );
+    return { scale, dataDir, counts, seedSeconds, fields };
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function firstSeedPicture(uploadsDir: string): Promise<string> {
   const names = (await readdir(path.join(uploadsDir, 'seed'))).filter((name) => name.endsWith('.png')).sort();
   if (!names[0]) throw new Error('the demo seed wrote no picture to fetch');
   return `/uploads/seed/${names[0]}`;
 }
 
+async function sessions(endpoint: string): Promise<Map<BenchAccount, string>> {
+  const tokens = new Map<BenchAccount, string>();
+  for (const action of BENCH_ACTIONS) {
+    if (!action.session || tokens.has(action.session)) continue;
+    const reply = await post(endpoint, { action: 'auth_login', email: BENCH_ACCOUNTS[action.session], password: PASSWORD });
+    tokens.set(action.session, String(reply.token));
+  }
+  return tokens;
+}
+
+// e2e/bench/web.ts writes { markdown, figures } to --out; without a browser it
+// may fail or write nothing, and the report then says why.
+async function measureWeb(): Promise<WebFigures> {
+  if (!existsSync(path.join(REPO_DIR, WEB_BENCH))) return { error: `${WEB_BENCH} is missing` };
+  const outDir = await mkdtemp(path.join(tmpdir(), 'kivuro-bench-web-'));
+  const out = path.join(outDir, 'web.json');
+  try {
+    progress('the web build (e2e/bench/web.ts)…');
+    let stderr = '';
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', WEB_BENCH, `--out=${out}`], {
+        cwd: REPO_DIR,
+        stdio: ['ignore', 'inherit', 'pipe'],
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr = (stderr + chunk.toString()).slice(-2000);
+        process.stderr.write(chunk);
+      });
+      child.once('error', reject);
+      child.once('exit', resolve);
+    });
+    if (!existsSync(out)) return { error: `${WEB_BENCH} exited with ${code} and wrote no figures: ${stderr.trim().split('\n').at(-1) ?? ''}` };
+    const parsed: unknown = JSON.parse(await readFile(out, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || !('markdown' in parsed) || typeof parsed.markdown !== 'string') {
+      return { error: `${WEB_BENCH} wrote no markdown` };
+    }
+    const figures = 'figures' in parsed && typeof parsed.figures === 'object' && parsed.figures !== null ? parsed.figures : {};
+    return { markdown: parsed.markdown, figures };
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(path.join(GATEWAY_DIR, LAUNCHER))) {
     throw new Error('gateway/dist is missing: run `npm run build -w gateway` first (npm run bench does).');
   }
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kivuro-bench-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    KIVURO_DATA_DIR: dataDir,
-    KIVURO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-    KIVURO_SEED: 'demo',
-    KIVURO_DEMO_PASSWORD: PASSWORD,
-    // every simulated client comes from 127.0.0.1, which the cap per address
-    // would otherwise count as one client holding them all
-    KIVURO_MAX_CONNECTIONS_PER_IP: String(PER_ADDRESS_CAP),
+  const env = (dataDir: string, workers = processes): NodeJS.ProcessEnv => {
+    const vars: NodeJS.ProcessEnv = {
+      ...process.env,
+      KIVURO_WORKERS: String(workers),
+      KIVURO_DATA_DIR: dataDir,
+      KIVURO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+      KIVURO_SEED: 'demo',
+      KIVURO_DEMO_PASSWORD: PASSWORD,
+      // every simulated client comes from 127.0.0.1, which the cap per address
+      // would otherwise count as one client holding them all
+      KIVURO_MAX_CONNECTIONS_PER_IP: String(PER_ADDRESS_CAP),
+    };
+    // the figures are those of the defaults: the bcrypt cost, SQLite, no SMTP
+    for (const name of ['KIVURO_BCRYPT_COST', 'KIVURO_DATABASE_URL', 'KIVURO_SMTP_URL', 'KIVURO_TOKEN_SECRET']) delete vars[name];
+    return vars;
   };
-  // the figures are those of the defaults: the bcrypt cost, SQLite, no SMTP
-  for (const name of ['KIVURO_BCRYPT_COST', 'KIVURO_DATABASE_URL', 'KIVURO_SMTP_URL', 'KIVURO_TOKEN_SECRET']) {
-    delete env[name];
-  }
   const running: Served[] = [];
-  const start = async (label: string, args: readonly string[]) => {
+  const folders: string[] = [];
+  const start = async (label: string, args: readonly string[], dataDir: string, workers = processes) => {
     progress(`starting ${label}…`);
-    const served = await serve(args, env, GATEWAY_DIR);
+    const served = await serve(args, env(dataDir, workers), GATEWAY_DIR);
     running.push(served);
+    // the first process answers first; the others start once it listens
+    const deadline = Date.now() + 120_000;
+    while (args[0] === LAUNCHER && listeningProcesses(served.output()) < workers) {
+      if (Date.now() > deadline) throw new Error(`${label}: ${workers} processes did not all start:\n${served.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     return served;
   };
   const stop = async (served: Served) => {
     await served.stop();
     running.splice(running.indexOf(served), 1);
   };
+  const warmUp = async (url: string, body: unknown, token?: string) => {
+    if (warmupSeconds > 0) await measure({ url, connections: 16, seconds: warmupSeconds, body, token, threads: loadThreads });
+  };
+  const run = async (label: string, url: string, connections: number, body: unknown, token?: string) => {
+    progress(`${label} at ${connections} connection${connections > 1 ? 's' : ''}…`);
+    return measure({ url, connections, seconds, body, token, threads: loadThreads });
+  };
+  const bodyOf = (action: BenchAction, fields: Record<string, unknown> | undefined) => ({ action: action.action, ...fields });
 
   try {
-    const seeding = await start('the gateway on an empty folder (it seeds)', [LAUNCHER]);
+    const emptyDir = await mkdtemp(path.join(tmpdir(), 'kivuro-bench-empty-'));
+    folders.push(emptyDir);
+    const seeding = await start('the gateway on an empty folder (it seeds the demo)', [LAUNCHER], emptyDir, 1);
     await stop(seeding);
 
-    progress(`adding the login accounts and a user with ${LEDGER_ENTRIES} ledger entries…`);
-    const db = await openDatabase({ dataDir });
-    let fields: Record<string, unknown>[];
-    try {
-      await addBenchUsers(db);
-      fields = await Promise.all(
-        BENCH_ACTIONS.map((a) => (typeof a.fields === 'function' ? a.fields(db) : Promise.resolve(a.fields ?? {}))),
-      );
-    } finally {
-      await db.destroy();
-    }
-    const staticPath = await firstSeedPicture(path.join(dataDir, 'uploads'));
+    const primary = await prepare(mainScale);
+    folders.push(primary.dataDir);
+    const staticPath = await firstSeedPicture(path.join(primary.dataDir, 'uploads'));
 
-    const throughTsx = await start('the gateway through tsx, for comparison', ['--import', 'tsx', 'src/main.ts']);
+    const throughTsx = await start('the gateway through tsx, for comparison', ['--import', 'tsx', 'src/main.ts'], primary.dataDir);
     await stop(throughTsx);
-    const gateway = await start('the compiled gateway on the existing database', [LAUNCHER]);
-    const startup: Startup = {
-      seedingMs: seeding.startupMs,
-      compiledMs: gateway.startupMs,
-      tsxMs: throughTsx.startupMs,
-    };
-    const ceiling = await start('the ceiling', ['--import', 'tsx', 'bench/ceiling.ts']);
 
-    const tokens = new Map<BenchAccount, string>();
-    for (const action of BENCH_ACTIONS) {
-      if (!action.session || tokens.has(action.session)) continue;
-      const reply = await post(gateway.endpoint, {
-        action: 'auth_login',
-        email: BENCH_ACCOUNTS[action.session],
-        password: PASSWORD,
-      });
-      tokens.set(action.session, String(reply.token));
-    }
-
-    const run = async (label: string, url: string, connections: number, body: unknown, token?: string) => {
-      progress(`${label} at ${connections} connection${connections > 1 ? 's' : ''}…`);
-      return measure({ url, connections, seconds, body, token });
-    };
-    const warmUp = async (url: string, body: unknown, token?: string) => {
-      if (warmupSeconds > 0) await measure({ url, connections: 16, seconds: warmupSeconds, body, token });
-    };
-
+    const ceiling = await start('the ceiling', ['--import', 'tsx', 'bench/ceiling.ts'], emptyDir);
     const ceilingBody = { action: 'ping' };
     await warmUp(ceiling.endpoint, ceilingBody);
     const ceilingFigures = new Map<number, Figures>();
@@ -195,9 +280,29 @@ async function main(): Promise<void> {
     }
     await stop(ceiling);
 
+    // One process alone, at the goal's connections: what each process of the
+    // main table gives, and the start-up time of one process.
+    const single = await start(`one gateway process at scale ${mainScale}`, [LAUNCHER], primary.dataDir, 1);
+    const startup: Startup = { seedingMs: seeding.startupMs, compiledMs: single.startupMs, tsxMs: throughTsx.startupMs };
+    const singleTokens = await sessions(single.endpoint);
+    const singleRows: ActionRow[] = [];
+    for (const [index, action] of BENCH_ACTIONS.entries()) {
+      if (!action.read) continue;
+      const body = bodyOf(action, primary.fields[index]);
+      const token = action.session ? singleTokens.get(action.session) : undefined;
+      await post(single.endpoint, body, token);
+      await warmUp(single.endpoint, body, token);
+      const figures = await run(`${action.label}, one process`, single.endpoint, GOAL.connections, body, token);
+      singleRows.push({ action, connections: GOAL.connections, figures, ceiling: ceilingFigures.get(GOAL.connections) });
+    }
+    await stop(single);
+
+    const gateway = await start(`${processes} gateway processes at scale ${mainScale}`, [LAUNCHER], primary.dataDir);
+
+    let tokens = await sessions(gateway.endpoint);
     const rows: ActionRow[] = [];
     for (const [index, action] of BENCH_ACTIONS.entries()) {
-      const body = { action: action.action, ...fields[index] };
+      const body = bodyOf(action, primary.fields[index]);
       const token = action.session ? tokens.get(action.session) : undefined;
       // a refusal measured at full speed would look like a fast action
       await post(gateway.endpoint, body, token);
@@ -224,24 +329,60 @@ async function main(): Promise<void> {
     ]);
     await stop(gateway);
 
-    const report = renderReport({
+    // The growth table: each scale on a database of its own, one gateway each.
+    const scaled = BENCH_ACTIONS.map((action, index) => ({ action, index })).filter(({ action }) => action.atEveryScale);
+    const growth: GrowthRow[] = scaled.map(({ action }) => ({ action, byScale: [] }));
+    const seeds = [{ scale: primary.scale, counts: primary.counts, seconds: primary.seedSeconds }];
+    for (const scale of growthScales) {
+      const prepared = scale === primary.scale ? primary : await prepare(scale);
+      if (prepared !== primary) {
+        folders.push(prepared.dataDir);
+        seeds.push({ scale, counts: prepared.counts, seconds: prepared.seedSeconds });
+      }
+      const served = await start(`the compiled gateway at scale ${scale}`, [LAUNCHER], prepared.dataDir);
+      tokens = await sessions(served.endpoint);
+      for (const [i, { action, index }] of scaled.entries()) {
+        const body = bodyOf(action, prepared.fields[index]);
+        const token = action.session ? tokens.get(action.session) : undefined;
+        await post(served.endpoint, body, token);
+        await warmUp(served.endpoint, body, token);
+        const figures = await run(`${action.label}, scale ${scale}`, served.endpoint, GROWTH_CONNECTIONS, body, token);
+        growth[i]?.byScale.push({ scale, figures });
+      }
+      await stop(served);
+      if (prepared !== primary) await rm(prepared.dataDir, { recursive: true, force: true });
+    }
+
+    const web = flags['skip-web'] ? { error: 'left out (--skip-web)' } : await measureWeb();
+
+    const report = {
       date: new Date(),
       seconds,
-      cores: availableParallelism(),
+      cores,
       cpu: cpus()[0]?.model.trim() ?? 'unknown processor',
       threadPool: process.env.UV_THREADPOOL_SIZE,
+      scale: { main: primary.scale, counts: countsAt(primary.scale) },
+      seeds: seeds.sort((a, b) => a.scale - b.scale),
       rows,
+      singleRows,
+      processes,
+      loadThreads,
       perAddressCap: PER_ADDRESS_CAP,
       logins: { staticPath, staticAlone, logins, staticDuringLogins },
       startup,
-    });
+      growth,
+      web,
+    };
+    const markdown = renderReport(report);
     await mkdir(RESULTS_DIR, { recursive: true });
-    const file = path.join(RESULTS_DIR, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.md`);
-    await writeFile(file, report);
-    process.stdout.write(`${report}\nWritten to ${path.relative(process.cwd(), file)}\n`);
+    const stem = path.join(RESULTS_DIR, `bench-${report.date.toISOString().replace(/[:.]/g, '-')}`);
+    await writeFile(`${stem}.md`, markdown);
+    await writeFile(`${stem}.json`, `${JSON.stringify(reportFigures(report), null, 2)}\n`);
+    await copyFile(`${stem}.md`, path.join(RESULTS_DIR, 'latest.md'));
+    process.stdout.write(`${markdown}\nWritten to ${path.relative(process.cwd(), stem)}.md and .json, and as latest.md\n`);
   } finally {
     await Promise.all(running.map((served) => served.stop()));
-    await rm(dataDir, { recursive: true, force: true });
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
   }
 }
 

@@ -11,7 +11,8 @@ const gatewayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 // that only the configurations using them load them (PostgreSQL, SMTP, the
 // pictures of the demo seed). pdfkit reads its font metrics from its own
 // folder and unpdf carries its own PDF engine, so both stay where npm put them.
-const EXTERNAL = ['better-sqlite3', 'bcrypt', 'pg', 'nodemailer', '@resvg/resvg-js', 'pdfkit', 'unpdf'];
+// The S3 client is loaded only by a gateway that keeps its files in a bucket.
+const EXTERNAL = ['better-sqlite3', 'bcrypt', 'pg', 'nodemailer', '@resvg/resvg-js', 'pdfkit', 'unpdf', '@aws-sdk/client-s3'];
 
 const common = { absWorkingDir: gatewayDir, platform: 'node', target: 'node20', logLevel: 'warning' };
 

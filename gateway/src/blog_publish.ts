@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import { nowIso } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { badRequest } from './errors.ts';
+import { createStorage, guardStorage } from './storage.ts';
 import { IMAGE_KINDS, keepUpload } from './uploads.ts';
 
 // What `npm run admin -- publish-post FILE` reads: a Markdown file opening
@@ -99,15 +100,17 @@ async function keepPicture(config: Config, markdownPath: string, picture: string
   await mkdir(config.uploadsTmpDir, { recursive: true, mode: 0o700 });
   const copy = path.join(config.uploadsTmpDir, `publish-${randomBytes(8).toString('hex')}`);
   await copyFile(source, copy);
+  const storage = guardStorage(createStorage(config));
   try {
     const kept = await keepUpload(
-      { config, files: { picture: { path: copy, filename: path.basename(source), size: info.size } } },
+      { storage, files: { picture: { path: copy, filename: path.basename(source), size: info.size } } },
       'picture',
       { kinds: IMAGE_KINDS, folder: 'blog' },
     );
     if (!kept) throw badRequest(`Image introuvable : ${picture}`);
     return kept;
   } finally {
+    storage.close();
     await rm(copy, { force: true });
   }
 }

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadPublicConfig, type PublicConfig } from './public_config.ts';
+import { s3Settings, type S3Settings } from './storage.ts';
 
 // Resolved from this file rather than the working directory, so that
 // `npm start` at the root and `npm run start -w gateway` find the same folders.
@@ -21,9 +21,13 @@ export interface Config {
   uploadsDir: string;
   uploadsTmpDir: string;
   outboxDir: string;
+  // an S3-compatible bucket for the files; the uploads folder when absent
+  s3?: S3Settings;
   // set only for PostgreSQL; otherwise the SQLite file in dataDir is used
   databaseUrl?: string;
   webDir: string;
+  // KIVURO_TOKEN_SECRET; empty when unset, until withTokenSecret
+  // (token_secret.ts) fills in the one kept in the database
   tokenSecret: Buffer;
   tokenTtlDays: number;
   bcryptCost: number;
@@ -141,27 +145,11 @@ function folder(env: NodeJS.ProcessEnv, name: string, fallback: string): string 
   return path.resolve(process.env.INIT_CWD ?? process.cwd(), raw);
 }
 
-// Kept on disk so that sessions survive restarts without the operator having
-// to invent a secret; only the owner may read it.
-function loadOrCreateSecret(dataDir: string): Buffer {
-  const file = path.join(dataDir, 'token_secret');
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  if (secret.length < 16) {
-    throw new Error(`Le fichier ${file} est illisible : supprime-le pour en générer un nouveau.`);
-  }
-  return secret;
-}
-
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = folder(env, 'KIVURO_DATA_DIR', path.join(REPO_ROOT, 'data'));
   const uploadsDir = path.join(dataDir, 'uploads');
   const uploadsTmpDir = path.join(uploadsDir, 'tmp');
-  // The database, uploads, outbox and token secret are the owner's alone: the
+  // The database, uploads and outbox are the owner's alone: the
   // folders are closed to other local users, older, wider ones narrowed.
   for (const dir of [dataDir, uploadsDir, uploadsTmpDir, path.join(dataDir, 'outbox')]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -183,9 +171,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsDir,
     uploadsTmpDir,
     outboxDir: path.join(dataDir, 'outbox'),
+    s3: s3Settings(env),
     databaseUrl: databaseUrl || undefined,
     webDir: folder(env, 'KIVURO_WEB_DIR', path.join(REPO_ROOT, 'app', 'dist')),
-    tokenSecret: envSecret ? Buffer.from(envSecret, 'utf8') : loadOrCreateSecret(dataDir),
+    tokenSecret: envSecret ? Buffer.from(envSecret, 'utf8') : Buffer.alloc(0),
     tokenTtlDays: positiveNumber(env, 'KIVURO_TOKEN_TTL_DAYS', 30),
     bcryptCost: integer(env, 'KIVURO_BCRYPT_COST', DEFAULT_BCRYPT_COST, MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     hashConcurrency: integer(

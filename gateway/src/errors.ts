@@ -27,3 +27,5 @@ export const conflict = (message: string) => new GatewayError(409, message);
 export const tooLarge = (message: string) => new GatewayError(413, message);
 export const tooManyAttempts = (message = TOO_MANY_ATTEMPTS_MESSAGE) => new GatewayError(429, message);
 export const unavailable = (message: string) => new GatewayError(503, message);
+// the store that keeps files is full
+export const insufficientStorage = (message: string) => new GatewayError(507, message);

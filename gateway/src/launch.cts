@@ -1,22 +1,100 @@
 // The gateway's entry. Node reads an ES module entry through libuv's thread
 // pool, which fixes the pool's size before any line of it runs; this file is
 // CommonJS so that the size below is set first, and only then loads the server.
+//
+// With KIVURO_WORKERS above 1 this process only keeps that many gateway
+// processes (node:cluster) listening on the one port: one process answers on
+// one core, and SQLite answers synchronously, so the cores of a machine serve
+// requests only through several processes. They share the database and the
+// file store, nothing else.
+import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 
 // bcrypt hashes on the pool, as do file reads and zlib. The default of four
 // threads lets four logins at once stall every static file behind them. One
 // thread per core lets hashing use the whole machine and leaves a thread free
 // to a file read as soon as one hash ends; 64 bounds the memory held by idle
-// threads on very large hosts. An operator's own value is kept.
+// threads on very large hosts. Several processes share the cores between
+// their pools. An operator's own value is kept.
 const MIN_THREADS = 4;
 const MAX_THREADS = 64;
+const MAX_WORKERS = 64;
+// a process that dies again this soon after its start is not restarted in a loop
+const RESTART_DELAY_MS = 1_000;
 
-if (!process.env.UV_THREADPOOL_SIZE) {
-  const cores = availableParallelism();
-  process.env.UV_THREADPOOL_SIZE = String(Math.min(MAX_THREADS, Math.max(MIN_THREADS, cores)));
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
 }
 
-import('./main.js').catch((err: unknown) => {
-  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
-  process.exit(1);
-});
+// "auto" is one process per core; unset or 1 is a single process.
+function workerCount(raw: string | undefined, cores: number): number {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '1') return 1;
+  if (value.toLowerCase() === 'auto') return Math.min(MAX_WORKERS, cores);
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1 || count > MAX_WORKERS) {
+    fail(`KIVURO_WORKERS doit être « auto » ou un entier de 1 à ${MAX_WORKERS} (reçu « ${value} »).`);
+  }
+  return count;
+}
+
+function startServer(): void {
+  import('./main.js').catch((err: unknown) => {
+    console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+    process.exit(1);
+  });
+}
+
+function superviseWorkers(count: number): void {
+  let stopping = false;
+  const startedAt = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+    return worker;
+  };
+
+  // The first process migrates the database and seeds it; the others start
+  // once it listens, on a database that is ready.
+  let listened = false;
+  const first = fork();
+  first.once('listening', () => {
+    listened = true;
+    for (let i = 1; i < count; i += 1) fork();
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    const started = startedAt.get(worker.id) ?? 0;
+    startedAt.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    // the first one never listened: a bad setting or database, which a restart would not mend
+    if (!listened) fail('Le serveur n’a pas pu démarrer : voir le message ci-dessus.');
+    const wait = Math.max(0, RESTART_DELAY_MS - (Date.now() - started));
+    console.error(`Processus ${worker.process.pid ?? '?'} arrêté (${signal ?? code}) : relancé.`);
+    setTimeout(fork, wait);
+  });
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill(signal);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const cores = availableParallelism();
+const workers = cluster.isPrimary ? workerCount(process.env.KIVURO_WORKERS, cores) : 1;
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const perProcess = Math.ceil(cores / workerCount(process.env.KIVURO_WORKERS, cores));
+  process.env.UV_THREADPOOL_SIZE = String(Math.min(MAX_THREADS, Math.max(MIN_THREADS, perProcess)));
+}
+
+if (cluster.isPrimary && workers > 1) superviseWorkers(workers);
+else startServer();

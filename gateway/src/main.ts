@@ -4,10 +4,13 @@ import { openDatabase } from './db/index.ts';
 import { DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from './seed/content.ts';
 import { seedDemoData } from './seed/index.ts';
 import { buildServer, hasWebBuild } from './server.ts';
+import { copyFolderToStorage, createStorage } from './storage.ts';
+import { withTokenSecret } from './token_secret.ts';
 
 async function main(): Promise<void> {
-  const config = loadConfig();
-  const db = await openDatabase(config);
+  const settings = loadConfig();
+  const db = await openDatabase(settings);
+  const config = await withTokenSecret(db, settings);
 
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   let demoAccounts: string[];
@@ -17,6 +20,13 @@ async function main(): Promise<void> {
       demoPassword: config.demoPassword,
       bcryptCost: config.bcryptCost,
     }));
+    // the seed draws its pictures in the uploads folder; a shared store needs them too
+    const storage = createStorage(config);
+    try {
+      await copyFolderToStorage(storage, config.uploadsDir, 'seed');
+    } finally {
+      storage.close();
+    }
   } else {
     // a database seeded on an earlier start still holds them, unless deleted since
     const rows = await db
@@ -40,6 +50,8 @@ async function main(): Promise<void> {
       await app.close();
     } finally {
       await db.destroy();
+      // a process kept by the launcher holds a channel to it, which would keep it alive
+      if (process.connected) process.disconnect();
     }
   };
   process.once('SIGINT', (signal) => void stop(signal));

@@ -5,13 +5,14 @@ import type { Config } from './config.ts';
 import type { Database, Role, UsersTable } from './db/schema.ts';
 import { badRequest } from './errors.ts';
 import type { Mailer } from './mailer.ts';
+import type { Storage } from './storage.ts';
 import type { Tokens } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type AuthRule = 'guest' | 'user' | readonly Role[];
 
 // A file of a multipart request, already on disk under the uploads' tmp folder;
-// a handler that keeps it must move it, anything left there is deleted.
+// a handler that keeps it passes it to keepUpload, anything left there is deleted.
 export interface UploadedFile {
   path: string;
   // the sender's own name, reduced to its last segment; never used as a path
@@ -27,6 +28,8 @@ export interface ActionContext<U extends UserRow | null = UserRow | null> {
   // absolute address of a path under the uploads folder ("" for none)
   publicUrl(relativePath: string | null | undefined): string;
   mailer: Mailer;
+  // where kept files go: keepUpload, the visuals, a replaced picture's removal
+  storage: Storage;
   tokens: Tokens;
   logger: FastifyBaseLogger;
   // the caller's address, as the per-address limits key it
@@ -101,10 +104,21 @@ function frenchIssue(issue: { path?: PropertyKey[]; input?: unknown }): string {
   return issue.input === undefined ? `Champ « ${label} » manquant.` : `Champ « ${label} » invalide.`;
 }
 
+// PostgreSQL text cannot hold the NUL character (SQLite can), and no field of
+// a person's has a use for it: a text the schema took with one is refused
+// alike on both engines (a schema's own refusal, with its sentence, comes first).
+function refuseNul(parsed: unknown): void {
+  if (typeof parsed !== 'object' || parsed === null) return;
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' && value.includes('\u0000')) throw badRequest(frenchIssue({ path: [key], input: value }));
+  }
+}
+
 export function parseInput(schema: z.ZodType, input: unknown): unknown {
   const result = schema.safeParse(input, { error: frenchIssue });
-  if (result.success) return result.data;
-  throw badRequest(result.error.issues[0]?.message ?? 'Requête invalide.');
+  if (!result.success) throw badRequest(result.error.issues[0]?.message ?? 'Requête invalide.');
+  refuseNul(result.data);
+  return result.data;
 }
 
 // Multipart forms carry every value as text, so numbers and flags accept
@@ -117,10 +131,13 @@ function fromText(pattern: RegExp) {
     typeof value === 'string' && pattern.test(value.trim()) ? Number(value.trim()) : value;
 }
 
+// Ids and counts are 32-bit integer columns on PostgreSQL, which refuses a
+// larger value in a comparison as well as in a write: no integer field goes past them.
+const INT32_MAX = 2_147_483_647;
+
 export function intField(bounds: { min?: number; max?: number } = {}) {
-  let schema = z.number().int();
-  if (bounds.min !== undefined) schema = schema.min(bounds.min);
-  if (bounds.max !== undefined) schema = schema.max(bounds.max);
+  let schema = z.number().int().min(Math.max(bounds.min ?? -INT32_MAX - 1, -INT32_MAX - 1));
+  schema = schema.max(Math.min(bounds.max ?? INT32_MAX, INT32_MAX));
   return z.preprocess(fromText(INTEGER_TEXT), schema);
 }
 

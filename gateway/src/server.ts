@@ -30,16 +30,17 @@ import {
   type UserRow,
 } from './registry.ts';
 import { registerReceiptRoute } from './receipts.ts';
+import { createStorage, guardStorage, type Storage } from './storage.ts';
 import { createTokens } from './tokens.ts';
 import {
   MAX_FILES,
   multipartOptions,
   readMultipart,
   removeFiles,
-  setUploadHeaders,
   sweepTmpFolder,
   uploadUrl,
 } from './uploads.ts';
+import { registerUploadsRoute } from './uploads_route.ts';
 import { userForToken } from './users.ts';
 import { isCompressible, setWebHeaders, webAppCsp } from './web_build.ts';
 
@@ -56,6 +57,9 @@ export interface ServerDeps {
   // actions served on top of the product's own, for instance by tests
   extraActions?: readonly Action[];
   mailer?: Mailer;
+  // where kept files go; by the settings (uploads folder or S3) unless given;
+  // its refusals are worded here either way
+  storage?: Storage;
   logger?: boolean;
 }
 
@@ -149,12 +153,6 @@ function bearerToken(header: string | undefined): string | undefined {
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-// The tmp folder holds uploads that no handler has accepted yet; they are not public.
-function isPublicUpload(pathname: string): boolean {
-  const normalized = path.posix.normalize(pathname.startsWith('/') ? pathname : `/${pathname}`);
-  return normalized !== '/tmp' && !normalized.startsWith('/tmp/');
-}
-
 const isReservedPath = (url: string) =>
   url === '/api' || url.startsWith('/api/') || url === '/uploads' || url.startsWith('/uploads/');
 
@@ -185,6 +183,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     },
   });
   limits.install(app);
+  const storage = guardStorage(deps.storage ?? createStorage(config), app.log);
 
   // the gateway speaks JSON and multipart only
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -203,46 +202,53 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     void sendError(err, request, reply);
   });
 
-  app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: webAppCsp(config) },
-    frameguard: { action: 'deny' },
-    // HTTPS, and so HSTS, belongs to the proxy in front, which knows the domain
-    strictTransportSecurity: false,
-    // the web app of a development server on another port shows avatars too
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  });
   app.register(fastifyCompress, { customTypes: isCompressible });
   // replies of the gateway are answers to one user, never to be kept by a cache;
   // files served from disk carry their own policy
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
-    // the endpoint skips helmet (see its route), so the one header a JSON reply needs is set here
+    // helmet serves pages and files only (below), so the one header a JSON reply needs is set here
     reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
   app.register(fastifyMultipart, multipartOptions(config));
 
-  if (webBuild) {
-    app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      cacheControl: false,
-      setHeaders: setWebHeaders(config.webDir),
-      allowedPath: (pathname) => !isReservedPath(pathname),
+  // Pages, files and receipts get helmet's headers; it builds its policy anew
+  // on every request, so it is kept to this context and the endpoint, the hot
+  // path whose JSON replies need none of it, pays for none of its hooks.
+  app.register(async (web) => {
+    web.register(fastifyHelmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: webAppCsp(config) },
+      frameguard: { action: 'deny' },
+      // HTTPS, and so HSTS, belongs to the proxy in front, which knows the domain
+      strictTransportSecurity: false,
+      // the web app of a development server on another port shows avatars too
+      crossOriginResourcePolicy: { policy: 'same-site' },
     });
-  }
-  app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    redirect: false,
-    dotfiles: 'deny',
-    allowedPath: isPublicUpload,
-    setHeaders: setUploadHeaders,
+    if (webBuild) {
+      web.register(fastifyStatic, {
+        root: config.webDir,
+        prefix: '/',
+        cacheControl: false,
+        // the build keeps brotli and gzip copies of its text files (app/scripts/precompress.mjs)
+        preCompressed: true,
+        setHeaders: setWebHeaders(config.webDir),
+        allowedPath: (pathname) => !isReservedPath(pathname),
+      });
+    }
+    registerUploadsRoute(web, storage);
+    registerReceiptRoute(web, { db, config });
+
+    web.setNotFoundHandler((request, reply) => {
+      const url = request.url.split('?')[0] ?? '';
+      // client-side routes of the web app all start from its index page
+      if (webBuild && (request.method === 'GET' || request.method === 'HEAD') && !isReservedPath(url)) {
+        return reply.sendFile('index.html', config.webDir);
+      }
+      return reply.code(404).send({ success: false, error: NOT_FOUND_MESSAGE });
+    });
   });
 
   let sweeper: NodeJS.Timeout | undefined;
@@ -255,7 +261,10 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     sweeper = setInterval(() => void sweepTmp(), config.uploadsTmpSweepEveryMs);
     sweeper.unref();
   });
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    storage.close();
+  });
 
   const actionNamed = (name: unknown): Action => {
     if (typeof name !== 'string' || name.trim() === '') throw badRequest(INVALID_REQUEST_MESSAGE);
@@ -269,20 +278,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     if (action.auth !== 'user' && !action.auth.includes(user.role)) throw forbidden();
   };
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0] ?? '';
-    // client-side routes of the web app all start from its index page
-    if (webBuild && (request.method === 'GET' || request.method === 'HEAD') && !isReservedPath(url)) {
-      return reply.sendFile('index.html', config.webDir);
-    }
-    return reply.code(404).send({ success: false, error: NOT_FOUND_MESSAGE });
-  });
-
-  // helmet builds its policy anew on every request; the endpoint's JSON replies
-  // need none of its page headers, and it is the hot path. The route is added
-  // once the plugins are loaded, since helmet reads its route option when a
-  // route is added.
-  app.after(() => app.post(GATEWAY_PATH, { helmet: false }, async (request, reply) => {
+  app.post(GATEWAY_PATH, async (request, reply) => {
     const written: UploadedFile[] = [];
     let releaseUploadSlot: (() => void) | undefined;
     try {
@@ -313,7 +309,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
           if (!action.files?.includes(fieldname)) {
             throw badRequest(`Fichier inattendu : « ${displayName(fieldname)} ».`);
           }
-        });
+        }, request.log);
         const { auth_token: authToken, ...fields } = form.fields;
         body = fields;
         files = form.files;
@@ -336,6 +332,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
         files,
         publicUrl: (relativePath) => uploadUrl(baseUrl, relativePath),
         mailer,
+        storage,
         tokens,
         logger: request.log,
         clientIp: request.ip,
@@ -350,8 +347,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       releaseUploadSlot?.();
       await removeFiles(written);
     }
-  }));
-  registerReceiptRoute(app, { db, config });
+  });
 
   return app;
 }

@@ -24,6 +24,8 @@ function isPayload(value: unknown): value is TokenPayload {
 }
 
 export function createTokens(secret: Buffer, ttlDays: number): Tokens {
+  // an empty key would sign tokens anyone can forge: the settings were not completed
+  if (secret.length === 0) throw new Error('No token secret: complete the settings with withTokenSecret first');
   const sign = (payloadPart: string) => createHmac('sha256', secret).update(payloadPart).digest();
 
   return {

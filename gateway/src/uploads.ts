@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -8,6 +8,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { Config } from './config.ts';
 import { badRequest, GatewayError, tooLarge } from './errors.ts';
 import type { ActionContext, UploadedFile } from './registry.ts';
+import { contentTypeFor, diskRefusal, isDiskFault, type StorageLog } from './storage.ts';
 
 export const MAX_FILES = 3;
 const MAX_FIELDS = 50;
@@ -51,8 +52,10 @@ function cleanFilename(filename: string | undefined): string {
   return base.replace(/\p{Cc}/gu, '').slice(0, 200);
 }
 
+// Best effort: a file that cannot be removed now (its folder broken) is left
+// to the sweep of the tmp folder, and the request's own answer stands.
 export async function removeFiles(files: readonly UploadedFile[]): Promise<void> {
-  await Promise.all(files.map((file) => rm(file.path, { force: true })));
+  await Promise.all(files.map((file) => rm(file.path, { force: true }).catch(() => undefined)));
 }
 
 // Called before a file part is written, with the fields read so far; throwing
@@ -68,22 +71,25 @@ export async function readMultipart(
   config: Config,
   written: UploadedFile[],
   beforeFile: FileGate,
+  log?: StorageLog,
 ): Promise<MultipartForm> {
   const form: MultipartForm = { fields: {}, files: {} };
   try {
     await readParts(request, config, form, written, beforeFile);
   } catch (err) {
-    throw asRequestError(err);
+    throw asRequestError(err, log);
   }
   return form;
 }
 
 // A form the parser cannot read is the sender's fault; a disk that cannot be
-// written to (errors with a system call) or a limit already worded stays as is.
-function asRequestError(err: unknown): unknown {
+// written to (errors with a system call: full, read-only, not a folder) is the
+// server's, told as such; a limit already worded stays as is.
+function asRequestError(err: unknown, log: StorageLog | undefined): unknown {
   if (err instanceof GatewayError) return err;
-  const { statusCode, syscall } = err as { statusCode?: unknown; syscall?: unknown };
-  if (statusCode !== undefined || syscall !== undefined) return err;
+  if (isDiskFault(err)) return diskRefusal(err, log);
+  const { statusCode } = err as { statusCode?: unknown };
+  if (statusCode !== undefined) return err;
   return badRequest('Formulaire multipart invalide.');
 }
 
@@ -161,17 +167,18 @@ const FOLDER = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*$/;
 /**
  * Keeps the file a form sent in `field`, the only way an action keeps an upload.
  * The kind is judged from the bytes, never from the sender's name or type: a
- * file that is not one of `kinds` is refused (400). The file is moved under
- * `uploads/<folder>/` with a random name and the extension of its real kind,
- * and the path relative to the uploads folder is returned, for the database
- * and `ctx.publicUrl`; null when the form carried no such file.
+ * file that is not one of `kinds` is refused (400). The file goes to the store
+ * as `<folder>/<random>.<real kind>`, and that path is returned, for the
+ * database and `ctx.publicUrl`; null when the form carried no such file. A
+ * store that cannot take it refuses with 507 or 503 and keeps nothing, so the
+ * handler, which writes its record afterwards, writes none.
  *
  * The extension decides how the file is served: images (never SVG) and audio
  * inline, everything else as a download, always with its real content type
  * and nosniff, so that an upload is never a page of the app's origin.
  */
 export async function keepUpload(
-  ctx: Pick<ActionContext, 'files' | 'config'>,
+  ctx: Pick<ActionContext, 'files' | 'storage'>,
   field: string,
   options: { kinds: readonly string[]; folder: string },
 ): Promise<string | null> {
@@ -191,8 +198,7 @@ export async function keepUpload(
     throw badRequest(`Type de fichier non accepté (formats acceptés : ${options.kinds.join(', ')}).`);
   }
   const relative = `${options.folder}/${randomBytes(16).toString('hex')}.${kind}`;
-  await mkdir(path.join(ctx.config.uploadsDir, options.folder), { recursive: true });
-  await rename(file.path, path.join(ctx.config.uploadsDir, relative));
+  await ctx.storage.put(relative, { path: file.path }, contentTypeFor(relative));
   return relative;
 }
 

@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
+import type { Storage } from './storage.ts';
 
 // The 16:9 visuals the assistant draws for a service, from its title and the
 // user's brand identity (colours and style). Drawn on the server with resvg,
-// kept under uploads/visuals/<user id>/, so that a path names its owner: the
+// kept in the store under visuals/<user id>/, so that a path names its owner: the
 // service editor may only attach a visual drawn for the same user.
 
 // resvg is a native module: loaded on the first visual, not on every start.
@@ -116,10 +115,10 @@ export function visualSvg(title: string, colors: string, style: string): string 
 </svg>`;
 }
 
-// Draws and keeps a visual for `userId`; returns its path under the uploads folder.
+// Draws and keeps a visual for `userId`; returns its path in the store.
 export async function generateVisual(
   db: Kysely<Database>,
-  uploadsDir: string,
+  storage: Storage,
   userId: number,
   title: string,
 ): Promise<string> {
@@ -129,10 +128,9 @@ export async function generateVisual(
   // system fonts for the title; without any, the shapes are drawn alone
   const png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: true } }).render().asPng();
   const folder = `${VISUALS_FOLDER}/${userId}`;
-  await mkdir(path.join(uploadsDir, folder), { recursive: true, mode: 0o700 });
   const relative = `${folder}/${randomBytes(16).toString('hex')}.png`;
-  await writeFile(path.join(uploadsDir, relative), png, { mode: 0o600 });
-  await pruneVisuals(db, uploadsDir, folder);
+  await storage.put(relative, { buffer: png }, 'image/png');
+  await pruneVisuals(db, storage, folder);
   return relative;
 }
 
@@ -140,25 +138,19 @@ export async function generateVisual(
 // again and again only ever fills this many files, the oldest going first.
 export const KEPT_VISUALS = 30;
 
-async function pruneVisuals(db: Kysely<Database>, uploadsDir: string, folder: string): Promise<void> {
-  const names = await readdir(path.join(uploadsDir, folder));
-  if (names.length <= KEPT_VISUALS) return;
+async function pruneVisuals(db: Kysely<Database>, storage: Storage, folder: string): Promise<void> {
+  const kept = await storage.list(folder);
+  if (kept.length <= KEPT_VISUALS) return;
   const shown = new Set(
     (await db.selectFrom('services').select('image_path').where('image_path', 'like', `${folder}/%`).execute()).map((r) => r.image_path),
   );
-  const spare = await Promise.all(
-    names
-      .map((name) => `${folder}/${name}`)
-      .filter((relative) => !shown.has(relative))
-      .map(async (relative) => ({ relative, mtime: (await stat(path.join(uploadsDir, relative)).catch(() => null))?.mtimeMs ?? 0 })),
-  );
-  spare.sort((a, b) => b.mtime - a.mtime);
-  await Promise.all(spare.slice(KEPT_VISUALS).map((v) => rm(path.join(uploadsDir, v.relative), { force: true })));
+  const spare = kept.filter((v) => !shown.has(v.relative));
+  spare.sort((a, b) => b.modifiedMs - a.modifiedMs);
+  await Promise.all(spare.slice(KEPT_VISUALS).map((v) => storage.delete(v.relative)));
 }
 
 // True when `relativePath` names a visual drawn for this user and still kept.
-export async function isOwnVisual(uploadsDir: string, userId: number, relativePath: string): Promise<boolean> {
+export async function isOwnVisual(storage: Storage, userId: number, relativePath: string): Promise<boolean> {
   if (!new RegExp(`^${VISUALS_FOLDER}/${userId}/[0-9a-f]{32}\\.png$`).test(relativePath)) return false;
-  const info = await stat(path.join(uploadsDir, relativePath)).catch(() => null);
-  return info?.isFile() ?? false;
+  return storage.exists(relativePath);
 }

@@ -35,8 +35,11 @@ const HASHED_ASSET = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+// the compressed copies the build keeps beside its text files
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
 export function webCacheControl(relativePath: string): string {
-  const normalized = relativePath.split(path.sep).join('/').replace(/^\/+/, '');
+  const normalized = relativePath.split(path.sep).join('/').replace(/^\/+/, '').replace(COMPRESSED_COPY, '');
   if (normalized.startsWith('_expo/static/')) return IMMUTABLE;
   if (normalized.startsWith('assets/') && HASHED_ASSET.test(normalized)) return IMMUTABLE;
   // index.html and the rest keep their names across builds: always revalidated
@@ -46,6 +49,8 @@ export function webCacheControl(relativePath: string): string {
 export function setWebHeaders(webDir: string) {
   return (res: HeaderSink, filePath: string) => {
     res.setHeader('Cache-Control', webCacheControl(path.relative(webDir, filePath)));
+    // the same address answers brotli, gzip or plain bytes, by what the browser accepts
+    res.setHeader('Vary', 'Accept-Encoding');
   };
 }
 

@@ -12,6 +12,8 @@ import { openDatabase, type SqlDialect } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { Action, UserRow } from '../src/registry.ts';
 import { buildServer, GATEWAY_PATH } from '../src/server.ts';
+import type { Storage } from '../src/storage.ts';
+import { withTokenSecret } from '../src/token_secret.ts';
 import { createTokens } from '../src/tokens.ts';
 
 export const TEST_BCRYPT_COST = 4;
@@ -35,7 +37,13 @@ export interface TestGateway {
 // = postgres) a fresh schema, dropped on close. A test that names its own
 // KIVURO_DATABASE_URL keeps it.
 export async function startGateway(
-  options: { env?: Record<string, string>; config?: Partial<Config>; extraActions?: readonly Action[] } = {},
+  options: {
+    env?: Record<string, string>;
+    config?: Partial<Config>;
+    extraActions?: readonly Action[];
+    // a store of the test's own making (one that fails, say) instead of the settings'
+    storage?: (config: Config) => Storage;
+  } = {},
 ): Promise<TestGateway> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kivuro-gw-'));
   let pgSchema: PostgresSchema | undefined;
@@ -59,9 +67,10 @@ export async function startGateway(
       ...options.config,
     };
     if (TEST_DIALECT === 'postgres' && !loaded.databaseUrl) pgSchema = await createPostgresSchema();
-    const config: Config = pgSchema ? { ...loaded, databaseUrl: pgSchema.url } : loaded;
-    db = await openDatabase(config);
-    server = buildServer(config, { db, extraActions: options.extraActions, logger: false });
+    const opened: Config = pgSchema ? { ...loaded, databaseUrl: pgSchema.url } : loaded;
+    db = await openDatabase(opened);
+    const config = await withTokenSecret(db, opened);
+    server = buildServer(config, { db, extraActions: options.extraActions, storage: options.storage?.(config), logger: false });
     return await listening(config, db, server, cleanUp);
   } catch (error) {
     await cleanUp();

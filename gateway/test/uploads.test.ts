@@ -155,7 +155,9 @@ function rawGet(rawPath: string): Promise<{ status: number; body: string }> {
 }
 
 test('only the uploads folder itself is served, never what sits beside it or in tmp', async () => {
-  const secret = (await readFile(path.join(gw.config.dataDir, 'token_secret'), 'utf8')).trim();
+  // a private file beside the uploads folder, as a data folder of an older install holds its key
+  const secret = 'cle-privee-a-cote-des-envois';
+  await writeFile(path.join(gw.config.dataDir, 'token_secret'), secret);
   await writeFile(path.join(gw.config.uploadsTmpDir, 'pending.txt'), 'en attente');
   await writeFile(path.join(gw.config.uploadsDir, '.hidden'), 'caché');
   try {
@@ -179,6 +181,7 @@ test('only the uploads folder itself is served, never what sits beside it or in 
   } finally {
     await rm(path.join(gw.config.uploadsTmpDir, 'pending.txt'));
     await rm(path.join(gw.config.uploadsDir, '.hidden'));
+    await rm(path.join(gw.config.dataDir, 'token_secret'));
   }
 });
 

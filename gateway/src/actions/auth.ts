@@ -46,7 +46,8 @@ async function session(ctx: ActionContext, user: UserRow, message: string) {
 }
 
 // Only a keyed hash of a code is stored, bound to its account, so a copy of
-// the database does not hand out working codes.
+// the database does not hand out working codes (when the key is the
+// operator's KIVURO_TOKEN_SECRET rather than the one kept in the database).
 function codeHash(config: Config, userId: number, code: string): string {
   return createHmac('sha256', config.tokenSecret).update(`login:${userId}:${code}`).digest('hex');
 }

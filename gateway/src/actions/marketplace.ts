@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database, Role } from '../db/schema.ts';
@@ -122,6 +120,26 @@ function freelancerQuery(db: Kysely<Database>) {
     ]);
 }
 
+// The ids of a page of top freelancers (one order completed at least), read
+// from the profiles in the order of freelancer_profiles_top_idx and stopping at
+// the page. Joined from the users, as freelancerQuery is, the planner starts
+// from the role index and sorts every freelancer, counting each one's services
+// first. CROSS JOIN, because SQLite keeps the tables of one in the order written.
+function topFreelancerIds(db: Kysely<Database>, limit: number, tieBreak: 'asc' | 'desc') {
+  return db
+    .selectFrom('freelancer_profiles as tp')
+    .crossJoin('users as tu')
+    .whereRef('tu.id', '=', 'tp.user_id')
+    .where('tu.role', '=', 'freelancer')
+    .where('tu.status', '=', 'active')
+    .where('tp.completed_orders', '>=', 1)
+    .orderBy('tp.rating', 'desc')
+    .orderBy('tp.completed_orders', 'desc')
+    .orderBy('tp.user_id', tieBreak)
+    .limit(limit)
+    .select('tp.user_id');
+}
+
 function freelancerRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: FreelancerRow) {
   return {
     id: row.id,
@@ -157,7 +175,7 @@ export const exploreHome = defineAction({
         .execute(),
       // the top grid shows proven freelancers only: at least one order completed
       freelancerQuery(ctx.db)
-        .where('p.completed_orders', '>=', 1)
+        .where('u.id', 'in', topFreelancerIds(ctx.db, HOME_FREELANCERS, 'asc'))
         .orderBy('p.rating', 'desc')
         .orderBy('p.completed_orders', 'desc')
         .orderBy('u.id')
@@ -209,7 +227,9 @@ export const exploreServices = defineAction({
     if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
     if (category_id) query = query.where('s.category_id', '=', category_id);
     if (max_days !== undefined) query = query.where('s.delivery_time', '<=', max_days);
-    if (max_price !== undefined) query = query.where('s.price', '<=', max_price);
+    // prices are whole FCFA in an integer column, which PostgreSQL compares
+    // only with an integer in its range: no price exceeds MAX_PRICE
+    if (max_price !== undefined) query = query.where('s.price', '<=', Math.min(Math.floor(max_price), MAX_PRICE));
     if (sort === 'top_rated') {
       query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
       if (match) query = query.orderBy(match.relevance, 'desc');
@@ -248,8 +268,11 @@ export const exploreFreelancers = defineAction({
     let query = freelancerQuery(ctx.db);
     if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 'u.id'));
     if (filter === 'top') {
+      // with a search the page is the best ranked of the matches, which the top page alone may not hold
       query = query
-        .where('p.completed_orders', '>=', 1)
+        .where((eb) =>
+          match ? eb('p.completed_orders', '>=', 1) : eb('u.id', 'in', topFreelancerIds(ctx.db, LIST_LIMIT, 'desc')),
+        )
         .orderBy('p.rating', 'desc')
         .orderBy('p.completed_orders', 'desc');
     } else if (filter === 'new') {
@@ -324,7 +347,7 @@ export const serviceUpdate = defineAction({
     let imagePath = await keepUpload(ctx, 'image', { kinds: IMAGE_KINDS, folder: 'services' });
     const relative = input.image_relative_path ?? '';
     if (!imagePath && relative !== '') {
-      if (!(await isOwnVisual(ctx.config.uploadsDir, ctx.user.id, relative))) {
+      if (!(await isOwnVisual(ctx.storage, ctx.user.id, relative))) {
         throw forbidden('Ce visuel ne t’appartient pas : génère-le depuis ton propre compte.');
       }
       imagePath = relative;
@@ -374,14 +397,14 @@ const REPLACEABLE_PICTURE = (userId: number) => new RegExp(`^(services|visuals/$
 // A replaced picture that no other service or article shows is deleted, so
 // that repeated edits do not pile pictures up on disk. Called after the new
 // picture is saved: a failure here only leaves the old file behind.
-async function removeReplacedPicture(ctx: Pick<ActionContext, 'db' | 'config' | 'logger'>, userId: number, oldPath: string): Promise<void> {
+async function removeReplacedPicture(ctx: Pick<ActionContext, 'db' | 'storage' | 'logger'>, userId: number, oldPath: string): Promise<void> {
   if (!REPLACEABLE_PICTURE(userId).test(oldPath)) return;
   const [service, article] = await Promise.all([
     ctx.db.selectFrom('services').select('id').where('image_path', '=', oldPath).executeTakeFirst(),
     ctx.db.selectFrom('blog_posts').select('id').where('image_path', '=', oldPath).executeTakeFirst(),
   ]);
   if (service || article) return;
-  await rm(path.join(ctx.config.uploadsDir, oldPath), { force: true }).catch((err: unknown) => {
+  await ctx.storage.delete(oldPath).catch((err: unknown) => {
     ctx.logger.warn({ err, path: oldPath }, 'replaced service picture not removed');
   });
 }
@@ -393,7 +416,7 @@ export const zuriGenerateVisual = defineAction({
   input: z.object({ prompt: textField({ min: 5, max: 120, message: PROMPT_MESSAGE, typeMessage: PROMPT_MESSAGE }) }),
   auth: 'user',
   async handler({ prompt }, ctx) {
-    const relativePath = await generateVisual(ctx.db, ctx.config.uploadsDir, ctx.user.id, prompt);
+    const relativePath = await generateVisual(ctx.db, ctx.storage, ctx.user.id, prompt);
     return {
       message: 'Visuel 16:9 généré selon ta mini charte graphique !',
       image_url: ctx.publicUrl(relativePath),

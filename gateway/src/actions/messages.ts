@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { z } from 'zod';
@@ -304,7 +303,8 @@ export const messagesSend = defineAction({
         return inserted;
       });
     } catch (err) {
-      if (file) await rm(path.join(ctx.config.uploadsDir, file.path), { force: true });
+      // the refusal told is the write's, not a removal's
+      if (file) await ctx.storage.delete(file.path).catch(() => undefined);
       throw err;
     }
     const titles = await refTitles(ctx.db, [row]);

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { z } from 'zod';
 import type { Config } from '../config.ts';
+import { takeTurns } from '../db/index.ts';
 import type { Database, NotificationsTable, NotificationType } from '../db/schema.ts';
 import { notify } from '../notify.ts';
 import { defineAction, intField } from '../registry.ts';
@@ -88,6 +89,8 @@ const ANNOUNCE_BATCH = 500;
 // The build number the app of this release carries (its config's buildNumber):
 // a gateway announcing that build announces nothing new.
 export const SHIPPED_APP_BUILD = 10;
+// any number of its own, the same in every process
+const APP_UPDATE_LOCK = 0x6b6976617070;
 
 // The same note to every active account (a new build, a new article), in batches.
 export async function notifyEveryone(
@@ -111,6 +114,8 @@ export async function announceAppUpdate(
   const build = config.mobileLatestBuild;
   if (build <= SHIPPED_APP_BUILD) return 0;
   return db.transaction().execute(async (trx) => {
+    // processes started together announce it once
+    await takeTurns(trx, APP_UPDATE_LOCK);
     const announced = await trx
       .selectFrom('notifications')
       .select('id')

@@ -110,8 +110,14 @@ export const ordersList = defineAction({
     const active = await ctx.db
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<string | number>().as('n'))
-      .where((eb) => eb.or([eb('client_id', '=', ctx.user.id), eb('freelancer_id', '=', ctx.user.id)]))
-      .where('status', 'in', ACTIVE_STATUSES)
+      // each side with its status, so that each is read from its (party, status)
+      // index: with the status apart, SQLite reads every order of those statuses
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('client_id', '=', ctx.user.id), eb('status', 'in', ACTIVE_STATUSES)]),
+          eb.and([eb('freelancer_id', '=', ctx.user.id), eb('status', 'in', ACTIVE_STATUSES)]),
+        ]),
+      )
       .executeTakeFirstOrThrow();
     return { orders: rows.map((r) => orderView(r, ctx)), active_count: Number(active.n) };
   },

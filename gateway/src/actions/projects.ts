@@ -150,13 +150,36 @@ export const exploreProjects = defineAction({
   input: z.object({}),
   auth: 'user',
   async handler(_input, ctx) {
-    const rows = await projectsQuery(ctx.db)
-      .where('p.status', 'in', OPEN_STATUSES)
-      .where('p.client_id', '!=', ctx.user.id)
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(LIST_LIMIT)
+    // The newest page of each open status, read in order from the (status,
+    // created_at) index, then the newest of those: a plain IN over the
+    // statuses sorts every open project (and counts its offers) for one page.
+    // The ids are read first, so that both engines then fetch the page by key.
+    const newest = await OPEN_STATUSES.map((status) =>
+      ctx.db
+        .selectFrom((db) =>
+          db
+            .selectFrom('projects')
+            .select('id')
+            .where('status', '=', status)
+            .where('client_id', '!=', ctx.user.id)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(LIST_LIMIT)
+            .as('newest'),
+        )
+        .select('newest.id'),
+    )
+      .reduce((all, page) => all.unionAll(page))
       .execute();
+    const rows =
+      newest.length === 0
+        ? []
+        : await projectsQuery(ctx.db)
+            .where('p.id', 'in', newest.map((r) => r.id))
+            .orderBy('p.created_at', 'desc')
+            .orderBy('p.id', 'desc')
+            .limit(LIST_LIMIT)
+            .execute();
     const mine = await proposalsOf(
       ctx.db,
       ctx.user.id,

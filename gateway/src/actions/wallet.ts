@@ -52,12 +52,19 @@ const referenceField = textField({ min: 4, max: 40, message: REFERENCE_MESSAGE, 
   { error: REFERENCE_MESSAGE },
 );
 const AMOUNT_MESSAGE = 'Indique un montant en FCFA supérieur à zéro.';
+// the largest amount one move may carry, as the marketplace's highest price
+const MAX_WALLET_AMOUNT = 1_000_000_000;
 // Whole FCFA, as JSON or as the text of a form; the wallet's form sends 0 for
 // what does not parse, which gets the same sentence as a missing amount.
 const amountField = z.unknown().transform((value, check) => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value) ? Number(value) : NaN;
   if (!Number.isSafeInteger(n) || n < 1) {
     check.addIssue({ code: 'custom', message: AMOUNT_MESSAGE });
+    return z.NEVER;
+  }
+  // amounts are stored in 32-bit integer columns, which PostgreSQL refuses to overflow
+  if (n > MAX_WALLET_AMOUNT) {
+    check.addIssue({ code: 'custom', message: `Montant trop élevé : ${formatFcfa(MAX_WALLET_AMOUNT)} au maximum.` });
     return z.NEVER;
   }
   return n;

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { assistantEngine, attachmentFacts, sharedClassifier, type AttachmentFacts } from '../assistant/index.ts';
@@ -168,7 +167,9 @@ export const zuriSend = defineAction({
     const attachmentName = upload ? displayName(upload.filename || 'fichier', 120) : null;
     if (upload) {
       attachmentPath = await keepUpload(ctx, 'attachment', { kinds: ATTACHMENT_KINDS, folder: 'zuri' });
-      if (attachmentPath) facts = await attachmentFacts(path.join(ctx.config.uploadsDir, attachmentPath), attachmentName ?? 'fichier');
+      if (attachmentPath) {
+        facts = await ctx.storage.withLocalFile(attachmentPath, (file) => attachmentFacts(file, attachmentName ?? 'fichier'));
+      }
     }
 
     const user = { id: ctx.user.id, role: ctx.user.role, full_name: ctx.user.full_name };

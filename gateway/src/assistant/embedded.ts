@@ -102,7 +102,7 @@ async function projectNeed(req: AssistantRequest): Promise<AssistantAnswer> {
         "Avec plaisir ! Décris-moi ton besoin en une phrase : ce que tu veux obtenir, ton budget en FCFA et le délai souhaité. Par exemple : « J'ai besoin d'un site vitrine pour mon restaurant, budget 150 000 FCFA, en 10 jours ». Je prépare ensuite le brouillon à publier.",
     };
   }
-  const { amounts, days } = readFigures(req.text, req.now);
+  const { amounts, days } = await readFigures(req.text, req.now);
   const budget =
     amounts.length >= 2
       ? { budget_min: Math.min(amounts[0] ?? 0, amounts[1] ?? 0), budget_max: Math.max(amounts[0] ?? 0, amounts[1] ?? 0) }
@@ -151,7 +151,7 @@ async function serviceOffer(req: AssistantRequest): Promise<AssistantAnswer> {
     };
   }
   const subject = subjectOf(req.text);
-  const { amounts, days } = readFigures(req.text, req.now);
+  const { amounts, days } = await readFigures(req.text, req.now);
   if (subject && !GENERIC_SUBJECTS.test(subject)) {
     const price = amounts[0];
     const missing = [price === undefined ? 'ton prix' : '', days === null ? 'ton délai de livraison' : ''].filter(Boolean);

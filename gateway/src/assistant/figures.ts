@@ -1,4 +1,4 @@
-import { Culture, recognizeCurrency, recognizeDateTime, recognizeNumber } from '@microsoft/recognizers-text-suite';
+import { recognize, type Recognized } from './recognizer_thread.ts';
 
 // Amounts and delays read from a French request by Microsoft's recognizers,
 // in their French culture: "25 000 FCFA", "vingt-cinq mille francs",
@@ -49,10 +49,10 @@ const inside = (n: Span, spans: readonly Span[]) => spans.some((s) => n.start >=
 // Currency amounts, and the bare numbers that read as money (see above; "entre
 // 100 000 et 200 000 francs": the recognizer ties the currency to the second
 // number only), in the order they were written.
-function readAmounts(text: string, now: Date): number[] {
-  const currencies = recognizeCurrency(text, Culture.French) as Found[];
-  const dates = recognizeDateTime(text, Culture.French, undefined, now) as Span[];
-  const bare = (recognizeNumber(text, Culture.French) as Found[])
+function readAmounts(text: string, found: Recognized): number[] {
+  const currencies = found.currencies as Found[];
+  const dates = found.dates as Span[];
+  const bare = (found.numbers as Found[])
     .filter((n) => !inside(n, currencies))
     .sort((x, y) => x.start - y.start);
   const values = bare.map((n) => wholeNumber(n.resolution?.value));
@@ -89,9 +89,9 @@ interface DateValue {
   timex?: string;
 }
 
-function readDays(text: string, now: Date): number | null {
-  for (const found of recognizeDateTime(text, Culture.French, undefined, now)) {
-    const values = (found.resolution as { values?: DateValue[] } | undefined)?.values ?? [];
+function readDays(found: Recognized, now: Date): number | null {
+  for (const date of found.dates as { resolution?: unknown }[]) {
+    const values = (date.resolution as { values?: DateValue[] } | undefined)?.values ?? [];
     for (const v of values) {
       if (v.type === 'duration' && v.value) {
         const days = Math.ceil(Number(v.value) / DAY_SECONDS);
@@ -106,6 +106,14 @@ function readDays(text: string, now: Date): number | null {
   return null;
 }
 
-export function readFigures(text: string, now = new Date()): Figures {
-  return { amounts: readAmounts(text, now), days: readDays(text, now) };
+// Without the recognizers (their thread failed), a request reads as giving
+// no figures, and the answer asks for them.
+export async function readFigures(text: string, now = new Date()): Promise<Figures> {
+  let found: Recognized;
+  try {
+    found = await recognize(text, now);
+  } catch {
+    return { amounts: [], days: null };
+  }
+  return { amounts: readAmounts(text, found), days: readDays(found, now) };
 }

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   DEFAULT_MIGRATION_LOCK_TABLE,
   DEFAULT_MIGRATION_TABLE,
   Kysely,
@@ -10,8 +11,12 @@ import {
   PostgresIntrospector,
   sql,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
   type DatabaseIntrospector,
   type DatabaseMetadataOptions,
+  type Driver,
+  type SqliteDialectConfig,
   type TableMetadata,
 } from 'kysely';
 import { StaticMigrationProvider, type SqlDialect } from './migrations/index.ts';
@@ -49,7 +54,7 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Kysely<Da
   let db: Kysely<Database>;
   let dialect: SqlDialect;
   if (url === '') {
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(openSqliteFile(opts.dataDir)) }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(openSqliteFile(opts.dataDir)) }) });
     dialect = 'sqlite';
   } else if (/^postgres(ql)?:\/\//i.test(url)) {
     // Loaded only here: an install on the embedded SQLite never pays for the driver.
@@ -60,8 +65,35 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Kysely<Da
     // Falling back to SQLite here would hide a typo behind an empty database.
     throw new Error('The database URL must start with postgres:// or postgresql://.');
   }
-  await migrateToLatest(db, dialect);
+  if (dialect === 'sqlite') await whileMigrationLocked(sqliteFile(opts.dataDir), () => migrateToLatest(db, dialect));
+  else await migrateToLatest(db, dialect);
   return db;
+}
+
+// Kysely opens a transaction with a plain BEGIN, which takes SQLite's write
+// lock only at the first write. Two processes on one file can then both read
+// in their transactions, and the second to write gets SQLITE_BUSY at once
+// (its snapshot is stale, so waiting would not help, and the busy timeout is
+// not applied). BEGIN IMMEDIATE takes the write lock first, waiting for it up
+// to the busy timeout, so that writers queue instead of failing. Within one
+// process Kysely already runs one query or transaction at a time.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 // Kysely's PostgreSQL introspector lists the tables of every schema of the
@@ -148,6 +180,37 @@ function openSqliteFile(dataDir: string): SQLite.Database {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   return sqlite;
+}
+
+// Transactions that call this with the same key take turns, on both engines,
+// for work that reads before it writes and must happen once however many
+// processes start together (the demo seed, an announcement). A SQLite write
+// transaction already holds the write lock from its start; on PostgreSQL two
+// can read the same state at once, so a lock is taken, released at the end of
+// the transaction.
+export async function takeTurns(trx: Kysely<Database>, key: number): Promise<void> {
+  if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(key)})`.execute(trx);
+}
+
+// Kysely's migrator takes no lock on SQLite (it counts on one process), and
+// the migrations run outside a transaction (a table rebuild needs to switch
+// foreign keys off): processes started together on a fresh file would each run
+// them. They take turns on an exclusive lock of a small file beside the
+// database, which the system lets go of if its holder dies.
+const MIGRATION_LOCK_WAIT_MS = 10 * 60_000;
+
+async function whileMigrationLocked(file: string, body: () => Promise<void>): Promise<void> {
+  const lockFile = `${file}-migrating`;
+  closeSync(openSync(lockFile, 'a', 0o600));
+  chmodSync(lockFile, 0o600);
+  const lock = new SQLite(lockFile, { timeout: MIGRATION_LOCK_WAIT_MS });
+  try {
+    lock.exec('begin exclusive');
+    await body();
+  } finally {
+    if (lock.inTransaction) lock.exec('rollback');
+    lock.close();
+  }
 }
 
 // The migrator for this database. On PostgreSQL its bookkeeping tables live in

@@ -417,6 +417,14 @@ export interface BlogPostsTable {
   updated_at: Timestamp;
 }
 
+// Keys the gateway generates once and every process reads, by name.
+export interface ServerSecretsTable {
+  name: string;
+  // hexadecimal
+  value: string;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -439,4 +447,5 @@ export interface Database {
   assistant_conversations: AssistantConversationsTable;
   assistant_messages: AssistantMessagesTable;
   blog_posts: BlogPostsTable;
+  server_secrets: ServerSecretsTable;
 }

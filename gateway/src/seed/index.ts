@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import bcrypt from 'bcrypt';
 import type { Kysely } from 'kysely';
+import { takeTurns } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { seedActivity } from './activity.ts';
 import { ARTICLES } from './blog.ts';
@@ -34,6 +35,8 @@ interface Pictures {
 }
 
 const DEMO_ACCOUNTS = [DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL, DEMO_ADMIN_EMAIL];
+// any number of its own, the same in every process
+const SEED_LOCK = 0x6b697675726f;
 
 // Fills an empty database with a small, lived-in marketplace. A database that
 // already holds the demo client is left as it is.
@@ -51,6 +54,7 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
 
   await db.transaction().execute(async (trx) => {
     // Checked again inside the transaction, against a second start racing this one.
+    await takeTurns(trx, SEED_LOCK);
     if (await isSeeded(trx)) return;
     const ids: SeedIds = {
       categories: await insertCategories(trx, now),

@@ -6,6 +6,8 @@ import { messagingContent } from './0004_messaging_content.ts';
 import { moneyConstraints } from './0005_money_constraints.ts';
 import { reviewsOfProjectOrders } from './0006_reviews_of_project_orders.ts';
 import { marketplaceSearch } from './0008_marketplace_search.ts';
+import { listIndexes } from './0009_list_indexes.ts';
+import { sharedSecrets } from './0011_shared_secrets.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
 export type { SqlDialect } from './helpers.ts';
@@ -19,6 +21,8 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0005_money_constraints': moneyConstraints,
   '0006_reviews_of_project_orders': reviewsOfProjectOrders,
   '0008_marketplace_search': marketplaceSearch,
+  '0009_list_indexes': listIndexes,
+  '0011_shared_secrets': sharedSecrets,
 };
 
 // Imported rather than scanned from disk, so the set is the same under tsx,

@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { SHIPPED_APP_BUILD } from '../src/actions/notifications.ts';
+import type { SqlDialect } from '../src/db/index.ts';
+import { CATEGORIES, DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/seed/content.ts';
+import { createTokens } from '../src/tokens.ts';
+import { addUser, SQLITE_PASS_ONLY, startGateway, TEST_DATABASE_URL, type Reply } from './helpers.ts';
+import { startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
+
+// Two gateway processes on one database, as behind a load balancer: what one
+// process knows (a session, a failed guess, a code it mailed) the other knows.
+// The processes open their engines themselves, so the PostgreSQL pass of the
+// suite leaves this file out; its PostgreSQL cases run on the SQLite pass.
+
+const DIALECTS: { dialect: SqlDialect; skip: string | false }[] = [
+  { dialect: 'sqlite', skip: false },
+  { dialect: 'postgres', skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' },
+];
+
+const DEMO_EMAILS = [DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL, DEMO_ADMIN_EMAIL];
+const PIN = '4826';
+const WRONG_PIN = '1111';
+// far above any budget: a lock that never comes ends the count here
+const MAX_GUESSES = 60;
+
+// Wrong PINs sent one after another by `send` until one is refused as too
+// many: how many were merely wrong before that.
+async function failuresBeforeLock(send: (guess: number) => Promise<Reply>): Promise<number> {
+  for (let guess = 0; guess < MAX_GUESSES; guess += 1) {
+    const reply = await send(guess);
+    if (reply.status === 429) return guess;
+    assert.equal(reply.status, 401, JSON.stringify(reply.body));
+    assert.equal(reply.body.error, 'Code secret incorrect.');
+  }
+  assert.fail(`no lock after ${MAX_GUESSES} wrong PINs`);
+}
+
+async function mailedCode(proc: GatewayProcess, email: string): Promise<string> {
+  const outbox = path.join(proc.dataDir, 'outbox');
+  // the reply comes before the mail is written, hence the wait for the file
+  for (let i = 0; i < 500; i += 1) {
+    let names: string[] = [];
+    try {
+      names = await readdir(outbox);
+    } catch {
+      names = [];
+    }
+    for (const name of names) {
+      const mail = await readFile(path.join(outbox, name), 'utf8');
+      const code = /: (\d{6})\b/.exec(mail)?.[1];
+      if (mail.includes(`<${email}>`) && code) return code;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`no code mailed to ${email}`);
+}
+
+describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }, () => {
+  for (const { dialect, skip } of DIALECTS) {
+    describe(dialect, { skip }, () => {
+      let group: ProcessGroup;
+      let one: GatewayProcess;
+      let other: GatewayProcess;
+      before(async () => {
+        // the demo seed and a newer app build to announce, as a first start of an install has
+        group = await startProcesses(2, { dialect, env: { KIVURO_SEED: 'demo', KIVURO_MOBILE_LATEST_BUILD: String(SHIPPED_APP_BUILD + 1) } });
+        [one, other] = group.processes as [GatewayProcess, GatewayProcess];
+      });
+      after(() => group?.close());
+
+      test('started together on an empty database, they migrated it, seeded it and announced the update once', async () => {
+        const demo = await group.db.selectFrom('users').select('email').where('email', 'in', DEMO_EMAILS).execute();
+        assert.deepEqual(demo.map((u) => u.email).sort(), [...DEMO_EMAILS].sort());
+        const categories = await group.db.selectFrom('categories').select('slug').execute();
+        assert.equal(categories.length, CATEGORIES.length);
+        const users = await group.db.selectFrom('users').select('id').execute();
+        const announced = await group.db.selectFrom('notifications').select('user_id').where('type', '=', 'app_update').execute();
+        assert.deepEqual(announced.map((n) => n.user_id).sort(), users.map((u) => u.id).sort());
+        for (const proc of [one, other]) assert.equal((await proc.post('ping')).status, 200);
+      });
+
+      test('a session opened on one process is accepted by the other, and the key is the database\'s', async () => {
+        const user = await addUser(group.db, { email: 'session@kivuro.test', password: 'mot-de-passe-1' });
+        const login = await one.post('auth_login', { email: 'session@kivuro.test', password: 'mot-de-passe-1' });
+        assert.equal(login.status, 200, JSON.stringify(login.body));
+        const token = String(login.body.token);
+        for (const proc of [other, one]) {
+          const me = await proc.post('auth_me', {}, token);
+          assert.equal(me.status, 200, JSON.stringify(me.body));
+          assert.equal((me.body.user as { id: number }).id, user.id);
+        }
+        // one key for the whole install, written once however many processes started together
+        const keys = await group.db.selectFrom('server_secrets').select('value').execute();
+        assert.equal(keys.length, 1);
+      });
+
+      test('failed PIN attempts are counted across both, and the lock comes at the same total as on one process', async () => {
+        const alone = await startGateway();
+        let onOne: number;
+        try {
+          await addUser(alone.db, { email: 'pin@kivuro.test', pin: PIN });
+          onOne = await failuresBeforeLock(() => alone.post('auth_pin_login', { email: 'pin@kivuro.test', pin: WRONG_PIN }));
+        } finally {
+          await alone.close();
+        }
+
+        await addUser(group.db, { email: 'pin@kivuro.test', pin: PIN });
+        const spread = await failuresBeforeLock((guess) =>
+          (guess % 2 === 0 ? one : other).post('auth_pin_login', { email: 'pin@kivuro.test', pin: WRONG_PIN }),
+        );
+        assert.equal(spread, onOne);
+        // locked for both, the right PIN included
+        for (const proc of [one, other]) {
+          const right = await proc.post('auth_pin_login', { email: 'pin@kivuro.test', pin: PIN });
+          assert.equal(right.status, 429, JSON.stringify(right.body));
+        }
+      });
+
+      test('a one-time code asked on one process logs in on the other, once', async () => {
+        await addUser(group.db, { email: 'code@kivuro.test' });
+        const asked = await one.post('auth_otp_request', { email: 'code@kivuro.test' });
+        assert.equal(asked.status, 200, JSON.stringify(asked.body));
+        const code = await mailedCode(one, 'code@kivuro.test');
+
+        const used = await other.post('auth_otp_verify', { email: 'code@kivuro.test', code });
+        assert.equal(used.status, 200, JSON.stringify(used.body));
+        assert.equal(typeof used.body.token, 'string');
+        const again = await one.post('auth_otp_verify', { email: 'code@kivuro.test', code });
+        assert.equal(again.status, 401, JSON.stringify(again.body));
+      });
+    });
+  }
+});
+
+// Runs on both passes: startGateway picks the pass's engine.
+describe('the key that signs sessions', () => {
+  const cases: { name: string; file: boolean; env: Record<string, string> }[] = [
+    { name: 'an older data folder\'s key file is adopted, so that its sessions stay open', file: true, env: {} },
+    { name: 'without one, a key is made once, kept in the database and not on disk', file: false, env: {} },
+    { name: 'KIVURO_TOKEN_SECRET, when set, is the key', file: false, env: { KIVURO_TOKEN_SECRET: 'une-cle-choisie-par-l-exploitant' } },
+  ];
+  for (const { name, file, env } of cases) {
+    test(name, async () => {
+      const dataDir = await mkdtemp(path.join(tmpdir(), 'kivuro-key-'));
+      const keyFile = path.join(dataDir, 'token_secret');
+      const older = randomBytes(32);
+      if (file) await writeFile(keyFile, older.toString('hex') + '\n', { mode: 0o600 });
+      try {
+        const first = await startGateway({ env: { KIVURO_DATA_DIR: dataDir, ...env } });
+        let token: string;
+        let userId: number;
+        try {
+          userId = (await addUser(first.db, { email: 'cle@kivuro.test' })).id;
+          const expected = env.KIVURO_TOKEN_SECRET ? Buffer.from(env.KIVURO_TOKEN_SECRET) : file ? older : first.config.tokenSecret;
+          assert.deepEqual(first.config.tokenSecret, expected);
+          token = createTokens(expected, 1).signToken(userId);
+          const me = await first.post('auth_me', {}, token);
+          assert.equal(me.status, 200, JSON.stringify(me.body));
+          assert.equal(existsSync(keyFile), file, 'no key file is written');
+          // the same database opened again, as by another process: the same key, not a new one
+          const second = await startGateway({ env: { KIVURO_DATA_DIR: dataDir, ...env }, config: { databaseUrl: first.config.databaseUrl } });
+          try {
+            assert.deepEqual(second.config.tokenSecret, expected);
+          } finally {
+            await second.close();
+          }
+        } finally {
+          await first.close();
+        }
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
+});
