@@ -1,12 +1,12 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KivuroApiClient } from './core/api_client';
 import { AppPrefs, useThemeMode } from './core/app_prefs';
 import { KivuroBackgroundNotifier } from './core/background_notifier';
+import { GestureRoot } from './core/gesture_root';
 import { KivuroNavigator, type ScreenTable, type ScreenTarget } from './core/navigation';
 import { BrandColors, KivuroTheme } from './core/theme';
 import { AdminHubScreen } from './screens/admin_hub_screen';
@@ -130,9 +130,9 @@ function KivuroRoot() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>{ready ? <KivuroApp /> : <View style={styles.startView} />}</SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

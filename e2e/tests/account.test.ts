@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, skipReason } from '../support/browser.ts';
-import { startGateway, type RunningGateway } from '../support/server.ts';
+import { skipReason } from '../support/browser.ts';
+import { openLoginScreen, setUpStage, waitForPath } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 
-const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
 const NAME = 'Fatou Ndiaye';
 const EMAIL = 'fatou.ndiaye@exemple.sn';
 // strong enough for the gateway's rules, and typed as such
@@ -20,31 +19,13 @@ function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
 
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((address) => address.pathname === path);
-}
-
 describe('an account in the browser: registration, drawer, PIN, logout', { skip }, () => {
-  let gateway: RunningGateway;
-  let browser: Browser;
-
-  before(async () => {
-    gateway = await startGateway({ KIVURO_SEED: 'none' });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await gateway?.stop();
-  });
+  const stage = setUpStage({ env: { KIVURO_SEED: 'none' } });
 
   test('a freelancer registers, sets a PIN in the profile, logs out and comes back with the PIN', async () => {
     // the narrowest phone the app is drawn for
-    const context = await browser.newContext({ viewport: { width: 320, height: 640 } });
-    const page = await context.newPage();
-    await page.goto(gateway.baseUrl);
-    await page.getByText('Passer', { exact: true }).click();
-    await page.getByText(AUTH_TEXT).waitFor();
+    const { context, page } = await stage.openPhone({ viewport: { width: 320, height: 640 } });
+    await openLoginScreen(page, stage.baseUrl);
     // the longest label, whole on the narrowest phone: on two lines rather than cut with "…"
     const guestLabel = page.getByText('Explorer les services sans compte', { exact: true });
     const cut = await guestLabel.evaluate(

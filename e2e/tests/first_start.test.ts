@@ -1,31 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, skipReason } from '../support/browser.ts';
-import { startGateway, type RunningGateway } from '../support/server.ts';
+import { skipReason } from '../support/browser.ts';
+import { setUpStage } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 
 describe('first start in a fresh browser', { skip }, () => {
-  let gateway: RunningGateway;
-  let browser: Browser;
-
-  before(async () => {
-    gateway = await startGateway();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await gateway?.stop();
-  });
+  const stage = setUpStage();
 
   test('intro, onboarding once, then no onboarding after a reload', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(gateway.baseUrl);
+    const { context, page } = await stage.openPhone();
+    await page.goto(stage.baseUrl);
 
     await page.getByText('Kivuro', { exact: true }).first().waitFor();
     await page.getByText('Vos talents, vos projets, en un geste.').waitFor();

@@ -1,46 +1,18 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { launchBrowser, skipReason } from '../support/browser.ts';
-import { startGateway, type RunningGateway } from '../support/server.ts';
+import { skipReason } from '../support/browser.ts';
+import { FREELANCER_EMAIL, openExploreAsGuest, openFromDrawer, setUpStage, waitForPath } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 
-const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
 const SEARCH_LABEL = 'Rechercher un service, un logo, un site…';
 
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((address) => address.pathname === path);
-}
-
-// From the login screen, the way in without an account.
-async function openExploreAsGuest(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByText('Passer', { exact: true }).click();
-  await page.getByText(AUTH_TEXT).waitFor();
-  await page.getByText('Explorer les services sans compte', { exact: true }).click();
-  await page.getByText('Trouvez le bon talent', { exact: true }).waitFor();
-}
-
 describe('the marketplace in the browser, on the demo data', { skip }, () => {
-  let gateway: RunningGateway;
-  let browser: Browser;
-
-  before(async () => {
-    gateway = await startGateway();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await gateway?.stop();
-  });
+  const stage = setUpStage();
 
   test('a guest filters the express services, opens one and is asked to log in', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await openExploreAsGuest(page, gateway.baseUrl);
+    const { context, page } = await stage.openPhone();
+    await openExploreAsGuest(page, stage.baseUrl);
     await page.getByLabel('⚡ Express ≤ 48h', { exact: true }).click();
     // the seed's express services: one or two days
     const card = page.getByTestId('service-card').filter({ hasText: 'Cartes de visite prêtes à imprimer en 24h' });
@@ -56,17 +28,8 @@ describe('the marketplace in the browser, on the demo data', { skip }, () => {
   });
 
   test('the demo freelancer edits a service and finds it on its page and in the search', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(gateway.baseUrl);
-    await page.getByText('Passer', { exact: true }).click();
-    await page.getByTestId('auth-email').fill('freelance@kivuro.test');
-    await page.getByTestId('auth-password').fill('kivuro-demo');
-    await page.getByText('Se connecter', { exact: true }).click();
-    await waitForPath(page, '/zuri');
-
-    await page.getByLabel('Ouvrir le menu', { exact: true }).filter({ visible: true }).click();
-    await page.getByTestId('shell-drawer').filter({ visible: true }).getByText('Services', { exact: true }).click();
+    const { context, page } = await stage.logIn(FREELANCER_EMAIL);
+    await openFromDrawer(page, 'Services');
     await page.getByText('Mes services', { exact: true }).waitFor();
     await page.getByTestId('my-service').filter({ hasText: 'Logo professionnel pour votre entreprise' }).click();
     await page.getByText('Modifier ce service', { exact: true }).click();
@@ -82,9 +45,8 @@ describe('the marketplace in the browser, on the demo data', { skip }, () => {
     await context.close();
 
     // the freelancer's drawer has no explore entry: a visitor searches for it
-    const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const guest = await visitor.newPage();
-    await openExploreAsGuest(guest, gateway.baseUrl);
+    const { context: visitor, page: guest } = await stage.openPhone();
+    await openExploreAsGuest(guest, stage.baseUrl);
     await guest.getByLabel(SEARCH_LABEL, { exact: true }).fill('logo premium');
     const found = guest.getByTestId('service-card').filter({ hasText: 'Logo premium livré avec sa charte' });
     await found.waitFor();

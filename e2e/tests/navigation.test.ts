@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, skipReason } from '../support/browser.ts';
-import { startGateway, type RunningGateway } from '../support/server.ts';
+import { skipReason } from '../support/browser.ts';
+import { AUTH_TEXT, CLIENT_EMAIL, DEMO_PASSWORD, openExploreAsGuest, setUpStage } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 
 const TAGLINE = 'Vos talents, vos projets, en un geste.';
-const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
 const EXPLORE_TEXT = 'Trouvez le bon talent';
 // The assistant home's line under its name, for the demo client.
 const ZURI_TEXT = 'Copilote Client';
@@ -19,33 +18,12 @@ function pathOf(page: Page): string {
   return address.pathname + address.search;
 }
 
-// The first start as a visitor: intro, slides skipped, login screen, then the guest way in, pushed.
-async function openExploreAsGuest(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByText('Passer', { exact: true }).click();
-  await page.getByText(AUTH_TEXT).waitFor();
-  await page.getByText('Explorer les services sans compte', { exact: true }).click();
-  await page.getByText(EXPLORE_TEXT).waitFor();
-}
-
 describe("the stack in the browser: history, transitions, start-up", { skip }, () => {
-  let gateway: RunningGateway;
-  let browser: Browser;
-
-  before(async () => {
-    gateway = await startGateway();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await gateway?.stop();
-  });
+  const stage = setUpStage();
 
   test('Back closes the pushed screen and shows the one below; Forward opens it again', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await openExploreAsGuest(page, gateway.baseUrl);
+    const { context, page } = await stage.openPhone();
+    await openExploreAsGuest(page, stage.baseUrl);
     assert.equal(pathOf(page), '/explorer');
 
     await page.goBack();
@@ -61,17 +39,16 @@ describe("the stack in the browser: history, transitions, start-up", { skip }, (
   });
 
   test('a reload on a pushed screen starts on the intro and keeps the session', async () => {
-    const reply = await fetch(`${gateway.baseUrl}/api/mobile_gateway.php`, {
+    const reply = await fetch(`${stage.baseUrl}/api/mobile_gateway.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'auth_login', email: 'client@kivuro.test', password: 'kivuro-demo' }),
+      body: JSON.stringify({ action: 'auth_login', email: CLIENT_EMAIL, password: DEMO_PASSWORD }),
     });
     const login = (await reply.json()) as { success?: boolean; token?: string; user?: object };
     assert.equal(login.success, true);
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await openExploreAsGuest(page, gateway.baseUrl);
+    const { context, page } = await stage.openPhone();
+    await openExploreAsGuest(page, stage.baseUrl);
     // A session stored the way the web build's secure store keeps it.
     await page.evaluate(
       ({ token, user }) => {
@@ -91,8 +68,7 @@ describe("the stack in the browser: history, transitions, start-up", { skip }, (
   });
 
   test('the intro shows while the icon font is still on its way, and the icons follow it', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
+    const { context, page } = await stage.openPhone();
     let releaseFonts: () => void = () => undefined;
     const fontsHeld = new Promise<void>((resolve) => {
       releaseFonts = resolve;
@@ -104,7 +80,7 @@ describe("the stack in the browser: history, transitions, start-up", { skip }, (
       await route.continue();
     });
 
-    await page.goto(gateway.baseUrl);
+    await page.goto(stage.baseUrl);
     await page.getByText(TAGLINE).waitFor();
     // The slides too: their icons are asked for and still held.
     await page.getByText('Suivant', { exact: true }).click();
@@ -117,9 +93,8 @@ describe("the stack in the browser: history, transitions, start-up", { skip }, (
     await context.close();
   });
   test('"Suivant" glides the pager through the offsets between two slides', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(gateway.baseUrl);
+    const { context, page } = await stage.openPhone();
+    await page.goto(stage.baseUrl);
     await page.getByText('Parlez à Zuri, lancez vos projets').waitFor();
     await page.getByText(TAGLINE).waitFor({ state: 'detached' });
     // Records the pager's offset at every frame from the click on; a string, so that it runs

@@ -1,30 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { launchBrowser, skipReason } from '../support/browser.ts';
-import { startGateway, type RunningGateway } from '../support/server.ts';
+import { skipReason } from '../support/browser.ts';
+import { ADMIN_EMAIL, CLIENT_EMAIL, DEMO_PASSWORD, FREELANCER_EMAIL, openFromDrawer, setUpStage } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 
-const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
-const PASSWORD = 'kivuro-demo';
 
 type Reply = Record<string, unknown>;
-
-async function logIn(browser: Browser, baseUrl: string, email: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(baseUrl);
-  await page.getByText('Passer', { exact: true }).click();
-  await page.getByText(AUTH_TEXT).waitFor();
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByText('Se connecter', { exact: true }).click();
-  await page.waitForURL((address) => address.pathname === '/zuri');
-  return { context, page };
-}
 
 // The gateway as another device would use it, for the other side of a journey.
 async function sessionOf(baseUrl: string, email: string) {
@@ -37,29 +20,18 @@ async function sessionOf(baseUrl: string, email: string) {
     });
     return (await reply.json()) as Reply;
   };
-  const login = await send({ action: 'auth_login', email, password: PASSWORD });
+  const login = await send({ action: 'auth_login', email, password: DEMO_PASSWORD });
   assert.equal(login.success, true, String(login.error));
   const token = String(login.token);
   return (action: string, fields: Reply = {}) => send({ action, ...fields }, token);
 }
 
 describe('notifications and the admin console in the browser', { skip }, () => {
-  let gateway: RunningGateway;
-  let browser: Browser;
-
-  before(async () => {
-    gateway = await startGateway();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await gateway?.stop();
-  });
+  const stage = setUpStage();
 
   test('the client is told of the freelancer’s offer, opens it from the bell and lands on the project', async () => {
-    const asClient = await sessionOf(gateway.baseUrl, 'client@kivuro.test');
-    const asFreelancer = await sessionOf(gateway.baseUrl, 'freelance@kivuro.test');
+    const asClient = await sessionOf(stage.baseUrl, CLIENT_EMAIL);
+    const asFreelancer = await sessionOf(stage.baseUrl, FREELANCER_EMAIL);
     const mine = await asClient('my_projects');
     const open = (mine.projects as Reply[]).filter((p) => p.status === 'open');
     let project: Reply | undefined;
@@ -78,7 +50,7 @@ describe('notifications and the admin console in the browser', { skip }, () => {
     assert.ok(project, 'one of the client’s open projects takes an offer');
     const title = String(project.title);
 
-    const { context, page } = await logIn(browser, gateway.baseUrl, 'client@kivuro.test');
+    const { context, page } = await stage.logIn(CLIENT_EMAIL);
     await page.getByLabel('Notifications', { exact: true }).click();
     const note = page.getByText(new RegExp(`propose 85 000 FCFA en 9 jour\\(s\\) pour « ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} »`));
     await note.click();
@@ -87,17 +59,16 @@ describe('notifications and the admin console in the browser', { skip }, () => {
   });
 
   test('the admin approves the pending top-up from the sheet, and the client’s balance grows', async () => {
-    const asClient = await sessionOf(gateway.baseUrl, 'client@kivuro.test');
-    const asAdmin = await sessionOf(gateway.baseUrl, 'admin@kivuro.test');
+    const asClient = await sessionOf(stage.baseUrl, CLIENT_EMAIL);
+    const asAdmin = await sessionOf(stage.baseUrl, ADMIN_EMAIL);
     const overview = await asAdmin('admin_overview');
     const payments = overview.manual_payments as Reply[];
     const awaits = payments.find((p) => p.user_name === 'Awa Diop' || String(p.user_name).startsWith('Awa'));
     assert.ok(awaits, 'the demo client has a declared top-up waiting');
     const before = Number(((await asClient('auth_me')).user as Reply).wallet_balance);
 
-    const { context, page } = await logIn(browser, gateway.baseUrl, 'admin@kivuro.test');
-    await page.getByLabel('Ouvrir le menu', { exact: true }).click();
-    await page.getByTestId('shell-drawer').getByText('Paiements', { exact: true }).click();
+    const { context, page } = await stage.logIn(ADMIN_EMAIL);
+    await openFromDrawer(page, 'Paiements');
     await page.getByText(`Paiements (${payments.length})`, { exact: true }).waitFor();
     await page.getByText(new RegExp(`^${String(awaits.user_name)} • `)).first().click();
     await page.getByText('Valider le dépôt', { exact: true }).click();

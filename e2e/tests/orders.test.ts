@@ -2,21 +2,18 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, skipReason } from '../support/browser.ts';
-import { startGateway, type RunningGateway } from '../support/server.ts';
+import { skipReason } from '../support/browser.ts';
+import type { RunningGateway } from '../support/server.ts';
+import { CLIENT_EMAIL, DEMO_PASSWORD, FREELANCER_EMAIL, openFromDrawer, setUpStage } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
-const PASSWORD = 'kivuro-demo';
-const FREELANCER_EMAIL = 'freelance@kivuro.test';
-const CLIENT_EMAIL = 'client@kivuro.test';
 // a project of the demo client; the demo freelancer's offer on it becomes the order
 const PROJECT = 'Vidéo de présentation de 60 secondes';
 // above what the demo client has left in the wallet (40 000 FCFA in the seed)
@@ -38,7 +35,7 @@ async function call(baseUrl: string, token: string | null, action: string, field
 }
 
 async function tokenOf(baseUrl: string, email: string): Promise<string> {
-  const reply = await call(baseUrl, null, 'auth_login', { email, password: PASSWORD });
+  const reply = await call(baseUrl, null, 'auth_login', { email, password: DEMO_PASSWORD });
   return String(reply.token);
 }
 
@@ -73,19 +70,8 @@ function admin(gateway: RunningGateway, ...args: string[]): string {
   });
 }
 
-async function logIn(page: Page, baseUrl: string, email: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByText('Passer', { exact: true }).click();
-  await page.getByText(AUTH_TEXT).waitFor();
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByText('Se connecter', { exact: true }).click();
-  await page.waitForURL((address) => address.pathname === '/zuri');
-}
-
 async function openOrder(page: Page, drawerItem: string, orderId: number): Promise<void> {
-  await page.getByLabel('Ouvrir le menu', { exact: true }).click();
-  await page.getByTestId('shell-drawer').getByText(drawerItem, { exact: true }).click();
+  await openFromDrawer(page, drawerItem);
   await page.getByText(`Commande #KV-${orderId}`, { exact: true }).click();
   await page.getByText('Détail commande', { exact: true }).waitFor();
 }
@@ -97,25 +83,15 @@ async function confirmStep(page: Page, button: string, dialogTitle: string): Pro
 }
 
 describe('an order from a short balance to its receipt', { skip }, () => {
-  let gateway: RunningGateway;
-  let browser: Browser;
+  const stage = setUpStage({ env: { KIVURO_MOMO_WAVE: WAVE_NUMBER } });
   let orderId = 0;
 
   before(async () => {
-    gateway = await startGateway({ KIVURO_MOMO_WAVE: WAVE_NUMBER });
-    browser = await launchBrowser();
-    orderId = await orderAwaitingFunds(gateway.baseUrl);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await gateway?.stop();
+    orderId = await orderAwaitingFunds(stage.baseUrl);
   });
 
   test('the client tops up, the admin command approves it, the order is funded, delivered, validated, rated once and its receipt downloaded', async () => {
-    const clientContext = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
-    const client = await clientContext.newPage();
-    await logIn(client, gateway.baseUrl, CLIENT_EMAIL);
+    const { context: clientContext, page: client } = await stage.logIn(CLIENT_EMAIL, { acceptDownloads: true });
     await openOrder(client, 'Commandes', orderId);
     await client.getByText('Non financé (en attente de paiement)', { exact: true }).waitFor();
 
@@ -132,12 +108,12 @@ describe('an order from a short balance to its receipt', { skip }, () => {
     assert.equal(await client.getByTestId('wallet-amount').inputValue(), '');
     assert.equal(await client.getByTestId('wallet-phone').inputValue(), '0700000009');
 
-    const line = admin(gateway, 'payments')
+    const line = admin(stage.gateway, 'payments')
       .split('\n')
       .find((l) => l.includes(TOPUP_REFERENCE));
     assert.ok(line, 'the declaration is listed for the administrators');
     const paymentId = line.split('\t')[0] ?? '';
-    assert.match(admin(gateway, 'approve-payment', paymentId), /validé/);
+    assert.match(admin(stage.gateway, 'approve-payment', paymentId), /validé/);
 
     // back on the order, which the wallet was opened from
     await client.goBack();
@@ -146,9 +122,7 @@ describe('an order from a short balance to its receipt', { skip }, () => {
     await client.getByText('Financé (fonds sécurisés)', { exact: true }).waitFor();
     await client.getByText('EN COURS', { exact: true }).waitFor();
 
-    const freelancerContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const freelancer = await freelancerContext.newPage();
-    await logIn(freelancer, gateway.baseUrl, FREELANCER_EMAIL);
+    const { context: freelancerContext, page: freelancer } = await stage.logIn(FREELANCER_EMAIL);
     await openOrder(freelancer, 'Missions & Commandes', orderId);
     await confirmStep(freelancer, 'Marquer comme livrée', 'Marquer comme livrée ?');
     await freelancer.getByText('LIVRÉE', { exact: true }).waitFor();
@@ -170,8 +144,8 @@ describe('an order from a short balance to its receipt', { skip }, () => {
     await review.getByText('Envoyer mon avis', { exact: true }).click();
     await client.getByText('Merci pour ton avis !', { exact: true }).waitFor();
     await review.waitFor({ state: 'detached' });
-    const token = await tokenOf(gateway.baseUrl, CLIENT_EMAIL);
-    const detail = await call(gateway.baseUrl, token, 'order_detail', { order_id: orderId });
+    const token = await tokenOf(stage.baseUrl, CLIENT_EMAIL);
+    const detail = await call(stage.baseUrl, token, 'order_detail', { order_id: orderId });
     assert.equal((detail.order as Reply).can_review, false, 'rated once');
 
     const [download] = await Promise.all([

@@ -1,60 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { launchBrowser, skipReason } from '../support/browser.ts';
-import { startGateway, type RunningGateway } from '../support/server.ts';
+import { skipReason } from '../support/browser.ts';
+import { CLIENT_EMAIL, FREELANCER_EMAIL, openFromDrawer, setUpStage, waitForPath } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 
-const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
-// the demo accounts of the seed (README), and a project of the demo client that
-// the demo freelancer has not answered yet
-const PASSWORD = 'kivuro-demo';
-const FREELANCER_EMAIL = 'freelance@kivuro.test';
-const CLIENT_EMAIL = 'client@kivuro.test';
+// a project of the demo client that the demo freelancer has not answered yet
 const PROJECT = 'Vidéo de présentation de 60 secondes';
 // the project's minimum budget, which the offer sheet proposes
 const AMOUNT = '50 000 FCFA';
 
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((address) => address.pathname === path);
-}
-
-async function logIn(page: Page, baseUrl: string, email: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByText('Passer', { exact: true }).click();
-  await page.getByText(AUTH_TEXT).waitFor();
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByText('Se connecter', { exact: true }).click();
-  await waitForPath(page, '/zuri');
-}
-
-async function openFromDrawer(page: Page, item: string): Promise<void> {
-  await page.getByLabel('Ouvrir le menu', { exact: true }).click();
-  await page.getByTestId('shell-drawer').getByText(item, { exact: true }).click();
-}
-
 describe('an offer from the missions list to the order', { skip }, () => {
-  let gateway: RunningGateway;
-  let browser: Browser;
-
-  before(async () => {
-    gateway = await startGateway();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await gateway?.stop();
-  });
+  const stage = setUpStage();
 
   test('the freelancer sends an offer drafted by Zuri; the client finds it on the project, accepts it and lands on the order', async () => {
-    const freelancerContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const freelancer = await freelancerContext.newPage();
-    await logIn(freelancer, gateway.baseUrl, FREELANCER_EMAIL);
+    const { context: freelancerContext, page: freelancer } = await stage.logIn(FREELANCER_EMAIL);
     await openFromDrawer(freelancer, 'Missions disponibles');
     await waitForPath(freelancer, '/missions');
     const card = freelancer.locator('[data-testid^="project-card-"]').filter({ hasText: PROJECT });
@@ -72,9 +33,7 @@ describe('an offer from the missions list to the order', { skip }, () => {
     await card.getByText(`Offre déjà envoyée — ${AMOUNT} • En attente`, { exact: true }).waitFor();
     await freelancerContext.close();
 
-    const clientContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const client = await clientContext.newPage();
-    await logIn(client, gateway.baseUrl, CLIENT_EMAIL);
+    const { context: clientContext, page: client } = await stage.logIn(CLIENT_EMAIL);
     await openFromDrawer(client, 'Projets');
     await waitForPath(client, '/mes-projets');
     await client.getByText(PROJECT, { exact: true }).click();

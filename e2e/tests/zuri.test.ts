@@ -1,26 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, skipReason } from '../support/browser.ts';
-import { startGateway, type RunningGateway } from '../support/server.ts';
+import { skipReason } from '../support/browser.ts';
+import { CLIENT_EMAIL, setUpStage, type Stage } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 
-const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
 const FIRST_PROMPT = "J'ai besoin d'un logo pour mon entreprise, budget 25 000 FCFA.";
 const SPOKEN = 'Quel est mon solde disponible ?';
 
-async function logIn(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByText('Passer', { exact: true }).click();
-  await page.getByText(AUTH_TEXT).waitFor();
-  await page.getByTestId('auth-email').fill('client@kivuro.test');
-  await page.getByTestId('auth-password').fill('kivuro-demo');
-  await page.getByText('Se connecter', { exact: true }).click();
-  await page.waitForURL((address) => address.pathname === '/zuri');
-  await page.getByText('Copilote Client', { exact: true }).waitFor();
+async function logIn(stage: Stage, initScript?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await stage.logIn(CLIENT_EMAIL, { initScript });
+  await phone.page.getByText('Copilote Client', { exact: true }).waitFor();
+  return phone;
 }
 
 // A stand-in for the browser's speech recognition: its first run hears one sentence and ends;
@@ -52,23 +46,10 @@ function fakeSpeechRecognition(sentence: string): string {
 }
 
 describe('the assistant in the browser', { skip }, () => {
-  let gateway: RunningGateway;
-  let browser: Browser;
-
-  before(async () => {
-    gateway = await startGateway();
-    browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await gateway?.stop();
-  });
+  const stage = setUpStage({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
   test('the first quick prompt gives a project draft, and "Publier" publishes it on green', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await logIn(page, gateway.baseUrl);
+    const { context, page } = await logIn(stage);
     await page.getByLabel('Ajouter ou actions rapides', { exact: true }).click();
     await page.getByText(FIRST_PROMPT, { exact: true }).click();
     const card = page.getByTestId('zuri-card-project');
@@ -82,10 +63,7 @@ describe('the assistant in the browser', { skip }, () => {
   });
 
   test('one live-voice turn with a fake recogniser; "Terminer" opens that conversation', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript({ content: fakeSpeechRecognition(SPOKEN) });
-    const page = await context.newPage();
-    await logIn(page, gateway.baseUrl);
+    const { context, page } = await logIn(stage, fakeSpeechRecognition(SPOKEN));
     await page.getByLabel('Discussion vocale Live avec Zuri', { exact: true }).click();
     await page.getByText('Zuri Live', { exact: true }).waitFor();
     await page.getByText(`« ${SPOKEN} »`, { exact: true }).waitFor();

@@ -222,9 +222,8 @@ export function renderReport(report: Report): string {
     '',
     starts,
     '',
-    '## Web build',
-    '',
-    'markdown' in report.web ? report.web.markdown.trim() : `Not measured: ${report.web.error}.`,
+    // the web bench's section brings its own heading
+    'markdown' in report.web ? report.web.markdown.trim() : `## Web build\n\nNot measured: ${report.web.error}.`,
     '',
   ].join('\n');
 }

@@ -26,8 +26,20 @@ function Opened() {
       <Text>Écran ouvert</Text>
       <Button title="Valider" onPress={() => navigation.closeWithResult('Aide-moi à publier')} />
       <Button title="Retour" onPress={() => navigation.goBack()} />
-      <Button title="Remplacer" onPress={() => navigation.replace('Onboarding')} />
+      <Button title="Remplacer" onPress={() => navigation.replace('MyProjects')} />
       <Button title="Racine" onPress={() => navigation.openOnRoot('Onboarding')} />
+    </>
+  );
+}
+
+// Put in place of the opened screen, as the drawer does.
+function Replacement() {
+  const navigation = useKivuroNavigation<'MyProjects'>();
+  return (
+    <>
+      <Text>{navigation.awaitedForResult() ? 'Remplaçant attendu' : 'Remplaçant libre'}</Text>
+      <Button title="Valider ici" onPress={() => navigation.closeWithResult('Nouveau projet')} />
+      <Button title="Retour ici" onPress={() => navigation.goBack()} />
     </>
   );
 }
@@ -44,7 +56,6 @@ describe('pushForResult', () => {
   test.each([
     ['Valider', 'Aide-moi à publier', 'Ouvrir'],
     ['Retour', undefined, 'Ouvrir'],
-    ['Remplacer', undefined, 'Autre écran'],
     ['Racine', undefined, 'Autre écran'],
   ])('leaving with "%s" answers %p and shows %s', async (button, expected, shownAfter) => {
     renderInApp({ screen: 'ZuriHome' }, { screens: { ZuriHome: Caller, Explore: Opened, Onboarding: Other } });
@@ -57,6 +68,34 @@ describe('pushForResult', () => {
 
     await waitFor(() => expect(outcomes).toEqual([expected]));
     expect(screen.getByText(shownAfter)).toBeTruthy();
+  });
+
+  test.each([
+    ['Valider ici', 'Nouveau projet'],
+    ['Retour ici', undefined],
+  ])('a screen put in place of the opened one answers the waiting opener instead: "%s" gives %p', async (button, expected) => {
+    renderInApp({ screen: 'ZuriHome' }, { screens: { ZuriHome: Caller, Explore: Opened, MyProjects: Replacement } });
+    fireEvent.press(screen.getByText('Ouvrir'));
+    fireEvent.press(await screen.findByText('Remplacer'));
+    expect(await screen.findByText('Remplaçant attendu')).toBeTruthy();
+    expect(outcomes).toEqual([]);
+
+    await act(async () => {
+      fireEvent.press(screen.getByText(button));
+    });
+
+    await waitFor(() => expect(outcomes).toEqual([expected]));
+    expect(screen.getByText('Ouvrir')).toBeTruthy();
+  });
+
+  test('a screen opened without waiting is not awaited, nor is its replacement', async () => {
+    function Pusher() {
+      const navigation = useKivuroNavigation();
+      return <Button title="Pousser" onPress={() => navigation.push('MyProjects')} />;
+    }
+    renderInApp({ screen: 'ZuriHome' }, { screens: { ZuriHome: Pusher, MyProjects: Replacement } });
+    fireEvent.press(screen.getByText('Pousser'));
+    expect(await screen.findByText('Remplaçant libre')).toBeTruthy();
   });
 });
 

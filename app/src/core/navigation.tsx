@@ -27,8 +27,9 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { NATIVE_ANIMATION_DRIVER } from './animation_driver';
 import { browserHistoryLinking } from './browser_history';
 
 /**
@@ -39,7 +40,8 @@ export type RootStackParamList = {
   SplashIntro: { next: ScreenTarget };
   Onboarding: undefined;
   Auth: undefined;
-  ZuriHome: { initialConversationId?: number } | undefined;
+  // `prompt`: a text sent as the first message, from a screen that no assistant home waited on.
+  ZuriHome: { initialConversationId?: number; prompt?: string } | undefined;
   // The conversation the live exchange goes into (0: a new one).
   ZuriLive: { conversationId: number };
   Explore: { guestMode: boolean };
@@ -96,7 +98,8 @@ export type ScreenResults = OneEntryPerScreen<{
   ComingSoon: never;
   Messages: never;
   DirectChat: never;
-  BuyerRequests: never;
+  // A prompt for the assistant, passed on from a mission ("Préparer ma candidature avec Zuri").
+  BuyerRequests: string;
   // A prompt for the assistant: "Nouveau avec Zuri".
   MyProjects: string;
   // A prompt for the assistant: "Préparer ma candidature avec Zuri".
@@ -198,12 +201,17 @@ export interface KivuroNavigation<Current extends ScreenName = never> {
   /**
    * Opens a screen on top of this one and waits for it to close: the value
    * it hands to `closeWithResult`, or undefined when it went away otherwise
-   * (back button, the browser's Back, gesture, replaced, stack reset).
+   * (back button, the browser's Back, gesture, stack reset).
    */
   pushForResult<K extends ScreenName>(screen: K, ...params: ParamsArg<K>): Promise<ScreenResults[K] | undefined>;
   /** Closes this screen and hands `result` to whoever opened it for a result. */
   closeWithResult(result: ScreenResults[Current]): void;
-  /** Puts a screen in place of this one; back leads to what was below. */
+  /** Whether the screen below opened this one with `pushForResult` and still waits for it. */
+  awaitedForResult(): boolean;
+  /**
+   * Puts a screen in place of this one; back leads to what was below. An opener waiting for
+   * this screen's result waits for the new one's instead (a drawer hop keeps the assistant's prompt).
+   */
   replace<K extends ScreenName>(screen: K, ...params: ParamsArg<K>): void;
   /**
    * Like `replace`, with the intro's 350 ms cross-fade: `look` (what this
@@ -294,8 +302,18 @@ export function useKivuroNavigation<Current extends ScreenName = never>(): Kivur
         settleResult(ownKey, result);
         if (navigation.canGoBack()) navigation.goBack();
       },
+      awaitedForResult: () => pendingResults.has(ownKey),
       replace: (screen, ...[params]) => {
-        navigation.dispatch(StackActions.replace(screen, params));
+        const waiting = pendingResults.get(ownKey);
+        const index = ownIndex();
+        if (waiting === undefined || index < 0) {
+          navigation.dispatch(StackActions.replace(screen, params));
+          return;
+        }
+        placeRoute(index, screen, params, (key) => {
+          pendingResults.delete(ownKey);
+          pendingResults.set(key, waiting);
+        });
       },
       replaceWithFade: (target, look) => {
         const index = ownIndex();
@@ -323,8 +341,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const screenOptions = ({ route }: { route: RouteProp<RootStackParamList> }): NativeStackNavigationOptions =>
   quietRouteKeys.has(route.key) ? { headerShown: false, animation: 'none' } : { headerShown: false };
 
-// The web build has no native animation module.
-const useNativeDriver = Platform.OS !== 'web';
+const useNativeDriver = NATIVE_ANIMATION_DRIVER;
 
 /** The leaving screen's look, over the stack, fading out; it takes no touches. */
 function FadingCurtain({ look, onFaded }: { look: ReactNode; onFaded: () => void }) {

@@ -12,10 +12,11 @@ import {
   type FakeReply,
 } from '../testing/fake_gateway';
 import { KivuroButton } from '../widgets/kivuro_button';
+import { useResultSnackBar } from '../widgets/result_snack_bar';
 import { KivuroApiClient, POST_TIMEOUT_MS, type JsonMap } from './api_client';
 import { asMapList, asText } from './reply_fields';
 import { KivuroTheme } from './theme';
-import { useScreenLoad, type ScreenLoadOptions } from './use_screen_load';
+import { NOT_LOADED_TEXT, useScreenLoad, type ScreenLoadOptions } from './use_screen_load';
 
 const gateway = setUpFakeGateway();
 const orders = (...titles: string[]) => ({ success: true, orders: titles.map((title, id) => ({ id, title })) });
@@ -146,5 +147,62 @@ describe('useScreenLoad', () => {
     await act(async () => slow.release(orders('Ancienne liste')));
     expect(screen.queryByText('Ancienne liste')).toBeNull();
     expect(screen.getByText('Site vitrine')).toBeTruthy();
+  });
+
+  // A balance screen: its figure, and the snack bar of failed exchanges over what it shows.
+  function renderBalance(options: Partial<ScreenLoadOptions<number>> = {}) {
+    function BalanceScreen() {
+      const snack = useResultSnackBar();
+      const { loading, loaded, data: balance, reload } = useScreenLoad(() => KivuroApiClient.instance.post('wallet_summary'), {
+        decode: (reply) => Number(reply.balance ?? 0),
+        networkFailureSnack: snack,
+        ...options,
+      });
+      return (
+        <View>
+          {loading ? <Text>Chargement…</Text> : <Text testID="balance">{loaded ? `${balance} FCFA` : NOT_LOADED_TEXT}</Text>}
+          <KivuroButton onPress={() => void reload()}>Réessayer</KivuroButton>
+          {snack.element}
+        </View>
+      );
+    }
+    return render(
+      <PaperProvider theme={KivuroTheme.light}>
+        <BalanceScreen />
+      </PaperProvider>,
+    );
+  }
+
+  test('a figure never loaded is not its fallback; once loaded, a failed exchange keeps it', async () => {
+    gateway.on('wallet_summary', networkFailure());
+    renderBalance();
+    expect(await screen.findByText(NOT_LOADED_TEXT)).toBeTruthy();
+    expect(screen.queryByText('0 FCFA')).toBeNull();
+
+    gateway.on('wallet_summary', { success: true, balance: 72500 });
+    fireEvent.press(screen.getByText('Réessayer'));
+    expect(await screen.findByText('72500 FCFA')).toBeTruthy();
+    gateway.on('wallet_summary', networkFailure());
+    fireEvent.press(screen.getByText('Réessayer'));
+    expect(await screen.findByText('Erreur réseau : vérifie ta connexion internet.')).toBeTruthy();
+    expect(screen.getByTestId('balance')).toHaveTextContent('72500 FCFA');
+  });
+
+  // The snack bar tells failed exchanges only, and only while its condition holds for what is shown.
+  test.each<{ case: string; first: FakeReply; then: FakeReply; snackWhile?: (data: number) => boolean; told: boolean }>([
+    { case: 'a failed exchange', first: { success: true, balance: 0 }, then: networkFailure(), told: true },
+    { case: 'a refusal', first: { success: true, balance: 0 }, then: { success: false, error: 'Session expirée.' }, told: false },
+    { case: 'a failed exchange over a shown figure', first: { success: true, balance: 500 }, then: networkFailure(), snackWhile: (b) => b > 0, told: true },
+    { case: 'a failed exchange over nothing shown', first: { success: true, balance: 0 }, then: networkFailure(), snackWhile: (b) => b > 0, told: false },
+  ])('$case: told in the snack bar is $told', async ({ first, then, snackWhile, told }) => {
+    gateway.on('wallet_summary', first);
+    renderBalance(snackWhile ? { networkFailureSnackWhile: snackWhile } : {});
+    await screen.findByTestId('balance');
+    gateway.on('wallet_summary', then);
+    fireEvent.press(screen.getByText('Réessayer'));
+    await screen.findByTestId('balance');
+    await act(async () => undefined);
+    expect(screen.queryByTestId('result-snack-bar') !== null).toBe(told);
+    if (told) expect(screen.getByText('Erreur réseau : vérifie ta connexion internet.')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { createElement, useCallback, useEffect, useRef, useState, type Dispatch, type ReactElement, type SetStateAction } from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
+import type { ResultSnackBar } from '../widgets/result_snack_bar';
 import { NETWORK_ERROR_TEXT, type ResponseMap } from './api_client';
 import { asText } from './reply_fields';
 import { useKivuroTheme } from './theme';
@@ -8,6 +9,10 @@ import { useScreenAlive } from './use_screen_alive';
 
 // Shown when a refused reply carries no "error" of its own and the screen named no text.
 export const DEFAULT_LOAD_FAILURE_TEXT = 'Le chargement a échoué.';
+
+// Stands for a figure (a balance, a count) while `loaded` is false: the decoder's fallback of 0
+// would read as a real value under the network text.
+export const NOT_LOADED_TEXT = '—';
 
 export interface ScreenLoadOptions<T> {
   /** Turns a reply into what the screen draws; read fields with `reply_fields`. */
@@ -22,8 +27,18 @@ export interface ScreenLoadOptions<T> {
   failureText?: string;
   /** After each reply is decoded, while the screen is shown (e.g. to update the drawer's counters). */
   onLoaded?: (data: T, reply: ResponseMap) => void;
-  /** After a refusal or a failed exchange, while the screen is shown (e.g. to show a snack bar). */
+  /** After a refusal or a failed exchange, while the screen is shown. */
   onFailure?: (text: string, reply: ResponseMap | null) => void;
+  /**
+   * Tells a failed exchange (not a refusal, which the body shows its own way) in red in this
+   * snack bar, the screen's own.
+   */
+  networkFailureSnack?: Pick<ResultSnackBar, 'showText'>;
+  /**
+   * Limits that snack bar to when it holds for what is on screen, e.g. only over cards already
+   * shown, when the body itself says the network text in place of an empty list.
+   */
+  networkFailureSnackWhile?: (data: T) => boolean;
 }
 
 export interface ScreenLoad<T> {
@@ -33,6 +48,8 @@ export interface ScreenLoad<T> {
   refreshing: boolean;
   /** The last decoded reply; before the first one, `decode({})`, which the readers' fallbacks make empty. */
   data: T;
+  /** A reply has been decoded at least once: until then the figures in `data` are fallbacks, shown as `NOT_LOADED_TEXT`. */
+  loaded: boolean;
   /** The last reply received; null before it, and after a failed exchange. */
   reply: ResponseMap | null;
   /**
@@ -70,6 +87,10 @@ export function useScreenLoad<T>(load: () => Promise<ResponseMap>, options: Scre
   const sequence = useRef(0);
 
   const [data, setData] = useState<T>(() => options.decode({}));
+  const [loaded, setLoaded] = useState(false);
+  // What is on screen when a load fails: a failed exchange leaves it as it was.
+  const shown = useRef(data);
+  shown.current = data;
   const [reply, setReply] = useState<ResponseMap | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -94,12 +115,15 @@ export function useScreenLoad<T>(load: () => Promise<ResponseMap>, options: Scre
       if (answer === null) {
         setFailure(NETWORK_ERROR_TEXT);
         settings.onFailure?.(NETWORK_ERROR_TEXT, null);
+        const { networkFailureSnack: snack, networkFailureSnackWhile: holds } = settings;
+        if (snack && (!holds || holds(shown.current))) snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
         return;
       }
       const refused = answer.success !== true;
       if (!refused || !settings.successOnly) {
         const decoded = settings.decode(answer);
         setData(() => decoded);
+        setLoaded(true);
         settings.onLoaded?.(decoded, answer);
       }
       if (refused) {
@@ -129,5 +153,5 @@ export function useScreenLoad<T>(load: () => Promise<ResponseMap>, options: Scre
     progressBackgroundColor: theme.kivuro.surface,
   });
 
-  return { loading, refreshing, data, reply, failure, reload, refresh, refreshControl, setData };
+  return { loading, refreshing, data, loaded, reply, failure, reload, refresh, refreshControl, setData };
 }

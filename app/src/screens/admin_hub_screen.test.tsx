@@ -66,11 +66,15 @@ describe('AdminHubScreen', () => {
     }
   });
 
-  test('a failed exchange ends the loading and says why', async () => {
+  test('a failed exchange ends the loading and says why, with no figure or count made up', async () => {
     gateway.on('admin_overview', networkFailure());
     openHub();
     expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
-    expect(screen.getByText('Paiements (0)')).toBeTruthy();
+    expect(screen.getByText('Paiements (—)')).toBeTruthy();
+    expect(screen.getByText('Litiges (—)')).toBeTruthy();
+    expect(screen.getAllByText('—')).toHaveLength(7);
+    expect(screen.queryByText('0')).toBeNull();
+    expect(screen.queryByText('0 FCFA')).toBeNull();
     expect(screen.queryByTestId('admin-loading')).toBeNull();
   });
 

@@ -18,7 +18,7 @@ import type { ScreenProps } from '../core/navigation';
 import { asInt, asMapList, asNumber, asText } from '../core/reply_fields';
 import { BrandColors, formatFcfa, useKivuroTheme } from '../core/theme';
 import { useScreenAlive } from '../core/use_screen_alive';
-import { useScreenLoad } from '../core/use_screen_load';
+import { NOT_LOADED_TEXT, useScreenLoad } from '../core/use_screen_load';
 import { KivuroButton } from '../widgets/kivuro_button';
 import { KivuroCard } from '../widgets/kivuro_card';
 import { useConfirmDialog } from '../widgets/kivuro_confirm_dialog';
@@ -167,11 +167,9 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
   const load = useScreenLoad(() => KivuroApiClient.instance.post('admin_overview'), {
     decode: decodeOverview,
     // a refusal shows the zeros and the empty lists as they are; a failed exchange says why
-    onFailure: (text, reply) => {
-      if (reply === null) snack.showText(text, { tone: 'failure' });
-    },
+    networkFailureSnack: snack,
   });
-  const { loading, data, refreshControl, reload } = load;
+  const { loading, loaded, data, refreshControl, reload } = load;
 
   const _selectTab = (index: number) => {
     setTab(index);
@@ -201,11 +199,13 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
     await reload();
   };
 
+  // Counts and figures never received are not zeros.
+  const count = (items: readonly JsonMap[]) => (loaded ? String(items.length) : NOT_LOADED_TEXT);
   const tabs = [
     'Vue Admin',
-    `Paiements (${data.manualPayments.length})`,
-    `Retraits (${data.payouts.length})`,
-    `Litiges (${data.disputes.length})`,
+    `Paiements (${count(data.manualPayments)})`,
+    `Retraits (${count(data.payouts)})`,
+    `Litiges (${count(data.disputes)})`,
   ];
 
   const _buildKpisTab = () => (
@@ -217,7 +217,7 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
           </View>
           <Text style={[styles.figureLabel, { color: theme.colors.onSurface }]}>{figure.label}</Text>
           <Text style={[styles.figureValue, { color: theme.colors.onSurface }]}>
-            {figureText(data.kpis, figure.key, figure.money)}
+            {loaded ? figureText(data.kpis, figure.key, figure.money) : NOT_LOADED_TEXT}
           </Text>
         </KivuroCard>
       ))}

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, Share, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text } from 'react-native-paper';
 
@@ -39,20 +39,17 @@ export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
   const { postId, initialPost } = route.params;
   const theme = useKivuroTheme();
   const snack = useResultSnackBar();
-  // With the opener's record on screen, a failed exchange is told in the snack bar; without
-  // it, the body says so.
-  const recordShown = useRef(false);
   const { loading, data: loaded, failure } = useScreenLoad(() => KivuroApiClient.instance.post('blog_detail', { post_id: postId }), {
     decode: (reply) => (reply.success === true && isJsonMap(reply.post) ? { ...reply.post } : null),
     successOnly: true,
     failureText: NOT_FOUND_TEXT,
-    onFailure: (text, reply) => {
-      if (reply === null && recordShown.current) snack.showText(text, { tone: 'failure' });
-    },
+    // With the opener's record on screen, a failed exchange is told in the snack bar; without
+    // it, the body says so.
+    networkFailureSnack: snack,
+    networkFailureSnackWhile: (post) => (post ?? initialPost ?? null) !== null,
   });
   // a failed load keeps the record the opener gave
   const article = loaded ?? initialPost ?? null;
-  recordShown.current = article !== null;
 
   const _share = () => {
     if (!article) return;

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { KivuroApiClient, type JsonMap } from '../core/api_client';
@@ -9,6 +9,7 @@ import { asInt, asMapList, asText } from '../core/reply_fields';
 import { BrandColors, useKivuroTheme, withOpacity } from '../core/theme';
 import { useScreenLoad } from '../core/use_screen_load';
 import { KivuroCard } from '../widgets/kivuro_card';
+import { KivuroListBody } from '../widgets/kivuro_list_body';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
 
@@ -44,15 +45,12 @@ export function BlogListScreen() {
   const navigation = useKivuroNavigation<'BlogList'>();
   const theme = useKivuroTheme();
   const snack = useResultSnackBar();
-  // Whether cards are drawn: a failed exchange then keeps them and says so in the snack bar.
-  const cardsShown = useRef(false);
-  const { loading, data: posts, refreshControl, failure, reply } = useScreenLoad(() => KivuroApiClient.instance.post('blog_list'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.post('blog_list'), {
     decode: (answer) => asMapList(answer.posts),
-    onFailure: (text, answer) => {
-      if (answer === null && cardsShown.current) snack.showText(text, { tone: 'failure' });
-    },
+    // Over cards a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
+    networkFailureSnack: snack,
+    networkFailureSnackWhile: (shown) => shown.length > 0,
   });
-  cardsShown.current = posts.length > 0;
 
   const renderCard = (post: JsonMap) => {
     const picture = articlePicture(post);
@@ -80,43 +78,23 @@ export function BlogListScreen() {
     );
   };
 
-  let body;
-  if (loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} testID="blog-loading" />
-      </View>
-    );
-  } else if (posts.length === 0) {
-    // a refusal simply has no list; only a failed exchange says why
-    const text = failure !== null && reply === null ? failure : 'Aucun article publié pour le moment.';
-    body = (
-      <View style={styles.centre}>
-        <Text style={[styles.centredText, { color: theme.kivuro.mutedText }]}>{text}</Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={posts}
-        keyExtractor={(item, index) => `${asInt(item.id)}-${index}`}
-        renderItem={({ item }) => renderCard(item)}
-        contentContainerStyle={styles.list}
-        refreshControl={refreshControl}
-      />
-    );
-  }
   return (
     <KivuroScreenFrame title="Guides & Blog Kivuro">
-      {body}
+      <KivuroListBody
+        load={load}
+        items={load.data}
+        emptyText="Aucun article publié pour le moment."
+        loadingTestID="blog-loading"
+        keyOf={(post) => asInt(post.id)}
+        renderItem={renderCard}
+        contentContainerStyle={styles.list}
+      />
       {snack.element}
     </KivuroScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centredText: { textAlign: 'center' },
   list: { padding: 16 },
   card: { marginBottom: 14 },
   cardContent: { padding: 0, overflow: 'hidden' },

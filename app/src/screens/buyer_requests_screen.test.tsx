@@ -1,9 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { Text } from 'react-native';
+
 import type { JsonMap } from '../core/api_client';
+import type { ScreenProps } from '../core/navigation';
 import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 import { splitBuyerRequests } from './buyer_requests_screen';
+import { applyWithZuriPrompt } from './project_detail_screen';
 
 const fresh: JsonMap = {
   id: 1,
@@ -141,19 +145,38 @@ describe('offer sheet', () => {
     await waitFor(() => expect(exploreCalls()).toBe(2));
   });
 
-  test('a refused offer closes the sheet on red without reloading; a failed exchange keeps it open', async () => {
-    gateway.on('proposal_submit', { success: false, error: 'Tu as déjà envoyé une offre pour ce projet.' });
+  test.each([
+    ['a refusal', { success: false, error: 'Le montant minimum est de 5 000 FCFA.' }, 'Le montant minimum est de 5 000 FCFA.'],
+    ['a refusal without text', { success: false }, 'Terminé.'],
+    ['a failed exchange', networkFailure(), 'Erreur réseau : vérifie ta connexion internet.'],
+  ])('%s keeps the sheet open with the offer as typed, on red, without reloading', async (_label, reply, text) => {
+    gateway.on('proposal_submit', reply);
     open();
     fireEvent.press(within(await screen.findByTestId('project-card-1')).getByText('Envoyer une offre'));
+    fireEvent.changeText(screen.getByLabelText('Montant (FCFA)'), '3000');
+    fireEvent.changeText(screen.getByLabelText('Votre proposition au client'), 'Je livre en trois jours.');
     fireEvent.press(screen.getByText('Envoyer mon offre'));
-    expect(await screen.findByText('Tu as déjà envoyé une offre pour ce projet.')).toBeTruthy();
-    expect(screen.queryByText('Envoyer mon offre')).toBeNull();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#DC2626' });
+    expect(screen.getByDisplayValue('3000')).toBeTruthy();
+    expect(screen.getByDisplayValue('Je livre en trois jours.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Envoyer mon offre' })).toBeEnabled();
     expect(exploreCalls()).toBe(1);
-
-    gateway.on('proposal_submit', networkFailure());
-    fireEvent.press(within(screen.getByTestId('project-card-1')).getByText('Envoyer une offre'));
-    fireEvent.press(screen.getByText('Envoyer mon offre'));
-    expect(await screen.findByText('Erreur réseau : vérifie ta connexion internet.')).toBeTruthy();
-    expect(screen.getByText('Envoyer mon offre')).toBeTruthy();
   });
+});
+
+// Opened on its own (from a notification or a link), nobody waits on the missions: the prompt of
+// a mission's detail still reaches the assistant, opened with it.
+test('"Préparer ma candidature avec Zuri" on a mission reaches the assistant even when nobody waits', async () => {
+  gateway.on('project_detail', { success: true, project: fresh });
+  function ZuriStandIn({ route }: ScreenProps<'ZuriHome'>) {
+    return <Text>{`Zuri : ${route.params?.prompt ?? ''}`}</Text>;
+  }
+  resetApiClient();
+  primeSession({ token: 'jeton', user: { id: 9, role: 'freelancer', full_name: 'Moussa Traoré' } });
+  renderInApp({ screen: 'BuyerRequests' }, { screens: { ZuriHome: ZuriStandIn } });
+  fireEvent.press(await screen.findByText('Site vitrine pour un maquis'));
+  fireEvent.press(await screen.findByText('Préparer ma candidature avec Zuri'));
+  expect(await screen.findByText(`Zuri : ${applyWithZuriPrompt('Site vitrine pour un maquis')}`)).toBeTruthy();
+  expect(exploreCalls()).toBe(1);
 });

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, Text } from 'react-native-paper';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } from '../core/api_client';
 import { useKivuroNavigation } from '../core/navigation';
@@ -12,10 +12,12 @@ import { useScreenLoad } from '../core/use_screen_load';
 import { UserAvatar } from '../widgets/kivuro_avatars';
 import { KivuroButton } from '../widgets/kivuro_button';
 import { KivuroCard } from '../widgets/kivuro_card';
+import { KivuroListBody } from '../widgets/kivuro_list_body';
 import { KivuroChoiceChip } from '../widgets/kivuro_choice_chip';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { MyProposalSheet, ProposalOfferSheet, proposalStatusLabel } from '../widgets/proposal_sheet';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
+import { handPromptToZuri } from '../widgets/zuri_prompt_opener';
 
 type Tab = 'discover' | 'applied';
 
@@ -40,22 +42,21 @@ export function BuyerRequestsScreen() {
   const [hiddenIds, setHiddenIds] = useState<ReadonlySet<number>>(() => new Set());
   const [sheet, setSheet] = useState<OpenSheet>(null);
 
-  // Whether cards are drawn: a failed exchange then keeps them and says so in the snack bar.
-  const cardsShown = useRef(false);
   const load = useScreenLoad(() => KivuroApiClient.instance.post('explore_projects'), {
     decode: (reply) => asMapList(reply.projects),
-    onFailure: (text, reply) => {
-      if (reply === null && cardsShown.current) snack.showText(text, { tone: 'failure' });
-    },
+    // Over cards a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
+    networkFailureSnack: snack,
+    networkFailureSnackWhile: (projects) => splitBuyerRequests(projects, hiddenIds)[tab].length > 0,
   });
   const { reload } = load;
   const lists = splitBuyerRequests(load.data, hiddenIds);
   const shown = lists[tab];
-  cardsShown.current = shown.length > 0;
 
   const _openDetail = async (project: JsonMap) => {
-    await navigation.pushForResult('ProjectDetail', { projectId: asInt(project.id), initialProject: project });
-    void reload();
+    const prompt = await navigation.pushForResult('ProjectDetail', { projectId: asInt(project.id), initialProject: project });
+    if (!alive()) return;
+    if (prompt) handPromptToZuri(navigation, prompt);
+    else void reload();
   };
 
   const _hide = (project: JsonMap) => setHiddenIds((ids) => new Set(ids).add(asInt(project.id)));
@@ -70,7 +71,7 @@ export function BuyerRequestsScreen() {
     if (asBool(reply.success)) void reload();
   };
 
-  const renderCard = ({ item }: { item: JsonMap }) => {
+  const renderCard = (item: JsonMap) => {
     const mine = asMap(item.my_proposal);
     const clientName = asText(item.client_name, 'Client');
     return (
@@ -114,10 +115,8 @@ export function BuyerRequestsScreen() {
     );
   };
 
-  // a refusal simply has no list; only a failed exchange says so
-  const empty = load.failure !== null && load.reply === null
-    ? load.failure
-    : tab === 'applied'
+  const empty =
+    tab === 'applied'
       ? "Vous n'avez pas encore envoyé d'offre sur les missions ouvertes."
       : 'Aucune nouvelle mission client à découvrir pour le moment.';
 
@@ -135,21 +134,15 @@ export function BuyerRequestsScreen() {
           onPress={() => setTab('applied')}
         />
       </ScrollView>
-      {load.loading ? (
-        <ActivityIndicator style={styles.fill} testID="buyer-requests-loading" />
-      ) : shown.length === 0 ? (
-        <View style={styles.centre}>
-          <Text style={[styles.emptyText, { color: theme.kivuro.mutedText }]}>{empty}</Text>
-        </View>
-      ) : (
-        <FlatList
-          data={shown}
-          keyExtractor={(item, index) => `${asInt(item.id)}-${index}`}
-          renderItem={renderCard}
-          refreshControl={load.refreshControl}
-          contentContainerStyle={styles.list}
-        />
-      )}
+      <KivuroListBody
+        load={load}
+        items={shown}
+        emptyText={empty}
+        loadingTestID="buyer-requests-loading"
+        keyOf={(project) => asInt(project.id)}
+        renderItem={renderCard}
+        contentContainerStyle={styles.list}
+      />
       {sheet?.kind === 'offer' ? (
         <ProposalOfferSheet
           project={sheet.project}
@@ -169,9 +162,6 @@ const styles = StyleSheet.create({
   // the row scrolls sideways when the counts make it wider than a narrow phone
   tabsBar: { flexGrow: 0, flexShrink: 0 },
   tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
-  fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { textAlign: 'center' },
   list: { padding: 16, paddingTop: 4, gap: 12 },
   card: {},
   cardContent: { padding: 14, gap: 10 },

@@ -118,7 +118,7 @@ describe('the thread', () => {
 });
 
 describe('sending a text', () => {
-  test('blank is not sent; the trimmed text is, once, then the thread reloads and jumps to the newest', async () => {
+  test('blank is not sent; the trimmed text is, once, then the field clears, the thread reloads and jumps to the newest', async () => {
     const held = heldReply();
     gateway.on('messages_send', held.handler);
     await openChat();
@@ -130,7 +130,9 @@ describe('sending a text', () => {
 
     fireEvent.changeText(field, '  Le logo est superbe !  ');
     fireEvent(field, 'submitEditing');
+    // the field stays editable while the text is on its way; a second send is ignored
     fireEvent.changeText(field, 'Deuxième');
+    expect(field.props.value).toBe('Deuxième');
     fireEvent.press(screen.getByLabelText('Envoyer le message'));
     expect(screen.getByTestId('chat-sending')).toBeTruthy();
     expect(screen.getByLabelText('Joindre un fichier, projet ou service')).toBeDisabled();
@@ -140,6 +142,8 @@ describe('sending a text', () => {
     expect(gateway.lastRequest('messages_send')?.fields).toEqual({ peer_id: PEER, content: 'Le logo est superbe !' });
     await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: false }));
     expect(screen.queryByTestId('chat-sending')).toBeNull();
+    // what was typed during the send is kept
+    expect(screen.getByLabelText('Message').props.value).toBe('Deuxième');
     scrolls.mockRestore();
   });
 
@@ -147,13 +151,13 @@ describe('sending a text', () => {
     ['a refusal with its error', { success: false, error: 'Ce membre est introuvable.' }, 'Ce membre est introuvable.'],
     ['a refusal without one', { success: false }, 'Envoi impossible.'],
     ['a failed exchange', networkFailure(), NETWORK_ERROR_TEXT],
-  ])('%s is shown, the text stays gone and the thread is not reloaded', async (_case, reply, text) => {
+  ])('%s is shown, the text stays in the field to send again and the thread is not reloaded', async (_case, reply, text) => {
     gateway.on('messages_send', reply);
     await openChat();
     fireEvent.changeText(screen.getByLabelText('Message'), 'Bonjour');
     fireEvent.press(screen.getByLabelText('Envoyer le message'));
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.getByLabelText('Message').props.value).toBe('');
+    expect(screen.getByLabelText('Message').props.value).toBe('Bonjour');
     expect(screen.getByLabelText('Envoyer le message')).toBeEnabled();
     expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send']);
   });

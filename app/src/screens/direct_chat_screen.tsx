@@ -89,10 +89,8 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   } = useScreenLoad(() => KivuroApiClient.instance.post('messages_thread_detail', { peer_id: peerId }), {
     decode: (reply) => asMapList(reply.messages).map((message) => ({ ...message })),
     onLoaded: _jumpToNewest,
-    onFailure: (failureText, reply) => {
-      // a refusal simply shows an empty thread; a failed exchange says so
-      if (reply === null) snack.showText(failureText, { tone: 'failure' });
-    },
+    // a refusal simply shows an empty thread; a failed exchange says so
+    networkFailureSnack: snack,
   });
   const _load = refresh;
 
@@ -121,8 +119,8 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   );
 
   // Every send shares this: one at a time, the buttons disabled meanwhile, the thread reloaded
-  // after a success, the server's refusal or `failureText` otherwise.
-  const _sendWith = async (send: () => Promise<ResponseMap>, failureText: string) => {
+  // after a success (`onSent` first), the server's refusal or `failureText` otherwise.
+  const _sendWith = async (send: () => Promise<ResponseMap>, failureText: string, onSent?: () => void) => {
     if (sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
@@ -138,6 +136,7 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     if (reply === null) {
       snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
     } else if (reply.success === true) {
+      onSent?.();
       await _load();
     } else {
       snack.show(reply, failureText);
@@ -147,8 +146,14 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const _sendText = async () => {
     const content = text.trim();
     if (content === '' || sendingRef.current) return;
-    setText('');
-    await _sendWith(() => KivuroApiClient.instance.post('messages_send', { peer_id: peerId, content }), 'Envoi impossible.');
+    // The field keeps the text until the message is sent, so a failed send loses nothing; it stays
+    // editable meanwhile, and what was typed since the send is kept.
+    const sent = text;
+    await _sendWith(
+      () => KivuroApiClient.instance.post('messages_send', { peer_id: peerId, content }),
+      'Envoi impossible.',
+      () => setText((current) => (current === sent ? '' : current)),
+    );
   };
 
   const _sendAttachment = (file: LocalFile, isAudio = false) =>

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { cloneElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
@@ -18,6 +18,7 @@ import { KivuroTextInput } from '../widgets/kivuro_text_input';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
 import { NetworkPicture, ServiceCard } from '../widgets/service_card';
 import { KivuroButton } from '../widgets/kivuro_button';
+import { handPromptToZuri } from '../widgets/zuri_prompt_opener';
 
 export type QuickFilter = 'all' | 'express' | 'budget' | 'top_rated';
 
@@ -97,9 +98,7 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
   // A refusal simply leaves the sections empty; a failed exchange says why.
   const home = useScreenLoad(() => KivuroApiClient.instance.post('explore_home'), {
     decode: decodeHome,
-    onFailure: (text, reply) => {
-      if (reply === null) snack.showText(text, { tone: 'failure' });
-    },
+    networkFailureSnack: snack,
   });
 
   const _cancelPause = () => {
@@ -171,8 +170,7 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
       guestMode,
     });
     if (!prompt || !alive()) return;
-    if (navigation.canGoBack()) navigation.closeWithResult(prompt);
-    else navigation.openOnRoot('ZuriHome');
+    handPromptToZuri(navigation, prompt);
   };
 
   const _openFreelancer = (freelancer: JsonMap, isTopGrid: boolean) => {
@@ -283,9 +281,9 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
           <Text style={[styles.bannerLine, { color: withOpacity(BrandColors.white, 0.85) }]}>
             Décrivez votre besoin à Zuri et recevez des offres en FCFA.
           </Text>
-          <Button mode="contained" buttonColor={BrandColors.gold} textColor={BrandColors.dark} onPress={_publishNeed} style={styles.bannerButton}>
+          <KivuroButton accent onPress={_publishNeed} style={styles.bannerButton}>
             Publier un besoin
-          </Button>
+          </KivuroButton>
         </View>
         <ZuriBotAvatar size={56} />
       </View>

@@ -58,11 +58,8 @@ test('the three cards from the reply, and the wallet link', async () => {
   expect(await screen.findByText('Le portefeuille')).toBeTruthy();
 });
 
-test.each([
-  ['a refusal', { success: false, error: 'Refusé' }, null],
-  ['a failed exchange', networkFailure(), NETWORK_ERROR_TEXT],
-] as const)('%s shows every fallback and the grey ring', async (_case, reply, notice) => {
-  gateway.on('freelancer_dashboard', reply);
+test('a refusal shows every fallback and the grey ring', async () => {
+  gateway.on('freelancer_dashboard', { success: false, error: 'Refusé' });
   openDashboard();
   expect(await screen.findByText('0 commandes')).toBeTruthy();
   expect(screen.getByText('5.0 / 5.0')).toBeTruthy();
@@ -71,6 +68,16 @@ test.each([
   expect(screen.getByText('0 sur 0')).toBeTruthy();
   expect(screen.getByText('0\nactions')).toBeTruthy();
   expect(screen.getAllByText('0 FCFA')).toHaveLength(4);
-  if (notice) expect(screen.getByText(notice)).toBeTruthy();
-  else expect(screen.queryByText('Refusé')).toBeNull();
+  expect(screen.queryByText('Refusé')).toBeNull();
+});
+
+test('a failed exchange says so and makes up no figure', async () => {
+  gateway.on('freelancer_dashboard', networkFailure());
+  openDashboard();
+  expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+  // four performance boxes, three legend rows, four earnings boxes
+  expect(screen.getAllByText('—')).toHaveLength(11);
+  expect(screen.getByText('Note (— avis)')).toBeTruthy();
+  expect(screen.getByText('—\nactions')).toBeTruthy();
+  expect(screen.queryAllByText(/\d FCFA|5\.0 \/|100%/)).toHaveLength(0);
 });

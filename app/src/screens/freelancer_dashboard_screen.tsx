@@ -6,7 +6,7 @@ import { KivuroApiClient, type JsonMap } from '../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
 import { asInt, asMap, asNumber, asText } from '../core/reply_fields';
 import { BrandColors, formatFcfa, useKivuroTheme } from '../core/theme';
-import { useScreenLoad } from '../core/use_screen_load';
+import { NOT_LOADED_TEXT, useScreenLoad } from '../core/use_screen_load';
 import { UserAvatar } from '../widgets/kivuro_avatars';
 import { KivuroCard } from '../widgets/kivuro_card';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
@@ -111,14 +111,14 @@ export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboa
       earnings: asMap(reply.earnings),
     }),
     // A refusal shows the fallbacks; a failed exchange says why.
-    onFailure: (text, reply) => {
-      if (reply === null) snack.showText(text, { tone: 'failure' });
-    },
+    networkFailureSnack: snack,
   });
   const { performance: p, statistics: s, earnings: e } = load.data;
   const user = asMap(KivuroApiClient.instance.user);
   const name = asText(user.full_name) || 'Freelance';
   const counts = [asInt(s.orders_count), asInt(s.proposals_count), asInt(s.messages_count)];
+  // Until a reply came, the fallbacks (0 FCFA, 5.0 / 5.0) would read as the freelancer's figures.
+  const figure = (text: string) => (load.loaded ? text : NOT_LOADED_TEXT);
 
   const _kpiBox = (value: string, label: string, accent?: string) => (
     <View
@@ -129,7 +129,7 @@ export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboa
       ]}
     >
       <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.kpiValue, accent ? { color: accent } : null]}>
-        {value}
+        {figure(value)}
       </Text>
       <Text style={[styles.kpiLabel, { color: BrandColors.muted }]}>{label}</Text>
     </View>
@@ -139,7 +139,7 @@ export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboa
     <View style={styles.legendRow} key={label}>
       <View style={[styles.dot, { backgroundColor: color }]} />
       <Text style={styles.legendLabel}>{label}</Text>
-      <Text style={styles.legendValue}>{value}</Text>
+      <Text style={styles.legendValue}>{figure(value)}</Text>
     </View>
   );
 
@@ -160,7 +160,7 @@ export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboa
             <Text style={styles.cardTitle}>Performance</Text>
             <View style={styles.kpiRow}>
               {_kpiBox(`${shown(p.completed_orders, '0')} commandes`, 'Livrées avec succès')}
-              {_kpiBox(`${shown(p.avg_rating, '5.0')} / 5.0`, `Note (${shown(p.reviews_count, '0')} avis)`)}
+              {_kpiBox(`${shown(p.avg_rating, '5.0')} / 5.0`, `Note (${figure(shown(p.reviews_count, '0'))} avis)`)}
             </View>
             <View style={styles.kpiRow}>
               {_kpiBox(`${shown(p.on_time_rate, '100')}%`, 'Taux de complétion')}
@@ -172,7 +172,7 @@ export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboa
             <View style={styles.activity}>
               <View style={styles.ring}>
                 <_DonutChartPainter values={counts} colors={RING_COLORS} emptyColor={theme.kivuro.border} />
-                <Text style={styles.ringText}>{`${counts.reduce((a, b) => a + b, 0)}\nactions`}</Text>
+                <Text style={styles.ringText}>{`${figure(String(counts.reduce((a, b) => a + b, 0)))}\nactions`}</Text>
               </View>
               <View style={styles.legend}>
                 {_legendRow(BrandColors.success, 'Commandes', String(counts[0]))}

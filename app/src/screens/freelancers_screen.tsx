@@ -33,9 +33,7 @@ export function FreelancersScreen({ route }: ScreenProps<'Freelancers'>) {
   const load = useScreenLoad(() => KivuroApiClient.instance.post('explore_freelancers', request.current), {
     decode: (reply) => asMapList(reply.freelancers),
     // A refusal shows the empty list; a failed exchange says why.
-    onFailure: (text, reply) => {
-      if (reply === null) snack.showText(text, { tone: 'failure' });
-    },
+    networkFailureSnack: snack,
   });
 
   const _load = (nextFilter = filter) => {

@@ -1,4 +1,4 @@
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { KivuroApiClient, type JsonMap } from '../core/api_client';
@@ -8,6 +8,7 @@ import { BrandColors, useKivuroTheme } from '../core/theme';
 import { useScreenAlive } from '../core/use_screen_alive';
 import { useScreenLoad } from '../core/use_screen_load';
 import { UserAvatar } from '../widgets/kivuro_avatars';
+import { KivuroListBody } from '../widgets/kivuro_list_body';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 
 const AVATAR_RADIUS = 22;
@@ -19,16 +20,10 @@ export function MessagesScreen() {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'Messages'>();
   const alive = useScreenAlive();
-  const {
-    loading,
-    data: _threads,
-    reply,
-    failure,
-    reload: _loadThreads,
-    refreshControl,
-  } = useScreenLoad(() => KivuroApiClient.instance.post('messages_threads'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.post('messages_threads'), {
     decode: (answer) => asMapList(answer.threads).map((thread) => ({ ...thread })),
   });
+  const { data: _threads, reload: _loadThreads } = load;
 
   const _openThread = async (thread: JsonMap) => {
     await navigation.pushForResult('DirectChat', {
@@ -66,43 +61,22 @@ export function MessagesScreen() {
     );
   };
 
-  let body;
-  if (loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} testID="messages-loading" />
-      </View>
-    );
-  } else if (_threads.length === 0) {
-    // a refused reply simply has no threads; only a failed exchange says why
-    const text = failure !== null && reply === null ? failure : 'Aucune conversation directe pour le moment.';
-    body = (
-      <View style={styles.centre}>
-        <Text style={[styles.centredText, { color: theme.kivuro.mutedText }]}>{text}</Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={_threads}
-        keyExtractor={(thread, index) => `${asInt(thread.peer_id)}-${index}`}
-        renderItem={({ item }) => renderThread(item)}
-        ItemSeparatorComponent={Divider}
-        refreshControl={refreshControl}
-      />
-    );
-  }
-
   return (
     <KivuroScreenFrame title="Mes messages" drawer={{ activeKey: 'messages' }}>
-      {body}
+      <KivuroListBody
+        load={load}
+        items={_threads}
+        emptyText="Aucune conversation directe pour le moment."
+        loadingTestID="messages-loading"
+        keyOf={(thread) => asInt(thread.peer_id)}
+        renderItem={renderThread}
+        separator={Divider}
+      />
     </KivuroScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centredText: { textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   texts: { flex: 1, marginHorizontal: 12 },
   name: { fontWeight: '700', fontSize: 15.5, marginBottom: 2 },

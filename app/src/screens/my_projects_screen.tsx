@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, FAB, Text } from 'react-native-paper';
 
@@ -7,10 +7,12 @@ import { KivuroApiClient, type JsonMap } from '../core/api_client';
 import { useKivuroNavigation } from '../core/navigation';
 import { asInt, asMapList, asNumber, asText } from '../core/reply_fields';
 import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../core/theme';
+import { useScreenAlive } from '../core/use_screen_alive';
 import { useScreenLoad } from '../core/use_screen_load';
 import { KivuroCard } from '../widgets/kivuro_card';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
+import { handPromptToZuri } from '../widgets/zuri_prompt_opener';
 
 export const NEW_PROJECT_PROMPT = 'Aide-moi à préparer et publier un nouveau projet sur Kivuro.';
 
@@ -66,22 +68,22 @@ function CategoryBadge({ project }: { project: JsonMap }) {
 export function MyProjectsScreen() {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'MyProjects'>();
+  const alive = useScreenAlive();
   const [cardView, setCardView] = useState(true);
   const snack = useResultSnackBar();
-  // Whether projects are drawn: a failed exchange then keeps them and says so in the snack bar.
-  const listShown = useRef(false);
   const load = useScreenLoad(() => KivuroApiClient.instance.post('my_projects'), {
     decode: (reply) => asMapList(reply.projects),
-    onFailure: (text, reply) => {
-      if (reply === null && listShown.current) snack.showText(text, { tone: 'failure' });
-    },
+    // Over projects a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
+    networkFailureSnack: snack,
+    networkFailureSnackWhile: (projects) => projects.length > 0,
   });
   const { reload } = load;
-  listShown.current = load.data.length > 0;
 
   const _openDetail = async (project: JsonMap) => {
-    await navigation.pushForResult('ProjectDetail', { projectId: asInt(project.id), initialProject: project });
-    void reload();
+    const prompt = await navigation.pushForResult('ProjectDetail', { projectId: asInt(project.id), initialProject: project });
+    if (!alive()) return;
+    if (prompt) handPromptToZuri(navigation, prompt);
+    else void reload();
   };
 
   const offers = (project: JsonMap) => `${asText(project.proposals_count, '0')} offre(s)`;
@@ -178,7 +180,7 @@ export function MyProjectsScreen() {
       <FAB
         icon="robot-happy-outline"
         label="Nouveau avec Zuri"
-        onPress={() => navigation.closeWithResult(NEW_PROJECT_PROMPT)}
+        onPress={() => handPromptToZuri(navigation, NEW_PROJECT_PROMPT)}
         style={[styles.fab, { backgroundColor: BrandColors.dark }]}
         color={BrandColors.gold}
       />

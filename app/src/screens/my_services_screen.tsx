@@ -6,10 +6,12 @@ import { KivuroApiClient, type JsonMap } from '../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
 import { asInt, asMapList, asNumber, asText } from '../core/reply_fields';
 import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../core/theme';
+import { useScreenAlive } from '../core/use_screen_alive';
 import { useScreenLoad } from '../core/use_screen_load';
 import { KivuroCard } from '../widgets/kivuro_card';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
+import { handPromptToZuri } from '../widgets/zuri_prompt_opener';
 
 export const CREATE_WITH_ZURI_PROMPT =
   'Aide-moi à préparer un nouveau service à publier sur Kivuro (titre, description, tarif FCFA et délai).';
@@ -45,14 +47,19 @@ export function _statusColor(status: string): string {
 export function MyServicesScreen(_props: ScreenProps<'MyServices'>) {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'MyServices'>();
+  const alive = useScreenAlive();
   const snack = useResultSnackBar();
   const load = useScreenLoad(() => KivuroApiClient.instance.post('my_services'), {
     decode: (reply) => asMapList(reply.services),
     // A refusal shows the empty list; a failed exchange says why.
-    onFailure: (text, reply) => {
-      if (reply === null) snack.showText(text, { tone: 'failure' });
-    },
+    networkFailureSnack: snack,
   });
+
+  // "Améliorer avec Zuri" on the service comes back here and goes on to the assistant.
+  const _openService = async (service: JsonMap) => {
+    const prompt = await navigation.pushForResult('ServiceDetail', { serviceId: asInt(service.id), initialService: service, guestMode: false });
+    if (prompt && alive()) handPromptToZuri(navigation, prompt);
+  };
 
   const _row = (service: JsonMap) => {
     const status = asText(service.status) || 'active';
@@ -64,7 +71,7 @@ export function MyServicesScreen(_props: ScreenProps<'MyServices'>) {
         style={styles.card}
         contentStyle={styles.cardContent}
         accessibilityLabel={asText(service.title)}
-        onPress={() => navigation.push('ServiceDetail', { serviceId: asInt(service.id), initialService: service, guestMode: false })}
+        onPress={() => void _openService(service)}
       >
         <View style={styles.cardText}>
           <Text numberOfLines={2} style={styles.title}>
@@ -115,7 +122,7 @@ export function MyServicesScreen(_props: ScreenProps<'MyServices'>) {
       <FAB
         icon="robot-outline"
         label="Créer avec Zuri"
-        onPress={() => navigation.closeWithResult(CREATE_WITH_ZURI_PROMPT)}
+        onPress={() => handPromptToZuri(navigation, CREATE_WITH_ZURI_PROMPT)}
         color={BrandColors.gold}
         style={[styles.fab, { backgroundColor: BrandColors.dark }]}
       />

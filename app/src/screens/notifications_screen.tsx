@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { KivuroApiClient, type JsonMap } from '../core/api_client';
@@ -10,6 +9,7 @@ import { asInt, asMapList, asText } from '../core/reply_fields';
 import { BrandColors, useKivuroTheme, withOpacity } from '../core/theme';
 import { useScreenLoad } from '../core/use_screen_load';
 import { KivuroButton } from '../widgets/kivuro_button';
+import { KivuroListBody } from '../widgets/kivuro_list_body';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
 
@@ -49,16 +49,13 @@ export function NotificationsScreen() {
   const navigation = useKivuroNavigation<'Notifications'>();
   const theme = useKivuroTheme();
   const snack = useResultSnackBar();
-  // Whether tiles are drawn: a failed exchange then keeps them and says so in the snack bar.
-  const tilesShown = useRef(false);
   const load = useScreenLoad(() => KivuroApiClient.instance.post('notifications_list'), {
     decode: (reply) => asMapList(reply.notifications),
-    onFailure: (text, reply) => {
-      if (reply === null && tilesShown.current) snack.showText(text, { tone: 'failure' });
-    },
+    // Over tiles a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
+    networkFailureSnack: snack,
+    networkFailureSnackWhile: (tiles) => tiles.length > 0,
   });
-  const { loading, data: notifications, refreshControl, reload } = load;
-  tilesShown.current = notifications.length > 0;
+  const { reload } = load;
 
   const _markAllRead = async () => {
     try {
@@ -106,33 +103,6 @@ export function NotificationsScreen() {
     );
   };
 
-  let body;
-  if (loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} testID="notifications-loading" />
-      </View>
-    );
-  } else if (notifications.length === 0) {
-    // a refusal simply has no list; only a failed exchange says why
-    const text = load.failure !== null && load.reply === null ? load.failure : 'Aucune notification pour le moment.';
-    body = (
-      <View style={styles.centre}>
-        <Text style={[styles.centredText, { color: theme.kivuro.mutedText }]}>{text}</Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={notifications}
-        keyExtractor={(item, index) => `${asInt(item.id)}-${index}`}
-        renderItem={({ item }) => renderTile(item)}
-        ItemSeparatorComponent={Divider}
-        refreshControl={refreshControl}
-      />
-    );
-  }
-
   return (
     <KivuroScreenFrame
       title="Notifications"
@@ -142,15 +112,21 @@ export function NotificationsScreen() {
         </KivuroButton>
       }
     >
-      {body}
+      <KivuroListBody
+        load={load}
+        items={load.data}
+        emptyText="Aucune notification pour le moment."
+        loadingTestID="notifications-loading"
+        keyOf={(notification) => asInt(notification.id)}
+        renderItem={renderTile}
+        separator={Divider}
+      />
       {snack.element}
     </KivuroScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centredText: { textAlign: 'center' },
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   iconCircle: {
     width: ICON_RADIUS * 2,

@@ -219,6 +219,7 @@ describe('disputes and reviews', () => {
     fireEvent.press(dialog.getByText('Ouvrir le litige'));
     expect(await screen.findByText('Un litige est déjà ouvert sur cette commande.')).toBeTruthy();
     expect(chip()).toHaveTextContent('LIVRÉE');
+    expect(dialog.getByTestId('dispute-reason').props.value).toBe('Le client refuse de valider');
 
     fireEvent.changeText(dialog.getByTestId('dispute-reason'), '  Le travail livré est incomplet.  ');
     fireEvent.press(dialog.getByText('Ouvrir le litige'));
@@ -301,6 +302,7 @@ describe('a failed exchange ends the busy state with the network text', () => {
     fireEvent.press(dialog.getByText('Ouvrir le litige'));
     expect(await screen.findByText(/Erreur réseau/)).toBeTruthy();
     expect(dialog.getByRole('button', { name: 'Ouvrir le litige' })).toBeEnabled();
+    expect(dialog.getByTestId('dispute-reason').props.value).toBe('Aucune nouvelle depuis dix jours.');
   });
 
   test('a review', async () => {
@@ -308,8 +310,11 @@ describe('a failed exchange ends the busy state with the network text', () => {
     openOrder({ ...baseOrder, status: 'completed', escrow_status: 'released', can_review: true });
     const form = within(screen.getByTestId('order-review-form'));
     fireEvent.press(form.getByLabelText('5 étoiles'));
+    fireEvent.changeText(form.getByTestId('review-comment'), 'Travail soigné');
     fireEvent.press(form.getByText('Envoyer mon avis'));
     expect(await screen.findByText(/Erreur réseau/)).toBeTruthy();
     expect(form.getByRole('button', { name: 'Envoyer mon avis' })).toBeEnabled();
+    expect(form.getByTestId('review-comment').props.value).toBe('Travail soigné');
+    expect(form.getByLabelText('5 étoiles').props.accessibilityState).toMatchObject({ selected: true });
   });
 });

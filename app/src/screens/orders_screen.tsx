@@ -1,13 +1,12 @@
 import { useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../core/api_client';
 import { useKivuroNavigation } from '../core/navigation';
 import { asInt, asMapList, asText } from '../core/reply_fields';
-import { useKivuroTheme } from '../core/theme';
 import { useScreenLoad } from '../core/use_screen_load';
 import { KivuroChoiceChip } from '../widgets/kivuro_choice_chip';
+import { KivuroListBody } from '../widgets/kivuro_list_body';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { OrderCard } from '../widgets/order_card';
 
@@ -33,7 +32,6 @@ export function _filteredOrders(orders: readonly JsonMap[], filter: string): rea
 
 /** The signed-in user's orders, as client or freelancer, with a status filter. */
 export function OrdersScreen() {
-  const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'Orders'>();
   const [filter, setFilter] = useState('all');
   const load = useScreenLoad(() => KivuroApiClient.instance.post('orders_list'), {
@@ -45,25 +43,6 @@ export function OrdersScreen() {
   const _openDetail = (order: JsonMap) => navigation.push('OrderDetail', { order });
   const title = asText(KivuroApiClient.instance.user?.role) === 'freelancer' ? 'Missions & Commandes' : 'Mes commandes';
   const shown = _filteredOrders(load.data, filter);
-  const networkDown = load.failure !== null && load.reply === null;
-
-  const body = load.loading ? (
-    <ActivityIndicator style={styles.grow} testID="orders-loading" />
-  ) : shown.length === 0 ? (
-    <View style={styles.centre}>
-      <Text style={[styles.centred, { color: theme.kivuro.mutedText }]}>
-        {networkDown ? load.failure : 'Aucune commande dans cette catégorie.'}
-      </Text>
-    </View>
-  ) : (
-    <FlatList
-      data={shown}
-      keyExtractor={(item, index) => `${asText(item.id)}-${index}`}
-      renderItem={({ item }) => <OrderCard order={item} onPress={() => _openDetail(item)} />}
-      refreshControl={load.refreshControl}
-      contentContainerStyle={styles.list}
-    />
-  );
 
   return (
     <KivuroScreenFrame title={title} drawer={{ activeKey: 'orders' }}>
@@ -74,15 +53,20 @@ export function OrdersScreen() {
           ))}
         </ScrollView>
       </View>
-      {body}
+      <KivuroListBody
+        load={load}
+        items={shown}
+        emptyText="Aucune commande dans cette catégorie."
+        loadingTestID="orders-loading"
+        keyOf={(order) => asText(order.id)}
+        renderItem={(order) => <OrderCard order={order} onPress={() => _openDetail(order)} />}
+        contentContainerStyle={styles.list}
+      />
     </KivuroScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  grow: { flex: 1 },
   chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centred: { textAlign: 'center' },
   list: { paddingBottom: 24 },
 });

@@ -3,8 +3,8 @@ import * as Clipboard from 'expo-clipboard';
 import { Linking, Share, Text } from 'react-native';
 
 import { appConfig } from '../config';
-import { KivuroApiClient, LAST_EMAIL_KEY, type JsonMap } from '../core/api_client';
-import { primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
+import { KivuroApiClient, LAST_EMAIL_KEY, NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
+import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
@@ -98,13 +98,16 @@ describe('PIN dialog', () => {
     expect(screen.queryByText('Code secret (PIN)')).toBeNull();
   });
 
-  test('a refusal shows its error in red', async () => {
+  test('a refusal shows its error in red and keeps the dialog with what was typed', async () => {
     gateway.on('auth_pin_set', { success: false, error: 'Mot de passe incorrect.' });
     openProfile(awa);
     fireEvent.press(screen.getByText('Code secret (PIN 4–8 chiffres)'));
+    fireEvent.changeText(screen.getByLabelText('Nouveau code secret (4–8 chiffres)'), '4821');
     fireEvent.press(screen.getByText('Enregistrer'));
     expect(await screen.findByText('Mot de passe incorrect.')).toBeTruthy();
     expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#DC2626' });
+    expect(screen.getByText('Code secret (PIN)')).toBeTruthy();
+    expect(screen.getByLabelText('Nouveau code secret (4–8 chiffres)').props.value).toBe('4821');
   });
 });
 
@@ -119,6 +122,34 @@ test('the brand dialog opens on what "brand_identity_get" holds and saves the tr
   expect(await screen.findByText('Charte enregistrée.')).toBeTruthy();
   expect(gateway.actions()).toEqual(['brand_identity_get', 'brand_identity_save']);
   expect(gateway.lastRequest('brand_identity_save')?.fields).toEqual({ colors: '#09232B, or', style: 'Épuré, studio' });
+});
+
+test('a refused charter says why in red and keeps the dialog with what was typed', async () => {
+  gateway.on('brand_identity_save', { success: false, error: 'Style trop long.' });
+  openProfile(awa);
+  fireEvent.press(screen.getByText('Ma charte graphique (Zuri)'));
+  const style = await screen.findByLabelText('Style visuel (ex: Moderne, épuré, studio)');
+  fireEvent.changeText(style, 'Épuré, studio');
+  fireEvent.press(screen.getByText('Enregistrer'));
+  expect(await screen.findByText('Style trop long.')).toBeTruthy();
+  expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#DC2626' });
+  expect(screen.getByLabelText('Style visuel (ex: Moderne, épuré, studio)').props.value).toBe('Épuré, studio');
+});
+
+// Each exchange of the screen: a failed one says so in red and leaves its dialog open (or shut).
+test.each([
+  { step: 'saving a PIN', action: 'auth_pin_set', tile: 'Code secret (PIN 4–8 chiffres)', save: true, dialog: 'Code secret (PIN)' },
+  { step: 'opening the brand dialog', action: 'brand_identity_get', tile: 'Ma charte graphique (Zuri)', save: false, dialog: null },
+  { step: 'saving the brand', action: 'brand_identity_save', tile: 'Ma charte graphique (Zuri)', save: true, dialog: 'Ma charte graphique' },
+])('a failed exchange while $step says so', async ({ action, tile, save, dialog }) => {
+  gateway.on(action, networkFailure());
+  openProfile(awa);
+  fireEvent.press(screen.getByText(tile));
+  if (save) fireEvent.press(await screen.findByText('Enregistrer'));
+  expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+  expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#DC2626' });
+  if (dialog) expect(screen.getByText(dialog)).toBeTruthy();
+  else expect(screen.queryByText('Ma charte graphique')).toBeNull();
 });
 
 describe('share sheet', () => {

@@ -7,7 +7,7 @@ import { Dialog, Modal, Portal, Switch, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { appConfig } from '../config';
-import { isJsonMap, KivuroApiClient, roleLabel, type ResponseMap } from '../core/api_client';
+import { isJsonMap, KivuroApiClient, NETWORK_ERROR_TEXT, roleLabel, type ResponseMap } from '../core/api_client';
 import { AppPrefs, useThemeMode } from '../core/app_prefs';
 import { useKivuroNavigation } from '../core/navigation';
 import { asNumber, asText } from '../core/reply_fields';
@@ -84,15 +84,21 @@ export function ProfileScreen() {
   };
   const _closePinDialog = (serial: number) => setPinDialog((shown) => (shown?.serial === serial ? null : shown));
 
-  // A failed exchange shows nothing and leaves the dialog open, to be closed with "Annuler".
+  // A refusal or a failed exchange says so and leaves the dialog open with what was typed, to
+  // correct and try again or close with "Annuler".
   const _sendPin = async (serial: number, fields: Record<string, string | number>): Promise<ResponseMap | null> => {
     try {
       const reply = await KivuroApiClient.instance.post('auth_pin_set', fields);
-      _closePinDialog(serial);
+      if (reply.success === true) _closePinDialog(serial);
       return alive() ? reply : null;
     } catch {
+      _showNetworkFailure();
       return null;
     }
+  };
+
+  const _showNetworkFailure = () => {
+    if (alive()) snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
   };
 
   const _savePin = async (serial: number, password: string, pin: string) => {
@@ -110,6 +116,7 @@ export function ProfileScreen() {
     try {
       reply = await KivuroApiClient.instance.post('brand_identity_get');
     } catch {
+      _showNetworkFailure();
       return;
     }
     if (!alive()) return;
@@ -123,9 +130,12 @@ export function ProfileScreen() {
     try {
       reply = await KivuroApiClient.instance.post('brand_identity_save', { colors: colors.trim(), style: style.trim() });
     } catch {
+      // the dialog stays open with what was typed
+      _showNetworkFailure();
       return;
     }
-    setBrandDialog((shown) => (shown?.serial === serial ? null : shown));
+    // a refusal too: the typed charter is corrected rather than typed again
+    if (reply.success === true) setBrandDialog((shown) => (shown?.serial === serial ? null : shown));
     if (alive()) snack.show(reply, 'Enregistré.');
   };
 

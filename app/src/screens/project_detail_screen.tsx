@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -16,6 +16,7 @@ import { useConfirmDialog } from '../widgets/kivuro_confirm_dialog';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
 import { ProposalOfferSheet, proposalStatusLabel } from '../widgets/proposal_sheet';
 import { useResultSnackBar } from '../widgets/result_snack_bar';
+import { handPromptToZuri } from '../widgets/zuri_prompt_opener';
 
 export const applyWithZuriPrompt = (title: string) =>
   `Aide-moi à rédiger une proposition convaincante pour le projet « ${title} ».`;
@@ -45,19 +46,16 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
   const [busy, setBusy] = useState(false);
   const [offerOpen, setOfferOpen] = useState(false);
 
-  // Whether a project is drawn: a refusal then stays silent, a failed exchange is told in the snack bar.
-  const projectShown = useRef(initialProject !== undefined);
   const load = useScreenLoad(() => KivuroApiClient.instance.post('project_detail', { project_id: projectId }), {
     decode: (reply): JsonMap | null => (isJsonMap(reply.project) ? { ...reply.project } : null),
     successOnly: true,
     failureText: 'Impossible de charger ce projet.',
-    onFailure: (failureText, reply) => {
-      if (reply === null && projectShown.current) snack.showText(failureText, { tone: 'failure' });
-    },
+    // Over a drawn project a refusal stays silent and a failed exchange is told in the snack bar.
+    networkFailureSnack: snack,
+    networkFailureSnackWhile: (loaded) => (loaded ?? initialProject ?? null) !== null,
   });
   const { reload } = load;
   const project = load.data ?? initialProject ?? null;
-  projectShown.current = project !== null;
 
   // One action at a time; a failed exchange ends it with the network text.
   const _send = async (action: string, fields: JsonMap): Promise<ResponseMap | null> => {
@@ -226,7 +224,7 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
         <KivuroButton
           mode="outlined"
           icon="robot-happy-outline"
-          onPress={() => navigation.closeWithResult(applyWithZuriPrompt(asText(shown.title)))}
+          onPress={() => handPromptToZuri(navigation, applyWithZuriPrompt(asText(shown.title)))}
         >
           Préparer ma candidature avec Zuri
         </KivuroButton>

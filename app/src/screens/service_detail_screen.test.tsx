@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Share, Text } from 'react-native';
 
 import { appConfig } from '../config';
-import type { JsonMap } from '../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
-import { heldReply, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
+import { NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
+import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 
 const loaded: JsonMap = {
@@ -70,6 +70,17 @@ describe('what it shows', () => {
     await waitFor(() => expect(gateway.actions()).toEqual(['service_detail']));
     expect(await screen.findByText('Site vitrine')).toBeTruthy();
     expect(screen.queryByText('Erreur')).toBeNull();
+  });
+
+  // the body keeps the list's copy when there is one: the network text then comes in the snack bar
+  test.each([
+    { shown: 'the opener’s record', initialService: { id: 12, title: 'Site vitrine' } },
+    { shown: 'nothing yet', initialService: undefined },
+  ])('a failed exchange over $shown ends the spinner and says so', async ({ initialService }) => {
+    gateway.on('service_detail', networkFailure());
+    openDetail({ initialService });
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('service-loading')).toBeNull();
   });
 });
 

@@ -12,7 +12,9 @@ import { UserAvatar } from '../widgets/kivuro_avatars';
 import { KivuroButton } from '../widgets/kivuro_button';
 import { KivuroCard } from '../widgets/kivuro_card';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
+import { useResultSnackBar } from '../widgets/result_snack_bar';
 import { NetworkPicture } from '../widgets/service_card';
+import { handPromptToZuri } from '../widgets/zuri_prompt_opener';
 
 const LOAD_FAILURE_TEXT = 'Impossible de charger ce service.';
 
@@ -45,10 +47,16 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
   const navigation = useKivuroNavigation<'ServiceDetail'>();
   const alive = useScreenAlive();
 
+  const snack = useResultSnackBar();
+
   const load = useScreenLoad(() => KivuroApiClient.instance.post('service_detail', { service_id: serviceId }), {
     decode: (reply): JsonMap | null => (isRecord(reply.service) ? { ...reply.service } : null),
     successOnly: true,
     failureText: LOAD_FAILURE_TEXT,
+    // Over a drawn service (the list's copy before the reply) a failed exchange is told in the
+    // snack bar, as the body keeps the record instead of the failure text.
+    networkFailureSnack: snack,
+    networkFailureSnackWhile: (loaded) => (loaded ?? initialService ?? null) !== null,
   });
   const service: JsonMap | null = load.data ?? (initialService ? { ...initialService } : null);
   const errorText = load.failure ?? (load.reply !== null && load.data === null ? LOAD_FAILURE_TEXT : null);
@@ -80,7 +88,7 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
           <KivuroButton icon="pencil-outline" onPress={() => void _edit(record)}>
             Modifier ce service
           </KivuroButton>
-          <KivuroButton mode="outlined" icon="robot-outline" onPress={() => navigation.closeWithResult(improveServicePrompt(record))}>
+          <KivuroButton mode="outlined" icon="robot-outline" onPress={() => handPromptToZuri(navigation, improveServicePrompt(record))}>
             Améliorer avec Zuri
           </KivuroButton>
         </>
@@ -91,7 +99,7 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
         <KivuroButton icon="chat-outline" onPress={() => navigation.push('Messages')}>
           Contacter le freelance
         </KivuroButton>
-        <KivuroButton mode="outlined" icon="robot-outline" onPress={() => navigation.closeWithResult(prepareOrderPrompt(record))}>
+        <KivuroButton mode="outlined" icon="robot-outline" onPress={() => handPromptToZuri(navigation, prepareOrderPrompt(record))}>
           Préparer avec Zuri
         </KivuroButton>
       </>
@@ -169,6 +177,7 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
       }
     >
       {_body()}
+      {snack.element}
     </KivuroScreenFrame>
   );
 }

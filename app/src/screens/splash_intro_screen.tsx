@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
+import { NATIVE_ANIMATION_DRIVER } from '../core/animation_driver';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
 import { soundMayAutoplay } from '../core/sound_autoplay';
 import { BrandColors, withOpacity } from '../core/theme';
@@ -16,8 +17,7 @@ const HAND_OVER_MS = 1750;
 const JINGLE_FIRST_FADE_MS = 1100;
 const JINGLE_SECOND_FADE_MS = 250;
 
-// The web build has no native animation module.
-const useNativeDriver = Platform.OS !== 'web';
+const useNativeDriver = NATIVE_ANIMATION_DRIVER;
 
 export function SplashIntroScreen({ route }: ScreenProps<'SplashIntro'>) {
   const { next } = route.params;

@@ -73,11 +73,12 @@ describe('what the wallet shows', () => {
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('0500000004');
   });
 
-  test('a failed exchange ends the loading with the network text', async () => {
+  test('a failed exchange ends the loading with the network text, and a balance never received is not 0', async () => {
     gateway.on('wallet_summary', networkFailure());
     await openWallet();
     expect(screen.queryByTestId('wallet-loading')).toBeNull();
-    expect(screen.getByTestId('wallet-balance')).toHaveTextContent('0 FCFA');
+    expect(screen.getByTestId('wallet-balance')).toHaveTextContent('—');
+    expect(screen.queryByText('0 FCFA')).toBeNull();
     expect(await screen.findByText(/Erreur réseau/)).toBeTruthy();
   });
 });

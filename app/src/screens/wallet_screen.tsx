@@ -7,7 +7,7 @@ import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } f
 import { asMap, asMapList, asNumber, asText } from '../core/reply_fields';
 import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../core/theme';
 import { useScreenAlive } from '../core/use_screen_alive';
-import { useScreenLoad } from '../core/use_screen_load';
+import { NOT_LOADED_TEXT, useScreenLoad } from '../core/use_screen_load';
 import { KivuroButton } from '../widgets/kivuro_button';
 import { KivuroCard } from '../widgets/kivuro_card';
 import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
@@ -38,12 +38,10 @@ export function WalletScreen() {
   const theme = useKivuroTheme();
   const alive = useScreenAlive();
   const snack = useResultSnackBar();
-  const { loading, data, refreshControl, reload: _load } = useScreenLoad(() => KivuroApiClient.instance.post('wallet_summary'), {
+  const { loading, loaded, data, refreshControl, reload: _load } = useScreenLoad(() => KivuroApiClient.instance.post('wallet_summary'), {
     decode: decodeSummary,
     // a refused summary simply shows an empty wallet; a failed exchange says why
-    onFailure: (text, reply) => {
-      if (reply === null) snack.showText(text, { tone: 'failure' });
-    },
+    networkFailureSnack: snack,
   });
   const [amount, setAmount] = useState('');
   const [senderPhone, setSenderPhone] = useState('');
@@ -117,7 +115,8 @@ export function WalletScreen() {
       <View style={[styles.balance, { backgroundColor: BrandColors.dark }]}>
         <Text style={[styles.balanceLabel, { color: withOpacity(BrandColors.white, 0.7) }]}>SOLDE DISPONIBLE</Text>
         <Text style={styles.balanceValue} testID="wallet-balance">
-          {formatFcfa(data.balance)}
+          {/* a balance never received is not 0 */}
+          {loaded ? formatFcfa(data.balance) : NOT_LOADED_TEXT}
         </Text>
       </View>
 

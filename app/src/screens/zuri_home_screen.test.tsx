@@ -3,7 +3,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import * as Speech from 'expo-speech';
 import { Text } from 'react-native';
 
-import { KivuroApiClient, type JsonMap } from '../core/api_client';
+import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap } from '../core/api_client';
 import { useKivuroNavigation } from '../core/navigation';
 import {
   heldReply,
@@ -135,13 +135,22 @@ describe('sending', () => {
     ['a refusal with its text', { success: false, error: 'Session expirée, reconnecte-toi.' }, 'Session expirée, reconnecte-toi.'],
     ['a refusal without text', { success: false }, 'Une erreur est survenue.'],
     ['a transport failure', networkFailure(), 'Connexion interrompue. Vérifie ton réseau et réessaie.'],
-  ])('%s becomes an assistant bubble, the user bubble stays', async (_case, reply, shown) => {
+  ])('%s becomes an assistant bubble, the user bubble stays and the text and file go back in the bar', async (_case, reply, shown) => {
+    jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/DocumentPicker/devis.pdf', name: 'devis.pdf', lastModified: 0 }],
+    });
     replies.zuri_send = reply;
     openHome();
+    fireEvent.press(screen.getByLabelText('Ajouter ou actions rapides'));
+    fireEvent.press(await screen.findByText('Fichiers'));
+    await screen.findByTestId('zuri-attachment-strip');
     typeAndSend('Mes commandes ?');
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.getByText('Mes commandes ?')).toBeTruthy();
-    expect(field().props.value).toBe('');
+    expect(field().props.value).toBe('Mes commandes ?');
+    expect(within(screen.getByTestId('zuri-attachment-strip')).getByText('devis.pdf')).toBeTruthy();
+    expect(screen.getByLabelText('Envoyer')).toBeEnabled();
   });
 
   test('an attachment alone goes with an empty message and shows as "Pièce jointe : {name}"', async () => {
@@ -238,6 +247,25 @@ describe('cards', () => {
   });
 });
 
+// Beside the send, which answers in a bubble, a failed exchange is told in the snack bar.
+test.each([
+  { step: 'opening a conversation', action: 'zuri_messages', press: null, metadata: null },
+  { step: 'publishing a project card', action: 'zuri_publish_project', press: 'Publier', metadata: { type: 'project_draft', title: 'Logo' } },
+  { step: 'saving a service card', action: 'zuri_save_service_draft', press: 'Enregistrer en brouillon', metadata: { type: 'service_draft', title: 'Logo' } },
+])('a failed exchange while $step says so', async ({ action, press, metadata }) => {
+  gateway.on(action, networkFailure());
+  if (press) {
+    replies.zuri_send = { success: true, conversation_id: 5, response: 'Voici.', metadata };
+    openHome();
+    typeAndSend('Un logo');
+    fireEvent.press(await screen.findByText(press));
+  } else {
+    openHome(awa, { initialConversationId: 9 });
+  }
+  expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+  expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#DC2626' });
+});
+
 describe('conversations and counters', () => {
   const conversations = [
     { id: 8, title: 'Logo pour ma boutique' },
@@ -296,6 +324,23 @@ describe('conversations and counters', () => {
     expect(gateway.actions().filter((a) => a === 'zuri_rename')).toHaveLength(1);
   });
 
+  test.each([
+    ['a refusal', { success: false, error: 'Titre trop long.' }, 'Titre trop long.'],
+    ['a failed exchange', networkFailure(), NETWORK_ERROR_TEXT],
+  ])('%s keeps the rename dialog open with the typed title', async (_case, reply, text) => {
+    replies.zuri_conversations = { success: true, conversations };
+    gateway.on('zuri_rename', reply);
+    openHome();
+    await waitFor(() => expect(KivuroApiClient.instance.cachedConversations).toHaveLength(2));
+    fireEvent.press(openDrawer().getByLabelText('Options de Devis'));
+    fireEvent.press(screen.getByText('Renommer'));
+    fireEvent.changeText(await screen.findByLabelText('Nouveau titre'), 'Devis boutique');
+    fireEvent.press(screen.getByText('Enregistrer'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByLabelText('Nouveau titre').props.value).toBe('Devis boutique');
+    expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeEnabled();
+  });
+
   test('a drawer screen that closes with a text sends it as the next message, after refreshing the badges', async () => {
     openHome();
     await waitFor(() => expect(gateway.actions()).toContain('auth_me'));
@@ -305,6 +350,28 @@ describe('conversations and counters', () => {
       expect(gateway.lastRequest('zuri_send')?.fields.message).toBe('Aide-moi à préparer et publier un nouveau projet sur Kivuro.'),
     );
     expect(gateway.actions().filter((a) => a === 'auth_me')).toHaveLength(2);
+  });
+  test('the prompt still arrives after a hop from one drawer screen to another', async () => {
+    openHome();
+    await waitFor(() => expect(gateway.actions()).toContain('auth_me'));
+    fireEvent.press(openDrawer().getByTestId('drawer-item-orders'));
+    expect(await screen.findByText('Mes commandes')).toBeTruthy();
+    fireEvent.press(openDrawer().getByTestId('drawer-item-my_projects'));
+    fireEvent.press(await screen.findByText('Fermer avec une demande'));
+    await waitFor(() =>
+      expect(gateway.lastRequest('zuri_send')?.fields.message).toBe('Aide-moi à préparer et publier un nouveau projet sur Kivuro.'),
+    );
+    expect(await screen.findByText('Bien reçu.')).toBeTruthy();
+  });
+
+  test('an assistant home opened with a prompt sends it as its first message', async () => {
+    replies.auth_me = { success: true, user: awa, unread_notifs: 0, unread_msgs: 0 };
+    resetApiClient();
+    primeSession({ token: 'jeton', user: awa });
+    renderInApp({ screen: 'ZuriHome', params: { prompt: 'Aide-moi à améliorer mon service.' } });
+    expect(await screen.findByText('Bien reçu.')).toBeTruthy();
+    expect(screen.getByText('Aide-moi à améliorer mon service.')).toBeTruthy();
+    expect(gateway.lastRequest('zuri_send')?.fields).toEqual({ auth_token: 'jeton', conversation_id: '0', message: 'Aide-moi à améliorer mon service.' });
   });
 });
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type TextInput } from 'react-native';
 import { Appbar, Badge, Divider, Text } from 'react-native-paper';
 
-import { isJsonMap, KivuroApiClient, roleLabel, type JsonMap } from '../core/api_client';
+import { isJsonMap, KivuroApiClient, NETWORK_ERROR_TEXT, roleLabel, type JsonMap, type ResponseMap } from '../core/api_client';
 import { pickImage } from '../core/image_picker';
 import { lastPathSegment, type LocalFile } from '../core/local_file';
 import { useKivuroNavigation, type ScreenProps, type ScreenTarget } from '../core/navigation';
@@ -81,6 +81,7 @@ function copyMaps(value: unknown): JsonMap[] {
 
 export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
   const initialConversationId = asInt(route.params?.initialConversationId);
+  const initialPrompt = asText(route.params?.prompt).trim();
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'ZuriHome'>();
   // the bottom of the stack while logged in: a tapped phone notification opens on top of it
@@ -103,6 +104,7 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
   const [input, setInputState] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [renaming, setRenaming] = useState<JsonMap | null>(null);
+  const [renameBusy, setRenameBusy] = useState(false);
   const [updateOffer, setUpdateOffer] = useState<UpdateOffer | null>(null);
 
   // What the continuations after an await read: the state of that moment, not of the render
@@ -182,6 +184,12 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
     }
   }, [alive]);
 
+  // The exchanges beside the chat's own send (which answers in a bubble) tell a failed one here.
+  const { showText: showSnackText } = snack;
+  const _tellNetworkFailure = useCallback(() => {
+    if (alive()) showSnackText(NETWORK_ERROR_TEXT, { tone: 'failure' });
+  }, [alive, showSnackText]);
+
   const _selectConversation = useCallback(
     async (id: number) => {
       conversationIdRef.current = id;
@@ -193,10 +201,11 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
         setMessages(copyMaps(reply.messages));
         _scrollToBottom();
       } catch {
-        // the conversation stays empty
+        // the conversation stays empty, and says why
+        _tellNetworkFailure();
       }
     },
-    [alive, _scrollToBottom],
+    [alive, _scrollToBottom, _tellNetworkFailure],
   );
 
   const _startNewConversation = () => {
@@ -235,6 +244,11 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
     setMessages((list) => [...list, { sender: 'user', content: shown }]);
     _startThinkingTips();
     _scrollToBottom();
+    // A send that fails puts the text and the file back in the bar, unless something new is there.
+    const _giveBack = () => {
+      if (inputTextRef.current === '') setInput(text);
+      if (attachmentRef.current === null) setAttachment(file);
+    };
     try {
       const reply = await KivuroApiClient.instance.sendZuriMultipart({ file, conversationId: conversationIdRef.current, message: text });
       if (alive()) {
@@ -246,10 +260,14 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
           void _loadConversations();
         } else {
           setMessages((list) => [...list, { sender: 'assistant', content: asText(reply.error) || SEND_FAILED_TEXT }]);
+          _giveBack();
         }
       }
     } catch {
-      if (alive()) setMessages((list) => [...list, { sender: 'assistant', content: CONNECTION_LOST_TEXT }]);
+      if (alive()) {
+        setMessages((list) => [...list, { sender: 'assistant', content: CONNECTION_LOST_TEXT }]);
+        _giveBack();
+      }
     }
     _stopThinkingTips();
     if (!alive()) return;
@@ -261,13 +279,27 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
 
   const _finishRename = async (title: string | null) => {
     const conversation = renaming;
-    setRenaming(null);
-    if (!conversation || !title) return;
+    if (!conversation || !title) {
+      setRenaming(null);
+      return;
+    }
+    // The dialog stays open with the typed title until the gateway took it.
+    setRenameBusy(true);
+    let reply: ResponseMap | null = null;
     try {
-      const reply = await KivuroApiClient.instance.post('zuri_rename', { conversation_id: conversation.id, title });
-      if (reply.success === true && alive()) await _loadConversations();
+      reply = await KivuroApiClient.instance.post('zuri_rename', { conversation_id: conversation.id, title });
     } catch {
-      // unchanged
+      reply = null;
+    }
+    if (!alive()) return;
+    setRenameBusy(false);
+    if (reply === null) {
+      _tellNetworkFailure();
+    } else if (reply.success !== true) {
+      snack.show(reply, 'Renommage impossible.');
+    } else {
+      setRenaming(null);
+      await _loadConversations();
     }
   };
 
@@ -289,7 +321,7 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
       }
       await _loadConversations();
     } catch {
-      // unchanged
+      _tellNetworkFailure();
     }
   };
 
@@ -387,14 +419,15 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
     }
   };
 
-  // Start: voice and the first loads together, then the conversation asked for. Leaving: the
-  // timer, the recogniser and the speech engine stop. The effect runs once and reads the latest
-  // closure through the ref.
+  // Start: voice and the first loads together, then the conversation or the prompt asked for.
+  // Leaving: the timer, the recogniser and the speech engine stop. The effect runs once and reads
+  // the latest closure through the ref.
   const lifecycle = useRef<() => () => void>(() => () => undefined);
   lifecycle.current = () => {
     void _initVoice();
     void Promise.all([_refreshProfileBadges(), _loadConversations()]);
     if (initialConversationId > 0) void _selectConversation(initialConversationId);
+    if (initialPrompt) void _sendMessage(initialPrompt);
     // after the first frame has been drawn
     const frame = requestAnimationFrame(() => void KivuroUpdateChecker.checkForUpdate({ alive, offer: setUpdateOffer }));
     return () => {
@@ -511,7 +544,11 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
         onFiles={() => void _pickDocument()}
         onPrompt={(prompt) => void _sendMessage(prompt)}
       />
-      <ZuriRenameDialog initialTitle={renaming ? asText(renaming.title) : null} onClose={(title) => void _finishRename(title)} />
+      <ZuriRenameDialog
+        initialTitle={renaming ? asText(renaming.title) : null}
+        busy={renameBusy}
+        onClose={(title) => void _finishRename(title)}
+      />
       <ZuriUpdateDialog offer={updateOffer} onClose={() => setUpdateOffer(null)} />
       {confirm.element}
       {snack.element}
@@ -523,7 +560,7 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
       const reply = await KivuroApiClient.instance.post('zuri_publish_project', publishProjectFields(card, asDraft));
       if (alive()) snack.show(reply, 'Opération terminée.');
     } catch {
-      // a transport failure shows nothing
+      _tellNetworkFailure();
     }
   }
 
@@ -532,7 +569,7 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
       const reply = await KivuroApiClient.instance.post('zuri_save_service_draft', saveServiceFields(card));
       if (alive()) snack.show(reply, 'Brouillon enregistré.');
     } catch {
-      // a transport failure shows nothing
+      _tellNetworkFailure();
     }
   }
 }

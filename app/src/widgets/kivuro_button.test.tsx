@@ -50,6 +50,17 @@ describe('KivuroButton', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  test.each([
+    ['light', false],
+    ['dark', true],
+  ])('the accent button is gold with dark text in %s mode, as on the dark banners', (_mode, dark) => {
+    const onPress = renderButton({ accent: true }, dark);
+    expect(styleOf(screen.getByTestId('kivuro-button-container')).backgroundColor).toBe('#FEC11A');
+    expect(styleOf(screen.getByText('Se connecter')).color).toBe('#09232B');
+    fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
   test('a busy button shows a spinner, ignores presses and keeps its colours', () => {
     const onPress = renderButton({ busy: true });
     const button = screen.getByRole('button', { name: 'Se connecter' });

@@ -24,6 +24,8 @@ export interface KivuroButtonProps {
   danger?: boolean;
   /** A step that moves an order forward (fund, deliver, validate): green with white text when raised. */
   success?: boolean;
+  /** The call to action on the brand's dark banners: gold with dark text when raised, in both modes. */
+  accent?: boolean;
   icon?: ButtonProps['icon'];
   accessibilityLabel?: string;
   testID?: string;
@@ -44,6 +46,7 @@ export function KivuroButton({
   disabled = false,
   danger = false,
   success = false,
+  accent = false,
   icon,
   accessibilityLabel,
   testID = 'kivuro-button',
@@ -53,16 +56,26 @@ export function KivuroButton({
   const { colors } = theme;
   const raised = mode === 'contained';
   const padded = mode !== 'text';
-  const fill = danger ? BrandColors.danger : success ? BrandColors.success : theme.kivuro.raisedButtonBackground;
+  const fill = danger
+    ? BrandColors.danger
+    : success
+      ? BrandColors.success
+      : accent
+        ? BrandColors.gold
+        : theme.kivuro.raisedButtonBackground;
   const ink = raised
     ? danger || success
       ? BrandColors.white
-      : theme.kivuro.raisedButtonText
+      : accent
+        ? BrandColors.dark
+        : theme.kivuro.raisedButtonText
     : danger
       ? BrandColors.danger
       : success
         ? BrandColors.success
-        : colors.primary;
+        : accent
+          ? BrandColors.gold
+          : colors.primary;
   // Busy ignores presses like disabled, but keeps its colours instead of greying out.
   const greyed = disabled && !busy;
   const inactive = disabled || busy;

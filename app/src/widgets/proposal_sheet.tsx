@@ -134,8 +134,12 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
       onSubmitted(null);
       return;
     }
-    // the screen learns the result even when the sheet was swiped away meanwhile
-    if (alive()) onDismiss();
+    // A refused offer stays in the sheet as typed, to be corrected; the screen learns the result
+    // even when the sheet was swiped away meanwhile.
+    if (alive()) {
+      if (asBool(reply.success)) onDismiss();
+      else setSending(false);
+    }
     onSubmitted(reply);
   };
 

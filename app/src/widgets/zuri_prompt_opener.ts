@@ -11,3 +11,16 @@ export async function pushForPrompt(navigation: KivuroNavigation<'ZuriHome'>, ta
   const result = await open(target.screen, target.params);
   return typeof result === 'string' ? result.trim() : '';
 }
+
+/** The screens whose result is a prompt for the assistant. */
+export type PromptScreen = 'Explore' | 'BuyerRequests' | 'MyProjects' | 'ProjectDetail' | 'ServiceDetail' | 'MyServices';
+
+/**
+ * Hands a prompt to the assistant: to the screen that opened this one and waits (the assistant
+ * home, or a list that passes it on), else, when nobody waits (opened from a notification, a
+ * link, a list that does not listen), to an assistant home opened on the root with it.
+ */
+export function handPromptToZuri(navigation: KivuroNavigation<PromptScreen>, prompt: string): void {
+  if (navigation.awaitedForResult()) navigation.closeWithResult(prompt);
+  else navigation.openOnRoot('ZuriHome', { prompt });
+}

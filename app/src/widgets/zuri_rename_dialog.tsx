@@ -6,20 +6,22 @@ import { KivuroButton } from './kivuro_button';
 export interface ZuriRenameDialogProps {
   /** The title to start from; null when the dialog is closed. */
   initialTitle: string | null;
+  /** The new title is being sent: "Enregistrer" waits, and the field keeps what was typed. */
+  busy?: boolean;
   /** The trimmed new title, or null for "Annuler" and a dismissal. */
   onClose: (title: string | null) => void;
 }
 
 /** "Renommer la discussion": one field, focused at once, pre-filled with the current title. */
-export function ZuriRenameDialog({ initialTitle, onClose }: ZuriRenameDialogProps) {
-  return <Portal>{initialTitle !== null ? <RenameForm initialTitle={initialTitle} onClose={onClose} /> : null}</Portal>;
+export function ZuriRenameDialog({ initialTitle, busy = false, onClose }: ZuriRenameDialogProps) {
+  return <Portal>{initialTitle !== null ? <RenameForm initialTitle={initialTitle} busy={busy} onClose={onClose} /> : null}</Portal>;
 }
 
 // Mounted for each opening, so that its field starts from that conversation's title.
-function RenameForm({ initialTitle, onClose }: { initialTitle: string; onClose: (title: string | null) => void }) {
+function RenameForm({ initialTitle, busy, onClose }: { initialTitle: string; busy: boolean; onClose: (title: string | null) => void }) {
   const [text, setText] = useState(initialTitle);
   return (
-    <Dialog visible onDismiss={() => onClose(null)}>
+    <Dialog visible onDismiss={busy ? undefined : () => onClose(null)}>
       <Dialog.Title>Renommer la discussion</Dialog.Title>
       <Dialog.Content>
         <TextInput
@@ -33,10 +35,12 @@ function RenameForm({ initialTitle, onClose }: { initialTitle: string; onClose: 
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <KivuroButton mode="text" onPress={() => onClose(null)}>
+        <KivuroButton mode="text" disabled={busy} onPress={() => onClose(null)}>
           Annuler
         </KivuroButton>
-        <KivuroButton onPress={() => onClose(text.trim())}>Enregistrer</KivuroButton>
+        <KivuroButton busy={busy} onPress={() => onClose(text.trim())}>
+          Enregistrer
+        </KivuroButton>
       </Dialog.Actions>
     </Dialog>
   );
