@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database, Role } from './db/schema.ts';
-import { walletBalance } from './db/wallet.ts';
 import type { UserRow } from './registry.ts';
 import type { Tokens } from './tokens.ts';
 
@@ -35,19 +34,16 @@ export interface PublicUser {
   created_at: string;
 }
 
-// The user object of every reply; hashes never leave the server.
-export async function publicUser(
-  db: Kysely<Database>,
-  row: UserRow,
-  publicUrl: (relativePath: string | null | undefined) => string,
-): Promise<PublicUser> {
+// The user object of every reply; hashes never leave the server. The row is
+// the one the request read, its stored balance with it.
+export function publicUser(row: UserRow, publicUrl: (relativePath: string | null | undefined) => string): PublicUser {
   return {
     id: row.id,
     full_name: row.full_name,
     email: row.email,
     role: row.role,
     avatar_url: publicUrl(row.avatar_url),
-    wallet_balance: await walletBalance(db, row.id),
+    wallet_balance: row.wallet_balance,
     has_pin: Boolean(row.pin_hash),
     created_at: row.created_at,
   };

@@ -41,7 +41,7 @@ async function session(ctx: ActionContext, user: UserRow, message: string) {
   return {
     message,
     token: ctx.tokens.signToken(user.id),
-    user: await publicUser(ctx.db, user, ctx.publicUrl),
+    user: publicUser(user, ctx.publicUrl),
   };
 }
 
@@ -219,24 +219,27 @@ export const authMe = defineAction({
   auth: 'user',
   async handler(_input, ctx) {
     const { db, user } = ctx;
-    const [notifs, msgs] = await Promise.all([
-      db
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('user_id', '=', user.id)
-        .where('read_at', 'is', null)
-        .executeTakeFirst(),
-      db
-        .selectFrom('direct_messages')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('recipient_id', '=', user.id)
-        .where('read_at', 'is', null)
-        .executeTakeFirst(),
-    ]);
+    // both counts in one statement: the request's other one read the user
+    const unread = await db
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('notifications')
+          .select((sub) => sub.fn.countAll<number | string>().as('n'))
+          .where('user_id', '=', user.id)
+          .where('read_at', 'is', null)
+          .as('notifs'),
+        eb
+          .selectFrom('direct_messages')
+          .select((sub) => sub.fn.countAll<number | string>().as('n'))
+          .where('recipient_id', '=', user.id)
+          .where('read_at', 'is', null)
+          .as('msgs'),
+      ])
+      .executeTakeFirstOrThrow();
     return {
-      user: await publicUser(db, user, ctx.publicUrl),
-      unread_notifs: Number(notifs?.n ?? 0),
-      unread_msgs: Number(msgs?.n ?? 0),
+      user: publicUser(user, ctx.publicUrl),
+      unread_notifs: Number(unread.notifs ?? 0),
+      unread_msgs: Number(unread.msgs ?? 0),
     };
   },
 });

@@ -81,7 +81,7 @@ export const walletSummary = defineAction({
   auth: 'user',
   async handler(_input, ctx) {
     const me = ctx.user.id;
-    const user = await ctx.db.selectFrom('users').select('wallet_balance').where('id', '=', me).executeTakeFirstOrThrow();
+    // the balance is the one of the row this request read for its session
     const entries = await ctx.db
       .selectFrom('wallet_entries')
       .select(['id', 'kind', 'amount', 'description', 'created_at'])
@@ -107,7 +107,7 @@ export const walletSummary = defineAction({
       .orderBy('id', 'desc')
       .execute();
     return {
-      balance: user.wallet_balance,
+      balance: ctx.user.wallet_balance,
       manual_numbers: ctx.config.mobileMoneyNumbers,
       transactions: [
         ...waiting.map((p) => ({
