@@ -6,6 +6,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser.ts';
 import { startGateway, type RunningGateway } from '../support/server.ts';
+import { CLIENT_EMAIL, FREELANCER_EMAIL, logInThroughScreens, PHONE_VIEWPORT } from '../support/stage.ts';
 
 // The slow phone of the measure: Chromium runs its main thread this many times slower.
 export const CPU_SLOWDOWN = 4;
@@ -14,13 +15,10 @@ export const CPU_SLOWDOWN = 4;
 export const DEFAULT_WALKS = 2;
 
 const TAGLINE = 'Vos talents, vos projets, en un geste.';
-const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
-const PASSWORD = 'kivuro-demo';
 const DEMO_ACCOUNTS = [
-  { role: 'client', email: 'client@kivuro.test' },
-  { role: 'freelancer', email: 'freelance@kivuro.test' },
+  { role: 'client', email: CLIENT_EMAIL },
+  { role: 'freelancer', email: FREELANCER_EMAIL },
 ] as const;
-const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 const progress = (line: string) => process.stderr.write(`bench:web: ${line}\n`);
 
@@ -199,13 +197,7 @@ async function walkAccount(browser: Browser, baseUrl: string, role: string, emai
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
 
-    await page.goto(baseUrl);
-    await page.getByText('Passer', { exact: true }).click();
-    await page.getByText(AUTH_TEXT).waitFor();
-    await page.getByTestId('auth-email').fill(email);
-    await page.getByTestId('auth-password').fill(PASSWORD);
-    await page.getByText('Se connecter', { exact: true }).click();
-    await page.waitForURL((address) => address.pathname === '/zuri');
+    await logInThroughScreens(page, baseUrl, email);
     await requests.settled();
     const start = await heapNow(cdp);
 

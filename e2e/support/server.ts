@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Where the app sends every action, below the server's address. */
+export const GATEWAY_PATH = '/api/mobile_gateway.php';
+
 export interface RunningGateway {
   baseUrl: string;
   dataDir: string;
@@ -30,7 +33,7 @@ async function waitUntilAnswering(baseUrl: string, child: ChildProcess, log: () 
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`gateway exited early:\n${log()}`);
     try {
-      const reply = await fetch(`${baseUrl}/api/mobile_gateway.php`, {
+      const reply = await fetch(`${baseUrl}${GATEWAY_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ action: 'ping' }),
@@ -42,6 +45,21 @@ async function waitUntilAnswering(baseUrl: string, child: ChildProcess, log: () 
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`gateway did not answer within 60 s:\n${log()}`);
+}
+
+/** One action as another device would send it beside the browser: its JSON reply, whatever it says. */
+export async function postAction(
+  baseUrl: string,
+  action: string,
+  fields: Record<string, unknown> = {},
+  token?: string | null,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${baseUrl}${GATEWAY_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ action, ...fields }),
+  });
+  return (await response.json()) as Record<string, unknown>;
 }
 
 /**

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
 import { skipReason } from '../support/browser.ts';
+import { GATEWAY_PATH } from '../support/server.ts';
 import { CLIENT_EMAIL, FREELANCER_EMAIL, openFromDrawer, setUpStage, waitForPath, type Stage } from '../support/stage.ts';
 
 // Every screen of the demo journeys on a bad line: the gateway unreachable, or answering only
@@ -30,7 +31,7 @@ class GatewayLine {
 
   static async on(page: Page, baseUrl: string): Promise<GatewayLine> {
     const line = new GatewayLine();
-    await page.route(`${baseUrl}/api/mobile_gateway.php`, (route) => line.handle(route));
+    await page.route(`${baseUrl}${GATEWAY_PATH}`, (route) => line.handle(route));
     return line;
   }
 

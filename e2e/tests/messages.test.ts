@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { skipReason } from '../support/browser.ts';
+import { postAction } from '../support/server.ts';
 import { CLIENT_EMAIL, DEMO_PASSWORD, FREELANCER_EMAIL, openFromDrawer, setUpStage } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
@@ -18,18 +19,9 @@ async function openMessages(page: Page): Promise<void> {
 }
 
 async function sendAsClient(baseUrl: string, fields: Record<string, unknown>): Promise<void> {
-  const endpoint = `${baseUrl}/api/mobile_gateway.php`;
-  const post = async (body: Record<string, unknown>, token?: string) => {
-    const reply = await fetch(endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return (await reply.json()) as Record<string, unknown>;
-  };
-  const login = await post({ action: 'auth_login', email: CLIENT_EMAIL, password: DEMO_PASSWORD });
+  const login = await postAction(baseUrl, 'auth_login', { email: CLIENT_EMAIL, password: DEMO_PASSWORD });
   assert.equal(login.success, true);
-  const sent = await post({ action: 'messages_send', ...fields }, String(login.token));
+  const sent = await postAction(baseUrl, 'messages_send', fields, String(login.token));
   assert.equal(sent.success, true, String(sent.error));
 }
 

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { skipReason } from '../support/browser.ts';
+import { postAction } from '../support/server.ts';
 import { AUTH_TEXT, CLIENT_EMAIL, DEMO_PASSWORD, openExploreAsGuest, setUpStage } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
@@ -39,12 +40,11 @@ describe("the stack in the browser: history, transitions, start-up", { skip }, (
   });
 
   test('a reload on a pushed screen starts on the intro and keeps the session', async () => {
-    const reply = await fetch(`${stage.baseUrl}/api/mobile_gateway.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'auth_login', email: CLIENT_EMAIL, password: DEMO_PASSWORD }),
-    });
-    const login = (await reply.json()) as { success?: boolean; token?: string; user?: object };
+    const login = (await postAction(stage.baseUrl, 'auth_login', { email: CLIENT_EMAIL, password: DEMO_PASSWORD })) as {
+      success?: boolean;
+      token?: string;
+      user?: object;
+    };
     assert.equal(login.success, true);
 
     const { context, page } = await stage.openPhone();

@@ -2,28 +2,19 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { skipReason } from '../support/browser.ts';
+import { postAction } from '../support/server.ts';
 import { ADMIN_EMAIL, CLIENT_EMAIL, DEMO_PASSWORD, FREELANCER_EMAIL, openFromDrawer, setUpStage } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
-
 
 type Reply = Record<string, unknown>;
 
 // The gateway as another device would use it, for the other side of a journey.
 async function sessionOf(baseUrl: string, email: string) {
-  const endpoint = `${baseUrl}/api/mobile_gateway.php`;
-  const send = async (body: Reply, token?: string): Promise<Reply> => {
-    const reply = await fetch(endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return (await reply.json()) as Reply;
-  };
-  const login = await send({ action: 'auth_login', email, password: DEMO_PASSWORD });
+  const login = await postAction(baseUrl, 'auth_login', { email, password: DEMO_PASSWORD });
   assert.equal(login.success, true, String(login.error));
   const token = String(login.token);
-  return (action: string, fields: Reply = {}) => send({ action, ...fields }, token);
+  return (action: string, fields: Reply = {}): Promise<Reply> => postAction(baseUrl, action, fields, token);
 }
 
 describe('notifications and the admin console in the browser', { skip }, () => {

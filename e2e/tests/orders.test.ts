@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
 import { skipReason } from '../support/browser.ts';
-import type { RunningGateway } from '../support/server.ts';
-import { CLIENT_EMAIL, DEMO_PASSWORD, FREELANCER_EMAIL, openFromDrawer, setUpStage } from '../support/stage.ts';
+import { postAction, type RunningGateway } from '../support/server.ts';
+import { CLIENT_EMAIL, DEMO_PASSWORD, FREELANCER_EMAIL, openFromDrawer, setUpStage, waitForPath } from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -24,12 +24,7 @@ const TOPUP_REFERENCE = 'WV2612E2E01';
 type Reply = Record<string, unknown>;
 
 async function call(baseUrl: string, token: string | null, action: string, fields: Reply = {}): Promise<Reply> {
-  const response = await fetch(`${baseUrl}/api/mobile_gateway.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ action, ...fields }),
-  });
-  const reply = (await response.json()) as Reply;
+  const reply = await postAction(baseUrl, action, fields, token);
   assert.equal(reply.success, true, `${action}: ${JSON.stringify(reply)}`);
   return reply;
 }
@@ -131,7 +126,7 @@ describe('an order from a short balance to its receipt', { skip }, () => {
     // the order screen keeps its own copy: a fresh orders list brings the delivered order
     await client.goBack();
     await client.getByLabel('Revenir à Zuri', { exact: true }).click();
-    await client.waitForURL((address) => address.pathname === '/zuri');
+    await waitForPath(client, '/zuri');
     await openOrder(client, 'Commandes', orderId);
     await confirmStep(client, 'Valider la livraison & libérer les fonds', 'Valider la livraison ?');
     await client.getByText('TERMINÉE', { exact: true }).waitFor();

@@ -92,7 +92,8 @@ function superviseWorkers(count: number): void {
 const cores = availableParallelism();
 const workers = cluster.isPrimary ? workerCount(process.env.KIVURO_WORKERS, cores) : 1;
 if (!process.env.UV_THREADPOOL_SIZE) {
-  const perProcess = Math.ceil(cores / workerCount(process.env.KIVURO_WORKERS, cores));
+  // a gateway process of several inherits the value its supervisor set here
+  const perProcess = Math.ceil(cores / workers);
   process.env.UV_THREADPOOL_SIZE = String(Math.min(MAX_THREADS, Math.max(MIN_THREADS, perProcess)));
 }
 

@@ -1,3 +1,8 @@
+// The largest amount, in whole FCFA, that a price, a budget or a wallet move
+// may carry: far above any Kivuro figure, well inside the 32-bit integer
+// columns that PostgreSQL refuses to overflow.
+export const MAX_FCFA_AMOUNT = 1_000_000_000;
+
 // The one way the gateway writes an amount in a French text (notifications,
 // seed descriptions, refusals), the same rule as the app's formatFcfa: "#,##0"
 // in fr-FR, whole FCFA, then " FCFA". fr-FR groups thousands with a narrow

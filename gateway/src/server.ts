@@ -11,6 +11,7 @@ import { allActions } from './actions/index.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import {
+  ADDRESS_NOT_FOUND_MESSAGE,
   badRequest,
   forbidden,
   GatewayError,
@@ -49,7 +50,6 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 // Real requests nest a few levels; JSON.parse of a body nested hundreds of
 // thousands of levels holds the event loop for a noticeable time.
 export const MAX_JSON_DEPTH = 32;
-const NOT_FOUND_MESSAGE = 'Adresse introuvable.';
 const ACTION_FIRST_MESSAGE = 'Formulaire invalide : le champ « action » doit précéder les fichiers.';
 
 export interface ServerDeps {
@@ -82,7 +82,7 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 
 const GENERIC_MESSAGES: Record<number, string> = {
   403: 'Accès refusé.',
-  404: NOT_FOUND_MESSAGE,
+  404: ADDRESS_NOT_FOUND_MESSAGE,
   413: 'Requête trop volumineuse.',
 };
 
@@ -247,7 +247,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       if (webBuild && (request.method === 'GET' || request.method === 'HEAD') && !isReservedPath(url)) {
         return reply.sendFile('index.html', config.webDir);
       }
-      return reply.code(404).send({ success: false, error: NOT_FOUND_MESSAGE });
+      return reply.code(404).send({ success: false, error: ADDRESS_NOT_FOUND_MESSAGE });
     });
   });
 

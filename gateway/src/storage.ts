@@ -112,15 +112,21 @@ export function contentTypeFor(relative: string): string {
 
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
-// A store that cannot take a file is the server's trouble, told in French:
-// 507 when it is full, 503 when it is unwritable or unreachable. The cause is
-// logged by its code and message only, never as the whole error, which for
-// the SDK carries the signed request.
-function refusal(err: unknown, log: StorageLog | undefined, relative: string): GatewayError {
-  if (err instanceof GatewayError) return err;
+// What a log line tells of a store's failure: its code and message only,
+// never the whole error, which for the SDK carries the signed request.
+export function storageFailure(err: unknown): { reason: string; detail: string } {
   const { code, name, message } = (err ?? {}) as { code?: unknown; name?: unknown; message?: unknown };
   const reason = typeof code === 'string' ? code : typeof name === 'string' ? name : 'unknown';
-  log?.error({ reason, path: relative, detail: typeof message === 'string' ? message : '' }, 'file not stored');
+  return { reason, detail: typeof message === 'string' ? message : '' };
+}
+
+// A store that cannot take a file is the server's trouble, told in French:
+// 507 when it is full, 503 when it is unwritable or unreachable.
+function refusal(err: unknown, log: StorageLog | undefined, relative: string): GatewayError {
+  if (err instanceof GatewayError) return err;
+  const failure = storageFailure(err);
+  log?.error({ ...failure, path: relative }, 'file not stored');
+  const { code } = (err ?? {}) as { code?: unknown };
   return typeof code === 'string' && FULL_CODES.has(code)
     ? insufficientStorage(STORAGE_FAILED_MESSAGE)
     : unavailable(STORAGE_FAILED_MESSAGE);

@@ -1,11 +1,9 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { notFound, unavailable } from './errors.ts';
-import { isStoredPath, STORAGE_UNREADABLE_MESSAGE, type Storage } from './storage.ts';
+import { ADDRESS_NOT_FOUND_MESSAGE, notFound, unavailable } from './errors.ts';
+import { isStoredPath, STORAGE_UNREADABLE_MESSAGE, storageFailure, type Storage } from './storage.ts';
 import { setUploadHeaders } from './uploads.ts';
-
-const NOT_FOUND_MESSAGE = 'Adresse introuvable.';
 
 // The tmp folder holds uploads that no handler has accepted yet; they are not public.
 function isPublicUpload(pathname: string): boolean {
@@ -36,15 +34,15 @@ export function registerUploadsRoute(app: FastifyInstance, storage: Storage): vo
   // a shared store: streamed from it, byte ranges and validators passed through
   app.get<{ Params: { '*': string } }>('/uploads/*', async (request, reply) => {
     const relative = request.params['*'];
-    if (!isStoredPath(relative)) throw notFound(NOT_FOUND_MESSAGE);
+    if (!isStoredPath(relative)) throw notFound(ADDRESS_NOT_FOUND_MESSAGE);
     const ifNoneMatch = request.headers['if-none-match'];
     const opened = await storage
       .open(relative, { range: request.headers.range, ifNoneMatch })
       .catch((err: unknown) => {
-        request.log.error({ reason: err instanceof Error ? err.name : 'unknown', path: relative }, 'stored file not read');
+        request.log.error({ ...storageFailure(err), path: relative }, 'stored file not read');
         throw unavailable(STORAGE_UNREADABLE_MESSAGE);
       });
-    if (opened.status === 'missing') throw notFound(NOT_FOUND_MESSAGE);
+    if (opened.status === 'missing') throw notFound(ADDRESS_NOT_FOUND_MESSAGE);
     // the same policy as the static file server's: kept, but checked each time
     reply.header('cache-control', 'public, max-age=0');
     if (opened.status === 'not-modified') return reply.code(304).send();

@@ -3,21 +3,16 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
 import { reviewPayment } from '../src/actions/wallet.ts';
-import type { Database, SqlDialect } from '../src/db/index.ts';
+import type { Database } from '../src/db/index.ts';
 import { BODY_IDLE_MESSAGE } from '../src/http_limits.ts';
 import { GATEWAY_PATH } from '../src/server.ts';
-import { addUser, assertLedgerBalanced, SQLITE_PASS_ONLY, TEST_DATABASE_URL } from './helpers.ts';
-import { startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
+import { addUser, assertLedgerBalanced, SQLITE_PASS_ONLY } from './helpers.ts';
+import { PROCESS_DIALECTS, startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
 
 // A gateway process dying in the middle of payments, and a client that opens
 // an upload and goes silent. The processes open their engines themselves, so
 // the PostgreSQL pass leaves this file out; its PostgreSQL case runs on the
 // SQLite pass.
-
-const DIALECTS: { dialect: SqlDialect; skip: string | false }[] = [
-  { dialect: 'sqlite', skip: false },
-  { dialect: 'postgres', skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' },
-];
 
 const CLIENTS = 4;
 const ORDERS_PER_CLIENT = 25;
@@ -53,7 +48,7 @@ async function paymentState(db: Kysely<Database>) {
 }
 
 describe('process faults', { skip: SQLITE_PASS_ONLY }, () => {
-  for (const { dialect, skip } of DIALECTS) {
+  for (const { dialect, skip } of PROCESS_DIALECTS) {
     describe(`a gateway killed in a burst of payments (${dialect})`, { skip }, () => {
       let group: ProcessGroup;
       before(async () => {

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { allActions } from '../src/actions/index.ts';
 import type { Action } from '../src/registry.ts';
 import { MATRIX, OK, type Fields } from './action_table.ts';
-import { startGateway, TEST_DIALECT, type TestGateway } from './helpers.ts';
+import { startGateway, TEST_DIALECT, type Reply, type TestGateway } from './helpers.ts';
 import { buildWorld, PRINCIPALS, type Principal, type World } from './world.ts';
 
 // Every action of the gateway, taken from the list the server is built from,
@@ -261,16 +261,9 @@ describe('fuzzing every action', () => {
       for (const c of casesFor(action, base)) {
         const token = tokenFor(c, caller);
         const form = asText(c.fields);
-        const sends: [string, Fields, () => RequestInit][] = [
-          [
-            'JSON',
-            c.fields,
-            () => ({
-              headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-              body: JSON.stringify({ action: action.name, ...c.fields }),
-            }),
-          ],
-          ['multipart', form, () => ({ body: asForm(action.name, form, token, c.file) })],
+        const sends: [string, Fields, () => Promise<Reply>][] = [
+          ['JSON', c.fields, () => gw.post(action.name, c.fields, token)],
+          ['multipart', form, () => gw.send({ body: asForm(action.name, form, token, c.file) })],
         ];
         if (c.file) sends.shift();
         // many values read the same once they are text
@@ -278,7 +271,7 @@ describe('fuzzing every action', () => {
         if (formsSent.has(formKey)) sends.pop();
         formsSent.add(formKey);
 
-        for (const [how, fields, init] of sends) {
+        for (const [how, fields, send] of sends) {
           const what = `${action.name}, ${c.name}, ${how}`;
           const refusalDue = mustRefuse(action, c, fields);
           if (!refusalDue && c.key !== undefined) {
@@ -292,7 +285,7 @@ describe('fuzzing every action', () => {
           lastRefused = false;
           try {
             // a reply that is not JSON fails here
-            const reply = await gw.send(init());
+            const reply = await send();
             last = await dump(gw, tables);
             lastRefused = reply.body.success !== true;
             assert.ok(reply.body !== null && typeof reply.body === 'object' && !Array.isArray(reply.body), `${what}: one JSON object`);

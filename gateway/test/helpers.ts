@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import bcrypt from 'bcrypt';
@@ -91,29 +91,33 @@ async function listening(
   const endpoint = url + GATEWAY_PATH;
   const tokens = createTokens(config.tokenSecret, config.tokenTtlDays);
 
-  const send = async (init: RequestInit): Promise<Reply> => {
-    const res = await fetch(endpoint, { method: 'POST', ...init });
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-  };
-
   return {
     url,
     endpoint,
     config,
     db,
     server,
-    send,
-    post: (action, fields = {}, token) =>
-      send({
-        headers: {
-          'content-type': 'application/json; charset=utf-8',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify({ action, ...fields }),
-      }),
+    send: (init) => sendTo(endpoint, init),
+    post: (action, fields = {}, token) => postTo(endpoint, action, fields, token),
     tokenFor: (userId, now) => tokens.signToken(userId, now),
     close,
   };
+}
+
+async function sendTo(endpoint: string, init: RequestInit): Promise<Reply> {
+  const res = await fetch(endpoint, { method: 'POST', ...init });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+// One action as the app sends it: a JSON body, and the session when there is one.
+export function postTo(endpoint: string, action: string, fields: Record<string, unknown> = {}, token?: string): Promise<Reply> {
+  return sendTo(endpoint, {
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify({ action, ...fields }),
+  });
 }
 
 export interface NewUser {
@@ -141,6 +145,27 @@ export async function addUser(db: Kysely<Database>, user: NewUser): Promise<User
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+// The names of the mails in a gateway's outbox (none before the first one).
+export function mailsIn(outboxDir: string): Promise<string[]> {
+  return readdir(outboxDir).catch(() => []);
+}
+
+// The login code mailed to `email`, read from the outbox as its owner reads it
+// in the mail. The reply comes before the mail is written, hence the wait;
+// `seen` names the mails already there, whose codes are older.
+export async function mailedCode(outboxDir: string, email: string, seen: ReadonlySet<string> = new Set()): Promise<string> {
+  for (let tries = 0; tries < 1000; tries += 1) {
+    for (const name of await mailsIn(outboxDir)) {
+      if (seen.has(name)) continue;
+      const mail = await readFile(path.join(outboxDir, name), 'utf8');
+      const code = /: (\d{6})\b/.exec(mail)?.[1];
+      if (mail.includes(`<${email}>`) && code) return code;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`no login code was mailed to ${email}`);
 }
 
 // The double-entry rules, read from the rows themselves: each account's

@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { answersPing as ping, freePort } from '../bench/processes.ts';
 import { GATEWAY_PATH } from '../src/server.ts';
-import { SQLITE_PASS_ONLY } from './helpers.ts';
+import { SQLITE_PASS_ONLY, TEST_BCRYPT_COST } from './helpers.ts';
 
 // The launcher as `npm start` runs it, through tsx so that no build is needed.
 const GATEWAY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,7 +36,7 @@ async function launch(env: Record<string, string>): Promise<Launched> {
       KIVURO_DATA_DIR: dataDir,
       KIVURO_SEED: 'none',
       KIVURO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-      KIVURO_BCRYPT_COST: '4',
+      KIVURO_BCRYPT_COST: String(TEST_BCRYPT_COST),
       PORT: String(port),
       HOST: '127.0.0.1',
       ...env,

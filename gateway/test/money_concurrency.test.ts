@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { processPayout, reviewPayment } from '../src/actions/wallet.ts';
-import type { SqlDialect } from '../src/db/index.ts';
 import { GatewayError } from '../src/errors.ts';
-import { addUser, assertLedgerBalanced, SQLITE_PASS_ONLY, TEST_DATABASE_URL, type Reply } from './helpers.ts';
-import { startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
+import { addUser, assertLedgerBalanced, SQLITE_PASS_ONLY, type Reply } from './helpers.ts';
+import { PROCESS_DIALECTS, startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
 
 // Clients topping up and paying, freelancers delivering and withdrawing, and
 // an administrator approving, all at once and spread over three gateway
 // processes and the administrator's own connection: the money must add up
 // afterwards as if everything had happened one step at a time. The processes
 // open their engines themselves, so the PostgreSQL pass leaves this file out.
-
-const DIALECTS: { dialect: SqlDialect; skip: string | false }[] = [
-  { dialect: 'sqlite', skip: false },
-  { dialect: 'postgres', skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' },
-];
 
 const PROCESSES = 3;
 const CLIENTS = 6;
@@ -67,7 +61,7 @@ async function decide(run: () => Promise<string>): Promise<void> {
 }
 
 describe('money under concurrency over several processes', { skip: SQLITE_PASS_ONLY }, () => {
-  for (const { dialect, skip } of DIALECTS) {
+  for (const { dialect, skip } of PROCESS_DIALECTS) {
     describe(dialect, { skip }, () => {
       let group: ProcessGroup;
       before(async () => {

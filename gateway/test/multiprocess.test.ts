@@ -1,26 +1,20 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SHIPPED_APP_BUILD } from '../src/actions/notifications.ts';
-import type { SqlDialect } from '../src/db/index.ts';
 import { CATEGORIES, DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/seed/content.ts';
 import { createTokens } from '../src/tokens.ts';
-import { addUser, SQLITE_PASS_ONLY, startGateway, TEST_DATABASE_URL, type Reply } from './helpers.ts';
-import { startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
+import { addUser, mailedCode, SQLITE_PASS_ONLY, startGateway, type Reply } from './helpers.ts';
+import { PROCESS_DIALECTS, startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
 
 // Two gateway processes on one database, as behind a load balancer: what one
 // process knows (a session, a failed guess, a code it mailed) the other knows.
 // The processes open their engines themselves, so the PostgreSQL pass of the
 // suite leaves this file out; its PostgreSQL cases run on the SQLite pass.
-
-const DIALECTS: { dialect: SqlDialect; skip: string | false }[] = [
-  { dialect: 'sqlite', skip: false },
-  { dialect: 'postgres', skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' },
-];
 
 const DEMO_EMAILS = [DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL, DEMO_ADMIN_EMAIL];
 const PIN = '4826';
@@ -40,28 +34,8 @@ async function failuresBeforeLock(send: (guess: number) => Promise<Reply>): Prom
   assert.fail(`no lock after ${MAX_GUESSES} wrong PINs`);
 }
 
-async function mailedCode(proc: GatewayProcess, email: string): Promise<string> {
-  const outbox = path.join(proc.dataDir, 'outbox');
-  // the reply comes before the mail is written, hence the wait for the file
-  for (let i = 0; i < 500; i += 1) {
-    let names: string[] = [];
-    try {
-      names = await readdir(outbox);
-    } catch {
-      names = [];
-    }
-    for (const name of names) {
-      const mail = await readFile(path.join(outbox, name), 'utf8');
-      const code = /: (\d{6})\b/.exec(mail)?.[1];
-      if (mail.includes(`<${email}>`) && code) return code;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`no code mailed to ${email}`);
-}
-
 describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }, () => {
-  for (const { dialect, skip } of DIALECTS) {
+  for (const { dialect, skip } of PROCESS_DIALECTS) {
     describe(dialect, { skip }, () => {
       let group: ProcessGroup;
       let one: GatewayProcess;
@@ -125,7 +99,7 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
         await addUser(group.db, { email: 'code@kivuro.test' });
         const asked = await one.post('auth_otp_request', { email: 'code@kivuro.test' });
         assert.equal(asked.status, 200, JSON.stringify(asked.body));
-        const code = await mailedCode(one, 'code@kivuro.test');
+        const code = await mailedCode(path.join(one.dataDir, 'outbox'), 'code@kivuro.test');
 
         const used = await other.post('auth_otp_verify', { email: 'code@kivuro.test', code });
         assert.equal(used.status, 200, JSON.stringify(used.body));

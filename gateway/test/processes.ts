@@ -7,12 +7,18 @@ import type { Kysely } from 'kysely';
 import { openDatabase, type SqlDialect } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import { GATEWAY_PATH } from '../src/server.ts';
-import { createPostgresSchema, TEST_BCRYPT_COST, type PostgresSchema, type Reply } from './helpers.ts';
+import { createPostgresSchema, postTo, TEST_BCRYPT_COST, TEST_DATABASE_URL, type PostgresSchema, type Reply } from './helpers.ts';
 
 // Real gateway processes, started from the sources as `npm run gateway` starts
 // the bundle, on one database: a SQLite file in a data folder they share (the
 // file is in it), or a PostgreSQL schema of its own with a data folder per
 // process, so that nothing but the database joins them.
+
+// Both engines, each test file's processes on each; PostgreSQL only where a server is given.
+export const PROCESS_DIALECTS: readonly { dialect: SqlDialect; skip: string | false }[] = [
+  { dialect: 'sqlite', skip: false },
+  { dialect: 'postgres', skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' },
+];
 
 const GATEWAY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STARTUP_LIMIT_MS = 60_000;
@@ -98,17 +104,7 @@ async function startProcess(env: NodeJS.ProcessEnv, group: Set<ChildProcess>): P
     get url() {
       return current.url;
     },
-    async post(action, fields = {}, token) {
-      const res = await fetch(current.url + GATEWAY_PATH, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json; charset=utf-8',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify({ action, ...fields }),
-      });
-      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-    },
+    post: (action, fields, token) => postTo(current.url + GATEWAY_PATH, action, fields, token),
     async kill() {
       current.child.kill('SIGKILL');
       await exited(current.child);

@@ -28,7 +28,10 @@ interface S3Server {
   env: Record<string, string>;
   // where s3rver keeps the bucket's objects on disk
   directory: string;
+  // stops answering, its objects kept (a store that is down)
   stop(): Promise<void>;
+  // stops it and removes its folder, once the test is done
+  close(): Promise<void>;
 }
 
 // An S3-compatible server in this process, on loopback and a free port.
@@ -37,6 +40,10 @@ async function startS3(): Promise<S3Server> {
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: BUCKET }] });
   const { port } = await server.run();
   let running = true;
+  const stop = async () => {
+    if (running) await server.close();
+    running = false;
+  };
   return {
     env: {
       // in a folder of the bucket, as a bucket shared with other uses is
@@ -46,9 +53,10 @@ async function startS3(): Promise<S3Server> {
       KIVURO_S3_SECRET_ACCESS_KEY: 'S3RVER',
     },
     directory,
-    async stop() {
-      if (running) await server.close();
-      running = false;
+    stop,
+    async close() {
+      await stop();
+      await rm(directory, { recursive: true, force: true });
     },
   };
 }
@@ -100,8 +108,7 @@ for (const store of STORES) {
     });
     after(async () => {
       await gw.close();
-      await s3?.stop();
-      if (s3) await rm(s3.directory, { recursive: true, force: true });
+      await s3?.close();
     });
 
     test('an upload, a visual and a receipt are served at their addresses with the same headers', async () => {
@@ -301,8 +308,7 @@ describe('a store that cannot take a file answers in French and keeps no record 
         }
       } finally {
         await gw.close();
-        await s3?.stop();
-        if (s3) await rm(s3.directory, { recursive: true, force: true });
+        await s3?.close();
       }
     });
   }

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { nowIso } from '../src/db/index.ts';
 import type { UserRow } from '../src/registry.ts';
-import { addUser, type Reply, type TestGateway } from './helpers.ts';
+import { addUser, mailedCode, mailsIn, type Reply, type TestGateway } from './helpers.ts';
 
 // A small marketplace built through the gateway's own actions: two clients,
 // two freelancers and an administrator, a service on sale and a draft one, an
@@ -18,7 +16,6 @@ export type Principal = 'guest' | 'client' | 'client2' | 'freelancer' | 'freelan
 export const PRINCIPALS: readonly Principal[] = ['guest', 'client', 'client2', 'freelancer', 'freelancer2', 'admin'];
 
 export interface World {
-  gw: TestGateway;
   users: Record<Exclude<Principal, 'guest'>, UserRow>;
   tokenOf(who: Principal): string | undefined;
   call(action: string, fields: Record<string, unknown>, who: Principal): Promise<Reply>;
@@ -154,24 +151,12 @@ export async function buildWorld(g: TestGateway): Promise<World> {
     accounts += 1;
     const email = `code${accounts}@kivuro.test`;
     await addUser(g.db, { email, full_name: 'Aïcha Traoré' });
-    const outbox = async () => readdir(g.config.outboxDir).catch(() => [] as string[]);
-    const before = new Set(await outbox());
+    const before = new Set(await mailsIn(g.config.outboxDir));
     await must('auth_otp_request', { email }, 'guest');
-    // the mail is written once the reply has left, so the new file is awaited
-    for (let tries = 0; tries < 2000; tries += 1) {
-      for (const name of await outbox()) {
-        if (before.has(name)) continue;
-        const mail = await readFile(path.join(g.config.outboxDir, name), 'utf8');
-        const code = /: (\d{6})\b/.exec(mail)?.[1];
-        if (mail.includes(`<${email}>`) && code) return { email, code };
-      }
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error(`no login code was mailed to ${email}`);
+    return { email, code: await mailedCode(g.config.outboxDir, email, before) };
   };
 
   return {
-    gw: g,
     users,
     tokenOf,
     call,

@@ -21,7 +21,7 @@ export function MessagesScreen() {
   const navigation = useKivuroNavigation<'Messages'>();
   const alive = useScreenAlive();
   const load = useScreenLoad(() => KivuroApiClient.instance.post('messages_threads'), {
-    decode: (answer) => asMapList(answer.threads).map((thread) => ({ ...thread })),
+    decode: (answer) => asMapList(answer.threads),
   });
   const { data: _threads, reload: _loadThreads } = load;
 

@@ -2,8 +2,10 @@ import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database, Role } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
+import { MAX_FCFA_AMOUNT } from '../money.ts';
 import { defineAction, intField, numberField, textField, type ActionContext } from '../registry.ts';
 import { fullTextMatch } from '../search.ts';
+import { storageFailure } from '../storage.ts';
 import { IMAGE_KINDS, keepUpload } from '../uploads.ts';
 import { generateVisual, isOwnVisual } from '../visuals.ts';
 
@@ -228,8 +230,8 @@ export const exploreServices = defineAction({
     if (category_id) query = query.where('s.category_id', '=', category_id);
     if (max_days !== undefined) query = query.where('s.delivery_time', '<=', max_days);
     // prices are whole FCFA in an integer column, which PostgreSQL compares
-    // only with an integer in its range: no price exceeds MAX_PRICE
-    if (max_price !== undefined) query = query.where('s.price', '<=', Math.min(Math.floor(max_price), MAX_PRICE));
+    // only with an integer in its range: no price exceeds MAX_FCFA_AMOUNT
+    if (max_price !== undefined) query = query.where('s.price', '<=', Math.min(Math.floor(max_price), MAX_FCFA_AMOUNT));
     if (sort === 'top_rated') {
       query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
       if (match) query = query.orderBy(match.relevance, 'desc');
@@ -304,8 +306,6 @@ export const myServices = defineAction({
 
 const TITLE_MESSAGE = 'Le titre du service doit contenir de 5 à 120 caractères.';
 const EDITABLE_STATUSES = ['active', 'paused', 'draft'] as const;
-// the highest price the app's FCFA formatting and a 32-bit column both carry
-const MAX_PRICE = 1_000_000_000;
 
 export const serviceUpdate = defineAction({
   name: 'service_update',
@@ -317,7 +317,7 @@ export const serviceUpdate = defineAction({
       max: 5000,
       message: 'La description est trop longue : 5000 caractères au maximum.',
     }).optional(),
-    price: numberField({ min: 0, max: MAX_PRICE }),
+    price: numberField({ min: 0, max: MAX_FCFA_AMOUNT }),
     delivery_time: intField({ min: 1, max: 365 }).optional(),
     status: z.enum(EDITABLE_STATUSES, { error: 'Statut invalide : actif, en pause ou brouillon.' }).optional(),
     category_id: intField({ min: 0 }).optional(),
@@ -405,7 +405,7 @@ async function removeReplacedPicture(ctx: Pick<ActionContext, 'db' | 'storage' |
   ]);
   if (service || article) return;
   await ctx.storage.delete(oldPath).catch((err: unknown) => {
-    ctx.logger.warn({ err, path: oldPath }, 'replaced service picture not removed');
+    ctx.logger.warn({ ...storageFailure(err), path: oldPath }, 'replaced service picture not removed');
   });
 }
 

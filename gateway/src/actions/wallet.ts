@@ -4,7 +4,7 @@ import { nowIso } from '../db/index.ts';
 import { MOBILE_MONEY_OPERATORS, type Database, type MobileMoneyOperator, type WalletEntryKind } from '../db/schema.ts';
 import { InsufficientBalanceError, moveMoney } from '../db/wallet.ts';
 import { badRequest, conflict, GatewayError, notFound } from '../errors.ts';
-import { formatFcfa } from '../money.ts';
+import { formatFcfa, MAX_FCFA_AMOUNT } from '../money.ts';
 import { notify } from '../notify.ts';
 import { defineAction, intField, textField } from '../registry.ts';
 import { adminIds, orderNumber, releaseEscrow } from './orders.ts';
@@ -52,8 +52,6 @@ const referenceField = textField({ min: 4, max: 40, message: REFERENCE_MESSAGE, 
   { error: REFERENCE_MESSAGE },
 );
 const AMOUNT_MESSAGE = 'Indique un montant en FCFA supérieur à zéro.';
-// the largest amount one move may carry, as the marketplace's highest price
-const MAX_WALLET_AMOUNT = 1_000_000_000;
 // Whole FCFA, as JSON or as the text of a form; the wallet's form sends 0 for
 // what does not parse, which gets the same sentence as a missing amount.
 const amountField = z.unknown().transform((value, check) => {
@@ -62,9 +60,8 @@ const amountField = z.unknown().transform((value, check) => {
     check.addIssue({ code: 'custom', message: AMOUNT_MESSAGE });
     return z.NEVER;
   }
-  // amounts are stored in 32-bit integer columns, which PostgreSQL refuses to overflow
-  if (n > MAX_WALLET_AMOUNT) {
-    check.addIssue({ code: 'custom', message: `Montant trop élevé : ${formatFcfa(MAX_WALLET_AMOUNT)} au maximum.` });
+  if (n > MAX_FCFA_AMOUNT) {
+    check.addIssue({ code: 'custom', message: `Montant trop élevé : ${formatFcfa(MAX_FCFA_AMOUNT)} au maximum.` });
     return z.NEVER;
   }
   return n;
@@ -105,6 +102,7 @@ export const walletSummary = defineAction({
       .where('user_id', '=', me)
       .where('status', '=', 'pending')
       .orderBy('id', 'desc')
+      .limit(TRANSACTIONS_LIMIT)
       .execute();
     return {
       balance: ctx.user.wallet_balance,

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { assistantEngine, attachmentFacts, sharedClassifier, type AttachmentFacts } from '../assistant/index.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { MAX_FCFA_AMOUNT } from '../money.ts';
 import { boolField, defineAction, displayName, intField, numberField, textField } from '../registry.ts';
 import { speakFrench } from '../tts.ts';
 import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../uploads.ts';
@@ -15,8 +16,6 @@ const MESSAGE_MAX = 4000;
 const CONVERSATIONS_LISTED = 100;
 // A conversation reloads whole; past this its oldest messages are left out.
 const MESSAGES_LISTED = 500;
-// Whole FCFA; far above any Kivuro budget, well inside a 32-bit integer column.
-const MAX_AMOUNT = 1_000_000_000;
 const MAX_DAYS = 365;
 
 const conversationId = intField({ min: 1 });
@@ -229,7 +228,7 @@ const draftDescription = z
   .max(DESCRIPTION_MAX, { error: `La description est trop longue : ${DESCRIPTION_MAX} caractères au maximum.` })
   .nullish();
 // Whole FCFA and whole days: a card's figures may arrive as decimals.
-const amount = () => numberField({ min: 0, max: MAX_AMOUNT }).transform(Math.round);
+const amount = () => numberField({ min: 0, max: MAX_FCFA_AMOUNT }).transform(Math.round);
 const days = () => numberField({ min: 1, max: MAX_DAYS }).transform(Math.round);
 
 export const zuriPublishProject = defineAction({
@@ -279,7 +278,7 @@ export const zuriSaveServiceDraft = defineAction({
     title: draftTitle(120),
     description: draftDescription,
     // a service is never free: the database refuses a zero price too
-    price: numberField({ min: 1, max: MAX_AMOUNT }).transform(Math.round),
+    price: numberField({ min: 1, max: MAX_FCFA_AMOUNT }).transform(Math.round),
     delivery_time: days(),
   }),
   auth: ['freelancer'],

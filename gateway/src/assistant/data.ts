@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, OrderStatus, Role } from '../db/schema.ts';
-import { walletBalance } from '../db/wallet.ts';
+import { platformBalance, walletBalance } from '../db/wallet.ts';
 
 // The readings both engines answer from: every figure the assistant states
 // comes from one of these, never from the model's imagination.
@@ -159,12 +159,17 @@ export interface OpenDisputes {
   latest: { order_id: number; reason: string }[];
 }
 
-export async function openDisputes(db: Kysely<Database>): Promise<OpenDisputes> {
+async function openDisputesCount(db: Kysely<Database>): Promise<number> {
   const total = await db
     .selectFrom('disputes')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('status', '=', 'open')
     .executeTakeFirst();
+  return count(total);
+}
+
+export async function openDisputes(db: Kysely<Database>): Promise<OpenDisputes> {
+  const total = await openDisputesCount(db);
   const latest = await db
     .selectFrom('disputes')
     .select(['order_id', 'reason'])
@@ -172,7 +177,7 @@ export async function openDisputes(db: Kysely<Database>): Promise<OpenDisputes> 
     .orderBy('created_at', 'desc')
     .limit(3)
     .execute();
-  return { count: count(total), latest };
+  return { count: total, latest };
 }
 
 export interface DailyPoint {
@@ -191,15 +196,15 @@ export async function dailyPoint(db: Kysely<Database>, now = new Date()): Promis
   const users = await db.selectFrom('users').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>=', since).executeTakeFirst();
   const orders = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>=', since).executeTakeFirst();
   const projects = await db.selectFrom('projects').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>=', since).executeTakeFirst();
-  const escrow = await db.selectFrom('platform_accounts').select('balance').where('name', '=', 'escrow').executeTakeFirst();
+  const escrowHeld = await platformBalance(db, 'escrow');
   const pending = await pendingPayments(db);
-  const disputes = await openDisputes(db);
+  const disputes = await openDisputesCount(db);
   return {
     newUsers: count(users),
     newOrders: count(orders),
     newProjects: count(projects),
-    escrowHeld: Number(escrow?.balance ?? 0),
+    escrowHeld,
     pending,
-    disputes: disputes.count,
+    disputes,
   };
 }
