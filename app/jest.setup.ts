@@ -61,7 +61,11 @@ jest.mock('expo-image-manipulator', () => {
     ImageManipulator: {
       manipulate: jest.fn((uri: string) => {
         let size = sizeOf(uri);
-        const context: { resize: (size: { width: number }) => unknown; renderAsync: () => Promise<unknown>; release: () => void } = {
+        const context: {
+          resize: (size: { width: number }) => unknown;
+          renderAsync: () => Promise<unknown>;
+          release: () => void;
+        } = {
           resize: jest.fn(({ width }: { width: number }) => {
             size = { width, height: size.width > 0 ? Math.round((size.height * width) / size.width) : 0 };
             return context;
@@ -71,7 +75,10 @@ jest.mock('expo-image-manipulator', () => {
               ...size,
               // The saved file's name tells what was asked of it: "1600x1200-q0.82.jpeg".
               saveAsync: jest.fn(({ format = 'jpeg', compress = 1 }: { format?: string; compress?: number } = {}) =>
-                Promise.resolve({ uri: `file:///cache/ImageManipulator/${size.width}x${size.height}-q${compress}.${format}`, ...size }),
+                Promise.resolve({
+                  uri: `file:///cache/ImageManipulator/${size.width}x${size.height}-q${compress}.${format}`,
+                  ...size,
+                }),
               ),
               release: jest.fn(),
             }),

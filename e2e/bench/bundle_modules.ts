@@ -47,7 +47,10 @@ interface SourceMap {
 }
 
 /** Bytes of the generated file counted to each package, biggest first. */
-export function packageShares(bundlePath: string, mapPath: string): { total: number; unmapped: number; packages: PackageShare[] } {
+export function packageShares(
+  bundlePath: string,
+  mapPath: string,
+): { total: number; unmapped: number; packages: PackageShare[] } {
   const lines = readFileSync(bundlePath, 'utf8').split('\n');
   const map = JSON.parse(readFileSync(mapPath, 'utf8')) as SourceMap;
   const bySource = new Array<number>(map.sources.length).fill(0);

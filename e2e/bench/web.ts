@@ -56,7 +56,9 @@ function sizeTables(js: JsFigures, dist: DistFigures): string[] {
   }
   lines.push(`| dist/ in all | ${dist.files} files, ${mb(dist.bytes)} | — | — |`);
   for (const [kind, entry] of Object.entries(dist.byKind).sort((a, b) => b[1].bytes - a[1].bytes)) {
-    lines.push(`| dist/: ${kind} | ${entry.files} files, ${mb(entry.bytes)} | — | ${percent(entry.bytes, dist.bytes)} of dist/ |`);
+    lines.push(
+      `| dist/: ${kind} | ${entry.files} files, ${mb(entry.bytes)} | — | ${percent(entry.bytes, dist.bytes)} of dist/ |`,
+    );
   }
   return lines;
 }
@@ -73,7 +75,9 @@ function packageTable(js: JsFigures): string[] {
     '',
     '| Package | Files | Raw | Share |',
     '| --- | ---: | ---: | ---: |',
-    ...js.packages.packages.slice(0, SHOWN_PACKAGES).map((p) => `| ${p.name} | ${p.files} | ${mb(p.bytes)} | ${percent(p.bytes, raw)} |`),
+    ...js.packages.packages
+      .slice(0, SHOWN_PACKAGES)
+      .map((p) => `| ${p.name} | ${p.files} | ${mb(p.bytes)} | ${percent(p.bytes, raw)} |`),
   ];
 }
 
@@ -89,7 +93,9 @@ function browserTables(figures: BrowserFigures): string[] {
   for (const paint of figures.firstPaint) {
     const label = paint.cpuSlowdown === 1 ? '1× (this machine)' : `${paint.cpuSlowdown}× slow-down`;
     const against =
-      paint.cpuSlowdown === 1 || !plain ? '—' : `${ratio(paint.firstContentfulPaintMs, plain.firstContentfulPaintMs)} / ${ratio(paint.introTextMs, plain.introTextMs)}`;
+      paint.cpuSlowdown === 1 || !plain
+        ? '—'
+        : `${ratio(paint.firstContentfulPaintMs, plain.firstContentfulPaintMs)} / ${ratio(paint.introTextMs, plain.introTextMs)}`;
     lines.push(
       `| ${label} | ${ms(paint.bundleReceivedMs)} | ${ms(paint.bundleRunMs)} | ${ms(paint.firstContentfulPaintMs)} | ${ms(paint.introTextMs)} | ${against} |`,
     );
@@ -109,12 +115,17 @@ function browserTables(figures: BrowserFigures): string[] {
   );
   for (const heap of figures.heap) {
     if ('failed' in heap) {
-      lines.push(`| ${heap.account} | walk stopped: ${heap.failed.replaceAll('|', '/')} | — | ${Array.from({ length: walks }, () => '—').join(' | ')} | — | — |`);
+      lines.push(
+        `| ${heap.account} | walk stopped: ${heap.failed.replaceAll('|', '/')} | — | ${Array.from({ length: walks }, () => '—').join(' | ')} | — | — |`,
+      );
       continue;
     }
     const first = heap.afterWalks[0];
     const last = heap.afterWalks[heap.afterWalks.length - 1];
-    const growth = first && last ? `${last.jsHeapUsedBytes >= first.jsHeapUsedBytes ? '+' : ''}${mb(last.jsHeapUsedBytes - first.jsHeapUsedBytes)}` : '—';
+    const growth =
+      first && last
+        ? `${last.jsHeapUsedBytes >= first.jsHeapUsedBytes ? '+' : ''}${mb(last.jsHeapUsedBytes - first.jsHeapUsedBytes)}`
+        : '—';
     const screens = `${heap.screensPerWalk.length}${heap.notReached.length ? ` (not reached: ${heap.notReached.join(', ')})` : ''}`;
     lines.push(
       `| ${heap.account} | ${screens} | ${mb(heap.start.jsHeapUsedBytes)} | ${heap.afterWalks.map((p) => mb(p.jsHeapUsedBytes)).join(' | ')} | ${growth} | ${heap.start.domNodes}, ${first?.domNodes ?? '—'} → ${last?.domNodes ?? '—'} |`,
@@ -142,7 +153,9 @@ function writeOut(result: { markdown: string; figures: object }): void {
 
 async function main(): Promise<void> {
   if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
-    const why = flags.dist ? `${flags.dist} holds no web export` : 'app/dist has no web build: run `npm run build:web` first';
+    const why = flags.dist
+      ? `${flags.dist} holds no web export`
+      : 'app/dist has no web build: run `npm run build:web` first';
     progress(why);
     writeOut({ markdown: `## Web build\n\nNot measured: ${why}.\n`, figures: { missing: why } });
     process.exitCode = 1;
@@ -162,7 +175,10 @@ async function main(): Promise<void> {
       progress(browser);
     }
   }
-  writeOut({ markdown: renderMarkdown(js, dist, browser), figures: { javascript: js, dist, browser: typeof browser === 'string' ? { missing: browser } : browser } });
+  writeOut({
+    markdown: renderMarkdown(js, dist, browser),
+    figures: { javascript: js, dist, browser: typeof browser === 'string' ? { missing: browser } : browser },
+  });
 }
 
 await main();

@@ -60,7 +60,8 @@ export interface BrowserFigures {
   heap: (HeapFigures | { account: string; failed: string })[];
 }
 
-export const firstLine = (error: unknown): string => (error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error));
+export const firstLine = (error: unknown): string =>
+  error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -119,13 +120,22 @@ async function onePaint(browser: Browser, baseUrl: string, cpuSlowdown: number):
         bundleTransferBytes: bundle?.encodedBodySize ?? 0,
       };
     });
-    return { firstContentfulPaintMs: Number(await fcp.jsonValue()), introTextMs: Number(await intro.jsonValue()), ...steps };
+    return {
+      firstContentfulPaintMs: Number(await fcp.jsonValue()),
+      introTextMs: Number(await intro.jsonValue()),
+      ...steps,
+    };
   } finally {
     await context.close();
   }
 }
 
-async function measurePaint(browser: Browser, baseUrl: string, cpuSlowdown: number, runs: number): Promise<PaintFigures> {
+async function measurePaint(
+  browser: Browser,
+  baseUrl: string,
+  cpuSlowdown: number,
+  runs: number,
+): Promise<PaintFigures> {
   const samples: PaintSample[] = [];
   // one load thrown away: the gateway's first answers and Chromium's own start-up
   await onePaint(browser, baseUrl, cpuSlowdown);
@@ -189,7 +199,13 @@ async function openDrawer(page: Page) {
   return drawer;
 }
 
-async function walkAccount(browser: Browser, baseUrl: string, role: string, email: string, walks: number): Promise<HeapFigures> {
+async function walkAccount(
+  browser: Browser,
+  baseUrl: string,
+  role: string,
+  email: string,
+  walks: number,
+): Promise<HeapFigures> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     const page = await context.newPage();
@@ -203,9 +219,11 @@ async function walkAccount(browser: Browser, baseUrl: string, role: string, emai
 
     // the drawer's own list, so that a screen added to it is walked too
     const keys = (
-      await (await openDrawer(page)).locator('[data-testid^="drawer-item-"]').evaluateAll((tiles) =>
-        tiles.map((tile) => tile.getAttribute('data-testid') ?? ''),
+      await (
+        await openDrawer(page)
       )
+        .locator('[data-testid^="drawer-item-"]')
+        .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-testid') ?? ''))
     ).map((id) => id.replace('drawer-item-', ''));
     // closed by a tap on the dimmed page beside it, as a thumb would
     await page.mouse.click(PHONE_VIEWPORT.width - 10, PHONE_VIEWPORT.height / 2);
@@ -281,4 +299,3 @@ export async function measureBrowser(distDir: string, runs: number, walks: numbe
     await gateway?.stop();
   }
 }
-

@@ -63,7 +63,12 @@ export async function openLoginScreen(page: Page, baseUrl: string): Promise<void
 }
 
 /** Logs in with e-mail and password through the login screen, and waits for the assistant home. */
-export async function logInThroughScreens(page: Page, baseUrl: string, email: string, password = DEMO_PASSWORD): Promise<void> {
+export async function logInThroughScreens(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await openLoginScreen(page, baseUrl);
   await page.getByTestId('auth-email').fill(email);
   await page.getByTestId('auth-password').fill(password);

@@ -13,7 +13,14 @@ const EMAIL = 'fatou.ndiaye@exemple.sn';
 // strong enough for the gateway's rules, and typed as such
 const PASSWORD = 'Pirogue-Ziguinchor-Mangue-42';
 const PIN = '5172';
-const FREELANCER_ITEMS = ['Dashboard', 'Services', 'Missions disponibles', 'Missions & Commandes', 'Messages', 'Portefeuille'];
+const FREELANCER_ITEMS = [
+  'Dashboard',
+  'Services',
+  'Missions disponibles',
+  'Missions & Commandes',
+  'Messages',
+  'Portefeuille',
+];
 
 function pathOf(page: Page): string {
   return new URL(page.url()).pathname;

@@ -5,7 +5,14 @@ import type { Page, Route } from 'playwright-core';
 
 import { skipReason } from '../support/browser.ts';
 import { GATEWAY_PATH } from '../support/server.ts';
-import { CLIENT_EMAIL, FREELANCER_EMAIL, openFromDrawer, setUpStage, waitForPath, type Stage } from '../support/stage.ts';
+import {
+  CLIENT_EMAIL,
+  FREELANCER_EMAIL,
+  openFromDrawer,
+  setUpStage,
+  waitForPath,
+  type Stage,
+} from '../support/stage.ts';
 
 // Every screen of the demo journeys on a bad line: the gateway unreachable, or answering only
 // after 40 s. Each load or send must end (no spinner, its button pressable again) and say why
@@ -128,7 +135,12 @@ const clientCases: NetworkCase[] = [
     action: 'zuri_messages',
     outcome: { says: NETWORK_TEXT },
   },
-  { screen: 'explore', act: (page) => openFromDrawer(page, 'Explorer'), action: 'explore_home', outcome: { says: NETWORK_TEXT } },
+  {
+    screen: 'explore',
+    act: (page) => openFromDrawer(page, 'Explorer'),
+    action: 'explore_home',
+    outcome: { says: NETWORK_TEXT },
+  },
   {
     screen: 'service detail',
     reach: (page) => openFromDrawer(page, 'Explorer'),
@@ -151,11 +163,20 @@ const clientCases: NetworkCase[] = [
     },
     // explore's own card of the article stays in the page, hidden
     act: (page) =>
-      page.getByText('Mobile Money : encaisser ses paiements sans stress', { exact: true }).filter({ visible: true }).first().click(),
+      page
+        .getByText('Mobile Money : encaisser ses paiements sans stress', { exact: true })
+        .filter({ visible: true })
+        .first()
+        .click(),
     action: 'blog_detail',
     outcome: { says: NETWORK_TEXT },
   },
-  { screen: 'messages', act: (page) => openFromDrawer(page, 'Messages'), action: 'messages_threads', outcome: { says: NETWORK_TEXT } },
+  {
+    screen: 'messages',
+    act: (page) => openFromDrawer(page, 'Messages'),
+    action: 'messages_threads',
+    outcome: { says: NETWORK_TEXT },
+  },
   {
     screen: 'a thread',
     reach: (page) => openFromDrawer(page, 'Messages'),
@@ -177,14 +198,24 @@ const clientCases: NetworkCase[] = [
     action: 'messages_send',
     outcome: { says: NETWORK_TEXT, button: { name: 'Envoyer le message', exact: true } },
   },
-  { screen: 'orders', act: (page) => openFromDrawer(page, 'Commandes'), action: 'orders_list', outcome: { says: NETWORK_TEXT } },
+  {
+    screen: 'orders',
+    act: (page) => openFromDrawer(page, 'Commandes'),
+    action: 'orders_list',
+    outcome: { says: NETWORK_TEXT },
+  },
   {
     screen: 'notifications',
     act: (page) => page.getByLabel('Notifications', { exact: true }).click(),
     action: 'notifications_list',
     outcome: { says: NETWORK_TEXT },
   },
-  { screen: 'wallet', act: (page) => openFromDrawer(page, 'Portefeuille'), action: 'wallet_summary', outcome: { says: NETWORK_TEXT } },
+  {
+    screen: 'wallet',
+    act: (page) => openFromDrawer(page, 'Portefeuille'),
+    action: 'wallet_summary',
+    outcome: { says: NETWORK_TEXT },
+  },
   {
     screen: 'wallet: top-up declaration',
     reach: async (page) => {
@@ -220,7 +251,12 @@ const clientCases: NetworkCase[] = [
     outcome: { says: NETWORK_TEXT, button: { name: 'Enregistrer', exact: true } },
     leave: (page) => page.getByText('Annuler', { exact: true }).filter({ visible: true }).click(),
   },
-  { screen: 'projects', act: (page) => openFromDrawer(page, 'Projets'), action: 'my_projects', outcome: { says: NETWORK_TEXT } },
+  {
+    screen: 'projects',
+    act: (page) => openFromDrawer(page, 'Projets'),
+    action: 'my_projects',
+    outcome: { says: NETWORK_TEXT },
+  },
   {
     screen: 'a project',
     reach: async (page) => {
@@ -240,7 +276,12 @@ const freelancerCases: NetworkCase[] = [
     action: 'freelancer_dashboard',
     outcome: { says: NETWORK_TEXT },
   },
-  { screen: 'my services', act: (page) => openFromDrawer(page, 'Services'), action: 'my_services', outcome: { says: NETWORK_TEXT } },
+  {
+    screen: 'my services',
+    act: (page) => openFromDrawer(page, 'Services'),
+    action: 'my_services',
+    outcome: { says: NETWORK_TEXT },
+  },
   {
     screen: 'my services: an edit',
     reach: async (page) => {
@@ -268,7 +309,9 @@ const freelancerCases: NetworkCase[] = [
     reach: async (page) => {
       await openFromDrawer(page, 'Missions disponibles');
       await page.getByText('Envoyer une offre', { exact: true }).first().click();
-      await page.getByLabel('Votre proposition au client', { exact: true }).fill('Je livre en cinq jours, retouches comprises.');
+      await page
+        .getByLabel('Votre proposition au client', { exact: true })
+        .fill('Je livre en cinq jours, retouches comprises.');
     },
     act: (page) => page.getByText('Envoyer mon offre', { exact: true }).click(),
     action: 'proposal_submit',
@@ -337,7 +380,10 @@ async function checkOutcome(page: Page, { says, button }: Outcome): Promise<void
   // every spinner of the app is a progress bar to the browser
   assert.equal(await page.locator('[role="progressbar"]').filter({ visible: true }).count(), 0, 'no spinner left');
   if (button) {
-    const control = page.getByRole('button', { name: button.name, exact: button.exact ?? false }).filter({ visible: true }).last();
+    const control = page
+      .getByRole('button', { name: button.name, exact: button.exact ?? false })
+      .filter({ visible: true })
+      .last();
     assert.notEqual(await control.getAttribute('aria-disabled'), 'true', `« ${button.name} » is pressable again`);
   }
 }
@@ -351,7 +397,10 @@ async function walk(stage: Stage, email: string, cut: Cut, cases: readonly Netwo
     for (const entry of cases) {
       await line.open();
       await backToZuri(page);
-      await page.getByText(/^Copilote /).filter({ visible: true }).waitFor();
+      await page
+        .getByText(/^Copilote /)
+        .filter({ visible: true })
+        .waitFor();
       if (entry.reach) await entry.reach(page);
       line.cutOff(cut);
       await entry.act(page);

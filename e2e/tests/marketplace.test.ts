@@ -17,7 +17,10 @@ describe('the marketplace in the browser, on the demo data', { skip }, () => {
     // the seed's express services: one or two days
     const card = page.getByTestId('service-card').filter({ hasText: 'Cartes de visite prêtes à imprimer en 24h' });
     await card.waitFor();
-    await page.getByTestId('service-card').filter({ hasText: 'Site vitrine moderne et rapide' }).waitFor({ state: 'detached' });
+    await page
+      .getByTestId('service-card')
+      .filter({ hasText: 'Site vitrine moderne et rapide' })
+      .waitFor({ state: 'detached' });
     await card.click();
     await page.waitForURL((address) => /^\/service\/\d+$/.test(address.pathname));
     await page.getByText('Détail du service', { exact: true }).waitFor();

@@ -19,7 +19,7 @@ function pathOf(page: Page): string {
   return address.pathname + address.search;
 }
 
-describe("the stack in the browser: history, transitions, start-up", { skip }, () => {
+describe('the stack in the browser: history, transitions, start-up', { skip }, () => {
   const stage = setUpStage();
 
   test('Back closes the pushed screen and shows the one below; Forward opens it again', async () => {
@@ -115,8 +115,14 @@ describe("the stack in the browser: history, transitions, start-up", { skip }, (
     await page.waitForFunction(() => (window as unknown as { kivuroOffsets: number[] }).kivuroOffsets.length >= 120);
     const offsets = (await page.evaluate('window.kivuroOffsets')) as number[];
     const width = 390;
-    assert.ok(offsets.some((x) => x > 0 && x < width / 2), `offsets ${offsets.join(',')}`);
-    assert.ok(offsets.some((x) => x > width / 2 && x < width), `offsets ${offsets.join(',')}`);
+    assert.ok(
+      offsets.some((x) => x > 0 && x < width / 2),
+      `offsets ${offsets.join(',')}`,
+    );
+    assert.ok(
+      offsets.some((x) => x > width / 2 && x < width),
+      `offsets ${offsets.join(',')}`,
+    );
     assert.equal(offsets[offsets.length - 1], width);
     await context.close();
   });

@@ -3,7 +3,14 @@ import { describe, test } from 'node:test';
 
 import { skipReason } from '../support/browser.ts';
 import { postAction } from '../support/server.ts';
-import { ADMIN_EMAIL, CLIENT_EMAIL, DEMO_PASSWORD, FREELANCER_EMAIL, openFromDrawer, setUpStage } from '../support/stage.ts';
+import {
+  ADMIN_EMAIL,
+  CLIENT_EMAIL,
+  DEMO_PASSWORD,
+  FREELANCER_EMAIL,
+  openFromDrawer,
+  setUpStage,
+} from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 
@@ -43,7 +50,9 @@ describe('notifications and the admin console in the browser', { skip }, () => {
 
     const { context, page } = await stage.logIn(CLIENT_EMAIL);
     await page.getByLabel('Notifications', { exact: true }).click();
-    const note = page.getByText(new RegExp(`propose 85 000 FCFA en 9 jour\\(s\\) pour « ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} »`));
+    const note = page.getByText(
+      new RegExp(`propose 85 000 FCFA en 9 jour\\(s\\) pour « ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} »`),
+    );
     await note.click();
     await page.getByText(title, { exact: true }).first().waitFor();
     await context.close();
@@ -61,7 +70,10 @@ describe('notifications and the admin console in the browser', { skip }, () => {
     const { context, page } = await stage.logIn(ADMIN_EMAIL);
     await openFromDrawer(page, 'Paiements');
     await page.getByText(`Paiements (${payments.length})`, { exact: true }).waitFor();
-    await page.getByText(new RegExp(`^${String(awaits.user_name)} • `)).first().click();
+    await page
+      .getByText(new RegExp(`^${String(awaits.user_name)} • `))
+      .first()
+      .click();
     await page.getByText('Valider le dépôt', { exact: true }).click();
     await page.getByText('Confirmer', { exact: true }).click();
     await page.getByText(`Paiements (${payments.length - 1})`, { exact: true }).waitFor();

@@ -9,7 +9,14 @@ import type { Page } from 'playwright-core';
 
 import { skipReason } from '../support/browser.ts';
 import { postAction, type RunningGateway } from '../support/server.ts';
-import { CLIENT_EMAIL, DEMO_PASSWORD, FREELANCER_EMAIL, openFromDrawer, setUpStage, waitForPath } from '../support/stage.ts';
+import {
+  CLIENT_EMAIL,
+  DEMO_PASSWORD,
+  FREELANCER_EMAIL,
+  openFromDrawer,
+  setUpStage,
+  waitForPath,
+} from '../support/stage.ts';
 
 const skip = skipReason() ?? false;
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -50,11 +50,21 @@ describe('an offer from the missions list to the order', { skip }, () => {
     await waitForPath(client, '/commande');
     await client.getByText('Détail commande', { exact: true }).waitFor();
     await client.getByText(/^Commande #KV-\d+$/).waitFor();
-    for (const text of [PROJECT, 'Moussa Traoré', AMOUNT, 'Non financé (en attente de paiement)', 'Payer / Financer le séquestre']) {
+    for (const text of [
+      PROJECT,
+      'Moussa Traoré',
+      AMOUNT,
+      'Non financé (en attente de paiement)',
+      'Payer / Financer le séquestre',
+    ]) {
       // the list under the order keeps the project's title, hidden
       await client.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
     }
-    assert.equal(await client.getByText('Détail du projet', { exact: true }).count(), 0, 'the order took the project’s place');
+    assert.equal(
+      await client.getByText('Détail du projet', { exact: true }).count(),
+      0,
+      'the order took the project’s place',
+    );
 
     // back from the order leads to the list the project was opened from, which shows its new state
     await client.getByLabel('Retour', { exact: true }).click();

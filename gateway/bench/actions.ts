@@ -37,7 +37,12 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
   { label: 'ping', action: 'ping', read: true },
   { label: 'orders_list', action: 'orders_list', session: 'freelancer', read: true, atEveryScale: true },
   { label: 'wallet_summary', action: 'wallet_summary', session: 'client', read: true },
-  { label: `wallet_summary, ${LEDGER_ENTRIES} ledger entries`, action: 'wallet_summary', session: 'ledger', read: true },
+  {
+    label: `wallet_summary, ${LEDGER_ENTRIES} ledger entries`,
+    action: 'wallet_summary',
+    session: 'ledger',
+    read: true,
+  },
   { label: 'auth_me', action: 'auth_me', session: 'client', read: true, atEveryScale: true },
   { label: `auth_me, ${LEDGER_ENTRIES} ledger entries`, action: 'auth_me', session: 'ledger', read: true },
   { label: 'messages_threads', action: 'messages_threads', session: 'freelancer', read: true },
@@ -65,7 +70,11 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
     label: `messages_thread_detail, ${DEMO_SHARE.threadMessages}-message thread`,
     action: 'messages_thread_detail',
     fields: async (db) => {
-      const peer = await db.selectFrom('users').select('id').where('email', '=', DEMO_FREELANCER_EMAIL).executeTakeFirstOrThrow();
+      const peer = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', DEMO_FREELANCER_EMAIL)
+        .executeTakeFirstOrThrow();
       return { peer_id: peer.id };
     },
     session: 'client',
@@ -116,12 +125,22 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
     read: true,
     atEveryScale: true,
   },
-  { label: 'explore_freelancers, top', action: 'explore_freelancers', fields: { filter: 'top', search: '' }, read: true },
+  {
+    label: 'explore_freelancers, top',
+    action: 'explore_freelancers',
+    fields: { filter: 'top', search: '' },
+    read: true,
+  },
   {
     label: 'service_detail',
     action: 'service_detail',
     fields: async (db) => {
-      const service = await db.selectFrom('services').select('id').where('status', '=', 'active').orderBy('id').executeTakeFirstOrThrow();
+      const service = await db
+        .selectFrom('services')
+        .select('id')
+        .where('status', '=', 'active')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
       return { service_id: service.id };
     },
     read: true,

@@ -40,7 +40,10 @@ export async function measure(load: Load): Promise<Figures> {
     body: load.body === undefined ? undefined : JSON.stringify(load.body),
     timeout: 30,
     // bodies in turn are picked by a function, which cannot cross to a thread
-    workers: !bodies && Math.min(load.threads ?? 1, load.connections) > 1 ? Math.min(load.threads ?? 1, load.connections) : undefined,
+    workers:
+      !bodies && Math.min(load.threads ?? 1, load.connections) > 1
+        ? Math.min(load.threads ?? 1, load.connections)
+        : undefined,
     requests: bodies
       ? [{ setupRequest: (request) => ({ ...request, body: bodies[sent++ % bodies.length] }) }]
       : undefined,

@@ -99,7 +99,18 @@ export function renderReport(report: Report): string {
     ? `UV_THREADPOOL_SIZE=${report.threadPool} (set by the operator)`
     : 'thread pool sized to the cores by the launcher';
   const reads = table(
-    ['Action', 'Conn.', 'Req/s', '× ceiling', 'p50 ms', 'p99 ms', 'Ceiling req/s', 'Ceiling p99 ms', 'Failures', 'Goal'],
+    [
+      'Action',
+      'Conn.',
+      'Req/s',
+      '× ceiling',
+      'p50 ms',
+      'p99 ms',
+      'Ceiling req/s',
+      'Ceiling p99 ms',
+      'Failures',
+      'Goal',
+    ],
     report.rows.map((row) => [
       row.action.label,
       String(row.connections),
@@ -144,12 +155,20 @@ export function renderReport(report: Report): string {
   );
   const scales = report.growth[0]?.byScale.map((b) => b.scale) ?? [];
   const growth = table(
-    ['Action', ...scales.map((n) => `N=${n} req/s (p50 / p99 ms)`), `Time × (N=${scales.at(-1)} ÷ N=${scales[0]})`, 'Goal'],
+    [
+      'Action',
+      ...scales.map((n) => `N=${n} req/s (p50 / p99 ms)`),
+      `Time × (N=${scales.at(-1)} ÷ N=${scales[0]})`,
+      'Goal',
+    ],
     report.growth.map((row) => {
       const ratio = growthRatio(row);
       return [
         row.action.label,
-        ...row.byScale.map(({ figures: f }) => `${whole(f.requestsPerSecond)} (${ms(f.p50Ms)} / ${ms(f.p99Ms)})${f.failures ? ` ⚠ ${failures(f)}` : ''}`),
+        ...row.byScale.map(
+          ({ figures: f }) =>
+            `${whole(f.requestsPerSecond)} (${ms(f.p50Ms)} / ${ms(f.p99Ms)})${f.failures ? ` ⚠ ${failures(f)}` : ''}`,
+        ),
         Number.isNaN(ratio) ? '' : ratio.toFixed(2),
         Number.isNaN(ratio) ? '' : ratio <= GROWTH_GOAL ? 'meets' : `misses (> ${GROWTH_GOAL}×)`,
       ];

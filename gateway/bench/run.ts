@@ -42,7 +42,14 @@ import {
 } from './actions.ts';
 import { measure, type Figures } from './load.ts';
 import { serve, type Served } from './processes.ts';
-import { renderReport, reportFigures, type ActionRow, type GrowthRow, type Startup, type WebFigures } from './report.ts';
+import {
+  renderReport,
+  reportFigures,
+  type ActionRow,
+  type GrowthRow,
+  type Startup,
+  type WebFigures,
+} from './report.ts';
 
 const GATEWAY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPO_DIR = path.resolve(GATEWAY_DIR, '..');
@@ -67,8 +74,12 @@ const { values: flags } = parseArgs({
 // several processes on the port (KIVURO_WORKERS). Half the cores by default,
 // the other half left to the load generator, whose threads are a quarter of them.
 const cores = availableParallelism();
-const processes = flags.workers ? Math.max(1, Math.round(Number(flags.workers)) || 1) : Math.max(1, Math.floor(cores / 2));
-const loadThreads = flags.threads ? Math.max(1, Math.round(Number(flags.threads)) || 1) : Math.max(1, Math.min(8, Math.floor(cores / 4)));
+const processes = flags.workers
+  ? Math.max(1, Math.round(Number(flags.workers)) || 1)
+  : Math.max(1, Math.floor(cores / 2));
+const loadThreads = flags.threads
+  ? Math.max(1, Math.round(Number(flags.threads)) || 1)
+  : Math.max(1, Math.min(8, Math.floor(cores / 4)));
 const seconds = flags.seconds ? Math.max(1, Number(flags.seconds) || 5) : flags.quick ? 1 : 5;
 // the first requests of a process run cold code; this much load is thrown away first
 const warmupSeconds = flags.quick ? 0 : 1;
@@ -150,7 +161,11 @@ async function prepare(scale: number): Promise<Prepared> {
   const db = await openDatabase({ dataDir });
   try {
     const started = performance.now();
-    const { counts } = await seedAtScale(db, scale, { dataDir, demoPassword: PASSWORD, bcryptCost: DEFAULT_BCRYPT_COST });
+    const { counts } = await seedAtScale(db, scale, {
+      dataDir,
+      demoPassword: PASSWORD,
+      bcryptCost: DEFAULT_BCRYPT_COST,
+    });
     const seedSeconds = (performance.now() - started) / 1000;
     await addBenchUsers(db);
     const fields = await Promise.all(
@@ -172,7 +187,11 @@ async function sessions(endpoint: string): Promise<Map<BenchAccount, string>> {
   const tokens = new Map<BenchAccount, string>();
   for (const action of BENCH_ACTIONS) {
     if (!action.session || tokens.has(action.session)) continue;
-    const reply = await post(endpoint, { action: 'auth_login', email: BENCH_ACCOUNTS[action.session], password: PASSWORD });
+    const reply = await post(endpoint, {
+      action: 'auth_login',
+      email: BENCH_ACCOUNTS[action.session],
+      password: PASSWORD,
+    });
     tokens.set(action.session, String(reply.token));
   }
   return tokens;
@@ -199,12 +218,21 @@ async function measureWeb(): Promise<WebFigures> {
       child.once('error', reject);
       child.once('exit', resolve);
     });
-    if (!existsSync(out)) return { error: `${WEB_BENCH} exited with ${code} and wrote no figures: ${stderr.trim().split('\n').at(-1) ?? ''}` };
+    if (!existsSync(out))
+      return {
+        error: `${WEB_BENCH} exited with ${code} and wrote no figures: ${stderr.trim().split('\n').at(-1) ?? ''}`,
+      };
     const parsed: unknown = JSON.parse(await readFile(out, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || !('markdown' in parsed) || typeof parsed.markdown !== 'string') {
+    if (
+      typeof parsed !== 'object' ||
+      parsed === null ||
+      !('markdown' in parsed) ||
+      typeof parsed.markdown !== 'string'
+    ) {
       return { error: `${WEB_BENCH} wrote no markdown` };
     }
-    const figures = 'figures' in parsed && typeof parsed.figures === 'object' && parsed.figures !== null ? parsed.figures : {};
+    const figures =
+      'figures' in parsed && typeof parsed.figures === 'object' && parsed.figures !== null ? parsed.figures : {};
     return { markdown: parsed.markdown, figures };
   } finally {
     await rm(outDir, { recursive: true, force: true });
@@ -228,7 +256,8 @@ async function main(): Promise<void> {
       KIVURO_MAX_CONNECTIONS_PER_IP: String(PER_ADDRESS_CAP),
     };
     // the figures are those of the defaults: the bcrypt cost, SQLite, no SMTP
-    for (const name of ['KIVURO_BCRYPT_COST', 'KIVURO_DATABASE_URL', 'KIVURO_SMTP_URL', 'KIVURO_TOKEN_SECRET']) delete vars[name];
+    for (const name of ['KIVURO_BCRYPT_COST', 'KIVURO_DATABASE_URL', 'KIVURO_SMTP_URL', 'KIVURO_TOKEN_SECRET'])
+      delete vars[name];
     return vars;
   };
   const running: Served[] = [];
@@ -240,7 +269,8 @@ async function main(): Promise<void> {
     // the first process answers first; the others start once it listens
     const deadline = Date.now() + 120_000;
     while (args[0] === LAUNCHER && listeningProcesses(served.output()) < workers) {
-      if (Date.now() > deadline) throw new Error(`${label}: ${workers} processes did not all start:\n${served.output()}`);
+      if (Date.now() > deadline)
+        throw new Error(`${label}: ${workers} processes did not all start:\n${served.output()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return served;
@@ -250,13 +280,17 @@ async function main(): Promise<void> {
     running.splice(running.indexOf(served), 1);
   };
   const warmUp = async (url: string, body: unknown, token?: string) => {
-    if (warmupSeconds > 0) await measure({ url, connections: 16, seconds: warmupSeconds, body, token, threads: loadThreads });
+    if (warmupSeconds > 0)
+      await measure({ url, connections: 16, seconds: warmupSeconds, body, token, threads: loadThreads });
   };
   const run = async (label: string, url: string, connections: number, body: unknown, token?: string) => {
     progress(`${label} at ${connections} connection${connections > 1 ? 's' : ''}…`);
     return measure({ url, connections, seconds, body, token, threads: loadThreads });
   };
-  const bodyOf = (action: BenchAction, fields: Record<string, unknown> | undefined) => ({ action: action.action, ...fields });
+  const bodyOf = (action: BenchAction, fields: Record<string, unknown> | undefined) => ({
+    action: action.action,
+    ...fields,
+  });
 
   try {
     const emptyDir = await mkdtemp(path.join(tmpdir(), 'kivuro-bench-empty-'));
@@ -268,7 +302,11 @@ async function main(): Promise<void> {
     folders.push(primary.dataDir);
     const staticPath = await firstSeedPicture(path.join(primary.dataDir, 'uploads'));
 
-    const throughTsx = await start('the gateway through tsx, for comparison', ['--import', 'tsx', 'src/main.ts'], primary.dataDir);
+    const throughTsx = await start(
+      'the gateway through tsx, for comparison',
+      ['--import', 'tsx', 'src/main.ts'],
+      primary.dataDir,
+    );
     await stop(throughTsx);
 
     const ceiling = await start('the ceiling', ['--import', 'tsx', 'bench/ceiling.ts'], emptyDir);
@@ -283,7 +321,11 @@ async function main(): Promise<void> {
     // One process alone, at the goal's connections: what each process of the
     // main table gives, and the start-up time of one process.
     const single = await start(`one gateway process at scale ${mainScale}`, [LAUNCHER], primary.dataDir, 1);
-    const startup: Startup = { seedingMs: seeding.startupMs, compiledMs: single.startupMs, tsxMs: throughTsx.startupMs };
+    const startup: Startup = {
+      seedingMs: seeding.startupMs,
+      compiledMs: single.startupMs,
+      tsxMs: throughTsx.startupMs,
+    };
     const singleTokens = await sessions(single.endpoint);
     const singleRows: ActionRow[] = [];
     for (const [index, action] of BENCH_ACTIONS.entries()) {
@@ -293,7 +335,12 @@ async function main(): Promise<void> {
       await post(single.endpoint, body, token);
       await warmUp(single.endpoint, body, token);
       const figures = await run(`${action.label}, one process`, single.endpoint, GOAL.connections, body, token);
-      singleRows.push({ action, connections: GOAL.connections, figures, ceiling: ceilingFigures.get(GOAL.connections) });
+      singleRows.push({
+        action,
+        connections: GOAL.connections,
+        figures,
+        ceiling: ceilingFigures.get(GOAL.connections),
+      });
     }
     await stop(single);
 
@@ -330,7 +377,9 @@ async function main(): Promise<void> {
     await stop(gateway);
 
     // The growth table: each scale on a database of its own, one gateway each.
-    const scaled = BENCH_ACTIONS.map((action, index) => ({ action, index })).filter(({ action }) => action.atEveryScale);
+    const scaled = BENCH_ACTIONS.map((action, index) => ({ action, index })).filter(
+      ({ action }) => action.atEveryScale,
+    );
     const growth: GrowthRow[] = scaled.map(({ action }) => ({ action, byScale: [] }));
     const seeds = [{ scale: primary.scale, counts: primary.counts, seconds: primary.seedSeconds }];
     for (const scale of growthScales) {
@@ -379,7 +428,9 @@ async function main(): Promise<void> {
     await writeFile(`${stem}.md`, markdown);
     await writeFile(`${stem}.json`, `${JSON.stringify(reportFigures(report), null, 2)}\n`);
     await copyFile(`${stem}.md`, path.join(RESULTS_DIR, 'latest.md'));
-    process.stdout.write(`${markdown}\nWritten to ${path.relative(process.cwd(), stem)}.md and .json, and as latest.md\n`);
+    process.stdout.write(
+      `${markdown}\nWritten to ${path.relative(process.cwd(), stem)}.md and .json, and as latest.md\n`,
+    );
   } finally {
     await Promise.all(running.map((served) => served.stop()));
     await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));

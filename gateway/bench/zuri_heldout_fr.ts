@@ -17,7 +17,7 @@ export const HELD_OUT: readonly (readonly [string, Intent])[] = [
   ['il me faut des affiches pour le baptême de mon fils', 'project_need'],
   ['je voudrais un logo moderne, deux cent mille francs max', 'project_need'],
   ['je dois faire refaire le site de mon ONG', 'project_need'],
-  ["trouvez moi un photographe pour mon mariage a Ouaga", 'project_need'],
+  ['trouvez moi un photographe pour mon mariage a Ouaga', 'project_need'],
   ['je veux lancer une appli de livraison de gaz', 'project_need'],
   ['mon resto a besoin dun menu design', 'project_need'],
   ['je cherche qqn pour écrire mon business plan', 'project_need'],

@@ -44,7 +44,11 @@ const dir = await mkdtemp(path.join(tmpdir(), 'kivuro-zuri-bench-'));
 try {
   const db = await openDatabase({ dataDir: dir });
   await seedDemoData(db, { dataDir: dir, demoPassword: 'kivuro-demo', bcryptCost: 4 });
-  const user = await db.selectFrom('users').select(['id', 'role', 'full_name']).where('email', '=', DEMO_CLIENT_EMAIL).executeTakeFirstOrThrow();
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'role', 'full_name'])
+    .where('email', '=', DEMO_CLIENT_EMAIL)
+    .executeTakeFirstOrThrow();
   const engine = createEmbeddedEngine(classifier);
   const times: number[] = [];
   for (const [text] of HELD_OUT) {
@@ -56,7 +60,9 @@ try {
 
   console.log(`Assistant embarqué : ${HELD_OUT.length} demandes hors corpus`);
   console.log(`  intention juste : ${right}/${HELD_OUT.length} (${((100 * right) / HELD_OUT.length).toFixed(1)} %)`);
-  console.log(`  temps de réponse médian : ${median(times).toFixed(1)} ms (entraînement au démarrage : ${trainMs.toFixed(0)} ms)`);
+  console.log(
+    `  temps de réponse médian : ${median(times).toFixed(1)} ms (entraînement au démarrage : ${trainMs.toFixed(0)} ms)`,
+  );
   for (const [intent, tally] of perIntent) console.log(`  ${intent.padEnd(15)} ${tally.right}/${tally.all}`);
   if (misses.length) console.log(`Erreurs :\n${misses.join('\n')}`);
 } finally {

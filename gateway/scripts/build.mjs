@@ -12,7 +12,16 @@ const gatewayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 // pictures of the demo seed). pdfkit reads its font metrics from its own
 // folder and unpdf carries its own PDF engine, so both stay where npm put them.
 // The S3 client is loaded only by a gateway that keeps its files in a bucket.
-const EXTERNAL = ['better-sqlite3', 'bcrypt', 'pg', 'nodemailer', '@resvg/resvg-js', 'pdfkit', 'unpdf', '@aws-sdk/client-s3'];
+const EXTERNAL = [
+  'better-sqlite3',
+  'bcrypt',
+  'pg',
+  'nodemailer',
+  '@resvg/resvg-js',
+  'pdfkit',
+  'unpdf',
+  '@aws-sdk/client-s3',
+];
 
 const common = { absWorkingDir: gatewayDir, platform: 'node', target: 'node20', logLevel: 'warning' };
 

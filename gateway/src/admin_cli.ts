@@ -1,5 +1,12 @@
 import type { Kysely } from 'kysely';
-import { openDisputes, pendingPayments, pendingPayouts, processPayout, resolveDispute, reviewPayment } from './actions/wallet.ts';
+import {
+  openDisputes,
+  pendingPayments,
+  pendingPayouts,
+  processPayout,
+  resolveDispute,
+  reviewPayment,
+} from './actions/wallet.ts';
 import { publishPostFile } from './blog_publish.ts';
 import { loadConfig } from './config.ts';
 import type { Database } from './db/schema.ts';
@@ -51,7 +58,11 @@ export const ADMIN_VERBS: Record<string, AdminVerb> = {
     summary: 'dépôts Mobile Money en attente (n°, utilisateur, montant, opérateur, référence)',
     async run(_args, io) {
       const rows = await pendingPayments(io.db);
-      table(rows.map((p) => [p.id, p.user, formatFcfa(p.amount), p.operator, p.reference]), io, 'Aucun dépôt en attente.');
+      table(
+        rows.map((p) => [p.id, p.user, formatFcfa(p.amount), p.operator, p.reference]),
+        io,
+        'Aucun dépôt en attente.',
+      );
     },
   },
   'approve-payment': {
@@ -69,7 +80,11 @@ export const ADMIN_VERBS: Record<string, AdminVerb> = {
     summary: 'retraits en attente (n°, utilisateur, montant, opérateur, numéro)',
     async run(_args, io) {
       const rows = await pendingPayouts(io.db);
-      table(rows.map((p) => [p.id, p.user, formatFcfa(p.amount), p.method, p.phone]), io, 'Aucun retrait en attente.');
+      table(
+        rows.map((p) => [p.id, p.user, formatFcfa(p.amount), p.method, p.phone]),
+        io,
+        'Aucun retrait en attente.',
+      );
     },
   },
   'pay-payout': {
@@ -87,7 +102,11 @@ export const ADMIN_VERBS: Record<string, AdminVerb> = {
     summary: 'litiges ouverts (n°, commande, ouvert par, montant, motif)',
     async run(_args, io) {
       const rows = await openDisputes(io.db);
-      table(rows.map((d) => [d.id, `#KV-${d.order_id}`, d.opened_by, formatFcfa(d.amount), d.reason.replace(/\s+/g, ' ')]), io, 'Aucun litige ouvert.');
+      table(
+        rows.map((d) => [d.id, `#KV-${d.order_id}`, d.opened_by, formatFcfa(d.amount), d.reason.replace(/\s+/g, ' ')]),
+        io,
+        'Aucun litige ouvert.',
+      );
     },
   },
   'resolve-dispute': {
@@ -101,7 +120,7 @@ export const ADMIN_VERBS: Record<string, AdminVerb> = {
   },
   'publish-post': {
     usage: 'FICHIER.md',
-    summary: "publie un article (en-tête title, category, excerpt, picture) et prévient tout le monde",
+    summary: 'publie un article (en-tête title, category, excerpt, picture) et prévient tout le monde',
     async run(args, io) {
       if (!args[0]) throw new AdminUsageError('Indique le fichier Markdown de l’article.');
       io.print(await publishPostFile(io.db, loadConfig(), args[0]));
@@ -117,7 +136,10 @@ export function adminHelp(): string[] {
 }
 
 // The exit code: 0 done, 1 refused (the reason printed on errorLine).
-export async function runAdminCommand(argv: readonly string[], io: AdminIo & { printError(line: string): void }): Promise<number> {
+export async function runAdminCommand(
+  argv: readonly string[],
+  io: AdminIo & { printError(line: string): void },
+): Promise<number> {
   const [verb, ...args] = argv;
   const entry = verb ? ADMIN_VERBS[verb] : undefined;
   if (!entry) {

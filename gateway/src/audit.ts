@@ -10,7 +10,10 @@ export type LoginOutcome = 'success' | 'failure' | 'suspended';
 // holding the address itself, and a copy of the log cannot be matched against
 // a list of known e-mails.
 function emailHash(ctx: ActionContext, email: string): string {
-  return createHmac('sha256', ctx.config.tokenSecret).update(`audit:${normalizeEmail(email)}`).digest('hex').slice(0, 16);
+  return createHmac('sha256', ctx.config.tokenSecret)
+    .update(`audit:${normalizeEmail(email)}`)
+    .digest('hex')
+    .slice(0, 16);
 }
 
 function who(ctx: ActionContext, email: string, user: UserRow | undefined) {

@@ -45,7 +45,9 @@ export function parsePostFile(text: string): ParsedPost {
     const colon = line.indexOf(':');
     const key = line.slice(0, colon).trim().toLowerCase();
     if (colon < 0 || !(KNOWN_KEYS as readonly string[]).includes(key)) {
-      throw badRequest(`Ligne d'en-tête inconnue : « ${line.trim().slice(0, 60)} » (attendu : ${KNOWN_KEYS.join(', ')}).`);
+      throw badRequest(
+        `Ligne d'en-tête inconnue : « ${line.trim().slice(0, 60)} » (attendu : ${KNOWN_KEYS.join(', ')}).`,
+      );
     }
     fields.set(key as FrontMatterKey, unquote(line.slice(colon + 1).trim()));
   }

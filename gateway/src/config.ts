@@ -193,8 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mobileLatestBuild: integer(env, 'KIVURO_MOBILE_LATEST_BUILD', 10, 0, Number.MAX_SAFE_INTEGER),
     mobileLatestVersion: text(env, 'KIVURO_MOBILE_LATEST_VERSION') ?? '1.5.0',
     mobileReleaseNotes:
-      text(env, 'KIVURO_MOBILE_RELEASE_NOTES') ??
-      'Une version plus rapide et plus complète de Kivuro est disponible.',
+      text(env, 'KIVURO_MOBILE_RELEASE_NOTES') ?? 'Une version plus rapide et plus complète de Kivuro est disponible.',
     apkUrl: text(env, 'KIVURO_APK_URL') ?? publicConfig.downloadUrl,
     publicUrl: absoluteUrl(env, 'KIVURO_PUBLIC_URL'),
     publicConfig,

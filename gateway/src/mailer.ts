@@ -33,7 +33,9 @@ function smtpMailer(smtpUrl: string, from: string): Mailer {
   return {
     async sendLoginCode(email, fullName, code) {
       transport ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(smtpUrl));
-      await (await transport).sendMail({
+      await (
+        await transport
+      ).sendMail({
         from,
         to: { name: oneLine(fullName), address: email },
         subject: LOGIN_CODE_SUBJECT,
@@ -70,7 +72,5 @@ function outboxMailer(outboxDir: string, from: string): Mailer {
 }
 
 export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir'>): Mailer {
-  return config.smtpUrl
-    ? smtpMailer(config.smtpUrl, config.mailFrom)
-    : outboxMailer(config.outboxDir, config.mailFrom);
+  return config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(config.outboxDir, config.mailFrom);
 }

@@ -122,7 +122,9 @@ async function reserveRow(db: Kysely<Database>, row: Row, penalty: boolean, now:
         .doUpdateSet({
           failed_count: count,
           window_started_at: sql<string>`(case when ${stale} then ${nowIso} else auth_attempts.window_started_at end)`,
-          locked_until: penalty ? sql<string | null>`(case when ${count} >= ${max} then ${lockIso} else null end)` : null,
+          locked_until: penalty
+            ? sql<string | null>`(case when ${count} >= ${max} then ${lockIso} else null end)`
+            : null,
         })
         .where(sql<SqlBool>`${stale} or auth_attempts.failed_count < ${max}`),
     )
@@ -137,7 +139,9 @@ async function releaseRow(db: Kysely<Database>, row: Row): Promise<void> {
     .updateTable('auth_attempts')
     .set({
       failed_count: sql<number>`failed_count - 1`,
-      locked_until: sql<string | null>`(case when failed_count - 1 < ${sql.lit(row.max)} then null else locked_until end)`,
+      locked_until: sql<
+        string | null
+      >`(case when failed_count - 1 < ${sql.lit(row.max)} then null else locked_until end)`,
     })
     .where('email', '=', row.key)
     .where('kind', '=', row.kind)

@@ -69,7 +69,9 @@ export interface ReceiptData {
 }
 
 const frenchDate = (iso: string | null) =>
-  iso ? new Date(iso).toLocaleDateString('fr-FR', { timeZone: 'UTC', day: '2-digit', month: 'long', year: 'numeric' }) : '—';
+  iso
+    ? new Date(iso).toLocaleDateString('fr-FR', { timeZone: 'UTC', day: '2-digit', month: 'long', year: 'numeric' })
+    : '—';
 
 export function renderReceiptPdf(data: ReceiptData): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -79,7 +81,12 @@ export function renderReceiptPdf(data: ReceiptData): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
 
-    doc.fontSize(22).font('Helvetica-Bold').text('Kivuro', { continued: true }).font('Helvetica').text(' — Reçu officiel');
+    doc
+      .fontSize(22)
+      .font('Helvetica-Bold')
+      .text('Kivuro', { continued: true })
+      .font('Helvetica')
+      .text(' — Reçu officiel');
     doc.moveDown(0.5).fontSize(11).fillColor('#555555').text(`Référence du reçu : ${data.receiptNumber}`);
     doc.moveDown(1.5).fillColor('#000000');
     const rows: [string, string][] = [
@@ -95,14 +102,21 @@ export function renderReceiptPdf(data: ReceiptData): Promise<Buffer> {
       doc.fontSize(12).font('Helvetica-Bold').text(`${label} : `, { continued: true }).font('Helvetica').text(value);
       doc.moveDown(0.4);
     }
-    doc.moveDown(1).fontSize(16).font('Helvetica-Bold').text(`Montant total : ${formatFcfa(data.amount)}`);
+    doc
+      .moveDown(1)
+      .fontSize(16)
+      .font('Helvetica-Bold')
+      .text(`Montant total : ${formatFcfa(data.amount)}`);
     doc.moveDown(2).fontSize(9).font('Helvetica').fillColor('#555555');
     doc.text(ESCROW_NOTES[data.escrowStatus]);
     doc.end();
   });
 }
 
-export async function receiptDataFor(db: Kysely<Database>, orderId: number): Promise<(ReceiptData & { clientId: number; freelancerId: number }) | null> {
+export async function receiptDataFor(
+  db: Kysely<Database>,
+  orderId: number,
+): Promise<(ReceiptData & { clientId: number; freelancerId: number }) | null> {
   const row = await db
     .selectFrom('orders as o')
     .innerJoin('users as c', 'c.id', 'o.client_id')
@@ -146,7 +160,8 @@ export function registerReceiptRoute(app: FastifyInstance, deps: { db: Kysely<Da
   app.get<{ Params: { orderId: string }; Querystring: Record<string, string | undefined> }>(
     `${RECEIPT_PATH_PREFIX}:orderId`,
     async (request, reply) => {
-      const refuse = () => reply.code(403).send({ success: false, error: 'Ce reçu est réservé aux parties de la commande.' });
+      const refuse = () =>
+        reply.code(403).send({ success: false, error: 'Ce reçu est réservé aux parties de la commande.' });
       const { u = '', e = '', s = '' } = request.query;
       const { orderId: rawId } = request.params;
       if (!DIGITS.test(rawId) || !DIGITS.test(u) || !DIGITS.test(e) || s.length > 64) return refuse();
@@ -157,9 +172,15 @@ export function registerReceiptRoute(app: FastifyInstance, deps: { db: Kysely<Da
       const given = Buffer.from(s, 'base64url');
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return refuse();
       if (expires <= Math.floor(Date.now() / 1000)) {
-        return reply.code(403).send({ success: false, error: 'Ce lien de reçu a expiré : rouvre la commande pour en obtenir un nouveau.' });
+        return reply
+          .code(403)
+          .send({ success: false, error: 'Ce lien de reçu a expiré : rouvre la commande pour en obtenir un nouveau.' });
       }
-      const viewer = await deps.db.selectFrom('users').select(['role', 'status']).where('id', '=', viewerId).executeTakeFirst();
+      const viewer = await deps.db
+        .selectFrom('users')
+        .select(['role', 'status'])
+        .where('id', '=', viewerId)
+        .executeTakeFirst();
       const data = await receiptDataFor(deps.db, orderId);
       if (!viewer || viewer.status !== 'active' || !data) return refuse();
       if (viewer.role !== 'admin' && viewerId !== data.clientId && viewerId !== data.freelancerId) return refuse();

@@ -110,7 +110,8 @@ function frenchIssue(issue: { path?: PropertyKey[]; input?: unknown }): string {
 function refuseNul(parsed: unknown): void {
   if (typeof parsed !== 'object' || parsed === null) return;
   for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value === 'string' && value.includes('\u0000')) throw badRequest(frenchIssue({ path: [key], input: value }));
+    if (typeof value === 'string' && value.includes('\u0000'))
+      throw badRequest(frenchIssue({ path: [key], input: value }));
   }
 }
 
@@ -127,8 +128,7 @@ const INTEGER_TEXT = /^[+-]?\d+$/;
 const DECIMAL_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 function fromText(pattern: RegExp) {
-  return (value: unknown) =>
-    typeof value === 'string' && pattern.test(value.trim()) ? Number(value.trim()) : value;
+  return (value: unknown) => (typeof value === 'string' && pattern.test(value.trim()) ? Number(value.trim()) : value);
 }
 
 // Ids and counts are 32-bit integer columns on PostgreSQL, which refuses a
@@ -136,7 +136,10 @@ function fromText(pattern: RegExp) {
 const INT32_MAX = 2_147_483_647;
 
 export function intField(bounds: { min?: number; max?: number } = {}) {
-  let schema = z.number().int().min(Math.max(bounds.min ?? -INT32_MAX - 1, -INT32_MAX - 1));
+  let schema = z
+    .number()
+    .int()
+    .min(Math.max(bounds.min ?? -INT32_MAX - 1, -INT32_MAX - 1));
   schema = schema.max(Math.min(bounds.max ?? INT32_MAX, INT32_MAX));
   return z.preprocess(fromText(INTEGER_TEXT), schema);
 }

@@ -13,7 +13,13 @@ const MAX_TERMS = 8;
 
 // The same folding the documents get: accents dropped, lower case.
 export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().replaceAll('œ', 'oe').replaceAll('æ', 'ae').replaceAll('ø', 'o');
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replaceAll('œ', 'oe')
+    .replaceAll('æ', 'ae')
+    .replaceAll('ø', 'o');
 }
 
 // Letters and digits only: whatever else was typed (quotes, operators of
@@ -59,14 +65,24 @@ export function fullTextMatch(db: Kysely<Database>, target: Searched, text: stri
     const fts = sql.table(table.fts);
     // bm25 is lower for better matches, hence the minus
     return {
-      table: sql<{ id: number; relevance: number }>`(select rowid as id, -bm25(${fts}, ${sql.raw(table.weights)}) as relevance from ${fts} where ${fts} match ${query})`.as('m'),
+      table: sql<{
+        id: number;
+        relevance: number;
+      }>`(select rowid as id, -bm25(${fts}, ${sql.raw(table.weights)}) as relevance from ${fts} where ${fts} match ${query})`.as(
+        'm',
+      ),
       relevance,
     };
   }
   const query = terms.map((term) => `${term}:*`).join(' & ');
   const pg = sql.table(table.pg);
   return {
-    table: sql<{ id: number; relevance: number }>`(select ${sql.ref(table.pgKey)} as id, ts_rank(document, to_tsquery('simple', ${query})) as relevance from ${pg} where document @@ to_tsquery('simple', ${query}))`.as('m'),
+    table: sql<{
+      id: number;
+      relevance: number;
+    }>`(select ${sql.ref(table.pgKey)} as id, ts_rank(document, to_tsquery('simple', ${query})) as relevance from ${pg} where document @@ to_tsquery('simple', ${query}))`.as(
+      'm',
+    ),
     relevance,
   };
 }

@@ -33,14 +33,7 @@ import {
 import { registerReceiptRoute } from './receipts.ts';
 import { createStorage, guardStorage, type Storage } from './storage.ts';
 import { createTokens } from './tokens.ts';
-import {
-  MAX_FILES,
-  multipartOptions,
-  readMultipart,
-  removeFiles,
-  sweepTmpFolder,
-  uploadUrl,
-} from './uploads.ts';
+import { MAX_FILES, multipartOptions, readMultipart, removeFiles, sweepTmpFolder, uploadUrl } from './uploads.ts';
 import { registerUploadsRoute } from './uploads_route.ts';
 import { userForToken } from './users.ts';
 import { isCompressible, setWebHeaders, webAppCsp } from './web_build.ts';
@@ -70,10 +63,7 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'JSON invalide : le corps de la requête est illisible.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, INVALID_REQUEST_MESSAGE],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Requête trop volumineuse (1 Mo maximum).'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [
-    415,
-    'Type de contenu non pris en charge : JSON ou formulaire multipart attendu.',
-  ],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge : JSON ou formulaire multipart attendu.'],
   FST_ERR_BAD_URL: [400, 'Adresse invalide.'],
   FST_FILES_LIMIT: [413, `Trop de fichiers (${MAX_FILES} au maximum).`],
   FST_FIELDS_LIMIT: [413, 'Formulaire trop volumineux.'],
@@ -117,7 +107,8 @@ export function jsonNestingExceeds(text: string, max: number): boolean {
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i += 1; // backslash: the next character is escaped
+      if (c === 0x5c)
+        i += 1; // backslash: the next character is escaped
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) {
       inString = true;
@@ -302,14 +293,20 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
         // A file is written only for an action that takes it, and only once
         // the caller may call it: by the header's token, else by an
         // "auth_token" field sent before the file.
-        const form = await readMultipart(request, config, written, async (fieldname, fields) => {
-          if (fields.action === undefined) throw badRequest(ACTION_FIRST_MESSAGE);
-          const action = actionNamed(fields.action);
-          checkAccess(action, await userFor(headerToken ?? (fields.auth_token || undefined)));
-          if (!action.files?.includes(fieldname)) {
-            throw badRequest(`Fichier inattendu : « ${displayName(fieldname)} ».`);
-          }
-        }, request.log);
+        const form = await readMultipart(
+          request,
+          config,
+          written,
+          async (fieldname, fields) => {
+            if (fields.action === undefined) throw badRequest(ACTION_FIRST_MESSAGE);
+            const action = actionNamed(fields.action);
+            checkAccess(action, await userFor(headerToken ?? (fields.auth_token || undefined)));
+            if (!action.files?.includes(fieldname)) {
+              throw badRequest(`Fichier inattendu : « ${displayName(fieldname)} ».`);
+            }
+          },
+          request.log,
+        );
         const { auth_token: authToken, ...fields } = form.fields;
         body = fields;
         files = form.files;

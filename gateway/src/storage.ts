@@ -70,7 +70,12 @@ const STORED_PATH = /^[A-Za-z0-9_][A-Za-z0-9._-]*(?:\/[A-Za-z0-9_][A-Za-z0-9._-]
 const MAX_PATH_LENGTH = 300;
 
 export function isStoredPath(relative: string): boolean {
-  return relative.length <= MAX_PATH_LENGTH && STORED_PATH.test(relative) && relative !== 'tmp' && !relative.startsWith('tmp/');
+  return (
+    relative.length <= MAX_PATH_LENGTH &&
+    STORED_PATH.test(relative) &&
+    relative !== 'tmp' &&
+    !relative.startsWith('tmp/')
+  );
 }
 
 function checkedPath(relative: string): string {
@@ -222,7 +227,12 @@ function folderStorage(config: Pick<Config, 'uploadsDir' | 'uploadsTmpDir'>): St
       if (conditions.ifNoneMatch === etag) return { status: 'not-modified' };
       const range = parseRange(conditions.range, info.size);
       if (range === 'bad') return { status: 'bad-range', total: info.size };
-      const common = { status: 'found' as const, contentType: contentTypeFor(relative), etag, lastModified: info.mtime };
+      const common = {
+        status: 'found' as const,
+        contentType: contentTypeFor(relative),
+        etag,
+        lastModified: info.mtime,
+      };
       if (!range) return { ...common, body: createReadStream(file), size: info.size };
       return {
         ...common,
@@ -287,7 +297,8 @@ function s3Storage(settings: S3Settings, tmpDir: string): Storage {
   };
   const Bucket = settings.bucket;
   const keyOf = (relative: string) => settings.prefix + checkedPath(relative);
-  const statusOf = (err: unknown) => (err as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata?.httpStatusCode;
+  const statusOf = (err: unknown) =>
+    (err as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata?.httpStatusCode;
 
   const storage: Storage = {
     async put(relative, source, contentType) {
@@ -304,7 +315,12 @@ function s3Storage(settings: S3Settings, tmpDir: string): Storage {
       const { sdk, client } = await connect();
       try {
         const reply = await client.send(
-          new sdk.GetObjectCommand({ Bucket, Key: keyOf(relative), Range: conditions.range, IfNoneMatch: conditions.ifNoneMatch }),
+          new sdk.GetObjectCommand({
+            Bucket,
+            Key: keyOf(relative),
+            Range: conditions.range,
+            IfNoneMatch: conditions.ifNoneMatch,
+          }),
         );
         if (!(reply.Body instanceof Readable)) throw new Error('S3 reply without a readable body');
         const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(reply.ContentRange ?? '');
@@ -322,10 +338,12 @@ function s3Storage(settings: S3Settings, tmpDir: string): Storage {
         if (status === 404) return { status: 'missing' };
         if (status === 304) return { status: 'not-modified' };
         if (status === 416) {
-          const head = await client.send(new sdk.HeadObjectCommand({ Bucket, Key: keyOf(relative) })).catch((headErr: unknown) => {
-            if (statusOf(headErr) === 404) return null;
-            throw headErr;
-          });
+          const head = await client
+            .send(new sdk.HeadObjectCommand({ Bucket, Key: keyOf(relative) }))
+            .catch((headErr: unknown) => {
+              if (statusOf(headErr) === 404) return null;
+              throw headErr;
+            });
           return head ? { status: 'bad-range', total: head.ContentLength ?? 0 } : { status: 'missing' };
         }
         throw err;
@@ -353,7 +371,11 @@ function s3Storage(settings: S3Settings, tmpDir: string): Storage {
       do {
         const page = await client.send(new sdk.ListObjectsV2Command({ Bucket, Prefix, ContinuationToken }));
         for (const item of page.Contents ?? []) {
-          if (item.Key) found.push({ relative: item.Key.slice(settings.prefix.length), modifiedMs: item.LastModified?.getTime() ?? 0 });
+          if (item.Key)
+            found.push({
+              relative: item.Key.slice(settings.prefix.length),
+              modifiedMs: item.LastModified?.getTime() ?? 0,
+            });
         }
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (ContinuationToken);
@@ -405,17 +427,22 @@ export function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   } catch {
     throw invalid('une adresse http(s)://hôte/bucket est attendue');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw invalid('une adresse http(s)://hôte/bucket est attendue');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw invalid('une adresse http(s)://hôte/bucket est attendue');
   // keys belong in their own settings, never in an address that may be shown
-  if (url.username || url.password) throw invalid('les clés vont dans KIVURO_S3_ACCESS_KEY_ID et KIVURO_S3_SECRET_ACCESS_KEY');
+  if (url.username || url.password)
+    throw invalid('les clés vont dans KIVURO_S3_ACCESS_KEY_ID et KIVURO_S3_SECRET_ACCESS_KEY');
   const [bucket = '', ...folders] = url.pathname.split('/').filter(Boolean);
-  if (!S3_BUCKET.test(bucket)) throw invalid('le nom du bucket (3 à 63 caractères : minuscules, chiffres, points, tirets) manque');
+  if (!S3_BUCKET.test(bucket))
+    throw invalid('le nom du bucket (3 à 63 caractères : minuscules, chiffres, points, tirets) manque');
   const prefix = folders.length > 0 ? `${folders.join('/')}/` : '';
   if (prefix && !isStoredPath(prefix.slice(0, -1))) throw invalid('le dossier après le bucket est invalide');
   const accessKeyId = env.KIVURO_S3_ACCESS_KEY_ID?.trim() || undefined;
   const secretAccessKey = env.KIVURO_S3_SECRET_ACCESS_KEY?.trim() || undefined;
   if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
-    throw new Error('KIVURO_S3_ACCESS_KEY_ID et KIVURO_S3_SECRET_ACCESS_KEY vont ensemble : renseigne les deux ou aucune.');
+    throw new Error(
+      'KIVURO_S3_ACCESS_KEY_ID et KIVURO_S3_SECRET_ACCESS_KEY vont ensemble : renseigne les deux ou aucune.',
+    );
   }
   return {
     endpoint: url.origin,

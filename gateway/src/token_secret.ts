@@ -16,7 +16,9 @@ async function storedSecret(db: Kysely<Database>): Promise<Buffer | undefined> {
   if (!row) return undefined;
   const secret = Buffer.from(row.value, 'hex');
   if (secret.length < MIN_SECRET_BYTES) {
-    throw new Error('La clé des jetons enregistrée dans la base est illisible : supprime sa ligne de server_secrets pour en générer une nouvelle.');
+    throw new Error(
+      'La clé des jetons enregistrée dans la base est illisible : supprime sa ligne de server_secrets pour en générer une nouvelle.',
+    );
   }
   return secret;
 }

@@ -67,7 +67,10 @@ async function remoteSpeech(text: string, remote: RemoteSpeech): Promise<Buffer 
   try {
     const response = await fetch(`${remote.url}/audio/speech`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(remote.apiKey ? { authorization: `Bearer ${remote.apiKey}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(remote.apiKey ? { authorization: `Bearer ${remote.apiKey}` } : {}),
+      },
       body: JSON.stringify({ model: remote.model, input: text, voice: remote.voice, response_format: 'wav' }),
       signal: AbortSignal.timeout(remote.timeoutMs),
     });

@@ -204,12 +204,7 @@ export async function keepUpload(
 
 // Extensions served inline: pictures and sounds a page shows or plays. SVG is
 // left out on purpose: it can carry scripts.
-const INLINE_EXTENSIONS = new Set([
-  ...IMAGE_KINDS,
-  'jpeg',
-  ...AUDIO_KINDS.filter((kind) => kind !== 'webm'),
-  'oga',
-]);
+const INLINE_EXTENSIONS = new Set([...IMAGE_KINDS, 'jpeg', ...AUDIO_KINDS.filter((kind) => kind !== 'webm'), 'oga']);
 
 export interface HeaderSink {
   setHeader(name: string, value: string): unknown;

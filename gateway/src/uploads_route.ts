@@ -36,12 +36,10 @@ export function registerUploadsRoute(app: FastifyInstance, storage: Storage): vo
     const relative = request.params['*'];
     if (!isStoredPath(relative)) throw notFound(ADDRESS_NOT_FOUND_MESSAGE);
     const ifNoneMatch = request.headers['if-none-match'];
-    const opened = await storage
-      .open(relative, { range: request.headers.range, ifNoneMatch })
-      .catch((err: unknown) => {
-        request.log.error({ ...storageFailure(err), path: relative }, 'stored file not read');
-        throw unavailable(STORAGE_UNREADABLE_MESSAGE);
-      });
+    const opened = await storage.open(relative, { range: request.headers.range, ifNoneMatch }).catch((err: unknown) => {
+      request.log.error({ ...storageFailure(err), path: relative }, 'stored file not read');
+      throw unavailable(STORAGE_UNREADABLE_MESSAGE);
+    });
     if (opened.status === 'missing') throw notFound(ADDRESS_NOT_FOUND_MESSAGE);
     // the same policy as the static file server's: kept, but checked each time
     reply.header('cache-control', 'public, max-age=0');
@@ -50,7 +48,10 @@ export function registerUploadsRoute(app: FastifyInstance, storage: Storage): vo
       return reply.code(416).header('content-range', `bytes */${opened.total}`).send();
     }
     setUploadHeaders({ setHeader: (name, value) => reply.header(name, value) }, relative);
-    reply.header('content-type', opened.contentType).header('content-length', opened.size).header('accept-ranges', 'bytes');
+    reply
+      .header('content-type', opened.contentType)
+      .header('content-length', opened.size)
+      .header('accept-ranges', 'bytes');
     if (opened.etag) reply.header('etag', opened.etag);
     if (opened.lastModified) reply.header('last-modified', opened.lastModified.toUTCString());
     if (opened.range) {

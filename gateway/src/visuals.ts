@@ -122,7 +122,11 @@ export async function generateVisual(
   userId: number,
   title: string,
 ): Promise<string> {
-  const brand = await db.selectFrom('brand_identities').select(['colors', 'style']).where('user_id', '=', userId).executeTakeFirst();
+  const brand = await db
+    .selectFrom('brand_identities')
+    .select(['colors', 'style'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   const svg = visualSvg(title, brand?.colors ?? '', brand?.style ?? '');
   const { Resvg }: typeof import('@resvg/resvg-js') = loadRenderer('@resvg/resvg-js');
   // system fonts for the title; without any, the shapes are drawn alone
@@ -142,7 +146,9 @@ async function pruneVisuals(db: Kysely<Database>, storage: Storage, folder: stri
   const kept = await storage.list(folder);
   if (kept.length <= KEPT_VISUALS) return;
   const shown = new Set(
-    (await db.selectFrom('services').select('image_path').where('image_path', 'like', `${folder}/%`).execute()).map((r) => r.image_path),
+    (await db.selectFrom('services').select('image_path').where('image_path', 'like', `${folder}/%`).execute()).map(
+      (r) => r.image_path,
+    ),
   );
   const spare = kept.filter((v) => !shown.has(v.relative));
   spare.sort((a, b) => b.modifiedMs - a.modifiedMs);

@@ -156,7 +156,9 @@ describe('brand identity', () => {
     const user = await addUser(gw.db, { email: 'marque.double@kivuro.test' });
     const token = gw.tokenFor(user.id);
     const replies = await Promise.all(
-      ['#111111', '#222222', '#333333'].map((colors) => gw.post('brand_identity_save', { colors, style: 'Sobre' }, token)),
+      ['#111111', '#222222', '#333333'].map((colors) =>
+        gw.post('brand_identity_save', { colors, style: 'Sobre' }, token),
+      ),
     );
     assert.deepEqual(
       replies.map((r) => r.status),

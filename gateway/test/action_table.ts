@@ -43,16 +43,29 @@ export const MATRIX: readonly Case[] = [
   {
     action: 'auth_register',
     expect: ANYONE,
-    input: () => ({ full_name: 'Mariam Koné', email: `inscrit${(registrations += 1)}@kivuro.test`, password: 'Baobab-Saloum-2026', role: 'client' }),
+    input: () => ({
+      full_name: 'Mariam Koné',
+      email: `inscrit${(registrations += 1)}@kivuro.test`,
+      password: 'Baobab-Saloum-2026',
+      role: 'client',
+    }),
   },
-  { action: 'auth_otp_request', expect: ANYONE, input: () => ({ email: `inconnu${(unknownAddresses += 1)}@kivuro.test` }) },
+  {
+    action: 'auth_otp_request',
+    expect: ANYONE,
+    input: () => ({ email: `inconnu${(unknownAddresses += 1)}@kivuro.test` }),
+  },
   { action: 'auth_otp_verify', expect: ANYONE, input: (w) => w.loginCode() },
   { action: 'auth_pin_login', expect: ANYONE, input: (w) => ({ email: w.users.client.email, pin: PIN }) },
   { action: 'auth_me', expect: USERS },
 
   { action: 'auth_pin_set', expect: USERS, input: () => ({ current_password: PASSWORD, pin: PIN }) },
   { action: 'brand_identity_get', expect: USERS },
-  { action: 'brand_identity_save', expect: USERS, input: () => ({ colors: '#09232B, blanc', style: 'Sobre et moderne' }) },
+  {
+    action: 'brand_identity_save',
+    expect: USERS,
+    input: () => ({ colors: '#09232B, blanc', style: 'Sobre et moderne' }),
+  },
 
   { action: 'notifications_list', expect: USERS },
   { action: 'notifications_mark_read', expect: USERS },
@@ -65,9 +78,21 @@ export const MATRIX: readonly Case[] = [
   { action: 'admin_payments_list', expect: ADMINS },
   { action: 'admin_payouts_list', expect: ADMINS },
   { action: 'admin_disputes_list', expect: ADMINS },
-  { action: 'admin_payment_review', expect: ADMINS, input: async (w) => ({ id: await w.pendingPayment(), decision: 'approve' }) },
-  { action: 'admin_payout_process', expect: ADMINS, input: async (w) => ({ id: await w.pendingPayout(), decision: 'pay' }) },
-  { action: 'admin_dispute_resolve', expect: ADMINS, input: async (w) => ({ id: await w.openDispute(), to: 'client' }) },
+  {
+    action: 'admin_payment_review',
+    expect: ADMINS,
+    input: async (w) => ({ id: await w.pendingPayment(), decision: 'approve' }),
+  },
+  {
+    action: 'admin_payout_process',
+    expect: ADMINS,
+    input: async (w) => ({ id: await w.pendingPayout(), decision: 'pay' }),
+  },
+  {
+    action: 'admin_dispute_resolve',
+    expect: ADMINS,
+    input: async (w) => ({ id: await w.openDispute(), to: 'client' }),
+  },
 
   { action: 'messages_threads', expect: USERS },
   { action: 'messages_thread_detail', expect: USERS, input: (w, who) => ({ peer_id: peerOf(w, who) }) },
@@ -88,15 +113,33 @@ export const MATRIX: readonly Case[] = [
   { action: 'explore_projects', expect: USERS },
   { action: 'my_projects', expect: USERS },
   { action: 'project_detail', expect: USERS, input: (w) => ({ project_id: w.project }) },
-  { action: 'project_detail', variant: 'of a draft', expect: [401, OK, 404, 404, 404, OK], input: (w) => ({ project_id: w.draftProject }) },
+  {
+    action: 'project_detail',
+    variant: 'of a draft',
+    expect: [401, OK, 404, 404, 404, OK],
+    input: (w) => ({ project_id: w.draftProject }),
+  },
   {
     action: 'proposal_submit',
     expect: FREELANCERS,
-    input: async (w) => ({ project_id: await w.openProject(), amount: 120_000, delivery_time: 7, cover_letter: 'Disponible dès demain.' }),
+    input: async (w) => ({
+      project_id: await w.openProject(),
+      amount: 120_000,
+      delivery_time: 7,
+      cover_letter: 'Disponible dès demain.',
+    }),
   },
-  { action: 'project_update_status', expect: CLIENT_ALONE, input: async (w) => ({ project_id: await w.openProject(), status: 'closed' }) },
+  {
+    action: 'project_update_status',
+    expect: CLIENT_ALONE,
+    input: async (w) => ({ project_id: await w.openProject(), status: 'closed' }),
+  },
   { action: 'proposal_accept', expect: CLIENT_ALONE, input: async (w) => ({ proposal_id: await w.pendingProposal() }) },
-  { action: 'zuri_draft_proposal', expect: USERS, input: (w) => ({ project_id: w.project, amount: 150_000, delivery_time: 10 }) },
+  {
+    action: 'zuri_draft_proposal',
+    expect: USERS,
+    input: (w) => ({ project_id: w.project, amount: 150_000, delivery_time: 10 }),
+  },
   {
     action: 'zuri_draft_proposal',
     variant: 'for a draft',
@@ -107,10 +150,19 @@ export const MATRIX: readonly Case[] = [
   { action: 'explore_home', expect: ANYONE },
   { action: 'explore_services', expect: ANYONE, input: () => ({ search: 'logo', max_price: 50_000 }) },
   { action: 'service_detail', expect: ANYONE, input: (w) => ({ service_id: w.service }) },
-  { action: 'service_detail', variant: 'of a draft', expect: [404, 404, 404, OK, 404, 404], input: (w) => ({ service_id: w.draftService }) },
+  {
+    action: 'service_detail',
+    variant: 'of a draft',
+    expect: [404, 404, 404, OK, 404, 404],
+    input: (w) => ({ service_id: w.draftService }),
+  },
   { action: 'explore_freelancers', expect: ANYONE, input: () => ({ filter: 'all', search: 'Moussa' }) },
   { action: 'my_services', expect: SELLERS },
-  { action: 'service_update', expect: SELLERS, input: () => ({ title: 'Montage vidéo pour réseaux sociaux', price: 30_000 }) },
+  {
+    action: 'service_update',
+    expect: SELLERS,
+    input: () => ({ title: 'Montage vidéo pour réseaux sociaux', price: 30_000 }),
+  },
   {
     action: 'service_update',
     variant: 'of an existing service',
@@ -145,20 +197,41 @@ export const MATRIX: readonly Case[] = [
     expect: [401, OK, 403, OK, 403, 403],
     input: async (w) => ({ order_id: await w.orderIn('funded'), reason: 'Aucune nouvelle depuis une semaine.' }),
   },
-  { action: 'order_review', expect: CLIENT_ALONE, input: async (w) => ({ order_id: await w.orderIn('completed'), rating: 5, comment: 'Très bon travail.' }) },
+  {
+    action: 'order_review',
+    expect: CLIENT_ALONE,
+    input: async (w) => ({ order_id: await w.orderIn('completed'), rating: 5, comment: 'Très bon travail.' }),
+  },
 
   { action: 'wallet_summary', expect: USERS },
   {
     action: 'wallet_declare_manual_payment',
     expect: USERS,
-    input: (w) => ({ amount: 5_000, operator: 'moov_money', sender_phone: '+229 97 00 00 00', reference: w.uniqueReference() }),
+    input: (w) => ({
+      amount: 5_000,
+      operator: 'moov_money',
+      sender_phone: '+229 97 00 00 00',
+      reference: w.uniqueReference(),
+    }),
   },
-  { action: 'wallet_request_payout', expect: FREELANCERS, input: () => ({ amount: 2_000, operator: 'wave', phone: '+221 77 111 22 33' }) },
+  {
+    action: 'wallet_request_payout',
+    expect: FREELANCERS,
+    input: () => ({ amount: 2_000, operator: 'wave', phone: '+221 77 111 22 33' }),
+  },
 
   { action: 'zuri_conversations', expect: USERS },
   { action: 'zuri_messages', expect: OWNER_ALONE_404, input: (w) => ({ conversation_id: w.conversation }) },
-  { action: 'zuri_rename', expect: OWNER_ALONE_404, input: (w) => ({ conversation_id: w.conversation, title: 'Mon logo' }) },
-  { action: 'zuri_delete', expect: OWNER_ALONE_404, input: async (w) => ({ conversation_id: await w.newConversation() }) },
+  {
+    action: 'zuri_rename',
+    expect: OWNER_ALONE_404,
+    input: (w) => ({ conversation_id: w.conversation, title: 'Mon logo' }),
+  },
+  {
+    action: 'zuri_delete',
+    expect: OWNER_ALONE_404,
+    input: async (w) => ({ conversation_id: await w.newConversation() }),
+  },
   { action: 'zuri_send', expect: USERS, input: () => ({ message: 'Bonjour Zuri' }) },
   {
     action: 'zuri_send',
@@ -171,6 +244,10 @@ export const MATRIX: readonly Case[] = [
     expect: USERS,
     input: () => ({ title: 'Traduction de mon catalogue', budget_min: 20_000, budget_max: 40_000, duration: 5 }),
   },
-  { action: 'zuri_save_service_draft', expect: FREELANCERS, input: () => ({ title: 'Retouche photo', price: 5_000, delivery_time: 1 }) },
+  {
+    action: 'zuri_save_service_draft',
+    expect: FREELANCERS,
+    input: () => ({ title: 'Retouche photo', price: 5_000, delivery_time: 1 }),
+  },
   { action: 'zuri_tts', expect: USERS, input: () => ({ text: 'Bonjour' }) },
 ];

@@ -13,7 +13,13 @@ after(() => gw.close());
 
 const NOW = new Date().toISOString();
 
-async function insertOrder(db: Kysely<Database>, clientId: number, freelancerId: number, amount: number, funded: boolean) {
+async function insertOrder(
+  db: Kysely<Database>,
+  clientId: number,
+  freelancerId: number,
+  amount: number,
+  funded: boolean,
+) {
   const order = await db
     .insertInto('orders')
     .values({
@@ -52,29 +58,67 @@ describe('admin_overview', () => {
     const db = gw.db;
     const admin = await addUser(db, { email: 'chef@kivuro.test', role: 'admin', full_name: 'Admin Kivuro' });
     const awa = await addUser(db, { email: 'awa.admin@kivuro.test', full_name: 'Awa Diop' });
-    const moussa = await addUser(db, { email: 'moussa.admin@kivuro.test', role: 'freelancer', full_name: 'Moussa Diallo' });
+    const moussa = await addUser(db, {
+      email: 'moussa.admin@kivuro.test',
+      role: 'freelancer',
+      full_name: 'Moussa Diallo',
+    });
 
     // Awa's approved top-up pays two funded orders; a third waits unfunded
     const approved = await db
       .insertInto('manual_payments')
-      .values({ user_id: awa.id, operator: 'wave', amount: 100_000, sender_phone: '+221770000001', reference: 'WV-OK', status: 'approved', created_at: NOW })
+      .values({
+        user_id: awa.id,
+        operator: 'wave',
+        amount: 100_000,
+        sender_phone: '+221770000001',
+        reference: 'WV-OK',
+        status: 'approved',
+        created_at: NOW,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await moveMoney(db, { kind: 'topup', userId: awa.id, amount: 100_000, manualPaymentId: approved.id, description: 'Dépôt' });
+    await moveMoney(db, {
+      kind: 'topup',
+      userId: awa.id,
+      amount: 100_000,
+      manualPaymentId: approved.id,
+      description: 'Dépôt',
+    });
     const first = await insertOrder(db, awa.id, moussa.id, 25_000, true);
     const second = await insertOrder(db, awa.id, moussa.id, 40_000, true);
     await insertOrder(db, awa.id, moussa.id, 15_000, false);
     // the first is completed: its money leaves the escrow
-    await moveMoney(db, { kind: 'escrow_release', userId: moussa.id, amount: 25_000, orderId: first, description: 'Paiement reçu' });
+    await moveMoney(db, {
+      kind: 'escrow_release',
+      userId: moussa.id,
+      amount: 25_000,
+      orderId: first,
+      description: 'Paiement reçu',
+    });
 
     await db
       .insertInto('manual_payments')
-      .values({ user_id: awa.id, operator: 'orange_money', amount: 30_000, sender_phone: '+221770000002', reference: 'OM-123', created_at: NOW })
+      .values({
+        user_id: awa.id,
+        operator: 'orange_money',
+        amount: 30_000,
+        sender_phone: '+221770000002',
+        reference: 'OM-123',
+        created_at: NOW,
+      })
       .execute();
     await db
       .insertInto('payout_requests')
       .values([
-        { user_id: moussa.id, amount: 20_000, method: 'wave', phone: '+221770000003', status: 'pending', created_at: NOW },
+        {
+          user_id: moussa.id,
+          amount: 20_000,
+          method: 'wave',
+          phone: '+221770000003',
+          status: 'pending',
+          created_at: NOW,
+        },
         { user_id: moussa.id, amount: 5_000, method: null, phone: '+221770000004', status: 'pending', created_at: NOW },
         { user_id: moussa.id, amount: 1_000, method: 'wave', phone: '+221770000005', status: 'paid', created_at: NOW },
       ])
@@ -86,14 +130,44 @@ describe('admin_overview', () => {
         { order_id: first, opened_by: moussa.id, reason: 'Réglé', status: 'resolved', created_at: NOW },
       ])
       .execute();
-    const service = { freelancer_id: moussa.id, title: 'Logo', price: 15_000, delivery_time: 3, created_at: NOW, updated_at: NOW };
-    await db.insertInto('services').values([{ ...service, status: 'active' }, { ...service, status: 'paused' }]).execute();
-    const project = { client_id: awa.id, title: 'Site', budget_min: 1, budget_max: 2, duration: 7, created_at: NOW, updated_at: NOW };
-    await db.insertInto('projects').values([{ ...project, status: 'open' }, { ...project, status: 'closed' }]).execute();
+    const service = {
+      freelancer_id: moussa.id,
+      title: 'Logo',
+      price: 15_000,
+      delivery_time: 3,
+      created_at: NOW,
+      updated_at: NOW,
+    };
+    await db
+      .insertInto('services')
+      .values([
+        { ...service, status: 'active' },
+        { ...service, status: 'paused' },
+      ])
+      .execute();
+    const project = {
+      client_id: awa.id,
+      title: 'Site',
+      budget_min: 1,
+      budget_max: 2,
+      duration: 7,
+      created_at: NOW,
+      updated_at: NOW,
+    };
+    await db
+      .insertInto('projects')
+      .values([
+        { ...project, status: 'open' },
+        { ...project, status: 'closed' },
+      ])
+      .execute();
 
     const reply = await gw.post('admin_overview', {}, gw.tokenFor(admin.id));
     assert.equal(reply.status, 200);
-    const users = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const users = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     assert.deepEqual(reply.body.kpis, {
       users_total: Number(users.n),
       services_total: 1,
@@ -112,14 +186,23 @@ describe('admin_overview', () => {
     );
     assert.match(String(payment?.description), /Orange Money/);
     assert.deepEqual(
-      (reply.body.payouts as Record<string, unknown>[]).map(({ user_name, amount, method, phone }) => ({ user_name, amount, method, phone })),
+      (reply.body.payouts as Record<string, unknown>[]).map(({ user_name, amount, method, phone }) => ({
+        user_name,
+        amount,
+        method,
+        phone,
+      })),
       [
         { user_name: 'Moussa Diallo', amount: 20_000, method: 'Wave', phone: '+221770000003' },
         { user_name: 'Moussa Diallo', amount: 5_000, method: null, phone: '+221770000004' },
       ],
     );
     assert.deepEqual(
-      (reply.body.disputes as Record<string, unknown>[]).map(({ order_id, opened_by, reason }) => ({ order_id, opened_by, reason })),
+      (reply.body.disputes as Record<string, unknown>[]).map(({ order_id, opened_by, reason }) => ({
+        order_id,
+        opened_by,
+        reason,
+      })),
       [{ order_id: second, opened_by: 'Awa Diop', reason: 'Livraison incomplète' }],
     );
     await assertLedgerBalanced(db);

@@ -16,7 +16,11 @@ after(() => gw.close());
 test('the first request with figures is read beside the event loop: other requests are answered meanwhile', async () => {
   const events: string[] = [];
   const draft = gw
-    .post('zuri_send', { conversation_id: 0, message: "J'ai besoin d'un logo pour ma boutique, budget 45 000 FCFA, en 5 jours" }, token)
+    .post(
+      'zuri_send',
+      { conversation_id: 0, message: "J'ai besoin d'un logo pour ma boutique, budget 45 000 FCFA, en 5 jours" },
+      token,
+    )
     .then((reply) => {
       events.push('assistant');
       return reply;

@@ -39,7 +39,12 @@ function assertSession(body: Record<string, unknown>, email: string) {
 }
 
 describe('auth_register', () => {
-  const valid = { full_name: '  Fatou Ndiaye ', email: ' Fatou@Kivuro.TEST ', password: 'Baobab-Thiès-1987', role: 'freelancer' };
+  const valid = {
+    full_name: '  Fatou Ndiaye ',
+    email: ' Fatou@Kivuro.TEST ',
+    password: 'Baobab-Thiès-1987',
+    role: 'freelancer',
+  };
 
   test('creates the account and logs it in at once', async () => {
     const { status, body } = await gw.post('auth_register', valid);
@@ -62,7 +67,11 @@ describe('auth_register', () => {
     const me = await gw.post('auth_me', {}, String(body.token));
     assert.equal(me.status, 200);
 
-    const row = await gw.db.selectFrom('users').selectAll().where('email', '=', 'fatou@kivuro.test').executeTakeFirstOrThrow();
+    const row = await gw.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', 'fatou@kivuro.test')
+      .executeTakeFirstOrThrow();
     assert.notEqual(row.password_hash, valid.password);
     assert.ok(await bcrypt.compare(valid.password, row.password_hash));
   });
@@ -77,7 +86,12 @@ describe('auth_register', () => {
     ['password over 72 bytes', { password: 'é'.repeat(37) }, 400, PASSWORD_TOO_LONG],
     ['name with a control character', { full_name: 'Fatou\u0007 Ndiaye' }, 400, UNSAFE_NAME],
     ['name with a bidirectional override', { full_name: 'Fatou \u202eeyaidN' }, 400, UNSAFE_NAME],
-    ['e-mail over 254 characters', { email: `${'a'.repeat(64)}@${'b'.repeat(186)}.test` }, 400, 'Adresse email invalide.'],
+    [
+      'e-mail over 254 characters',
+      { email: `${'a'.repeat(64)}@${'b'.repeat(186)}.test` },
+      400,
+      'Adresse email invalide.',
+    ],
     ...WEAK_PASSWORDS.map(([name, password]): [string, Record<string, unknown>, number, string] => [
       name,
       { password },
@@ -289,7 +303,11 @@ test('auth_me returns the user with balance and unread counters', async () => {
   const now = new Date().toISOString();
   await gw.db.updateTable('users').set({ avatar_url: 'avatars/moi.png' }).where('id', '=', user.id).execute();
   // the balance moves only through the ledger's one function
-  for (const [userId, amount] of [[user.id, 50000], [user.id, -15000], [other.id, 999]] as const) {
+  for (const [userId, amount] of [
+    [user.id, 50000],
+    [user.id, -15000],
+    [other.id, 999],
+  ] as const) {
     await moveMoney(gw.db, { kind: 'adjustment', userId, amount, description: 'Correction' });
   }
   await gw.db

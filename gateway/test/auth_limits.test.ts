@@ -111,7 +111,10 @@ describe('login limits', () => {
         gw.post(login.action, right),
       ]);
       assert.ok(checked(replies).length <= login.pairLimit, `${checked(replies).length} checked`);
-      assert.ok(replies.every((reply) => [200, 401, 429].includes(reply.status)), String(statuses(replies)));
+      assert.ok(
+        replies.every((reply) => [200, 401, 429].includes(reply.status)),
+        String(statuses(replies)),
+      );
       assert.ok(replies.filter((reply) => reply.body.token).length <= 1);
     });
 
@@ -208,10 +211,34 @@ test('expired attempts and codes are deleted, current ones kept', async () => {
     await gw.db
       .insertInto('auth_attempts')
       .values([
-        { email: 'vieux@kivuro.test', kind: 'password', failed_count: 3, window_started_at: at(-3600_000), locked_until: null },
-        { email: 'puni@kivuro.test', kind: 'pin', failed_count: 5, window_started_at: at(-3600_000), locked_until: at(-60_000) },
-        { email: 'recent@kivuro.test', kind: 'password', failed_count: 2, window_started_at: at(-60_000), locked_until: null },
-        { email: 'verrou@kivuro.test', kind: 'pin', failed_count: 5, window_started_at: at(-3600_000), locked_until: at(600_000) },
+        {
+          email: 'vieux@kivuro.test',
+          kind: 'password',
+          failed_count: 3,
+          window_started_at: at(-3600_000),
+          locked_until: null,
+        },
+        {
+          email: 'puni@kivuro.test',
+          kind: 'pin',
+          failed_count: 5,
+          window_started_at: at(-3600_000),
+          locked_until: at(-60_000),
+        },
+        {
+          email: 'recent@kivuro.test',
+          kind: 'password',
+          failed_count: 2,
+          window_started_at: at(-60_000),
+          locked_until: null,
+        },
+        {
+          email: 'verrou@kivuro.test',
+          kind: 'pin',
+          failed_count: 5,
+          window_started_at: at(-3600_000),
+          locked_until: at(600_000),
+        },
       ])
       .execute();
     const code = (expiresIn: number) => ({
@@ -222,12 +249,23 @@ test('expired attempts and codes are deleted, current ones kept', async () => {
       used_at: null,
       created_at: at(-600_000),
     });
-    await gw.db.insertInto('email_codes').values([code(-1000), code(300_000)]).execute();
+    await gw.db
+      .insertInto('email_codes')
+      .values([code(-1000), code(300_000)])
+      .execute();
 
     await gw.post('auth_login', { email: 'quelquun@kivuro.test', password: 'x' });
 
-    const attempts = await gw.db.selectFrom('auth_attempts').select('email').where('kind', 'in', ['password', 'pin']).execute();
-    assert.deepEqual(attempts.map((row) => row.email).sort(), ['quelquun@kivuro.test', 'recent@kivuro.test', 'verrou@kivuro.test']);
+    const attempts = await gw.db
+      .selectFrom('auth_attempts')
+      .select('email')
+      .where('kind', 'in', ['password', 'pin'])
+      .execute();
+    assert.deepEqual(attempts.map((row) => row.email).sort(), [
+      'quelquun@kivuro.test',
+      'recent@kivuro.test',
+      'verrou@kivuro.test',
+    ]);
     const codes = await gw.db.selectFrom('email_codes').select('code_hash').execute();
     assert.deepEqual(codes, [{ code_hash: 'h300000' }]);
   } finally {
@@ -237,7 +275,9 @@ test('expired attempts and codes are deleted, current ones kept', async () => {
 
 test('hashes beyond the queue are refused at once and not counted', async () => {
   // a cost high enough that the hashes overlap, one at a time and one waiting
-  const gw = await startGateway({ env: { KIVURO_BCRYPT_COST: '10', KIVURO_HASH_CONCURRENCY: '1', KIVURO_HASH_QUEUE: '1' } });
+  const gw = await startGateway({
+    env: { KIVURO_BCRYPT_COST: '10', KIVURO_HASH_CONCURRENCY: '1', KIVURO_HASH_QUEUE: '1' },
+  });
   try {
     await addUser(gw.db, { email: 'patient@kivuro.test', password: 'mon-mot-de-passe' });
     const replies = await Promise.all(
@@ -255,7 +295,10 @@ test('hashes beyond the queue are refused at once and not counted', async () => 
       .where('kind', '=', 'password:address')
       .executeTakeFirstOrThrow();
     assert.equal(Number(counted.failed_count), replies.length - full.length);
-    assert.equal((await gw.post('auth_login', { email: 'patient@kivuro.test', password: 'mon-mot-de-passe' })).status, 200);
+    assert.equal(
+      (await gw.post('auth_login', { email: 'patient@kivuro.test', password: 'mon-mot-de-passe' })).status,
+      200,
+    );
   } finally {
     await gw.close();
   }

@@ -27,7 +27,11 @@ describe('the authorisation matrix', () => {
       [],
       'actions missing from the matrix: add a row for each',
     );
-    assert.deepEqual(placed.filter((name) => !served.includes(name)), [], 'rows of actions the gateway does not serve');
+    assert.deepEqual(
+      placed.filter((name) => !served.includes(name)),
+      [],
+      'rows of actions the gateway does not serve',
+    );
   });
 
   for (const c of MATRIX) {

@@ -41,7 +41,10 @@ describe('publish-post', () => {
       `---\ntitle: Bien choisir son freelance à Abidjan\ncategory: Guide\nexcerpt: "Trois questions : avant tout."\npicture: photo.png\n---\n\n${body}\n`,
     );
 
-    assert.match(await publishPostFile(gw.db, gw.config, file), /^Article n° \d+ publié \(bien-choisir-son-freelance-a-abidjan\)\.$/);
+    assert.match(
+      await publishPostFile(gw.db, gw.config, file),
+      /^Article n° \d+ publié \(bien-choisir-son-freelance-a-abidjan\)\.$/,
+    );
     const list = await gw.post('blog_list');
     const [card] = list.body.posts as Record<string, unknown>[];
     assert.equal(card?.title, 'Bien choisir son freelance à Abidjan');
@@ -53,7 +56,10 @@ describe('publish-post', () => {
 
     const notes = await gw.post('notifications_list', {}, gw.tokenFor(reader.id));
     const [note] = notes.body.notifications as Record<string, unknown>[];
-    assert.deepEqual([note?.type, note?.related_id, note?.message], ['blog_post', card?.id, 'Nouvel article : Bien choisir son freelance à Abidjan']);
+    assert.deepEqual(
+      [note?.type, note?.related_id, note?.message],
+      ['blog_post', card?.id, 'Nouvel article : Bien choisir son freelance à Abidjan'],
+    );
 
     // the same title again gets a slug of its own
     assert.match(await publishPostFile(gw.db, gw.config, file), /\(bien-choisir-son-freelance-a-abidjan-2\)/);
@@ -73,7 +79,10 @@ describe('publish-post', () => {
     const before = await gw.db.selectFrom('blog_posts').select('id').execute();
     for (const [text, error] of cases) {
       const file = await postFile('refus.md', text);
-      await assert.rejects(publishPostFile(gw.db, gw.config, file), (err: unknown) => err instanceof GatewayError && error.test(err.message));
+      await assert.rejects(
+        publishPostFile(gw.db, gw.config, file),
+        (err: unknown) => err instanceof GatewayError && error.test(err.message),
+      );
     }
     assert.equal((await gw.db.selectFrom('blog_posts').select('id').execute()).length, before.length);
   });

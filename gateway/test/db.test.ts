@@ -40,7 +40,11 @@ function tempDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'kivuro-db-'));
 }
 
-async function addUser(db: Kysely<Database>, email: string, role: Database['users']['role'] = 'client'): Promise<number> {
+async function addUser(
+  db: Kysely<Database>,
+  email: string,
+  role: Database['users']['role'] = 'client',
+): Promise<number> {
   const at = nowIso();
   const row = await db
     .insertInto('users')
@@ -120,7 +124,14 @@ describe('constraints', () => {
     ).id;
     await db
       .insertInto('proposals')
-      .values({ project_id: projectId, freelancer_id: freelancerId, amount: 1500, delivery_time: 5, created_at: at, updated_at: at })
+      .values({
+        project_id: projectId,
+        freelancer_id: freelancerId,
+        amount: 1500,
+        delivery_time: 5,
+        created_at: at,
+        updated_at: at,
+      })
       .execute();
   });
   after(() => close());
@@ -129,12 +140,16 @@ describe('constraints', () => {
     { name: 'a second account with the same e-mail', write: () => addUser(db, 'awa@kivuro.test') },
     {
       name: 'a second category with the same slug',
-      write: () => db.insertInto('categories').values({ name: 'Autre', slug: 'design', created_at: nowIso() }).execute(),
+      write: () =>
+        db.insertInto('categories').values({ name: 'Autre', slug: 'design', created_at: nowIso() }).execute(),
     },
     {
       name: 'a second article with the same slug',
       write: () =>
-        db.insertInto('blog_posts').values({ slug: 'guide', title: 'Autre', created_at: nowIso(), updated_at: nowIso() }).execute(),
+        db
+          .insertInto('blog_posts')
+          .values({ slug: 'guide', title: 'Autre', created_at: nowIso(), updated_at: nowIso() })
+          .execute(),
     },
     {
       name: 'a second attempt counter for the same e-mail and kind',
@@ -149,7 +164,14 @@ describe('constraints', () => {
       write: () =>
         db
           .insertInto('proposals')
-          .values({ project_id: projectId, freelancer_id: freelancerId, amount: 900, delivery_time: 3, created_at: nowIso(), updated_at: nowIso() })
+          .values({
+            project_id: projectId,
+            freelancer_id: freelancerId,
+            amount: 900,
+            delivery_time: 3,
+            created_at: nowIso(),
+            updated_at: nowIso(),
+          })
           .execute(),
     },
     {
@@ -171,7 +193,15 @@ describe('constraints', () => {
     const at = nowIso();
     const order = await db
       .insertInto('orders')
-      .values({ client_id: clientId, freelancer_id: freelancerId, title: 'Logo', amount: 35000, delivery_time: 4, created_at: at, updated_at: at })
+      .values({
+        client_id: clientId,
+        freelancer_id: freelancerId,
+        title: 'Logo',
+        amount: 35000,
+        delivery_time: 4,
+        created_at: at,
+        updated_at: at,
+      })
       .returning(['status', 'escrow_status', 'is_paid'])
       .executeTakeFirstOrThrow();
     assert.deepEqual(order, { status: 'pending', escrow_status: 'unfunded', is_paid: 0 });
@@ -201,7 +231,7 @@ describe('files of the data folder', { skip: SQLITE_PASS_ONLY }, () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
   const modeOf = (p: string) => statSync(p).mode & 0o777;
 
-  test('are the owner\'s alone: folders 0700, the database and its -wal and -shm 0600, older wider ones narrowed', async () => {
+  test("are the owner's alone: folders 0700, the database and its -wal and -shm 0600, older wider ones narrowed", async () => {
     const data = path.join(dir, 'data');
     const config = loadConfig({ KIVURO_DATA_DIR: data, KIVURO_TOKEN_SECRET: 'secret-de-test-assez-long' });
     for (const folder of [config.dataDir, config.uploadsDir, config.uploadsTmpDir, config.outboxDir]) {
@@ -257,7 +287,10 @@ describe('prepared statements', { skip: SQLITE_PASS_ONLY }, () => {
       assert.deepEqual([count(insert), count(select)], [1, 1], 'five runs, one preparation each');
 
       // a third text pushes out the least recently used: the insert, not the select used since
-      await db.selectFrom('t').select((eb) => eb.fn.countAll().as('n')).execute();
+      await db
+        .selectFrom('t')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .execute();
       await byId(1);
       await db.insertInto('t').values({ id: 6 }).execute();
       await byId(6);

@@ -7,11 +7,25 @@ import bcrypt from 'bcrypt';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { dialectOf, migratorFor, nowIso, openDatabase, sqliteFile, type Database, type SqlDialect } from '../src/db/index.ts';
+import {
+  dialectOf,
+  migratorFor,
+  nowIso,
+  openDatabase,
+  sqliteFile,
+  type Database,
+  type SqlDialect,
+} from '../src/db/index.ts';
 import { StaticMigrationProvider } from '../src/db/migrations/index.ts';
 import { platformBalance, walletBalance } from '../src/db/wallet.ts';
 import { seedDemoData } from '../src/seed/index.ts';
-import { assertLedgerBalanced, createPostgresSchema, SQLITE_PASS_ONLY, TEST_DATABASE_URL, type PostgresSchema } from './helpers.ts';
+import {
+  assertLedgerBalanced,
+  createPostgresSchema,
+  SQLITE_PASS_ONLY,
+  TEST_DATABASE_URL,
+  type PostgresSchema,
+} from './helpers.ts';
 
 const PASSWORD = 'mot-de-passe-démo';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -29,7 +43,11 @@ async function accountByEmail(db: Kysely<Database>, email: string) {
 async function checkLedgerAndTotals(db: Kysely<Database>): Promise<void> {
   await assertLedgerBalanced(db);
   // the users' sides; the platform's mirror them
-  const entries = await db.selectFrom('wallet_entries').select(['user_id', 'amount', 'kind']).where('account', '=', 'user').execute();
+  const entries = await db
+    .selectFrom('wallet_entries')
+    .select(['user_id', 'amount', 'kind'])
+    .where('account', '=', 'user')
+    .execute();
   const users = await db.selectFrom('users').select('id').execute();
   let balances = 0;
   for (const u of users) {
@@ -55,7 +73,11 @@ async function checkLedgerAndTotals(db: Kysely<Database>): Promise<void> {
 
   const profiles = await db.selectFrom('freelancer_profiles').selectAll().execute();
   for (const p of profiles) {
-    const reviews = await db.selectFrom('service_reviews').select('rating').where('freelancer_id', '=', p.user_id).execute();
+    const reviews = await db
+      .selectFrom('service_reviews')
+      .select('rating')
+      .where('freelancer_id', '=', p.user_id)
+      .execute();
     const done = await db
       .selectFrom('orders')
       .select('id')
@@ -105,7 +127,11 @@ describe('demo data on SQLite', { skip: SQLITE_PASS_ONLY }, () => {
       assert.equal(await bcrypt.compare(PASSWORD, user.password_hash), true, e.email);
       assert.equal(await bcrypt.compare('autre', user.password_hash), false, e.email);
     }
-    const others = await db.selectFrom('users').select(['email', 'password_hash']).where('email', 'not in', accounts).execute();
+    const others = await db
+      .selectFrom('users')
+      .select(['email', 'password_hash'])
+      .where('email', 'not in', accounts)
+      .execute();
     assert.ok(others.length >= 8);
     for (const o of others) assert.equal(await bcrypt.compare(PASSWORD, o.password_hash), false, o.email);
   });
@@ -157,7 +183,11 @@ describe('demo data on SQLite', { skip: SQLITE_PASS_ONLY }, () => {
       .where('read_at', 'is', null)
       .execute();
     assert.ok(unreadNotifications.length >= 2);
-    const moussaServices = await db.selectFrom('services').select('id').where('freelancer_id', '=', moussa.id).execute();
+    const moussaServices = await db
+      .selectFrom('services')
+      .select('id')
+      .where('freelancer_id', '=', moussa.id)
+      .execute();
     assert.ok(moussaServices.length >= 2);
     assert.ok((await count(db, 'projects')) >= 6);
     assert.ok((await count(db, 'blog_posts')) >= 4);
@@ -169,7 +199,10 @@ describe('demo data on SQLite', { skip: SQLITE_PASS_ONLY }, () => {
       ...(await db.selectFrom('assistant_messages').select('content as text').execute()),
       ...(await db.selectFrom('wallet_entries').select('description as text').execute()),
     ].map((r) => r.text);
-    assert.deepEqual(texts.filter((t) => /[\u202F\u00A0]/.test(t)), []);
+    assert.deepEqual(
+      texts.filter((t) => /[\u202F\u00A0]/.test(t)),
+      [],
+    );
     assert.ok(texts.some((t) => t.includes('Ton dépôt Wave de 75 000 FCFA a été validé')));
   });
 
@@ -181,46 +214,59 @@ describe('demo data on SQLite', { skip: SQLITE_PASS_ONLY }, () => {
   });
 });
 
-describe('PostgreSQL', { skip: SQLITE_PASS_ONLY || (TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set') }, () => {
-  // A schema of its own, dropped afterwards, so the test database keeps what it holds.
-  const dir = mkdtempSync(path.join(tmpdir(), 'kivuro-pg-'));
-  let pgSchema: PostgresSchema;
-  let schema: string;
-  const schemaUrl = () => pgSchema.url;
+describe(
+  'PostgreSQL',
+  { skip: SQLITE_PASS_ONLY || (TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set') },
+  () => {
+    // A schema of its own, dropped afterwards, so the test database keeps what it holds.
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivuro-pg-'));
+    let pgSchema: PostgresSchema;
+    let schema: string;
+    const schemaUrl = () => pgSchema.url;
 
-  before(async () => {
-    pgSchema = await createPostgresSchema();
-    schema = pgSchema.name;
-  });
-  after(async () => {
-    await pgSchema.drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+    before(async () => {
+      pgSchema = await createPostgresSchema();
+      schema = pgSchema.name;
+    });
+    after(async () => {
+      await pgSchema.drop();
+      rmSync(dir, { recursive: true, force: true });
+    });
 
-  test('migrates twice, seeds, and keeps the same ledger and constraints as SQLite', async () => {
-    const first = await openDatabase({ dataDir: dir, databaseUrl: schemaUrl() });
-    await first.destroy();
-    const db = await openDatabase({ dataDir: dir, databaseUrl: schemaUrl() });
-    try {
-      const inSchema = await sql<{ n: string }>`select count(*) as n from information_schema.tables where table_schema = ${schema}`.execute(db);
-      assert.ok(Number(inSchema.rows[0]?.n) >= 20);
-      assert.equal(await db.transaction().execute(async (trx) => dialectOf(trx)), 'postgres');
-      await seedDemoData(db, { dataDir: dir, demoPassword: PASSWORD, bcryptCost: 4 });
-      await checkLedgerAndTotals(db);
-      const awa = await accountByEmail(db, 'client@kivuro.test');
-      assert.equal(await bcrypt.compare(PASSWORD, awa.password_hash), true);
-      await assert.rejects(
-        db
-          .insertInto('users')
-          .values({ email: awa.email, full_name: 'Copie', role: 'client', password_hash: 'x', created_at: '', updated_at: '' })
-          .execute(),
-        /unique/i,
-      );
-    } finally {
-      await db.destroy();
-    }
-  });
-});
+    test('migrates twice, seeds, and keeps the same ledger and constraints as SQLite', async () => {
+      const first = await openDatabase({ dataDir: dir, databaseUrl: schemaUrl() });
+      await first.destroy();
+      const db = await openDatabase({ dataDir: dir, databaseUrl: schemaUrl() });
+      try {
+        const inSchema = await sql<{
+          n: string;
+        }>`select count(*) as n from information_schema.tables where table_schema = ${schema}`.execute(db);
+        assert.ok(Number(inSchema.rows[0]?.n) >= 20);
+        assert.equal(await db.transaction().execute(async (trx) => dialectOf(trx)), 'postgres');
+        await seedDemoData(db, { dataDir: dir, demoPassword: PASSWORD, bcryptCost: 4 });
+        await checkLedgerAndTotals(db);
+        const awa = await accountByEmail(db, 'client@kivuro.test');
+        assert.equal(await bcrypt.compare(PASSWORD, awa.password_hash), true);
+        await assert.rejects(
+          db
+            .insertInto('users')
+            .values({
+              email: awa.email,
+              full_name: 'Copie',
+              role: 'client',
+              password_hash: 'x',
+              created_at: '',
+              updated_at: '',
+            })
+            .execute(),
+          /unique/i,
+        );
+      } finally {
+        await db.destroy();
+      }
+    });
+  },
+);
 
 // Tables in an order their references allow, and the columns the ledger's
 // migration added, left out when a database is rebuilt as it stood before it.
@@ -272,7 +318,9 @@ async function seededBefore0005(source: Kysely<Database>, dialect: SqlDialect, t
         kept.map((r) => sql`(${sql.join(columns.map((c) => r[c]))})`),
       )}`.execute(db);
       if (dialect === 'postgres') {
-        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(db);
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
+          db,
+        );
       }
     }
   } finally {
@@ -311,27 +359,34 @@ describe('a database seeded before the ledger was double-entry', { skip: SQLITE_
     try {
       await checkMigrated(db);
       const counter = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'orders'`.execute(db);
-      const top = await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+      const top = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow();
       assert.equal(counter.rows[0]?.seq, top.id, 'the rebuilt table keeps its id counter');
     } finally {
       await db.destroy();
     }
   });
 
-  test('migrates on PostgreSQL to the same balances and a balanced ledger', { skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' }, async () => {
-    const pgSchema = await createPostgresSchema();
-    try {
-      await seededBefore0005(source, 'postgres', pgSchema.url);
-      const db = await openDatabase({ dataDir: dir, databaseUrl: pgSchema.url });
+  test(
+    'migrates on PostgreSQL to the same balances and a balanced ledger',
+    { skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' },
+    async () => {
+      const pgSchema = await createPostgresSchema();
       try {
-        await checkMigrated(db);
+        await seededBefore0005(source, 'postgres', pgSchema.url);
+        const db = await openDatabase({ dataDir: dir, databaseUrl: pgSchema.url });
+        try {
+          await checkMigrated(db);
+        } finally {
+          await db.destroy();
+        }
       } finally {
-        await db.destroy();
+        await pgSchema.drop();
       }
-    } finally {
-      await pgSchema.drop();
-    }
-  });
+    },
+  );
 });
 
 // A database of the time before reviews could skip the service: every
@@ -348,9 +403,19 @@ async function seededWithout0006(dialect: SqlDialect, target: string, dataDir: s
   });
   try {
     const all = await new StaticMigrationProvider(dialect).getMigrations();
-    const provider = { getMigrations: async () => Object.fromEntries(Object.entries(all).filter(([name]) => name !== REVIEWS_OF_PROJECT_ORDERS)) };
-    const schema = dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
-    const migrated = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
+    const provider = {
+      getMigrations: async () =>
+        Object.fromEntries(Object.entries(all).filter(([name]) => name !== REVIEWS_OF_PROJECT_ORDERS)),
+    };
+    const schema =
+      dialect === 'postgres'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+        : undefined;
+    const migrated = await new Migrator({
+      db,
+      provider,
+      ...(schema ? { migrationTableSchema: schema } : {}),
+    }).migrateToLatest();
     assert.equal(migrated.error, undefined);
     assert.ok(migrated.results?.some((r) => r.migrationName === '0008_marketplace_search'));
     await seedDemoData(db, { dataDir, demoPassword: PASSWORD, bcryptCost: 4 });
@@ -366,18 +431,39 @@ describe('a database migrated past 0008 before reviews could skip the service', 
 
   async function checkMigrated(db: Kysely<Database>, before: readonly Record<string, unknown>[]): Promise<void> {
     const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
-    assert.ok(applied.rows.some((r) => r.name === REVIEWS_OF_PROJECT_ORDERS), 'the missing migration ran');
+    assert.ok(
+      applied.rows.some((r) => r.name === REVIEWS_OF_PROJECT_ORDERS),
+      'the missing migration ran',
+    );
     assert.ok(before.length > 0);
-    assert.deepEqual(await db.selectFrom('service_reviews').selectAll().orderBy('id').execute(), before, 'every review kept as it was');
+    assert.deepEqual(
+      await db.selectFrom('service_reviews').selectAll().orderBy('id').execute(),
+      before,
+      'every review kept as it was',
+    );
     await checkLedgerAndTotals(db);
 
     // a rated order's review made again without its service, as a project's is
-    const rated = await db.selectFrom('service_reviews').selectAll().where('order_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    const rated = await db
+      .selectFrom('service_reviews')
+      .selectAll()
+      .where('order_id', 'is not', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     await db.deleteFrom('service_reviews').where('id', '=', rated.id).execute();
     const review = (fields: { rating?: number; service_id?: number | null }) =>
       db
         .insertInto('service_reviews')
-        .values({ service_id: null, freelancer_id: rated.freelancer_id, reviewer_id: rated.reviewer_id, order_id: rated.order_id, rating: 4, comment: null, created_at: nowIso(), ...fields })
+        .values({
+          service_id: null,
+          freelancer_id: rated.freelancer_id,
+          reviewer_id: rated.reviewer_id,
+          order_id: rated.order_id,
+          rating: 4,
+          comment: null,
+          created_at: nowIso(),
+          ...fields,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
     const added = await review({});
@@ -401,19 +487,23 @@ describe('a database migrated past 0008 before reviews could skip the service', 
     }
   });
 
-  test('on PostgreSQL: the missing migration runs, every review and rule kept', { skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' }, async () => {
-    const pgSchema = await createPostgresSchema();
-    try {
-      const data = mkdtempSync(path.join(dir, 'pg-'));
-      const before = await seededWithout0006('postgres', pgSchema.url, data);
-      const db = await openDatabase({ dataDir: data, databaseUrl: pgSchema.url });
+  test(
+    'on PostgreSQL: the missing migration runs, every review and rule kept',
+    { skip: TEST_DATABASE_URL ? false : 'KIVURO_TEST_DATABASE_URL is not set' },
+    async () => {
+      const pgSchema = await createPostgresSchema();
       try {
-        await checkMigrated(db, before);
+        const data = mkdtempSync(path.join(dir, 'pg-'));
+        const before = await seededWithout0006('postgres', pgSchema.url, data);
+        const db = await openDatabase({ dataDir: data, databaseUrl: pgSchema.url });
+        try {
+          await checkMigrated(db, before);
+        } finally {
+          await db.destroy();
+        }
       } finally {
-        await db.destroy();
+        await pgSchema.drop();
       }
-    } finally {
-      await pgSchema.drop();
-    }
-  });
+    },
+  );
 });

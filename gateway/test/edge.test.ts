@@ -85,11 +85,20 @@ describe('malformed HTTP gets the envelope with a French sentence', () => {
     },
     {
       name: 'non-ASCII bytes in a header name',
-      data: Buffer.concat([Buffer.from('GET / HTTP/1.1\r\nHost: x\r\nX-N'), Buffer.from([0xc3, 0xa9]), Buffer.from(': v\r\n\r\n')]),
+      data: Buffer.concat([
+        Buffer.from('GET / HTTP/1.1\r\nHost: x\r\nX-N'),
+        Buffer.from([0xc3, 0xa9]),
+        Buffer.from(': v\r\n\r\n'),
+      ]),
       status: 400,
       error: MALFORMED,
     },
-    { name: 'an unknown method', data: 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n', status: 501, error: 'Méthode HTTP non prise en charge.' },
+    {
+      name: 'an unknown method',
+      data: 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n',
+      status: 501,
+      error: 'Méthode HTTP non prise en charge.',
+    },
     {
       name: 'headers over the limit',
       data: `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
@@ -129,7 +138,10 @@ describe('slow and greedy clients', () => {
     ['multipart', 'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 1000\r\n'],
   ]) {
     test(`a ${kind} body that stops arriving is cut off with 408`, async () => {
-      const start = kind === 'JSON' ? '{"action":"test_echo",' : '--x\r\nContent-Disposition: form-data; name="action"\r\n\r\ntest_';
+      const start =
+        kind === 'JSON'
+          ? '{"action":"test_echo",'
+          : '--x\r\nContent-Disposition: form-data; name="action"\r\n\r\ntest_';
       const reply = await rawSend(gw, post(headers ?? '', start));
       assert.equal(reply.status, 408);
       assert.match(reply.headers, /connection: close/);
@@ -160,7 +172,9 @@ describe('slow and greedy clients', () => {
       success: false,
       error: 'Trop de connexions ouvertes depuis ton adresse. Réessaie dans un instant.',
     });
-    await Promise.all(open.map((socket) => new Promise((resolve) => socket.end(() => socket.destroy()).once('close', resolve))));
+    await Promise.all(
+      open.map((socket) => new Promise((resolve) => socket.end(() => socket.destroy()).once('close', resolve))),
+    );
     const body = '{"action":"test_echo"}';
     const accepted = await rawSend(
       gw,
@@ -290,6 +304,9 @@ describe('addresses taken from the request', () => {
   });
 
   test('a trusted proxy list that is not addresses stops the start', async () => {
-    await assert.rejects(startGateway({ env: { KIVURO_TRUSTED_PROXIES: '10.0.0.0/8, proxy.local' } }), /KIVURO_TRUSTED_PROXIES/);
+    await assert.rejects(
+      startGateway({ env: { KIVURO_TRUSTED_PROXIES: '10.0.0.0/8, proxy.local' } }),
+      /KIVURO_TRUSTED_PROXIES/,
+    );
   });
 });

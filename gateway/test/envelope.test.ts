@@ -135,9 +135,18 @@ test('an unexpected failure answers 500 without details', async () => {
 
 test('numbers and flags are read alike from JSON values and from text', async () => {
   for (const [fields, expected] of [
-    [{ count: 3, flag: true }, { count: 3, flag: true }],
-    [{ count: ' 3 ', flag: '1' }, { count: 3, flag: true }],
-    [{ count: '0', flag: 'false', note: 'ok' }, { count: 0, flag: false, note: 'ok' }],
+    [
+      { count: 3, flag: true },
+      { count: 3, flag: true },
+    ],
+    [
+      { count: ' 3 ', flag: '1' },
+      { count: 3, flag: true },
+    ],
+    [
+      { count: '0', flag: 'false', note: 'ok' },
+      { count: 0, flag: false, note: 'ok' },
+    ],
   ] as const) {
     const { body } = await gw.post('test_echo', fields);
     assert.deepEqual(body, { success: true, input: expected });

@@ -34,7 +34,14 @@ async function fundedClient(db: Kysely<Database>, proc: GatewayProcess, i: numbe
   const user = await addUser(db, { email, password: 'mot-de-passe-1' });
   const declared = await db
     .insertInto('manual_payments')
-    .values({ user_id: user.id, operator: 'wave', amount: FUNDED, sender_phone: '+2250701020304', reference: `WAVE${i}`, created_at: new Date().toISOString() })
+    .values({
+      user_id: user.id,
+      operator: 'wave',
+      amount: FUNDED,
+      sender_phone: '+2250701020304',
+      reference: `WAVE${i}`,
+      created_at: new Date().toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await reviewPayment(db, declared.id, 'approve', adminId);
@@ -43,7 +50,12 @@ async function fundedClient(db: Kysely<Database>, proc: GatewayProcess, i: numbe
 
 async function paymentState(db: Kysely<Database>) {
   const orders = await db.selectFrom('orders').select(['id', 'client_id', 'is_paid', 'escrow_status']).execute();
-  const holds = await db.selectFrom('wallet_entries').select('order_id').where('kind', '=', 'escrow_hold').where('account', '=', 'user').execute();
+  const holds = await db
+    .selectFrom('wallet_entries')
+    .select('order_id')
+    .where('kind', '=', 'escrow_hold')
+    .where('account', '=', 'user')
+    .execute();
   return orders.map((o) => ({ ...o, holds: holds.filter((h) => h.order_id === o.id).length }));
 }
 
@@ -93,7 +105,11 @@ describe('process faults', { skip: SQLITE_PASS_ONLY }, () => {
           for (let next = queue.shift(); next; next = queue.shift()) {
             if (killing) return;
             try {
-              const reply = await proc.post('order_action', { order_id: next.orderId, sub_action: 'pay_with_wallet' }, next.token);
+              const reply = await proc.post(
+                'order_action',
+                { order_id: next.orderId, sub_action: 'pay_with_wallet' },
+                next.token,
+              );
               assert.ok(reply.status < 500, JSON.stringify(reply.body));
               if (reply.body.success === true) paid.add(next.orderId);
             } catch (err) {
@@ -116,12 +132,21 @@ describe('process faults', { skip: SQLITE_PASS_ONLY }, () => {
           for (const order of state) {
             assert.ok(order.holds <= 1, `order ${order.id} held ${order.holds} times`);
             assert.equal(order.holds, order.is_paid, `order ${order.id} marked paid exactly when its escrow was held`);
-            if (paid.has(order.id)) assert.equal(order.escrow_status, 'funded', `answered payment of order ${order.id} kept`);
+            if (paid.has(order.id))
+              assert.equal(order.escrow_status, 'funded', `answered payment of order ${order.id} kept`);
           }
           for (const client of clients) {
             const paidCount = state.filter((o) => o.client_id === client.id && o.is_paid === 1).length;
-            const row = await db.selectFrom('users').select('wallet_balance').where('id', '=', client.id).executeTakeFirstOrThrow();
-            assert.equal(row.wallet_balance, FUNDED - paidCount * ORDER_AMOUNT, `client ${client.id} paid for what is held`);
+            const row = await db
+              .selectFrom('users')
+              .select('wallet_balance')
+              .where('id', '=', client.id)
+              .executeTakeFirstOrThrow();
+            assert.equal(
+              row.wallet_balance,
+              FUNDED - paidCount * ORDER_AMOUNT,
+              `client ${client.id} paid for what is held`,
+            );
           }
           return state;
         };
@@ -132,7 +157,10 @@ describe('process faults', { skip: SQLITE_PASS_ONLY }, () => {
         for (const { orderId, token } of payments) {
           const reply = await proc.post('order_action', { order_id: orderId, sub_action: 'pay_with_wallet' }, token);
           if (reply.body.success !== true) {
-            assert.deepEqual([reply.status, reply.body.error], [409, 'Le séquestre de cette commande est déjà financé.']);
+            assert.deepEqual(
+              [reply.status, reply.body.error],
+              [409, 'Le séquestre de cette commande est déjà financé.'],
+            );
           }
         }
         const state = await check();
@@ -148,7 +176,10 @@ describe('process faults', { skip: SQLITE_PASS_ONLY }, () => {
     let group: ProcessGroup;
     let proc: GatewayProcess;
     before(async () => {
-      group = await startProcesses(1, { dialect: 'sqlite', env: { KIVURO_BODY_IDLE_TIMEOUT_SECONDS: String(IDLE_SECONDS) } });
+      group = await startProcesses(1, {
+        dialect: 'sqlite',
+        env: { KIVURO_BODY_IDLE_TIMEOUT_SECONDS: String(IDLE_SECONDS) },
+      });
       proc = group.processes[0] as GatewayProcess;
     });
     after(() => group?.close());
@@ -202,7 +233,11 @@ describe('process faults', { skip: SQLITE_PASS_ONLY }, () => {
         fetch(proc.url + GATEWAY_PATH, {
           method: 'POST',
           headers: { authorization: `Bearer ${other}`, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-          body: part('action', 'messages_send') + part('peer_id', String(slowUser.id)) + part('content', 'Toujours là ?') + `--${BOUNDARY}--\r\n`,
+          body:
+            part('action', 'messages_send') +
+            part('peer_id', String(slowUser.id)) +
+            part('content', 'Toujours là ?') +
+            `--${BOUNDARY}--\r\n`,
         }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
 
       // reads, a write and an upload of their own, all while the silent ones hang
@@ -212,7 +247,11 @@ describe('process faults', { skip: SQLITE_PASS_ONLY }, () => {
         multipart(),
       ]);
       for (const reply of others) assert.equal(reply.body.success, true, JSON.stringify(reply.body));
-      assert.deepEqual(silent.map((s) => s.answered), Array<boolean>(SLOW).fill(false), 'the others were served meanwhile');
+      assert.deepEqual(
+        silent.map((s) => s.answered),
+        Array<boolean>(SLOW).fill(false),
+        'the others were served meanwhile',
+      );
 
       for (const s of silent) {
         const answer = await s.answer;

@@ -43,7 +43,12 @@ async function gatewaySentences(): Promise<RegExp> {
     for (const m of source.matchAll(/'((?:\\.|[^'\\\n])*)'|"((?:\\.|[^"\\\n])*)"|`((?:\\.|[^`\\])*)`/g)) {
       const literal = m[1] ?? m[2] ?? m[3] ?? '';
       if (!/\p{L}.*\s/u.test(literal)) continue;
-      patterns.add(literal.split(/\$\{(?:[^{}]|\{[^{}]*\})*\}/).map(escape).join('.*?'));
+      patterns.add(
+        literal
+          .split(/\$\{(?:[^{}]|\{[^{}]*\})*\}/)
+          .map(escape)
+          .join('.*?'),
+      );
     }
   }
   return new RegExp(`^(?:${[...patterns].join('|')})$`, 's');
@@ -77,7 +82,11 @@ const BAD_VALUES: readonly unknown[] = [
 // A field naming a record, pointed at one that does not exist, is refused;
 // these are no records: a cursor, and a filter that simply lists nothing.
 const ID_FIELD = /(^|_)id$/;
-const NOT_A_RECORD = new Set(['notifications_poll_unread.since_id', 'messages_thread_detail.since_id', 'explore_services.category_id']);
+const NOT_A_RECORD = new Set([
+  'notifications_poll_unread.since_id',
+  'messages_thread_detail.since_id',
+  'explore_services.category_id',
+]);
 // An amount below zero or past any price is refused, except by the cover
 // letter's draft, which writes nothing and falls back to the project's figures.
 const MONEY_FIELD = new Set(['amount', 'price', 'budget_min', 'budget_max']);
@@ -124,7 +133,11 @@ function casesFor(action: Action, base: Fields): FuzzCase[] {
   const cases: FuzzCase[] = [
     { name: 'no fields', fields: {}, token: 'caller' },
     { name: 'a huge field name', fields: { ...base, ['x'.repeat(100_000)]: 'valeur' }, token: 'caller' },
-    { name: 'prototype keys', fields: { ...base, ['__proto__']: { role: 'admin' }, constructor: { prototype: 1 } }, token: 'caller' },
+    {
+      name: 'prototype keys',
+      fields: { ...base, ['__proto__']: { role: 'admin' }, constructor: { prototype: 1 } },
+      token: 'caller',
+    },
   ];
   for (const field of action.files ?? ['document']) {
     cases.push({ name: `a file of no known kind in « ${field} »`, fields: base, token: 'caller', file: field });
@@ -142,7 +155,12 @@ function casesFor(action: Action, base: Fields): FuzzCase[] {
       cases.push({ name: `${key} = ${describeValue(value)}`, fields: { ...base, [key]: value }, token: 'caller', key });
     }
     if (ID_FIELD.test(key) && typeof base[key] === 'number' && !NOT_A_RECORD.has(`${action.name}.${key}`)) {
-      cases.push({ name: `${key} of no record`, fields: { ...base, [key]: 2_000_000_000 }, token: 'caller', noRecord: true });
+      cases.push({
+        name: `${key} of no record`,
+        fields: { ...base, [key]: 2_000_000_000 },
+        token: 'caller',
+        noRecord: true,
+      });
     }
   }
   return cases;
@@ -154,7 +172,11 @@ function describeValue(value: unknown): string {
 }
 
 const numeric = (value: unknown) =>
-  typeof value === 'number' ? value : typeof value === 'string' && /^\s*[+-]?\d+(\.\d*)?\s*$/.test(value) ? Number(value) : NaN;
+  typeof value === 'number'
+    ? value
+    : typeof value === 'string' && /^\s*[+-]?\d+(\.\d*)?\s*$/.test(value)
+      ? Number(value)
+      : NaN;
 
 // What the action's own schema refuses, and what no action may take: a call
 // without a valid session where one is needed, a negative or absurd amount, a
@@ -288,7 +310,10 @@ describe('fuzzing every action', () => {
             const reply = await send();
             last = await dump(gw, tables);
             lastRefused = reply.body.success !== true;
-            assert.ok(reply.body !== null && typeof reply.body === 'object' && !Array.isArray(reply.body), `${what}: one JSON object`);
+            assert.ok(
+              reply.body !== null && typeof reply.body === 'object' && !Array.isArray(reply.body),
+              `${what}: one JSON object`,
+            );
             assert.equal(typeof reply.body.success, 'boolean', `${what}: success is a flag`);
             if (refusalDue) assert.equal(reply.body.success, false, `${what}: refused`);
             if (reply.body.success !== true) {

@@ -70,7 +70,12 @@ export async function startGateway(
     const opened: Config = pgSchema ? { ...loaded, databaseUrl: pgSchema.url } : loaded;
     db = await openDatabase(opened);
     const config = await withTokenSecret(db, opened);
-    server = buildServer(config, { db, extraActions: options.extraActions, storage: options.storage?.(config), logger: false });
+    server = buildServer(config, {
+      db,
+      extraActions: options.extraActions,
+      storage: options.storage?.(config),
+      logger: false,
+    });
     return await listening(config, db, server, cleanUp);
   } catch (error) {
     await cleanUp();
@@ -110,7 +115,12 @@ async function sendTo(endpoint: string, init: RequestInit): Promise<Reply> {
 }
 
 // One action as the app sends it: a JSON body, and the session when there is one.
-export function postTo(endpoint: string, action: string, fields: Record<string, unknown> = {}, token?: string): Promise<Reply> {
+export function postTo(
+  endpoint: string,
+  action: string,
+  fields: Record<string, unknown> = {},
+  token?: string,
+): Promise<Reply> {
   return sendTo(endpoint, {
     headers: {
       'content-type': 'application/json; charset=utf-8',
@@ -155,7 +165,11 @@ export function mailsIn(outboxDir: string): Promise<string[]> {
 // The login code mailed to `email`, read from the outbox as its owner reads it
 // in the mail. The reply comes before the mail is written, hence the wait;
 // `seen` names the mails already there, whose codes are older.
-export async function mailedCode(outboxDir: string, email: string, seen: ReadonlySet<string> = new Set()): Promise<string> {
+export async function mailedCode(
+  outboxDir: string,
+  email: string,
+  seen: ReadonlySet<string> = new Set(),
+): Promise<string> {
   for (let tries = 0; tries < 1000; tries += 1) {
     for (const name of await mailsIn(outboxDir)) {
       if (seen.has(name)) continue;
@@ -186,7 +200,11 @@ export async function assertLedgerBalanced(db: Kysely<Database>): Promise<void> 
     const sum = entries.filter((e) => e.account === p.name).reduce((a, e) => a + e.amount, 0);
     assert.equal(Number(p.balance), sum, `balance of the platform's ${p.name} account is the sum of its entries`);
   }
-  assert.equal(entries.reduce((a, e) => a + e.amount, 0), 0, 'the ledger sums to zero');
+  assert.equal(
+    entries.reduce((a, e) => a + e.amount, 0),
+    0,
+    'the ledger sums to zero',
+  );
 }
 
 // A PostgreSQL schema of its own for one test file (or one gateway), so that

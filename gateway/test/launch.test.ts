@@ -71,59 +71,67 @@ const isAlive = (pid: number) => {
   }
 };
 
-test('several processes serve one port, a dead one is replaced, and a stop ends them all', { skip: SQLITE_PASS_ONLY, timeout: 120_000 }, async () => {
-  const gateway = await launch({ KIVURO_WORKERS: '2' });
-  try {
-    await waitFor('two processes listening', () => listeningPids(gateway.output()).length === 2, gateway.output);
-    const [first, second] = listeningPids(gateway.output()) as [number, number];
-    assert.notEqual(first, gateway.child.pid);
-    assert.ok(await ping(gateway.endpoint));
+test(
+  'several processes serve one port, a dead one is replaced, and a stop ends them all',
+  { skip: SQLITE_PASS_ONLY, timeout: 120_000 },
+  async () => {
+    const gateway = await launch({ KIVURO_WORKERS: '2' });
+    try {
+      await waitFor('two processes listening', () => listeningPids(gateway.output()).length === 2, gateway.output);
+      const [first, second] = listeningPids(gateway.output()) as [number, number];
+      assert.notEqual(first, gateway.child.pid);
+      assert.ok(await ping(gateway.endpoint));
 
-    process.kill(first, 'SIGKILL');
-    // the other one goes on answering while the killed one is replaced
-    assert.ok(await ping(gateway.endpoint));
-    await waitFor('a replacement listening', () => listeningPids(gateway.output()).length === 3, gateway.output);
-    assert.match(gateway.output(), /arrêté \(SIGKILL\) : relancé/);
-    assert.ok(await ping(gateway.endpoint));
+      process.kill(first, 'SIGKILL');
+      // the other one goes on answering while the killed one is replaced
+      assert.ok(await ping(gateway.endpoint));
+      await waitFor('a replacement listening', () => listeningPids(gateway.output()).length === 3, gateway.output);
+      assert.match(gateway.output(), /arrêté \(SIGKILL\) : relancé/);
+      assert.ok(await ping(gateway.endpoint));
 
-    gateway.child.kill('SIGTERM');
-    assert.equal(await gateway.exited, 0);
-    for (const pid of [second, ...listeningPids(gateway.output()).slice(2)]) {
-      await waitFor(`process ${pid} ending`, () => !isAlive(pid), gateway.output);
-    }
-  } finally {
-    gateway.child.kill('SIGKILL');
-  }
-});
-
-test('a launch that cannot work stops at once with a French reason', { skip: SQLITE_PASS_ONLY, timeout: 120_000 }, async (t) => {
-  const cases: { name: string; env: () => Promise<Record<string, string>>; says: RegExp }[] = [
-    ...['0', '65', 'deux', '1.5'].map((value) => ({
-      name: `KIVURO_WORKERS=${value}`,
-      env: () => Promise.resolve({ KIVURO_WORKERS: value }),
-      says: /KIVURO_WORKERS doit être « auto » ou un entier de 1 à 64/,
-    })),
-    {
-      // a data folder that is a file: the first process fails, and restarting it would fail again
-      name: 'several processes over a data folder that cannot be made',
-      env: async () => {
-        const file = path.join(await mkdtemp(path.join(tmpdir(), 'kivuro-launch-')), 'not-a-folder');
-        folders.push(path.dirname(file));
-        await writeFile(file, '');
-        return { KIVURO_WORKERS: '2', KIVURO_DATA_DIR: file };
-      },
-      says: /Le serveur n’a pas pu démarrer/,
-    },
-  ];
-  for (const { name, env, says } of cases) {
-    await t.test(name, async () => {
-      const gateway = await launch(await env());
-      try {
-        assert.equal(await gateway.exited, 1, gateway.output());
-        assert.match(gateway.output(), says);
-      } finally {
-        gateway.child.kill('SIGKILL');
+      gateway.child.kill('SIGTERM');
+      assert.equal(await gateway.exited, 0);
+      for (const pid of [second, ...listeningPids(gateway.output()).slice(2)]) {
+        await waitFor(`process ${pid} ending`, () => !isAlive(pid), gateway.output);
       }
-    });
-  }
-});
+    } finally {
+      gateway.child.kill('SIGKILL');
+    }
+  },
+);
+
+test(
+  'a launch that cannot work stops at once with a French reason',
+  { skip: SQLITE_PASS_ONLY, timeout: 120_000 },
+  async (t) => {
+    const cases: { name: string; env: () => Promise<Record<string, string>>; says: RegExp }[] = [
+      ...['0', '65', 'deux', '1.5'].map((value) => ({
+        name: `KIVURO_WORKERS=${value}`,
+        env: () => Promise.resolve({ KIVURO_WORKERS: value }),
+        says: /KIVURO_WORKERS doit être « auto » ou un entier de 1 à 64/,
+      })),
+      {
+        // a data folder that is a file: the first process fails, and restarting it would fail again
+        name: 'several processes over a data folder that cannot be made',
+        env: async () => {
+          const file = path.join(await mkdtemp(path.join(tmpdir(), 'kivuro-launch-')), 'not-a-folder');
+          folders.push(path.dirname(file));
+          await writeFile(file, '');
+          return { KIVURO_WORKERS: '2', KIVURO_DATA_DIR: file };
+        },
+        says: /Le serveur n’a pas pu démarrer/,
+      },
+    ];
+    for (const { name, env, says } of cases) {
+      await t.test(name, async () => {
+        const gateway = await launch(await env());
+        try {
+          assert.equal(await gateway.exited, 1, gateway.output());
+          assert.match(gateway.output(), says);
+        } finally {
+          gateway.child.kill('SIGKILL');
+        }
+      });
+    }
+  },
+);

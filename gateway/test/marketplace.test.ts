@@ -27,23 +27,49 @@ async function makeFixture(): Promise<Fixture> {
   const { db } = gw;
   const freelancer = async (email: string, full_name: string, daysAgo: number) => {
     const user = await addUser(db, { email, full_name, role: 'freelancer' });
-    await db.updateTable('users').set({ created_at: ts(daysAgo) }).where('id', '=', user.id).execute();
+    await db
+      .updateTable('users')
+      .set({ created_at: ts(daysAgo) })
+      .where('id', '=', user.id)
+      .execute();
     return user.id;
   };
   const moussa = await freelancer('moussa@kivuro.test', 'Moussa Traoré', 300);
   const aminata = await freelancer('aminata@kivuro.test', 'Aminata Koné', 200);
   const newcomer = await freelancer('nouveau@kivuro.test', 'Koffi Mensah', 2);
   const client = (await addUser(db, { email: 'awa@kivuro.test', full_name: 'Awa Diop' })).id;
-  const profile = (user_id: number, headline: string, rating: number, reviews_count: number, completed_orders: number) =>
+  const profile = (
+    user_id: number,
+    headline: string,
+    rating: number,
+    reviews_count: number,
+    completed_orders: number,
+  ) =>
     db
       .insertInto('freelancer_profiles')
-      .values({ user_id, headline, bio: '', skills: '', rating, reviews_count, completed_orders, created_at: ts(1), updated_at: ts(1) })
+      .values({
+        user_id,
+        headline,
+        bio: '',
+        skills: '',
+        rating,
+        reviews_count,
+        completed_orders,
+        created_at: ts(1),
+        updated_at: ts(1),
+      })
       .execute();
   await profile(moussa, 'Designer graphique', 4.6, 9, 9);
   await profile(aminata, 'Développeuse web & mobile', 4.9, 4, 4);
   await profile(newcomer, 'Monteur vidéo', 0, 0, 0);
   const category = async (name: string, slug: string, sort_order: number) =>
-    (await db.insertInto('categories').values({ name, slug, sort_order, created_at: ts(1) }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('categories')
+        .values({ name, slug, sort_order, created_at: ts(1) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const design = await category('Design graphique', 'design', 1);
   const dev = await category('Développement web', 'dev', 2);
   const service = async (values: {
@@ -65,11 +91,57 @@ async function makeFixture(): Promise<Fixture> {
         .executeTakeFirstOrThrow()
     ).id;
   const services = {
-    react: await service({ freelancer_id: aminata, category_id: dev, title: 'Développeur React pour votre site', description: 'Un site rapide.', price: 200000, delivery_time: 10, rating: 4.8, orders_count: 3 }),
-    logo: await service({ freelancer_id: moussa, category_id: design, title: 'Logo express', description: 'Trois propositions.', price: 15000, delivery_time: 2, rating: 4.2, orders_count: 8 }),
-    flyer: await service({ freelancer_id: moussa, category_id: design, title: 'Flyer pour votre événement', description: 'Prêt à imprimer.', price: 20000, delivery_time: 5, rating: 4.5, orders_count: 1 }),
-    texts: await service({ freelancer_id: aminata, category_id: dev, title: 'Documentation technique', description: 'Des textes clairs pour les développeurs de votre équipe.', price: 30000, delivery_time: 4, rating: 5, orders_count: 0 }),
-    draft: await service({ freelancer_id: moussa, category_id: dev, title: 'Développement en brouillon', description: '', price: 5000, delivery_time: 1, rating: 0, orders_count: 0, status: 'draft' }),
+    react: await service({
+      freelancer_id: aminata,
+      category_id: dev,
+      title: 'Développeur React pour votre site',
+      description: 'Un site rapide.',
+      price: 200000,
+      delivery_time: 10,
+      rating: 4.8,
+      orders_count: 3,
+    }),
+    logo: await service({
+      freelancer_id: moussa,
+      category_id: design,
+      title: 'Logo express',
+      description: 'Trois propositions.',
+      price: 15000,
+      delivery_time: 2,
+      rating: 4.2,
+      orders_count: 8,
+    }),
+    flyer: await service({
+      freelancer_id: moussa,
+      category_id: design,
+      title: 'Flyer pour votre événement',
+      description: 'Prêt à imprimer.',
+      price: 20000,
+      delivery_time: 5,
+      rating: 4.5,
+      orders_count: 1,
+    }),
+    texts: await service({
+      freelancer_id: aminata,
+      category_id: dev,
+      title: 'Documentation technique',
+      description: 'Des textes clairs pour les développeurs de votre équipe.',
+      price: 30000,
+      delivery_time: 4,
+      rating: 5,
+      orders_count: 0,
+    }),
+    draft: await service({
+      freelancer_id: moussa,
+      category_id: dev,
+      title: 'Développement en brouillon',
+      description: '',
+      price: 5000,
+      delivery_time: 1,
+      rating: 0,
+      orders_count: 0,
+      status: 'draft',
+    }),
   };
   return { gw, moussa, aminata, newcomer, client, design, dev, services };
 }
@@ -120,14 +192,26 @@ describe('marketplace', () => {
   test('explore_home: categories, popular services, proven top freelancers, newcomers', async () => {
     const reply = await f.gw.post('explore_home');
     assert.equal(reply.status, 200);
-    assert.deepEqual((reply.body.categories as { name: string }[]).map((c) => c.name), ['Design graphique', 'Développement web']);
-    assert.deepEqual(ids(reply, 'popular_services'), [f.services.logo, f.services.react, f.services.flyer, f.services.texts]);
+    assert.deepEqual(
+      (reply.body.categories as { name: string }[]).map((c) => c.name),
+      ['Design graphique', 'Développement web'],
+    );
+    assert.deepEqual(ids(reply, 'popular_services'), [
+      f.services.logo,
+      f.services.react,
+      f.services.flyer,
+      f.services.texts,
+    ]);
     // rating first, and only freelancers with a completed order
     assert.deepEqual(ids(reply, 'top_freelancers'), [f.aminata, f.moussa]);
     assert.deepEqual(ids(reply, 'new_freelancers'), [f.newcomer, f.aminata, f.moussa]);
     const [top] = reply.body.top_freelancers as Record<string, unknown>[];
     assert.deepEqual(
-      { completed_orders: top?.completed_orders, services_count: top?.services_count, reviews_count: top?.reviews_count },
+      {
+        completed_orders: top?.completed_orders,
+        services_count: top?.services_count,
+        reviews_count: top?.reviews_count,
+      },
       { completed_orders: 4, services_count: 2, reviews_count: 4 },
     );
     assert.deepEqual(reply.body.latest_blog_posts, []);
@@ -154,10 +238,18 @@ describe('marketplace', () => {
     const guest = await f.gw.post('service_detail', { service_id: f.services.react });
     assert.equal(guest.status, 200);
     assert.deepEqual(
-      (({ title, category_name, freelancer_name, freelancer_id }) => ({ title, category_name, freelancer_name, freelancer_id }))(
-        guest.body.service as Record<string, unknown>,
-      ),
-      { title: 'Développeur React pour votre site', category_name: 'Développement web', freelancer_name: 'Aminata Koné', freelancer_id: f.aminata },
+      (({ title, category_name, freelancer_name, freelancer_id }) => ({
+        title,
+        category_name,
+        freelancer_name,
+        freelancer_id,
+      }))(guest.body.service as Record<string, unknown>),
+      {
+        title: 'Développeur React pour votre site',
+        category_name: 'Développement web',
+        freelancer_name: 'Aminata Koné',
+        freelancer_id: f.aminata,
+      },
     );
     assert.equal((await detail()).status, 404);
     assert.equal((await detail(f.gw.tokenFor(f.aminata))).status, 404);
@@ -165,7 +257,7 @@ describe('marketplace', () => {
     assert.equal((own.body.service as { status: string }).status, 'draft');
   });
 
-  test('my_services lists the owner\'s services at every status, with their order counts', async () => {
+  test("my_services lists the owner's services at every status, with their order counts", async () => {
     const reply = await f.gw.post('my_services', {}, f.gw.tokenFor(f.moussa));
     const services = reply.body.services as { id: number; status: string; orders_count: number }[];
     assert.deepEqual(services.map((s) => s.id).sort(), [f.services.logo, f.services.flyer, f.services.draft].sort());
@@ -174,7 +266,11 @@ describe('marketplace', () => {
   });
 });
 
-function multipart(token: string, fields: Record<string, string>, file?: { name: string; content: BlobPart }): RequestInit {
+function multipart(
+  token: string,
+  fields: Record<string, string>,
+  file?: { name: string; content: BlobPart },
+): RequestInit {
   const data = new FormData();
   data.append('auth_token', token);
   data.append('action', 'service_update');
@@ -198,13 +294,23 @@ describe('service_update and zuri_generate_visual', () => {
   after(async () => {
     await f.gw.close();
   });
-  const valid = { title: 'Logo premium en 48h', description: 'Trois pistes.', price: '42000.6', delivery_time: '2', status: 'active' };
+  const valid = {
+    title: 'Logo premium en 48h',
+    description: 'Trois pistes.',
+    price: '42000.6',
+    delivery_time: '2',
+    status: 'active',
+  };
 
   test('the owner edits a service; the search finds its new title', async () => {
-    const reply = await f.gw.send(multipart(f.gw.tokenFor(f.moussa), { ...valid, service_id: String(f.services.logo) }));
+    const reply = await f.gw.send(
+      multipart(f.gw.tokenFor(f.moussa), { ...valid, service_id: String(f.services.logo) }),
+    );
     assert.equal(reply.status, 200, JSON.stringify(reply.body));
     assert.deepEqual(
-      (({ title, price, delivery_time }) => ({ title, price, delivery_time }))(reply.body.service as Record<string, unknown>),
+      (({ title, price, delivery_time }) => ({ title, price, delivery_time }))(
+        reply.body.service as Record<string, unknown>,
+      ),
       { title: 'Logo premium en 48h', price: 42001, delivery_time: 2 },
     );
     const found = await f.gw.post('explore_services', { search: 'premium' });
@@ -212,7 +318,9 @@ describe('service_update and zuri_generate_visual', () => {
   });
 
   test('no id makes a new service of the caller', async () => {
-    const reply = await f.gw.send(multipart(f.gw.tokenFor(f.aminata), { ...valid, title: 'Application mobile Flutter', status: 'draft' }));
+    const reply = await f.gw.send(
+      multipart(f.gw.tokenFor(f.aminata), { ...valid, title: 'Application mobile Flutter', status: 'draft' }),
+    );
     assert.equal(reply.status, 200, JSON.stringify(reply.body));
     const created = reply.body.service as { id: number; freelancer_id: number; status: string };
     assert.deepEqual([created.freelancer_id, created.status], [f.aminata, 'draft']);
@@ -236,32 +344,58 @@ describe('service_update and zuri_generate_visual', () => {
       assert.equal(reply.status, status, JSON.stringify(fields));
       assert.equal(typeof reply.body.error, 'string');
     }
-    const flyer = await f.gw.db.selectFrom('services').select('title').where('id', '=', f.services.flyer).executeTakeFirstOrThrow();
+    const flyer = await f.gw.db
+      .selectFrom('services')
+      .select('title')
+      .where('id', '=', f.services.flyer)
+      .executeTakeFirstOrThrow();
     assert.equal(flyer.title, 'Flyer pour votre événement');
   });
 
   test('a new picture must be an image by its content', async () => {
     const token = f.gw.tokenFor(f.moussa);
     const fakeImage = '<html>pas une image</html>';
-    const refused = await f.gw.send(multipart(token, { ...valid, service_id: String(f.services.flyer) }, { name: 'photo.png', content: fakeImage }));
+    const refused = await f.gw.send(
+      multipart(token, { ...valid, service_id: String(f.services.flyer) }, { name: 'photo.png', content: fakeImage }),
+    );
     assert.equal(refused.status, 400);
   });
 
   test('a generated visual is a 16:9 PNG that only its owner may attach', async () => {
-    const generated = await f.gw.post('zuri_generate_visual', { prompt: 'Logo premium en 48h' }, f.gw.tokenFor(f.moussa));
+    const generated = await f.gw.post(
+      'zuri_generate_visual',
+      { prompt: 'Logo premium en 48h' },
+      f.gw.tokenFor(f.moussa),
+    );
     assert.equal(generated.status, 200, JSON.stringify(generated.body));
     const relative = String(generated.body.relative_path);
     const picture = await fetch(String(generated.body.image_url));
     assert.equal(picture.status, 200);
     assert.deepEqual(pngSize(new Uint8Array(await picture.arrayBuffer())), { width: 1280, height: 720 });
 
-    const other = await f.gw.send(multipart(f.gw.tokenFor(f.aminata), { ...valid, service_id: String(f.services.react), image_relative_path: relative }));
+    const other = await f.gw.send(
+      multipart(f.gw.tokenFor(f.aminata), {
+        ...valid,
+        service_id: String(f.services.react),
+        image_relative_path: relative,
+      }),
+    );
     assert.equal(other.status, 403);
     const traversal = await f.gw.send(
-      multipart(f.gw.tokenFor(f.moussa), { ...valid, service_id: String(f.services.flyer), image_relative_path: `visuals/${f.moussa}/../../kivuro.sqlite` }),
+      multipart(f.gw.tokenFor(f.moussa), {
+        ...valid,
+        service_id: String(f.services.flyer),
+        image_relative_path: `visuals/${f.moussa}/../../kivuro.sqlite`,
+      }),
     );
     assert.equal(traversal.status, 403);
-    const own = await f.gw.send(multipart(f.gw.tokenFor(f.moussa), { ...valid, service_id: String(f.services.flyer), image_relative_path: relative }));
+    const own = await f.gw.send(
+      multipart(f.gw.tokenFor(f.moussa), {
+        ...valid,
+        service_id: String(f.services.flyer),
+        image_relative_path: relative,
+      }),
+    );
     assert.equal(own.status, 200);
     assert.equal((own.body.service as { image_url: string }).image_url, generated.body.image_url);
 
@@ -271,11 +405,20 @@ describe('service_update and zuri_generate_visual', () => {
   test('a replaced picture is deleted, unless another service still shows it', async () => {
     const token = f.gw.tokenFor(f.moussa);
     const onDisk = (relative: string) => existsSync(path.join(f.gw.config.uploadsDir, relative));
-    const visual = async () => String((await f.gw.post('zuri_generate_visual', { prompt: 'Affiche de concert' }, token)).body.relative_path);
-    const attach = async (service: number, fields: Record<string, string>, file?: { name: string; content: BlobPart }) => {
+    const visual = async () =>
+      String((await f.gw.post('zuri_generate_visual', { prompt: 'Affiche de concert' }, token)).body.relative_path);
+    const attach = async (
+      service: number,
+      fields: Record<string, string>,
+      file?: { name: string; content: BlobPart },
+    ) => {
       const reply = await f.gw.send(multipart(token, { ...valid, service_id: String(service), ...fields }, file));
       assert.equal(reply.status, 200, JSON.stringify(reply.body));
-      const row = await f.gw.db.selectFrom('services').select('image_path').where('id', '=', service).executeTakeFirstOrThrow();
+      const row = await f.gw.db
+        .selectFrom('services')
+        .select('image_path')
+        .where('id', '=', service)
+        .executeTakeFirstOrThrow();
       return row.image_path ?? '';
     };
 
@@ -297,10 +440,13 @@ describe('service_update and zuri_generate_visual', () => {
 
   test('a user keeps a bounded number of spare visuals, the oldest going first, and never one a service shows', async () => {
     const token = f.gw.tokenFor(f.aminata);
-    const draw = async () => String((await f.gw.post('zuri_generate_visual', { prompt: 'Site vitrine rapide' }, token)).body.relative_path);
+    const draw = async () =>
+      String((await f.gw.post('zuri_generate_visual', { prompt: 'Site vitrine rapide' }, token)).body.relative_path);
     const folder = path.join(f.gw.config.uploadsDir, 'visuals', String(f.aminata));
     const shown = await draw();
-    const attached = await f.gw.send(multipart(token, { ...valid, service_id: String(f.services.react), image_relative_path: shown }));
+    const attached = await f.gw.send(
+      multipart(token, { ...valid, service_id: String(f.services.react), image_relative_path: shown }),
+    );
     assert.equal(attached.status, 200);
     // the shown one is the oldest of all; then KEPT_VISUALS spares, a day apart
     const at = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000);
@@ -313,7 +459,10 @@ describe('service_update and zuri_generate_visual', () => {
     const fresh = await draw();
     const left = new Set(await readdir(folder));
     assert.equal(left.size, KEPT_VISUALS + 1);
-    assert.deepEqual([shown, fresh].map((p) => left.has(path.basename(p))), [true, true]);
+    assert.deepEqual(
+      [shown, fresh].map((p) => left.has(path.basename(p))),
+      [true, true],
+    );
     assert.equal(left.has(spares[0] ?? ''), false, 'the oldest spare went');
   });
 });
@@ -331,9 +480,18 @@ describe('freelancer_dashboard', () => {
     const { db } = f.gw;
     const empty = await f.gw.post('freelancer_dashboard', {}, f.gw.tokenFor(f.moussa));
     assert.deepEqual(empty.body.statistics, { orders_count: 0, proposals_count: 0, messages_count: 0 });
-    assert.deepEqual(empty.body.earnings, { total_earnings: 0, available_balance: 0, escrow_balance: 0, withdrawn_earnings: 0 });
+    assert.deepEqual(empty.body.earnings, {
+      total_earnings: 0,
+      available_balance: 0,
+      escrow_balance: 0,
+      withdrawn_earnings: 0,
+    });
 
-    const order = async (status: 'completed' | 'in_progress', escrow: 'released' | 'funded', deliveredDaysAgo: number | null) =>
+    const order = async (
+      status: 'completed' | 'in_progress',
+      escrow: 'released' | 'funded',
+      deliveredDaysAgo: number | null,
+    ) =>
       (
         await db
           .insertInto('orders')
@@ -359,33 +517,90 @@ describe('freelancer_dashboard', () => {
     const running = await order('in_progress', 'funded', null);
     const payment = await db
       .insertInto('manual_payments')
-      .values({ user_id: f.client, operator: 'wave', amount: 30000, sender_phone: '+221770000002', reference: 'WV-1', created_at: ts(10) })
+      .values({
+        user_id: f.client,
+        operator: 'wave',
+        amount: 30000,
+        sender_phone: '+221770000002',
+        reference: 'WV-1',
+        created_at: ts(10),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await moveMoney(db, { kind: 'topup', userId: f.client, amount: 30000, manualPaymentId: payment.id, description: 'Dépôt Wave' });
-    for (const id of [done, running]) await moveMoney(db, { kind: 'escrow_hold', userId: f.client, amount: 15000, orderId: id, description: 'Séquestre' });
-    await moveMoney(db, { kind: 'escrow_release', userId: f.moussa, amount: 15000, orderId: done, description: 'Paiement reçu' });
+    await moveMoney(db, {
+      kind: 'topup',
+      userId: f.client,
+      amount: 30000,
+      manualPaymentId: payment.id,
+      description: 'Dépôt Wave',
+    });
+    for (const id of [done, running])
+      await moveMoney(db, {
+        kind: 'escrow_hold',
+        userId: f.client,
+        amount: 15000,
+        orderId: id,
+        description: 'Séquestre',
+      });
+    await moveMoney(db, {
+      kind: 'escrow_release',
+      userId: f.moussa,
+      amount: 15000,
+      orderId: done,
+      description: 'Paiement reçu',
+    });
     await moveMoney(db, { kind: 'fee', userId: f.moussa, amount: 750, description: 'Frais de service' });
     const payout = await db
       .insertInto('payout_requests')
       .values({ user_id: f.moussa, amount: 5000, method: 'wave', phone: '+221770000001', created_at: ts(1) })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await moveMoney(db, { kind: 'payout', userId: f.moussa, amount: 5000, payoutId: payout.id, description: 'Retrait vers Wave' });
+    await moveMoney(db, {
+      kind: 'payout',
+      userId: f.moussa,
+      amount: 5000,
+      payoutId: payout.id,
+      description: 'Retrait vers Wave',
+    });
     await db
       .insertInto('service_reviews')
-      .values({ service_id: f.services.logo, freelancer_id: f.moussa, reviewer_id: f.client, order_id: done, rating: 4, created_at: ts(1) })
+      .values({
+        service_id: f.services.logo,
+        freelancer_id: f.moussa,
+        reviewer_id: f.client,
+        order_id: done,
+        rating: 4,
+        created_at: ts(1),
+      })
       .execute();
     const project = await db
       .insertInto('projects')
-      .values({ client_id: f.client, title: 'Affiche', budget_min: 10000, budget_max: 20000, duration: 5, created_at: ts(3), updated_at: ts(3) })
+      .values({
+        client_id: f.client,
+        title: 'Affiche',
+        budget_min: 10000,
+        budget_max: 20000,
+        duration: 5,
+        created_at: ts(3),
+        updated_at: ts(3),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await db
       .insertInto('proposals')
-      .values({ project_id: project.id, freelancer_id: f.moussa, amount: 15000, delivery_time: 3, created_at: ts(2), updated_at: ts(2) })
+      .values({
+        project_id: project.id,
+        freelancer_id: f.moussa,
+        amount: 15000,
+        delivery_time: 3,
+        created_at: ts(2),
+        updated_at: ts(2),
+      })
       .execute();
-    await db.insertInto('direct_messages').values({ sender_id: f.client, recipient_id: f.moussa, content: 'Bonjour', created_at: ts(1) }).execute();
+    await db
+      .insertInto('direct_messages')
+      .values({ sender_id: f.client, recipient_id: f.moussa, content: 'Bonjour', created_at: ts(1) })
+      .execute();
 
     const reply = await f.gw.post('freelancer_dashboard', {}, f.gw.tokenFor(f.moussa));
     assert.equal(reply.status, 200);

@@ -43,7 +43,8 @@ function form(sender: UserRow, fields: Record<string, string>, file?: { field: s
   const body = new FormData();
   body.append('action', 'messages_send');
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  if (file) body.append(file.field, new Blob([new Uint8Array(file.bytes)], { type: 'application/octet-stream' }), file.name);
+  if (file)
+    body.append(file.field, new Blob([new Uint8Array(file.bytes)], { type: 'application/octet-stream' }), file.name);
   return gw.send({ headers: { authorization: `Bearer ${token(sender)}` }, body });
 }
 
@@ -218,13 +219,16 @@ describe('files, voice notes and shared cards', () => {
       }
       assert.deepEqual(Buffer.from(await served.arrayBuffer()), c.bytes);
     }
-    assert.deepEqual(
-      (await threads(koffi)).find((t) => t.peer_id === moussa.id)?.last_message,
-      'Photo',
-    );
+    assert.deepEqual((await threads(koffi)).find((t) => t.peer_id === moussa.id)?.last_message, 'Photo');
     assert.equal(
-      (await gw.db.selectFrom('notifications').select('message').where('user_id', '=', koffi.id).orderBy('id', 'desc').executeTakeFirst())
-        ?.message,
+      (
+        await gw.db
+          .selectFrom('notifications')
+          .select('message')
+          .where('user_id', '=', koffi.id)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
+      )?.message,
       'Nouveau message de Moussa Sow : Photo',
     );
   });
@@ -233,17 +237,41 @@ describe('files, voice notes and shared cards', () => {
     const kept = await uploadedFiles();
     const cases = [
       // unknown bytes named as a picture, then as a text
-      { name: 'lying name', file: { field: 'attachment', bytes: BINARY, name: 'photo.jpg' }, error: /Type de fichier non accepté/ },
-      { name: 'binary as text', file: { field: 'attachment', bytes: BINARY, name: 'notes.txt' }, error: /Type de fichier non accepté/ },
+      {
+        name: 'lying name',
+        file: { field: 'attachment', bytes: BINARY, name: 'photo.jpg' },
+        error: /Type de fichier non accepté/,
+      },
+      {
+        name: 'binary as text',
+        file: { field: 'attachment', bytes: BINARY, name: 'notes.txt' },
+        error: /Type de fichier non accepté/,
+      },
       {
         name: 'text with a control character',
         file: { field: 'attachment', bytes: Buffer.from('texte\u0000caché'), name: 'notes.txt' },
         error: /Type de fichier non accepté/,
       },
-      { name: 'empty', file: { field: 'attachment', bytes: Buffer.alloc(0), name: 'vide.txt' }, error: /Type de fichier non accepté/ },
-      { name: 'compound file not named .doc', file: { field: 'attachment', bytes: COMPOUND, name: 'setup.msi' }, error: /Type de fichier non accepté/ },
-      { name: 'text as a voice note', file: { field: 'audio_message', bytes: TEXT, name: 'note.m4a' }, error: /Type de fichier/ },
-      { name: 'picture as a voice note', file: { field: 'audio_message', bytes: PNG, name: 'note.m4a' }, error: /Type de fichier/ },
+      {
+        name: 'empty',
+        file: { field: 'attachment', bytes: Buffer.alloc(0), name: 'vide.txt' },
+        error: /Type de fichier non accepté/,
+      },
+      {
+        name: 'compound file not named .doc',
+        file: { field: 'attachment', bytes: COMPOUND, name: 'setup.msi' },
+        error: /Type de fichier non accepté/,
+      },
+      {
+        name: 'text as a voice note',
+        file: { field: 'audio_message', bytes: TEXT, name: 'note.m4a' },
+        error: /Type de fichier/,
+      },
+      {
+        name: 'picture as a voice note',
+        file: { field: 'audio_message', bytes: PNG, name: 'note.m4a' },
+        error: /Type de fichier/,
+      },
       {
         name: 'too large',
         file: { field: 'attachment', bytes: Buffer.concat([PDF, Buffer.alloc(20_000)]), name: 'gros.pdf' },
@@ -271,7 +299,14 @@ describe('files, voice notes and shared cards', () => {
     const base = { description: '', category_id: null, created_at: now, updated_at: now };
     const service = await gw.db
       .insertInto('services')
-      .values({ ...base, freelancer_id: moussa.id, title: 'Logo professionnel', price: 25000, delivery_time: 3, image_path: null })
+      .values({
+        ...base,
+        freelancer_id: moussa.id,
+        title: 'Logo professionnel',
+        price: 25000,
+        delivery_time: 3,
+        image_path: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const [awaProject, koffiProject] = await Promise.all(
@@ -322,6 +357,10 @@ describe('files, voice notes and shared cards', () => {
 
     // a card whose item is gone stays, leading nowhere
     await gw.db.deleteFrom('services').where('id', '=', service.id).execute();
-    assert.deepEqual((await thread(awa, moussa)).at(-1)?.ref_card, { ref_type: 'service', id: 0, title: 'Service retiré' });
+    assert.deepEqual((await thread(awa, moussa)).at(-1)?.ref_card, {
+      ref_type: 'service',
+      id: 0,
+      title: 'Service retiré',
+    });
   });
 });

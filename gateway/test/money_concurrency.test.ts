@@ -46,7 +46,10 @@ function assertAnswered(reply: Reply, what: string): void {
   assert.ok(reply.status < 500, `${what}: ${reply.status} ${JSON.stringify(reply.body)}`);
   if (reply.body.success === true) return;
   assert.equal(reply.body.success, false, what);
-  assert.ok(typeof reply.body.error === 'string' && reply.body.error.length > 0, `${what}: ${JSON.stringify(reply.body)}`);
+  assert.ok(
+    typeof reply.body.error === 'string' && reply.body.error.length > 0,
+    `${what}: ${JSON.stringify(reply.body)}`,
+  );
 }
 
 // An administrator's decision raced by another: "already handled" is the
@@ -82,7 +85,9 @@ describe('money under concurrency over several processes', { skip: SQLITE_PASS_O
           assert.equal(login.status, 200, JSON.stringify(login.body));
           return { id: user.id, token: String(login.body.token) };
         };
-        const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => session(`client${i}@kivuro.test`, 'client')));
+        const clients = await Promise.all(
+          Array.from({ length: CLIENTS }, (_, i) => session(`client${i}@kivuro.test`, 'client')),
+        );
         const freelancers = await Promise.all(
           Array.from({ length: FREELANCERS }, (_, i) => session(`freelance${i}@kivuro.test`, 'freelancer')),
         );
@@ -112,7 +117,13 @@ describe('money under concurrency over several processes', { skip: SQLITE_PASS_O
         let reference = 0;
         for (let round = 0; round < ROUNDS; round += 1) {
           const tasks: (() => Promise<void>)[] = [];
-          const call = (what: string, action: string, fields: Record<string, unknown>, token: string, onSuccess?: () => void) =>
+          const call = (
+            what: string,
+            action: string,
+            fields: Record<string, unknown>,
+            token: string,
+            onSuccess?: () => void,
+          ) =>
             tasks.push(async () => {
               const reply = await anyProcess().post(action, fields, token);
               assertAnswered(reply, what);
@@ -121,36 +132,56 @@ describe('money under concurrency over several processes', { skip: SQLITE_PASS_O
 
           for (const client of clients) {
             reference += 1;
-            call('top-up', 'wallet_declare_manual_payment', {
-              amount: pick(TOPUP_AMOUNTS),
-              operator: 'wave',
-              sender_phone: '+225 07 01 02 03 04',
-              reference: `WAVE${dialect}${reference}`,
-            }, client.token);
+            call(
+              'top-up',
+              'wallet_declare_manual_payment',
+              {
+                amount: pick(TOPUP_AMOUNTS),
+                operator: 'wave',
+                sender_phone: '+225 07 01 02 03 04',
+                reference: `WAVE${dialect}${reference}`,
+              },
+              client.token,
+            );
           }
           for (const order of orders) {
             // twice at once, as a double tap sends it: one of the two at most may pay
             for (let twice = 0; twice < 2; twice += 1) {
-              call('pay', 'order_action', { order_id: order.id, sub_action: 'pay_with_wallet' }, order.client.token, () =>
-                paidReplies.set(order.id, (paidReplies.get(order.id) ?? 0) + 1),
+              call(
+                'pay',
+                'order_action',
+                { order_id: order.id, sub_action: 'pay_with_wallet' },
+                order.client.token,
+                () => paidReplies.set(order.id, (paidReplies.get(order.id) ?? 0) + 1),
               );
             }
             call('deliver', 'order_action', { order_id: order.id, sub_action: 'deliver' }, order.freelancer.token);
             call('complete', 'order_action', { order_id: order.id, sub_action: 'complete' }, order.client.token);
           }
           for (const freelancer of freelancers) {
-            call('payout', 'wallet_request_payout', { amount: pick(PAYOUT_AMOUNTS), operator: 'orange_money', phone: '07 01 02 03 04' }, freelancer.token);
+            call(
+              'payout',
+              'wallet_request_payout',
+              { amount: pick(PAYOUT_AMOUNTS), operator: 'orange_money', phone: '07 01 02 03 04' },
+              freelancer.token,
+            );
           }
           // the administrator works through what is waiting, each decision raced by a second one
-          const payments = await db.selectFrom('manual_payments').select('id').where('status', '=', 'pending').execute();
+          const payments = await db
+            .selectFrom('manual_payments')
+            .select('id')
+            .where('status', '=', 'pending')
+            .execute();
           for (const { id } of payments) {
             const decision = id % 5 === 0 ? 'reject' : 'approve';
-            for (let twice = 0; twice < 2; twice += 1) tasks.push(() => decide(() => reviewPayment(db, id, decision, admin.id)));
+            for (let twice = 0; twice < 2; twice += 1)
+              tasks.push(() => decide(() => reviewPayment(db, id, decision, admin.id)));
           }
           const payouts = await db.selectFrom('payout_requests').select('id').where('status', '=', 'pending').execute();
           for (const { id } of payouts) {
             const decision = id % 3 === 0 ? 'reject' : 'pay';
-            for (let twice = 0; twice < 2; twice += 1) tasks.push(() => decide(() => processPayout(db, id, decision, admin.id)));
+            for (let twice = 0; twice < 2; twice += 1)
+              tasks.push(() => decide(() => processPayout(db, id, decision, admin.id)));
           }
 
           for (let i = tasks.length - 1; i > 0; i -= 1) {
@@ -163,15 +194,33 @@ describe('money under concurrency over several processes', { skip: SQLITE_PASS_O
         await assertLedgerBalanced(db);
 
         // the load did reach every step, or the sums below would prove little
-        const statuses = await db.selectFrom('orders').select(['id', 'status', 'escrow_status', 'is_paid', 'amount']).execute();
-        assert.ok(statuses.some((o) => o.status === 'completed'), 'some orders were completed');
-        const approved = await db.selectFrom('manual_payments').select('amount').where('status', '=', 'approved').execute();
+        const statuses = await db
+          .selectFrom('orders')
+          .select(['id', 'status', 'escrow_status', 'is_paid', 'amount'])
+          .execute();
+        assert.ok(
+          statuses.some((o) => o.status === 'completed'),
+          'some orders were completed',
+        );
+        const approved = await db
+          .selectFrom('manual_payments')
+          .select('amount')
+          .where('status', '=', 'approved')
+          .execute();
         assert.ok(approved.length > 0, 'some top-ups were approved');
         const payoutRows = await db.selectFrom('payout_requests').select(['amount', 'status']).execute();
-        assert.ok(payoutRows.some((p) => p.status === 'paid'), 'some withdrawals were paid');
+        assert.ok(
+          payoutRows.some((p) => p.status === 'paid'),
+          'some withdrawals were paid',
+        );
 
         // each order held at most once, and marked paid exactly when it was
-        const holds = await db.selectFrom('wallet_entries').select(['order_id', 'amount']).where('kind', '=', 'escrow_hold').where('account', '=', 'user').execute();
+        const holds = await db
+          .selectFrom('wallet_entries')
+          .select(['order_id', 'amount'])
+          .where('kind', '=', 'escrow_hold')
+          .where('account', '=', 'user')
+          .execute();
         for (const order of statuses) {
           const held = holds.filter((h) => h.order_id === order.id);
           assert.ok(held.length <= 1, `order ${order.id} held ${held.length} times`);
@@ -184,7 +233,9 @@ describe('money under concurrency over several processes', { skip: SQLITE_PASS_O
         const balances = await db.selectFrom('users').select('wallet_balance').execute();
         const platform = await db.selectFrom('platform_accounts').select(['name', 'balance']).execute();
         const platformBalance = (name: string) => Number(platform.find((p) => p.name === name)?.balance ?? 0);
-        const heldNow = statuses.filter((o) => o.escrow_status === 'funded' || o.escrow_status === 'delivered').reduce((a, o) => a + o.amount, 0);
+        const heldNow = statuses
+          .filter((o) => o.escrow_status === 'funded' || o.escrow_status === 'delivered')
+          .reduce((a, o) => a + o.amount, 0);
         assert.equal(platformBalance('escrow'), heldNow, 'the escrow holds exactly the funded orders');
         const sum = (values: number[]) => values.reduce((a, v) => a + v, 0);
         const leftOrLeaving = sum(payoutRows.filter((p) => p.status !== 'rejected').map((p) => p.amount));

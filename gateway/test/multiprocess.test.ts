@@ -42,7 +42,10 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
       let other: GatewayProcess;
       before(async () => {
         // the demo seed and a newer app build to announce, as a first start of an install has
-        group = await startProcesses(2, { dialect, env: { KIVURO_SEED: 'demo', KIVURO_MOBILE_LATEST_BUILD: String(SHIPPED_APP_BUILD + 1) } });
+        group = await startProcesses(2, {
+          dialect,
+          env: { KIVURO_SEED: 'demo', KIVURO_MOBILE_LATEST_BUILD: String(SHIPPED_APP_BUILD + 1) },
+        });
         [one, other] = group.processes as [GatewayProcess, GatewayProcess];
       });
       after(() => group?.close());
@@ -53,12 +56,16 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
         const categories = await group.db.selectFrom('categories').select('slug').execute();
         assert.equal(categories.length, CATEGORIES.length);
         const users = await group.db.selectFrom('users').select('id').execute();
-        const announced = await group.db.selectFrom('notifications').select('user_id').where('type', '=', 'app_update').execute();
+        const announced = await group.db
+          .selectFrom('notifications')
+          .select('user_id')
+          .where('type', '=', 'app_update')
+          .execute();
         assert.deepEqual(announced.map((n) => n.user_id).sort(), users.map((u) => u.id).sort());
         for (const proc of [one, other]) assert.equal((await proc.post('ping')).status, 200);
       });
 
-      test('a session opened on one process is accepted by the other, and the key is the database\'s', async () => {
+      test("a session opened on one process is accepted by the other, and the key is the database's", async () => {
         const user = await addUser(group.db, { email: 'session@kivuro.test', password: 'mot-de-passe-1' });
         const login = await one.post('auth_login', { email: 'session@kivuro.test', password: 'mot-de-passe-1' });
         assert.equal(login.status, 200, JSON.stringify(login.body));
@@ -78,7 +85,9 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
         let onOne: number;
         try {
           await addUser(alone.db, { email: 'pin@kivuro.test', pin: PIN });
-          onOne = await failuresBeforeLock(() => alone.post('auth_pin_login', { email: 'pin@kivuro.test', pin: WRONG_PIN }));
+          onOne = await failuresBeforeLock(() =>
+            alone.post('auth_pin_login', { email: 'pin@kivuro.test', pin: WRONG_PIN }),
+          );
         } finally {
           await alone.close();
         }
@@ -114,9 +123,13 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
 // Runs on both passes: startGateway picks the pass's engine.
 describe('the key that signs sessions', () => {
   const cases: { name: string; file: boolean; env: Record<string, string> }[] = [
-    { name: 'an older data folder\'s key file is adopted, so that its sessions stay open', file: true, env: {} },
+    { name: "an older data folder's key file is adopted, so that its sessions stay open", file: true, env: {} },
     { name: 'without one, a key is made once, kept in the database and not on disk', file: false, env: {} },
-    { name: 'KIVURO_TOKEN_SECRET, when set, is the key', file: false, env: { KIVURO_TOKEN_SECRET: 'une-cle-choisie-par-l-exploitant' } },
+    {
+      name: 'KIVURO_TOKEN_SECRET, when set, is the key',
+      file: false,
+      env: { KIVURO_TOKEN_SECRET: 'une-cle-choisie-par-l-exploitant' },
+    },
   ];
   for (const { name, file, env } of cases) {
     test(name, async () => {
@@ -130,14 +143,21 @@ describe('the key that signs sessions', () => {
         let userId: number;
         try {
           userId = (await addUser(first.db, { email: 'cle@kivuro.test' })).id;
-          const expected = env.KIVURO_TOKEN_SECRET ? Buffer.from(env.KIVURO_TOKEN_SECRET) : file ? older : first.config.tokenSecret;
+          const expected = env.KIVURO_TOKEN_SECRET
+            ? Buffer.from(env.KIVURO_TOKEN_SECRET)
+            : file
+              ? older
+              : first.config.tokenSecret;
           assert.deepEqual(first.config.tokenSecret, expected);
           token = createTokens(expected, 1).signToken(userId);
           const me = await first.post('auth_me', {}, token);
           assert.equal(me.status, 200, JSON.stringify(me.body));
           assert.equal(existsSync(keyFile), file, 'no key file is written');
           // the same database opened again, as by another process: the same key, not a new one
-          const second = await startGateway({ env: { KIVURO_DATA_DIR: dataDir, ...env }, config: { databaseUrl: first.config.databaseUrl } });
+          const second = await startGateway({
+            env: { KIVURO_DATA_DIR: dataDir, ...env },
+            config: { databaseUrl: first.config.databaseUrl },
+          });
           try {
             assert.deepEqual(second.config.tokenSecret, expected);
           } finally {

@@ -28,7 +28,11 @@ async function listOf(action: string, token: string, fields: Record<string, unkn
 
 async function twoUsers(prefix: string) {
   const awa = await addUser(gw.db, { email: `${prefix}.awa@kivuro.test` });
-  const moussa = await addUser(gw.db, { email: `${prefix}.moussa@kivuro.test`, role: 'freelancer', full_name: 'Moussa Diallo' });
+  const moussa = await addUser(gw.db, {
+    email: `${prefix}.moussa@kivuro.test`,
+    role: 'freelancer',
+    full_name: 'Moussa Diallo',
+  });
   return { awa, moussa, awaToken: gw.tokenFor(awa.id), moussaToken: gw.tokenFor(moussa.id) };
 }
 
@@ -40,13 +44,31 @@ describe('notifications_list and notifications_mark_read', () => {
       { userId: awa.id, type: 'proposal', message: 'Nouvelle offre sur ton projet.', relatedId: 41 },
       { userId: moussa.id, type: 'order', message: 'Commande financée.', relatedId: 9 },
     );
-    await notify(gw.db, { userId: awa.id, type: 'new_message', message: 'Nouveau message de Moussa', relatedId: moussa.id, relatedName: 'Moussa Diallo' });
+    await notify(gw.db, {
+      userId: awa.id,
+      type: 'new_message',
+      message: 'Nouveau message de Moussa',
+      relatedId: moussa.id,
+      relatedName: 'Moussa Diallo',
+    });
 
     const listed = await listOf('notifications_list', awaToken);
     assert.deepEqual(
-      listed.map(({ type, is_read, message, related_id, related_name }) => ({ type, is_read, message, related_id, related_name })),
+      listed.map(({ type, is_read, message, related_id, related_name }) => ({
+        type,
+        is_read,
+        message,
+        related_id,
+        related_name,
+      })),
       [
-        { type: 'new_message', is_read: 0, message: 'Nouveau message de Moussa', related_id: moussa.id, related_name: 'Moussa Diallo' },
+        {
+          type: 'new_message',
+          is_read: 0,
+          message: 'Nouveau message de Moussa',
+          related_id: moussa.id,
+          related_name: 'Moussa Diallo',
+        },
         { type: 'proposal', is_read: 0, message: 'Nouvelle offre sur ton projet.', related_id: 41, related_name: null },
       ],
     );
@@ -54,7 +76,10 @@ describe('notifications_list and notifications_mark_read', () => {
 
     const marked = await gw.post('notifications_mark_read', {}, awaToken);
     assert.equal(marked.status, 200);
-    assert.deepEqual((await listOf('notifications_list', awaToken)).map((n) => n.is_read), [1, 1]);
+    assert.deepEqual(
+      (await listOf('notifications_list', awaToken)).map((n) => n.is_read),
+      [1, 1],
+    );
     assert.deepEqual(
       (await listOf('notifications_list', moussaToken)).map((n) => n.is_read),
       [0],
@@ -77,7 +102,11 @@ describe('notifications_poll_unread', () => {
     await notify(gw.db, { userId: awa.id, type: 'order', message: 'un' });
     const [first] = await listOf('notifications_list', awaToken);
     assert.ok(first);
-    await notify(gw.db, { userId: awa.id, type: 'order', message: 'deux' }, { userId: moussa.id, type: 'order', message: 'pas pour Awa' });
+    await notify(
+      gw.db,
+      { userId: awa.id, type: 'order', message: 'deux' },
+      { userId: moussa.id, type: 'order', message: 'pas pour Awa' },
+    );
     await notify(gw.db, { userId: awa.id, type: 'payment', message: 'trois' });
 
     const cases: { since_id: unknown; messages: string[] }[] = [
@@ -89,11 +118,19 @@ describe('notifications_poll_unread', () => {
     ];
     for (const { since_id, messages } of cases) {
       const polled = await listOf('notifications_poll_unread', awaToken, { since_id });
-      assert.deepEqual(polled.map((n) => n.message), messages, `since_id ${String(since_id)}`);
+      assert.deepEqual(
+        polled.map((n) => n.message),
+        messages,
+        `since_id ${String(since_id)}`,
+      );
     }
 
     await gw.post('notifications_mark_read', {}, awaToken);
-    assert.deepEqual(await listOf('notifications_poll_unread', awaToken, { since_id: 0 }), [], 'read ones are not polled');
+    assert.deepEqual(
+      await listOf('notifications_poll_unread', awaToken, { since_id: 0 }),
+      [],
+      'read ones are not polled',
+    );
 
     const refused = await gw.post('notifications_poll_unread', { since_id: -1 }, awaToken);
     assert.equal(refused.status, 400);
@@ -129,12 +166,25 @@ describe('notifications made by the other domains', () => {
     const now = new Date().toISOString();
     const project = await gw.db
       .insertInto('projects')
-      .values({ client_id: awa.id, title: 'Site du restaurant', budget_min: 50_000, budget_max: 150_000, duration: 14, status: 'open', created_at: now, updated_at: now })
+      .values({
+        client_id: awa.id,
+        title: 'Site du restaurant',
+        budget_min: 50_000,
+        budget_max: 150_000,
+        duration: 14,
+        status: 'open',
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const newest = async (token: string) => (await listOf('notifications_list', token))[0];
 
-    const offer = await gw.post('proposal_submit', { project_id: project.id, amount: 90_000, delivery_time: 10, cover_letter: 'Je suis prêt.' }, moussaToken);
+    const offer = await gw.post(
+      'proposal_submit',
+      { project_id: project.id, amount: 90_000, delivery_time: 10, cover_letter: 'Je suis prêt.' },
+      moussaToken,
+    );
     assert.equal(offer.status, 200, JSON.stringify(offer.body));
     const offerNote = await newest(awaToken);
     assert.deepEqual([offerNote?.type, offerNote?.related_id, offerNote?.is_read], ['proposal', project.id, 0]);
@@ -145,7 +195,11 @@ describe('notifications made by the other domains', () => {
     assert.equal(orderNote?.type, 'order');
     assert.equal(orderNote?.related_id, (accepted.body.order as { id: number }).id);
 
-    const sent = await gw.post('messages_send', { peer_id: awa.id, content: 'Bonjour Awa, je commence demain.' }, moussaToken);
+    const sent = await gw.post(
+      'messages_send',
+      { peer_id: awa.id, content: 'Bonjour Awa, je commence demain.' },
+      moussaToken,
+    );
     assert.equal(sent.status, 200, JSON.stringify(sent.body));
     const messageNote = await newest(awaToken);
     assert.deepEqual(
@@ -153,8 +207,14 @@ describe('notifications made by the other domains', () => {
       ['new_message', moussa.id, 'Moussa Diallo'],
     );
 
-    assert.deepEqual((await listOf('notifications_list', awaToken)).map((n) => n.type), ['new_message', 'proposal']);
-    assert.deepEqual((await listOf('notifications_list', moussaToken)).map((n) => n.type), ['order']);
+    assert.deepEqual(
+      (await listOf('notifications_list', awaToken)).map((n) => n.type),
+      ['new_message', 'proposal'],
+    );
+    assert.deepEqual(
+      (await listOf('notifications_list', moussaToken)).map((n) => n.type),
+      ['order'],
+    );
     assert.deepEqual(await listOf('notifications_list', gw.tokenFor(bystander.id)), []);
   });
 });

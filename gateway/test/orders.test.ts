@@ -31,9 +31,17 @@ type Person = Awaited<ReturnType<typeof person>>;
 // A top-up declared over HTTP and approved as the admin command does.
 async function topUp(who: Person, amount: number) {
   const reference = `WV${people}X${amount}${Math.random().toString(36).slice(2, 8)}`;
-  const reply = await gw.post('wallet_declare_manual_payment', { amount, operator: 'wave', sender_phone: '+221 77 000 00 00', reference }, who.token);
+  const reply = await gw.post(
+    'wallet_declare_manual_payment',
+    { amount, operator: 'wave', sender_phone: '+221 77 000 00 00', reference },
+    who.token,
+  );
   assert.equal(reply.body.success, true, String(reply.body.error));
-  const row = await gw.db.selectFrom('manual_payments').select('id').where('reference', '=', reference).executeTakeFirstOrThrow();
+  const row = await gw.db
+    .selectFrom('manual_payments')
+    .select('id')
+    .where('reference', '=', reference)
+    .executeTakeFirstOrThrow();
   await reviewPayment(gw.db, row.id, 'approve', null);
 }
 
@@ -42,12 +50,28 @@ async function newOrder(client: Person, freelancer: Person, amount: number): Pro
   const at = nowIso();
   const service = await gw.db
     .insertInto('services')
-    .values({ freelancer_id: freelancer.id, title: 'Logo', price: amount, delivery_time: 3, created_at: at, updated_at: at })
+    .values({
+      freelancer_id: freelancer.id,
+      title: 'Logo',
+      price: amount,
+      delivery_time: 3,
+      created_at: at,
+      updated_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const row = await gw.db
     .insertInto('orders')
-    .values({ client_id: client.id, freelancer_id: freelancer.id, service_id: service.id, title: 'Logo pour ma boutique', amount, delivery_time: 3, created_at: at, updated_at: at })
+    .values({
+      client_id: client.id,
+      freelancer_id: freelancer.id,
+      service_id: service.id,
+      title: 'Logo pour ma boutique',
+      amount,
+      delivery_time: 3,
+      created_at: at,
+      updated_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -66,23 +90,46 @@ function pdfText(pdf: Buffer): string {
       continue;
     }
     for (const tj of content.matchAll(/\[([^\]]*)\]\s*TJ/g)) {
-      text += [...tj[1]!.matchAll(/<([0-9a-fA-F]*)>/g)].map((h) => Buffer.from(h[1]!, 'hex').toString('latin1')).join('') + '\n';
+      text +=
+        [...tj[1]!.matchAll(/<([0-9a-fA-F]*)>/g)].map((h) => Buffer.from(h[1]!, 'hex').toString('latin1')).join('') +
+        '\n';
     }
   }
   return text;
 }
 
-const act = (who: Person, orderId: number, sub_action: string) => gw.post('order_action', { order_id: orderId, sub_action }, who.token);
+const act = (who: Person, orderId: number, sub_action: string) =>
+  gw.post('order_action', { order_id: orderId, sub_action }, who.token);
 const balance = async (who: Person) =>
-  (await gw.db.selectFrom('users').select('wallet_balance').where('id', '=', who.id).executeTakeFirstOrThrow()).wallet_balance;
+  (await gw.db.selectFrom('users').select('wallet_balance').where('id', '=', who.id).executeTakeFirstOrThrow())
+    .wallet_balance;
 
 // What users hold, what escrow holds and what left by withdrawals is what came in.
 async function assertMoneyInvariant() {
-  const wallets = await gw.db.selectFrom('users').select((eb) => eb.fn.sum<number>('wallet_balance').as('s')).executeTakeFirstOrThrow();
-  const escrow = await gw.db.selectFrom('platform_accounts').select('balance').where('name', '=', 'escrow').executeTakeFirstOrThrow();
-  const payouts = await gw.db.selectFrom('payout_requests').select((eb) => eb.fn.sum<number>('amount').as('s')).where('status', 'in', ['pending', 'paid']).executeTakeFirstOrThrow();
-  const topups = await gw.db.selectFrom('manual_payments').select((eb) => eb.fn.sum<number>('amount').as('s')).where('status', '=', 'approved').executeTakeFirstOrThrow();
-  assert.equal(Number(wallets.s ?? 0) + Number(escrow.balance) + Number(payouts.s ?? 0), Number(topups.s ?? 0), 'wallets + escrow + payouts = approved top-ups');
+  const wallets = await gw.db
+    .selectFrom('users')
+    .select((eb) => eb.fn.sum<number>('wallet_balance').as('s'))
+    .executeTakeFirstOrThrow();
+  const escrow = await gw.db
+    .selectFrom('platform_accounts')
+    .select('balance')
+    .where('name', '=', 'escrow')
+    .executeTakeFirstOrThrow();
+  const payouts = await gw.db
+    .selectFrom('payout_requests')
+    .select((eb) => eb.fn.sum<number>('amount').as('s'))
+    .where('status', 'in', ['pending', 'paid'])
+    .executeTakeFirstOrThrow();
+  const topups = await gw.db
+    .selectFrom('manual_payments')
+    .select((eb) => eb.fn.sum<number>('amount').as('s'))
+    .where('status', '=', 'approved')
+    .executeTakeFirstOrThrow();
+  assert.equal(
+    Number(wallets.s ?? 0) + Number(escrow.balance) + Number(payouts.s ?? 0),
+    Number(topups.s ?? 0),
+    'wallets + escrow + payouts = approved top-ups',
+  );
 }
 
 describe('an order from funding to receipt', () => {
@@ -96,7 +143,10 @@ describe('an order from funding to receipt', () => {
 
     const listed = await gw.post('orders_list', {}, freelancer.token);
     assert.equal(listed.body.active_count, 0);
-    assert.deepEqual((listed.body.orders as Record<string, unknown>[]).map((o) => [o.id, o.status, o.escrow_status, o.client_name]), [[id, 'pending', 'unfunded', 'Awa Diop']]);
+    assert.deepEqual(
+      (listed.body.orders as Record<string, unknown>[]).map((o) => [o.id, o.status, o.escrow_status, o.client_name]),
+      [[id, 'pending', 'unfunded', 'Awa Diop']],
+    );
 
     const paid = await act(client, id, 'pay_with_wallet');
     assert.equal(paid.body.success, true);
@@ -112,21 +162,40 @@ describe('an order from funding to receipt', () => {
     assert.equal(await balance(freelancer), 35000);
 
     for (const who of [freelancer, stranger]) {
-      assert.equal((await gw.post('order_review', { order_id: id, rating: 5 }, who.token)).status, 403, 'only the client rates');
+      assert.equal(
+        (await gw.post('order_review', { order_id: id, rating: 5 }, who.token)).status,
+        403,
+        'only the client rates',
+      );
     }
-    const review = await gw.post('order_review', { order_id: id, rating: 4, comment: 'Très bon travail' }, client.token);
+    const review = await gw.post(
+      'order_review',
+      { order_id: id, rating: 4, comment: 'Très bon travail' },
+      client.token,
+    );
     assert.equal(review.body.success, true);
-    const service = await gw.db.selectFrom('services').select(['rating', 'reviews_count']).where('freelancer_id', '=', freelancer.id).executeTakeFirstOrThrow();
+    const service = await gw.db
+      .selectFrom('services')
+      .select(['rating', 'reviews_count'])
+      .where('freelancer_id', '=', freelancer.id)
+      .executeTakeFirstOrThrow();
     assert.deepEqual([service.rating, service.reviews_count], [4, 1]);
     const again = await gw.post('order_review', { order_id: id, rating: 5 }, client.token);
     assert.equal(again.body.error, 'Tu as déjà noté cette commande.');
 
-    const notes = (await gw.db.selectFrom('notifications').select(['user_id', 'type', 'message']).orderBy('id').execute()).filter((n) =>
-      new RegExp(`#KV-${id}\\b`).test(n.message),
-    );
+    const notes = (
+      await gw.db.selectFrom('notifications').select(['user_id', 'type', 'message']).orderBy('id').execute()
+    ).filter((n) => new RegExp(`#KV-${id}\\b`).test(n.message));
     assert.deepEqual(
       notes.map((n) => [n.user_id === client.id ? 'client' : 'freelancer', n.type]),
-      [['client', 'payment'], ['freelancer', 'order'], ['client', 'order'], ['freelancer', 'payment'], ['client', 'order'], ['freelancer', 'order']],
+      [
+        ['client', 'payment'],
+        ['freelancer', 'order'],
+        ['client', 'order'],
+        ['freelancer', 'payment'],
+        ['client', 'order'],
+        ['freelancer', 'order'],
+      ],
     );
 
     // the link is the viewer's; the PDF names the order, both parties and the amount
@@ -135,13 +204,33 @@ describe('an order from funding to receipt', () => {
     const bytes = new Uint8Array(await pdf.arrayBuffer());
     assert.equal(Buffer.from(bytes.slice(0, 5)).toString(), '%PDF-');
     const text = pdfText(Buffer.from(bytes));
-    for (const part of [`#KV-${id}`, 'Awa Diop', 'Moussa Traoré', '35 000 FCFA', 'Libéré au freelance', 'le montant a été versé au freelance']) assert.ok(text.includes(part), part);
+    for (const part of [
+      `#KV-${id}`,
+      'Awa Diop',
+      'Moussa Traoré',
+      '35 000 FCFA',
+      'Libéré au freelance',
+      'le montant a été versé au freelance',
+    ])
+      assert.ok(text.includes(part), part);
 
     const base = gw.url;
     const refusedTo = async (url: string) => (await fetch(url)).status;
-    assert.equal(await refusedTo(receiptLink(gw.config, base, id, stranger.id)), 403, 'a third user, even with a well-signed link');
-    assert.equal(await refusedTo(String(done.body.receipt_url).replace(`u=${client.id}`, `u=${stranger.id}`)), 403, 'a link made for someone else');
-    assert.equal(await refusedTo(receiptLink(gw.config, base, id, client.id, Date.now() - 2 * 86400_000)), 403, 'an expired link');
+    assert.equal(
+      await refusedTo(receiptLink(gw.config, base, id, stranger.id)),
+      403,
+      'a third user, even with a well-signed link',
+    );
+    assert.equal(
+      await refusedTo(String(done.body.receipt_url).replace(`u=${client.id}`, `u=${stranger.id}`)),
+      403,
+      'a link made for someone else',
+    );
+    assert.equal(
+      await refusedTo(receiptLink(gw.config, base, id, client.id, Date.now() - 2 * 86400_000)),
+      403,
+      'an expired link',
+    );
     assert.equal(await refusedTo(receiptLink(gw.config, base, id, admin.id)), 200, 'an administrator');
     assert.equal((await gw.post('order_detail', { order_id: id }, stranger.token)).status, 403);
     await assertMoneyInvariant();
@@ -178,9 +267,17 @@ describe('an order from funding to receipt', () => {
     const shortReply = await act(client, short, 'pay_with_wallet');
     assert.equal(shortReply.body.insufficient_balance, true);
     assert.deepEqual([await balance(client), await balance(freelancer)], [10000, 20000]);
-    const holds = await gw.db.selectFrom('wallet_entries').select('id').where('order_id', '=', id).where('kind', '=', 'escrow_hold').execute();
+    const holds = await gw.db
+      .selectFrom('wallet_entries')
+      .select('id')
+      .where('order_id', '=', id)
+      .where('kind', '=', 'escrow_hold')
+      .execute();
     assert.equal(holds.length, 2, 'one hold: the user side and the platform side');
-    assert.match(String((await gw.post('order_review', { order_id: id, rating: 6 }, client.token)).body.error), /rating/);
+    assert.match(
+      String((await gw.post('order_review', { order_id: id, rating: 6 }, client.token)).body.error),
+      /rating/,
+    );
   });
 
   test('an order from an accepted project offer is rated by its client once, for the freelancer alone', async () => {
@@ -189,23 +286,58 @@ describe('an order from funding to receipt', () => {
     const stranger = await person('client');
     await topUp(client, 30000);
     const at = nowIso();
-    await gw.db.insertInto('freelancer_profiles').values({ user_id: freelancer.id, headline: null, bio: null, skills: null, response_time_hours: null, created_at: at, updated_at: at }).execute();
+    await gw.db
+      .insertInto('freelancer_profiles')
+      .values({
+        user_id: freelancer.id,
+        headline: null,
+        bio: null,
+        skills: null,
+        response_time_hours: null,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
     // a service of the same freelancer, which a project's review must leave alone
     const service = await gw.db
       .insertInto('services')
-      .values({ freelancer_id: freelancer.id, title: 'Logo', price: 15000, delivery_time: 3, created_at: at, updated_at: at })
+      .values({
+        freelancer_id: freelancer.id,
+        title: 'Logo',
+        price: 15000,
+        delivery_time: 3,
+        created_at: at,
+        updated_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const project = await gw.db
       .insertInto('projects')
-      .values({ client_id: client.id, category_id: null, title: 'Site vitrine pour mon restaurant', budget_min: 15000, budget_max: 30000, duration: 7, skills: null, status: 'open', created_at: at, updated_at: at })
+      .values({
+        client_id: client.id,
+        category_id: null,
+        title: 'Site vitrine pour mon restaurant',
+        budget_min: 15000,
+        budget_max: 30000,
+        duration: 7,
+        skills: null,
+        status: 'open',
+        created_at: at,
+        updated_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const offer = await gw.post('proposal_submit', { project_id: project.id, amount: 20000, delivery_time: 5, cover_letter: 'Je le fais en cinq jours.' }, freelancer.token);
+    const offer = await gw.post(
+      'proposal_submit',
+      { project_id: project.id, amount: 20000, delivery_time: 5, cover_letter: 'Je le fais en cinq jours.' },
+      freelancer.token,
+    );
     const accepted = await gw.post('proposal_accept', { proposal_id: Number(offer.body.proposal_id) }, client.token);
     const id = Number((accepted.body.order as Record<string, unknown>).id);
-    const review = (who: Person, rating = 4) => gw.post('order_review', { order_id: id, rating, comment: 'Site livré à temps' }, who.token);
-    const canReview = async (who: Person) => (await gw.post('order_detail', { order_id: id }, who.token)).body.order as Record<string, unknown>;
+    const review = (who: Person, rating = 4) =>
+      gw.post('order_review', { order_id: id, rating, comment: 'Site livré à temps' }, who.token);
+    const canReview = async (who: Person) =>
+      (await gw.post('order_detail', { order_id: id }, who.token)).body.order as Record<string, unknown>;
 
     assert.match(String((await review(client)).body.error), /une fois la livraison validée/);
     for (const step of ['pay_with_wallet', 'deliver', 'complete'] as const) {
@@ -225,11 +357,23 @@ describe('an order from funding to receipt', () => {
       assert.equal(reply.status, status, name);
       assert.match(String(reply.body.error ?? reply.body.message), text, name);
     }
-    const profile = await gw.db.selectFrom('freelancer_profiles').select(['rating', 'reviews_count']).where('user_id', '=', freelancer.id).executeTakeFirstOrThrow();
+    const profile = await gw.db
+      .selectFrom('freelancer_profiles')
+      .select(['rating', 'reviews_count'])
+      .where('user_id', '=', freelancer.id)
+      .executeTakeFirstOrThrow();
     assert.deepEqual([profile.rating, profile.reviews_count], [5, 1]);
-    const untouched = await gw.db.selectFrom('services').select(['rating', 'reviews_count']).where('id', '=', service.id).executeTakeFirstOrThrow();
+    const untouched = await gw.db
+      .selectFrom('services')
+      .select(['rating', 'reviews_count'])
+      .where('id', '=', service.id)
+      .executeTakeFirstOrThrow();
     assert.deepEqual([untouched.rating, untouched.reviews_count], [0, 0]);
-    const stored = await gw.db.selectFrom('service_reviews').select(['service_id', 'freelancer_id', 'reviewer_id', 'rating']).where('order_id', '=', id).execute();
+    const stored = await gw.db
+      .selectFrom('service_reviews')
+      .select(['service_id', 'freelancer_id', 'reviewer_id', 'rating'])
+      .where('order_id', '=', id)
+      .execute();
     assert.deepEqual(stored, [{ service_id: null, freelancer_id: freelancer.id, reviewer_id: client.id, rating: 5 }]);
     assert.equal((await canReview(client)).can_review, false);
     const dashboard = await gw.post('freelancer_dashboard', {}, freelancer.token);
@@ -243,7 +387,8 @@ describe('an order from funding to receipt', () => {
     const stranger = await person('client');
     await topUp(client, 40000);
     const id = await newOrder(client, freelancer, 25000);
-    const open = (who: Person, reason = 'Le logo livré ne correspond pas au brief.') => gw.post('order_open_dispute', { order_id: id, reason }, who.token);
+    const open = (who: Person, reason = 'Le logo livré ne correspond pas au brief.') =>
+      gw.post('order_open_dispute', { order_id: id, reason }, who.token);
     assert.match(String((await open(client)).body.error), /financée/);
     await act(client, id, 'pay_with_wallet');
     assert.match(String((await open(client, 'Trop tard')).body.error), /10 à 1000/);
@@ -261,7 +406,17 @@ describe('the wallet', () => {
   test('the summary, a declaration refused on each rule, a reference used once per operator', async () => {
     const client = await person('client');
     const declare = (fields: Record<string, unknown>) =>
-      gw.post('wallet_declare_manual_payment', { amount: 10000, operator: 'orange_money', sender_phone: '+225 07 00 00 00 00', reference: 'OM2412.0001', ...fields }, client.token);
+      gw.post(
+        'wallet_declare_manual_payment',
+        {
+          amount: 10000,
+          operator: 'orange_money',
+          sender_phone: '+225 07 00 00 00 00',
+          reference: 'OM2412.0001',
+          ...fields,
+        },
+        client.token,
+      );
     const refusals: [Record<string, unknown>, RegExp][] = [
       [{ amount: 0 }, /montant en FCFA supérieur à zéro/],
       [{ amount: '12,5' }, /montant en FCFA supérieur à zéro/],
@@ -271,7 +426,8 @@ describe('the wallet', () => {
       [{ reference: 'x' }, /référence de transaction/],
       [{ reference: 'A'.repeat(41) }, /référence de transaction/],
     ];
-    for (const [fields, error] of refusals) assert.match(String((await declare(fields)).body.error), error, JSON.stringify(fields));
+    for (const [fields, error] of refusals)
+      assert.match(String((await declare(fields)).body.error), error, JSON.stringify(fields));
     assert.equal((await declare({ amount: '10000' })).body.success, true);
     assert.match(String((await declare({ reference: 'om2412.0001' })).body.error), /déjà été déclarée/);
     assert.equal((await declare({ operator: 'wave' })).body.success, true, 'the same reference at another operator');
@@ -280,7 +436,13 @@ describe('the wallet', () => {
     assert.equal(summary.body.balance, 0);
     assert.deepEqual(Object.keys(summary.body.manual_numbers as object), ['wave', 'orange', 'moov', 'mtn']);
     const lines = summary.body.transactions as Record<string, unknown>[];
-    assert.deepEqual(lines.map((l) => [l.status, l.amount]), [['En attente de validation', 10000], ['En attente de validation', 10000]]);
+    assert.deepEqual(
+      lines.map((l) => [l.status, l.amount]),
+      [
+        ['En attente de validation', 10000],
+        ['En attente de validation', 10000],
+      ],
+    );
   });
 
   test('a withdrawal is held at once, never above the balance, and only for freelancers', async () => {
@@ -288,14 +450,23 @@ describe('the wallet', () => {
     const freelancer = await person('freelancer');
     await topUp(client, 30000);
     const id = await newOrder(client, freelancer, 30000);
-    for (const [who, step] of [[client, 'pay_with_wallet'], [freelancer, 'deliver'], [client, 'complete']] as const) await act(who, id, step);
-    const ask = (amount: number, who = freelancer) => gw.post('wallet_request_payout', { amount, operator: 'wave', phone: '+221770000001' }, who.token);
+    for (const [who, step] of [
+      [client, 'pay_with_wallet'],
+      [freelancer, 'deliver'],
+      [client, 'complete'],
+    ] as const)
+      await act(who, id, step);
+    const ask = (amount: number, who = freelancer) =>
+      gw.post('wallet_request_payout', { amount, operator: 'wave', phone: '+221770000001' }, who.token);
     assert.equal((await ask(1000, client)).status, 403);
     assert.equal((await ask(20000)).body.success, true);
     assert.match(String((await ask(10001)).body.error), /supérieur à ton solde disponible \(10 000 FCFA\)/);
     assert.equal(await balance(freelancer), 10000);
     const summary = await gw.post('wallet_summary', {}, freelancer.token);
-    assert.deepEqual((summary.body.payouts as Record<string, unknown>[]).map((p) => [p.amount, p.status]), [[20000, 'pending']]);
+    assert.deepEqual(
+      (summary.body.payouts as Record<string, unknown>[]).map((p) => [p.amount, p.status]),
+      [[20000, 'pending']],
+    );
     await assertMoneyInvariant();
   });
 });
@@ -305,8 +476,16 @@ test('the admin actions: administrators only, each decision once, on the functio
   const freelancer = await person('freelancer');
   const admin = await person('admin');
   const reference = `OM${people}ADMIN`;
-  await gw.post('wallet_declare_manual_payment', { amount: 8000, operator: 'orange_money', sender_phone: '0700000001', reference }, client.token);
-  const payment = await gw.db.selectFrom('manual_payments').select('id').where('reference', '=', reference).executeTakeFirstOrThrow();
+  await gw.post(
+    'wallet_declare_manual_payment',
+    { amount: 8000, operator: 'orange_money', sender_phone: '0700000001', reference },
+    client.token,
+  );
+  const payment = await gw.db
+    .selectFrom('manual_payments')
+    .select('id')
+    .where('reference', '=', reference)
+    .executeTakeFirstOrThrow();
   const calls: [action: string, fields: Record<string, unknown>][] = [
     ['admin_payments_list', {}],
     ['admin_payment_review', { id: payment.id, decision: 'approve' }],
@@ -316,15 +495,24 @@ test('the admin actions: administrators only, each decision once, on the functio
     ['admin_dispute_resolve', { id: 1, to: 'client' }],
   ];
   for (const [action, fields] of calls) {
-    for (const who of [client, freelancer]) assert.equal((await gw.post(action, fields, who.token)).status, 403, `${action} by a ${who.role}`);
+    for (const who of [client, freelancer])
+      assert.equal((await gw.post(action, fields, who.token)).status, 403, `${action} by a ${who.role}`);
   }
   const listed = await gw.post('admin_payments_list', {}, admin.token);
-  assert.ok((listed.body.payments as Record<string, unknown>[]).some((p) => p.id === payment.id && p.user_name === 'Awa Diop' && p.amount === 8000));
+  assert.ok(
+    (listed.body.payments as Record<string, unknown>[]).some(
+      (p) => p.id === payment.id && p.user_name === 'Awa Diop' && p.amount === 8000,
+    ),
+  );
   const review = (decision: string) => gw.post('admin_payment_review', { id: payment.id, decision }, admin.token);
   assert.match(String((await review('approve')).body.message), /validé : 8 000 FCFA crédités/);
   assert.match(String((await review('reject')).body.error), /déjà été traité/);
   assert.equal(await balance(client), 8000);
-  const reviewed = await gw.db.selectFrom('manual_payments').select('reviewed_by').where('id', '=', payment.id).executeTakeFirstOrThrow();
+  const reviewed = await gw.db
+    .selectFrom('manual_payments')
+    .select('reviewed_by')
+    .where('id', '=', payment.id)
+    .executeTakeFirstOrThrow();
   assert.equal(reviewed.reviewed_by, admin.id);
   await assertMoneyInvariant();
 });
@@ -334,31 +522,69 @@ test('the money invariant holds after many concurrent payments, completions, wit
   const freelancer = await person('freelancer');
   const clients = await Promise.all(Array.from({ length: 6 }, () => person('client')));
   for (const c of clients) await topUp(c, 50000);
-  const orders = await Promise.all(clients.flatMap((c) => [newOrder(c, freelancer, 30000), newOrder(c, freelancer, 30000)]));
+  const orders = await Promise.all(
+    clients.flatMap((c) => [newOrder(c, freelancer, 30000), newOrder(c, freelancer, 30000)]),
+  );
   // every client tries to fund both orders twice at once: only one per client fits
-  await Promise.all(orders.flatMap((id, i) => [act(clients[Math.floor(i / 2)]!, id, 'pay_with_wallet'), act(clients[Math.floor(i / 2)]!, id, 'pay_with_wallet')]));
-  const funded = await gw.db.selectFrom('orders').select(['id', 'client_id']).where('id', 'in', orders).where('escrow_status', '=', 'funded').execute();
+  await Promise.all(
+    orders.flatMap((id, i) => [
+      act(clients[Math.floor(i / 2)]!, id, 'pay_with_wallet'),
+      act(clients[Math.floor(i / 2)]!, id, 'pay_with_wallet'),
+    ]),
+  );
+  const funded = await gw.db
+    .selectFrom('orders')
+    .select(['id', 'client_id'])
+    .where('id', 'in', orders)
+    .where('escrow_status', '=', 'funded')
+    .execute();
   assert.equal(funded.length, clients.length);
   await Promise.all(funded.map((o) => act(freelancer, o.id, 'deliver')));
   const [toDispute, ...toComplete] = funded;
-  await gw.post('order_open_dispute', { order_id: toDispute!.id, reason: 'Livraison incomplète, fichiers manquants.' }, freelancer.token);
+  await gw.post(
+    'order_open_dispute',
+    { order_id: toDispute!.id, reason: 'Livraison incomplète, fichiers manquants.' },
+    freelancer.token,
+  );
   const owner = (o: { client_id: number }) => clients.find((c) => c.id === o.client_id)!;
   await Promise.all([
     ...toComplete.flatMap((o) => [act(owner(o), o.id, 'complete'), act(owner(o), o.id, 'complete')]),
-    ...[12000, 12000, 12000].map((amount) => gw.post('wallet_request_payout', { amount, operator: 'mtn_momo', phone: '+2250700000000' }, freelancer.token)),
+    ...[12000, 12000, 12000].map((amount) =>
+      gw.post('wallet_request_payout', { amount, operator: 'mtn_momo', phone: '+2250700000000' }, freelancer.token),
+    ),
   ]);
-  const dispute = await gw.db.selectFrom('disputes').select('id').where('order_id', '=', toDispute!.id).executeTakeFirstOrThrow();
+  const dispute = await gw.db
+    .selectFrom('disputes')
+    .select('id')
+    .where('order_id', '=', toDispute!.id)
+    .executeTakeFirstOrThrow();
   const payouts = await gw.db.selectFrom('payout_requests').select('id').where('user_id', '=', freelancer.id).execute();
   const settled = await Promise.allSettled([
     resolveDispute(gw.db, dispute.id, 'client', null),
     resolveDispute(gw.db, dispute.id, 'freelancer', null),
-    ...payouts.flatMap((p, i) => [processPayout(gw.db, p.id, i % 2 ? 'pay' : 'reject', null), processPayout(gw.db, p.id, 'reject', null)]),
+    ...payouts.flatMap((p, i) => [
+      processPayout(gw.db, p.id, i % 2 ? 'pay' : 'reject', null),
+      processPayout(gw.db, p.id, 'reject', null),
+    ]),
   ]);
-  assert.equal(settled.filter((s) => s.status === 'fulfilled').length, 1 + payouts.length, 'each settlement works once');
+  assert.equal(
+    settled.filter((s) => s.status === 'fulfilled').length,
+    1 + payouts.length,
+    'each settlement works once',
+  );
   // which of two rival settlements wins is the database's race, so the expected
   // balance follows the outcome that was recorded
-  const resolution = await gw.db.selectFrom('disputes').select('resolution').where('id', '=', dispute.id).executeTakeFirstOrThrow();
-  const kept = await gw.db.selectFrom('payout_requests').select('id').where('user_id', '=', freelancer.id).where('status', '!=', 'rejected').execute();
+  const resolution = await gw.db
+    .selectFrom('disputes')
+    .select('resolution')
+    .where('id', '=', dispute.id)
+    .executeTakeFirstOrThrow();
+  const kept = await gw.db
+    .selectFrom('payout_requests')
+    .select('id')
+    .where('user_id', '=', freelancer.id)
+    .where('status', '!=', 'rejected')
+    .execute();
   const released = resolution.resolution === 'release_freelancer' ? 30000 : 0;
   assert.equal(await balance(freelancer), 30000 * toComplete.length + released - 12000 * kept.length);
   await assertMoneyInvariant();

@@ -7,7 +7,14 @@ import type { Kysely } from 'kysely';
 import { openDatabase, type SqlDialect } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import { GATEWAY_PATH } from '../src/server.ts';
-import { createPostgresSchema, postTo, TEST_BCRYPT_COST, TEST_DATABASE_URL, type PostgresSchema, type Reply } from './helpers.ts';
+import {
+  createPostgresSchema,
+  postTo,
+  TEST_BCRYPT_COST,
+  TEST_DATABASE_URL,
+  type PostgresSchema,
+  type Reply,
+} from './helpers.ts';
 
 // Real gateway processes, started from the sources as `npm run gateway` starts
 // the bundle, on one database: a SQLite file in a data folder they share (the

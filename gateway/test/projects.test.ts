@@ -22,7 +22,11 @@ async function person(role: 'client' | 'freelancer', fullName: string): Promise<
   return { id: user.id, token: gw.tokenFor(user.id) };
 }
 
-async function addProject(owner: Person, status: ProjectStatus = 'open', title = 'Site vitrine pour un maquis'): Promise<number> {
+async function addProject(
+  owner: Person,
+  status: ProjectStatus = 'open',
+  title = 'Site vitrine pour un maquis',
+): Promise<number> {
   const now = new Date().toISOString();
   const row = await gw.db
     .insertInto('projects')
@@ -99,19 +103,32 @@ describe('an offer from a freelancer to the client', () => {
     assert.match(String((mine?.my_proposal as Record<string, unknown>).created_at), frenchDay);
     assert.deepEqual(
       { ...(mine?.my_proposal as Record<string, unknown>), id: 0, created_at: '' },
-      { id: 0, amount: 200000, delivery_time: 10, status: 'pending', cover_letter: offer(open).cover_letter, created_at: '' },
+      {
+        id: 0,
+        amount: 200000,
+        delivery_time: 10,
+        status: 'pending',
+        cover_letter: offer(open).cover_letter,
+        created_at: '',
+      },
     );
 
-    const seenByFreelancer = (await gw.post('project_detail', { project_id: open }, moussa.token)).body.project as Record<
-      string,
-      unknown
-    >;
+    const seenByFreelancer = (await gw.post('project_detail', { project_id: open }, moussa.token)).body
+      .project as Record<string, unknown>;
     assert.deepEqual(
-      [seenByFreelancer.is_owner, seenByFreelancer.has_proposed, seenByFreelancer.proposals, seenByFreelancer.proposals_count],
+      [
+        seenByFreelancer.is_owner,
+        seenByFreelancer.has_proposed,
+        seenByFreelancer.proposals,
+        seenByFreelancer.proposals_count,
+      ],
       [false, true, [], 1],
       'a freelancer sees its own offer, never the others',
     );
-    const seenByOwner = (await gw.post('project_detail', { project_id: open }, awa.token)).body.project as Record<string, unknown>;
+    const seenByOwner = (await gw.post('project_detail', { project_id: open }, awa.token)).body.project as Record<
+      string,
+      unknown
+    >;
     assert.equal(seenByOwner.is_owner, true);
     const [received] = seenByOwner.proposals as Record<string, unknown>[];
     assert.deepEqual(
@@ -129,7 +146,11 @@ describe('an offer from a freelancer to the client', () => {
       ].sort((a, b) => Number(b[0]) - Number(a[0])),
     );
     const otherClient = await person('client', 'Fatou Sow');
-    assert.equal((await gw.post('project_detail', { project_id: draft }, otherClient.token)).status, 404, 'a draft stays private');
+    assert.equal(
+      (await gw.post('project_detail', { project_id: draft }, otherClient.token)).status,
+      404,
+      'a draft stays private',
+    );
   });
 
   test('refuses the offers it must refuse, and keeps the one it took', async () => {
@@ -141,21 +162,67 @@ describe('an offer from a freelancer to the client', () => {
     assert.equal((await gw.post('proposal_submit', offer(open), freelancer.token)).status, 200);
     const cases: [string, string, Record<string, unknown>, number, string][] = [
       ['a client sends an offer', owner.token, offer(open), 403, 'Accès refusé.'],
-      ['a second offer on one project', freelancer.token, offer(open, { amount: 180000 }), 409, 'Tu as déjà envoyé une offre pour ce projet.'],
+      [
+        'a second offer on one project',
+        freelancer.token,
+        offer(open, { amount: 180000 }),
+        409,
+        'Tu as déjà envoyé une offre pour ce projet.',
+      ],
       ['a closed project', freelancer.token, offer(closed), 409, "Ce projet n'accepte plus d'offres."],
       ['a draft project', freelancer.token, offer(draft), 404, 'Projet introuvable.'],
-      ['an amount of zero', freelancer.token, offer(closed, { amount: 0 }), 400, 'Le montant doit être un nombre entier de FCFA entre 1 et 50 000 000 FCFA.'],
-      ['an amount above the ceiling', freelancer.token, offer(closed, { amount: 50_000_001 }), 400, 'Le montant doit être un nombre entier de FCFA entre 1 et 50 000 000 FCFA.'],
-      ['an amount with cents', freelancer.token, offer(closed, { amount: 1500.5 }), 400, 'Le montant doit être un nombre entier de FCFA entre 1 et 50 000 000 FCFA.'],
-      ['a delay of zero days', freelancer.token, offer(closed, { delivery_time: 0 }), 400, 'Le délai doit être un nombre entier de jours entre 1 et 365.'],
-      ['a delay over a year', freelancer.token, offer(closed, { delivery_time: 366 }), 400, 'Le délai doit être un nombre entier de jours entre 1 et 365.'],
-      ['a cover letter too long', freelancer.token, offer(closed, { cover_letter: 'a'.repeat(5001) }), 400, 'La proposition est trop longue : 5000 caractères au maximum.'],
+      [
+        'an amount of zero',
+        freelancer.token,
+        offer(closed, { amount: 0 }),
+        400,
+        'Le montant doit être un nombre entier de FCFA entre 1 et 50 000 000 FCFA.',
+      ],
+      [
+        'an amount above the ceiling',
+        freelancer.token,
+        offer(closed, { amount: 50_000_001 }),
+        400,
+        'Le montant doit être un nombre entier de FCFA entre 1 et 50 000 000 FCFA.',
+      ],
+      [
+        'an amount with cents',
+        freelancer.token,
+        offer(closed, { amount: 1500.5 }),
+        400,
+        'Le montant doit être un nombre entier de FCFA entre 1 et 50 000 000 FCFA.',
+      ],
+      [
+        'a delay of zero days',
+        freelancer.token,
+        offer(closed, { delivery_time: 0 }),
+        400,
+        'Le délai doit être un nombre entier de jours entre 1 et 365.',
+      ],
+      [
+        'a delay over a year',
+        freelancer.token,
+        offer(closed, { delivery_time: 366 }),
+        400,
+        'Le délai doit être un nombre entier de jours entre 1 et 365.',
+      ],
+      [
+        'a cover letter too long',
+        freelancer.token,
+        offer(closed, { cover_letter: 'a'.repeat(5001) }),
+        400,
+        'La proposition est trop longue : 5000 caractères au maximum.',
+      ],
     ];
     for (const [label, token, fields, status, error] of cases) {
       const reply = await gw.post('proposal_submit', fields, token);
       assert.deepEqual([reply.status, reply.body.error], [status, error], label);
     }
-    const kept = await gw.db.selectFrom('proposals').select(['amount']).where('project_id', 'in', [open, closed, draft]).execute();
+    const kept = await gw.db
+      .selectFrom('proposals')
+      .select(['amount'])
+      .where('project_id', 'in', [open, closed, draft])
+      .execute();
     assert.deepEqual(kept, [{ amount: 200000 }]);
   });
 
@@ -165,15 +232,35 @@ describe('an offer from a freelancer to the client', () => {
     const now = new Date().toISOString();
     await gw.db
       .insertInto('freelancer_profiles')
-      .values({ user_id: freelancer.id, headline: 'développeur web à Bamako', skills: 'seo, React', completed_orders: 3, rating: 4.5, created_at: now, updated_at: now })
+      .values({
+        user_id: freelancer.id,
+        headline: 'développeur web à Bamako',
+        skills: 'seo, React',
+        completed_orders: 3,
+        rating: 4.5,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     const project = await addProject(owner);
-    const reply = await gw.post('zuri_draft_proposal', { project_id: project, amount: 0, delivery_time: 5 }, freelancer.token);
+    const reply = await gw.post(
+      'zuri_draft_proposal',
+      { project_id: project, amount: 0, delivery_time: 5 },
+      freelancer.token,
+    );
     assert.equal(reply.status, 200);
     const draft = String(reply.body.draft);
     const hidden = await addProject(owner, 'draft', 'Brouillon de Awa');
-    const refused = await gw.post('zuri_draft_proposal', { project_id: hidden, amount: 0, delivery_time: 5 }, freelancer.token);
-    assert.deepEqual([refused.status, refused.body.error], [404, 'Projet introuvable.'], "another client's draft stays hidden");
+    const refused = await gw.post(
+      'zuri_draft_proposal',
+      { project_id: hidden, amount: 0, delivery_time: 5 },
+      freelancer.token,
+    );
+    assert.deepEqual(
+      [refused.status, refused.body.error],
+      [404, 'Projet introuvable.'],
+      "another client's draft stays hidden",
+    );
     for (const part of [
       'Bonjour Awa,',
       'développeur web à Bamako',
@@ -208,7 +295,11 @@ describe('the owner runs the project', () => {
     assert.equal((await gw.post('proposal_submit', offer(project), freelancer.token)).status, 200);
     const closed = await gw.post('project_update_status', { project_id: project, status: 'closed' }, owner.token);
     assert.deepEqual(closed.body, { success: true, message: 'Projet clôturé.', status: 'closed' });
-    const proposal = await gw.db.selectFrom('proposals').select('status').where('project_id', '=', project).executeTakeFirstOrThrow();
+    const proposal = await gw.db
+      .selectFrom('proposals')
+      .select('status')
+      .where('project_id', '=', project)
+      .executeTakeFirstOrThrow();
     assert.equal(proposal.status, 'rejected', 'a closed project answers its waiting offers');
     assert.deepEqual(
       (await notesOf(freelancer.id)).map((n) => [n.type, n.related_id]),
@@ -224,18 +315,34 @@ describe('the owner runs the project', () => {
     const project = await addProject(owner);
     await gw.post('proposal_submit', offer(project, { amount: 180000, delivery_time: 9 }), chosen.token);
     await gw.post('proposal_submit', offer(project), other.token);
-    const ids = await gw.db.selectFrom('proposals').select(['id', 'freelancer_id']).where('project_id', '=', project).execute();
+    const ids = await gw.db
+      .selectFrom('proposals')
+      .select(['id', 'freelancer_id'])
+      .where('project_id', '=', project)
+      .execute();
     const chosenId = ids.find((p) => p.freelancer_id === chosen.id)?.id;
     const otherId = ids.find((p) => p.freelancer_id === other.id)?.id;
 
     const refused = await gw.post('proposal_accept', { proposal_id: chosenId }, stranger.token);
-    assert.deepEqual([refused.status, refused.body.error], [403, 'Seul le client qui a publié ce projet peut gérer ses offres.']);
+    assert.deepEqual(
+      [refused.status, refused.body.error],
+      [403, 'Seul le client qui a publié ce projet peut gérer ses offres.'],
+    );
 
     const accepted = await gw.post('proposal_accept', { proposal_id: chosenId }, owner.token);
     assert.equal(accepted.status, 200);
     const order = accepted.body.order as Record<string, unknown>;
     assert.deepEqual(
-      [order.title, order.amount, order.status, order.escrow_status, order.is_paid, order.client_name, order.freelancer_name, order.receipt_url],
+      [
+        order.title,
+        order.amount,
+        order.status,
+        order.escrow_status,
+        order.is_paid,
+        order.client_name,
+        order.freelancer_name,
+        order.receipt_url,
+      ],
       ['Site vitrine pour un maquis', 180000, 'pending', 'unfunded', false, 'Awa Diop', 'Moussa Traoré', ''],
     );
     const [stored] = await ordersOf(project);
@@ -252,8 +359,14 @@ describe('the owner runs the project', () => {
         [otherId, 'rejected'],
       ].sort(),
     );
-    assert.deepEqual((await notesOf(chosen.id)).map((n) => [n.type, n.related_id]), [['order', order.id]]);
-    assert.deepEqual((await notesOf(other.id)).map((n) => [n.type, n.related_id]), [['proposal', project]]);
+    assert.deepEqual(
+      (await notesOf(chosen.id)).map((n) => [n.type, n.related_id]),
+      [['order', order.id]],
+    );
+    assert.deepEqual(
+      (await notesOf(other.id)).map((n) => [n.type, n.related_id]),
+      [['proposal', project]],
+    );
 
     for (const [label, proposalId] of [
       ['the same offer a second time', chosenId],
@@ -274,10 +387,7 @@ describe('the owner runs the project', () => {
     const replies = await Promise.all(
       [...ids, ...ids].map((p) => gw.post('proposal_accept', { proposal_id: p.id }, owner.token)),
     );
-    assert.deepEqual(
-      replies.map((r) => r.status).sort(),
-      [200, 409, 409, 409],
-    );
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409, 409, 409]);
     assert.equal((await ordersOf(project)).length, 1);
     const statuses = await gw.db.selectFrom('proposals').select('status').where('project_id', '=', project).execute();
     assert.deepEqual(statuses.map((s) => s.status).sort(), ['accepted', 'rejected']);

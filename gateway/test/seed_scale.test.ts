@@ -23,30 +23,46 @@ before(async () => {
 });
 after(() => gw.close());
 
-const count = async (query: ReturnType<typeof sql<{ n: number | string }>>) => Number((await query.execute(gw.db)).rows[0]?.n ?? -1);
+const count = async (query: ReturnType<typeof sql<{ n: number | string }>>) =>
+  Number((await query.execute(gw.db)).rows[0]?.n ?? -1);
 
 describe('the marketplace at scale', () => {
   test('holds the rows of its scale, with the demo accounts’ fixed share beside them', async () => {
     const domain = `%@${SCALE_EMAIL_DOMAIN}`;
     const scaleUser = sql`(select id from users where email like ${domain})`;
     const [demoClient, demoFreelancer] = await Promise.all(
-      [BENCH_ACCOUNTS.client, BENCH_ACCOUNTS.freelancer].map(async (email) =>
-        (await gw.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id,
+      [BENCH_ACCOUNTS.client, BENCH_ACCOUNTS.freelancer].map(
+        async (email) =>
+          (await gw.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id,
       ),
     );
     const cases: [string, ReturnType<typeof sql<{ n: number | string }>>, number][] = [
-      ['freelancers', sql`select count(*) as n from users where email like ${domain} and role = 'freelancer'`, counts.freelancers],
+      [
+        'freelancers',
+        sql`select count(*) as n from users where email like ${domain} and role = 'freelancer'`,
+        counts.freelancers,
+      ],
       ['clients', sql`select count(*) as n from users where email like ${domain} and role = 'client'`, counts.clients],
       ['services', sql`select count(*) as n from services where freelancer_id in ${scaleUser}`, counts.services],
       ['projects', sql`select count(*) as n from projects where client_id in ${scaleUser}`, counts.projects],
       ['orders', sql`select count(*) as n from orders where client_id in ${scaleUser}`, counts.orders],
       ['messages', sql`select count(*) as n from direct_messages where sender_id in ${scaleUser}`, counts.messages],
-      ['notifications', sql`select count(*) as n from notifications where user_id in ${scaleUser}`, counts.notifications],
-      ['orders of the demo client', sql`select count(*) as n from orders where client_id = ${demoClient} and freelancer_id = ${demoFreelancer} and id > (select min(id) from orders where client_id in ${scaleUser})`, DEMO_SHARE.orders],
+      [
+        'notifications',
+        sql`select count(*) as n from notifications where user_id in ${scaleUser}`,
+        counts.notifications,
+      ],
+      [
+        'orders of the demo client',
+        sql`select count(*) as n from orders where client_id = ${demoClient} and freelancer_id = ${demoFreelancer} and id > (select min(id) from orders where client_id in ${scaleUser})`,
+        DEMO_SHARE.orders,
+      ],
     ];
     for (const [name, query, expected] of cases) assert.equal(await count(query), expected, name);
     // each move of their money writes their entry and the platform's
-    const userSides = await count(sql`select count(*) as n from wallet_entries where account = 'user' and user_id in ${scaleUser}`);
+    const userSides = await count(
+      sql`select count(*) as n from wallet_entries where account = 'user' and user_id in ${scaleUser}`,
+    );
     assert.equal(2 * userSides, counts.ledgerEntries, 'ledger entries');
   });
 
@@ -72,13 +88,22 @@ describe('the marketplace at scale', () => {
       };
       const list = lists[action.action];
       if (list) assert.equal((reply.body[list[0]] as unknown[]).length, list[1], action.label);
-      if (action.action === 'explore_services') assert.ok((reply.body.services as unknown[]).length > 0, 'the search finds services');
+      if (action.action === 'explore_services')
+        assert.ok((reply.body.services as unknown[]).length > 0, 'the search finds services');
     }
   });
 
   test('leaves new rows their own ids, and refuses to seed the same database twice', async () => {
-    const peer = await gw.db.selectFrom('users').select('id').where('email', '=', BENCH_ACCOUNTS.freelancer).executeTakeFirstOrThrow();
-    const sent = await gw.post('messages_send', { peer_id: peer.id, content: 'Bonjour, toujours disponible ?' }, tokens.get('client'));
+    const peer = await gw.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', BENCH_ACCOUNTS.freelancer)
+      .executeTakeFirstOrThrow();
+    const sent = await gw.post(
+      'messages_send',
+      { peer_id: peer.id, content: 'Bonjour, toujours disponible ?' },
+      tokens.get('client'),
+    );
     assert.equal(sent.body.success, true, JSON.stringify(sent.body));
     await assert.rejects(seedAtScale(gw.db, SCALE, { ...SEED, dataDir: gw.config.dataDir }), /already seeded at scale/);
   });
@@ -88,16 +113,25 @@ describe('the marketplace at scale', () => {
 // every row: the queries read an index in order and stop, so a wrong order, a
 // filter applied after the page or a status left out would show here.
 describe('list pages on a large marketplace', () => {
-  const byDesc = <T>(key: (row: T) => string | number) => (a: T, b: T) => {
-    const x = key(a);
-    const y = key(b);
-    return x < y ? 1 : x > y ? -1 : 0;
-  };
-  const then = <T>(...orders: ((a: T, b: T) => number)[]) => (a: T, b: T) => orders.reduce((n, order) => n || order(a, b), 0);
+  const byDesc =
+    <T>(key: (row: T) => string | number) =>
+    (a: T, b: T) => {
+      const x = key(a);
+      const y = key(b);
+      return x < y ? 1 : x > y ? -1 : 0;
+    };
+  const then =
+    <T>(...orders: ((a: T, b: T) => number)[]) =>
+    (a: T, b: T) =>
+      orders.reduce((n, order) => n || order(a, b), 0);
   const ids = (list: unknown) => (list as { id: number }[]).map((item) => item.id);
 
   test('the newest open projects, the top freelancers and the orders in progress', async () => {
-    const freelancer = await gw.db.selectFrom('users').select('id').where('email', '=', BENCH_ACCOUNTS.freelancer).executeTakeFirstOrThrow();
+    const freelancer = await gw.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', BENCH_ACCOUNTS.freelancer)
+      .executeTakeFirstOrThrow();
     // one of the best freelancers is suspended: the top lists leave him out
     const best = await gw.db
       .selectFrom('freelancer_profiles')
@@ -112,8 +146,16 @@ describe('list pages on a large marketplace', () => {
     const projects = await gw.db.selectFrom('projects').select(['id', 'client_id', 'status', 'created_at']).execute();
     const openProjects = projects
       .filter((p) => (p.status === 'open' || p.status === 'active') && p.client_id !== freelancer.id)
-      .sort(then(byDesc((p) => p.created_at), byDesc((p) => p.id)));
-    assert.ok(openProjects.length > 100 && openProjects.some((p) => p.status === 'active'), 'more open projects than a page, of both statuses');
+      .sort(
+        then(
+          byDesc((p) => p.created_at),
+          byDesc((p) => p.id),
+        ),
+      );
+    assert.ok(
+      openProjects.length > 100 && openProjects.some((p) => p.status === 'active'),
+      'more open projects than a page, of both statuses',
+    );
 
     const profiles = await gw.db
       .selectFrom('freelancer_profiles as p')
@@ -125,20 +167,49 @@ describe('list pages on a large marketplace', () => {
       .execute();
     const ranked = (tieBreak: 'asc' | 'desc') =>
       [...profiles]
-        .sort(then(byDesc((f) => f.rating), byDesc((f) => f.completed_orders), (a, b) => (tieBreak === 'asc' ? a.id - b.id : b.id - a.id)))
+        .sort(
+          then(
+            byDesc((f) => f.rating),
+            byDesc((f) => f.completed_orders),
+            (a, b) => (tieBreak === 'asc' ? a.id - b.id : b.id - a.id),
+          ),
+        )
         .map((f) => f.id);
     assert.ok(profiles.length > 50, 'more top freelancers than a page');
 
     const orders = await gw.db.selectFrom('orders').select(['client_id', 'freelancer_id', 'status']).execute();
     const inProgress = orders.filter(
-      (o) => (o.client_id === freelancer.id || o.freelancer_id === freelancer.id) && (o.status === 'in_progress' || o.status === 'delivered'),
+      (o) =>
+        (o.client_id === freelancer.id || o.freelancer_id === freelancer.id) &&
+        (o.status === 'in_progress' || o.status === 'delivered'),
     ).length;
     assert.ok(inProgress > 0, 'the demo freelancer has orders in progress');
 
-    const cases: [string, string, Record<string, unknown>, string | undefined, (body: Record<string, unknown>) => unknown, unknown][] = [
-      ['explore_projects', 'explore_projects', {}, tokens.get('freelancer'), (b) => ids(b.projects), openProjects.slice(0, 100).map((p) => p.id)],
+    const cases: [
+      string,
+      string,
+      Record<string, unknown>,
+      string | undefined,
+      (body: Record<string, unknown>) => unknown,
+      unknown,
+    ][] = [
+      [
+        'explore_projects',
+        'explore_projects',
+        {},
+        tokens.get('freelancer'),
+        (b) => ids(b.projects),
+        openProjects.slice(0, 100).map((p) => p.id),
+      ],
       ['explore_home, top', 'explore_home', {}, undefined, (b) => ids(b.top_freelancers), ranked('asc').slice(0, 12)],
-      ['explore_freelancers, top', 'explore_freelancers', { filter: 'top' }, undefined, (b) => ids(b.freelancers), ranked('desc').slice(0, 50)],
+      [
+        'explore_freelancers, top',
+        'explore_freelancers',
+        { filter: 'top' },
+        undefined,
+        (b) => ids(b.freelancers),
+        ranked('desc').slice(0, 50),
+      ],
       ['orders_list, in progress', 'orders_list', {}, tokens.get('freelancer'), (b) => b.active_count, inProgress],
     ];
     for (const [name, action, fields, token, read, expected] of cases) {

@@ -37,7 +37,13 @@ interface S3Server {
 // An S3-compatible server in this process, on loopback and a free port.
 async function startS3(): Promise<S3Server> {
   const directory = await mkdtemp(path.join(tmpdir(), 'kivuro-s3-'));
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: BUCKET }] });
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: BUCKET }],
+  });
   const { port } = await server.run();
   let running = true;
   const stop = async () => {
@@ -71,7 +77,13 @@ async function filesUnder(dir: string): Promise<string[]> {
     .sort();
 }
 
-function sendFile(gw: TestGateway, who: UserRow, action: string, fields: Record<string, string>, file: { field: string; name: string; bytes: Buffer }): Promise<Reply> {
+function sendFile(
+  gw: TestGateway,
+  who: UserRow,
+  action: string,
+  fields: Record<string, string>,
+  file: { field: string; name: string; bytes: Buffer },
+): Promise<Reply> {
   const data = new FormData();
   data.append('auth_token', gw.tokenFor(who.id));
   data.append('action', action);
@@ -103,7 +115,11 @@ for (const store of STORES) {
     before(async () => {
       s3 = store.s3 ? await startS3() : undefined;
       gw = await startGateway({ env: s3?.env ?? {} });
-      freelancer = await addUser(gw.db, { email: 'moussa@kivuro.test', role: 'freelancer', full_name: 'Moussa Traoré' });
+      freelancer = await addUser(gw.db, {
+        email: 'moussa@kivuro.test',
+        role: 'freelancer',
+        full_name: 'Moussa Traoré',
+      });
       client = await addUser(gw.db, { email: 'awa@kivuro.test', full_name: 'Awa Diop' });
     });
     after(async () => {
@@ -117,7 +133,15 @@ for (const store of STORES) {
         { name: 'devis.pdf', bytes: PDF, type: 'application/pdf', disposition: 'attachment' },
         { name: 'photo.png', bytes: PNG, type: 'image/png', disposition: null },
       ]) {
-        const url = sentFile(await sendFile(gw, freelancer, 'messages_send', { peer_id: String(client.id) }, { field: 'attachment', ...file }));
+        const url = sentFile(
+          await sendFile(
+            gw,
+            freelancer,
+            'messages_send',
+            { peer_id: String(client.id) },
+            { field: 'attachment', ...file },
+          ),
+        );
         kept.push(url);
         const res = await fetch(url);
         assert.equal(res.status, 200, file.name);
@@ -137,25 +161,53 @@ for (const store of STORES) {
       const head = await fetch(picture, { method: 'HEAD' });
       assert.deepEqual([head.status, head.headers.get('content-length')], [200, String(PNG.length)]);
 
-      const visual = await gw.post('zuri_generate_visual', { prompt: 'Logo pour un maquis à Abidjan' }, gw.tokenFor(freelancer.id));
+      const visual = await gw.post(
+        'zuri_generate_visual',
+        { prompt: 'Logo pour un maquis à Abidjan' },
+        gw.tokenFor(freelancer.id),
+      );
       assert.equal(visual.body.success, true, JSON.stringify(visual.body));
       const drawn = await fetch(String(visual.body.image_url));
       assert.equal(drawn.headers.get('content-type'), 'image/png');
       assert.deepEqual(Buffer.from(await drawn.arrayBuffer()).subarray(1, 4), Buffer.from('PNG'));
 
       // the assistant reads a kept attachment back from the store
-      const read = await sendFile(gw, client, 'zuri_send', { message: '' }, { field: 'attachment', name: 'tarifs.csv', bytes: CSV });
-      assert.match(String(read.body.response), /Il commence par : « produit;prix Pagne wax;12 500 »/, JSON.stringify(read.body));
+      const read = await sendFile(
+        gw,
+        client,
+        'zuri_send',
+        { message: '' },
+        { field: 'attachment', name: 'tarifs.csv', bytes: CSV },
+      );
+      assert.match(
+        String(read.body.response),
+        /Il commence par : « produit;prix Pagne wax;12 500 »/,
+        JSON.stringify(read.body),
+      );
 
       const at = nowIso();
       const order = await gw.db
         .insertInto('orders')
-        .values({ client_id: client.id, freelancer_id: freelancer.id, title: 'Logo', amount: 15000, delivery_time: 3, receipt_number: 'KV-R-1', created_at: at, updated_at: at })
+        .values({
+          client_id: client.id,
+          freelancer_id: freelancer.id,
+          title: 'Logo',
+          amount: 15000,
+          delivery_time: 3,
+          receipt_number: 'KV-R-1',
+          created_at: at,
+          updated_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const receipt = await fetch(receiptLink(gw.config, gw.url, order.id, client.id));
       assert.equal(receipt.headers.get('content-type'), 'application/pdf');
-      assert.equal(Buffer.from(await receipt.arrayBuffer()).subarray(0, 5).toString(), '%PDF-');
+      assert.equal(
+        Buffer.from(await receipt.arrayBuffer())
+          .subarray(0, 5)
+          .toString(),
+        '%PDF-',
+      );
 
       const relative = (url: string) => decodeURIComponent(new URL(url).pathname.replace(/^\/uploads\//, ''));
       const paths = [...kept, String(visual.body.image_url)].map(relative);
@@ -169,7 +221,12 @@ for (const store of STORES) {
         for (const p of paths) assert.ok(onDisk.includes(p.split('/').join(path.sep)), p);
       }
 
-      for (const address of ['/uploads/nothing.png', '/uploads/tmp/pending.txt', '/uploads/.hidden', `/uploads/${paths[0] ?? ''}x`]) {
+      for (const address of [
+        '/uploads/nothing.png',
+        '/uploads/tmp/pending.txt',
+        '/uploads/.hidden',
+        `/uploads/${paths[0] ?? ''}x`,
+      ]) {
         const res = await fetch(gw.url + address);
         assert.ok(res.status === 403 || res.status === 404, `${address} answered ${res.status}`);
         assert.equal(((await res.json()) as { success: boolean }).success, false, address);
@@ -180,7 +237,9 @@ for (const store of STORES) {
       const token = gw.tokenFor(freelancer.id);
       const save = (fields: Record<string, string>, bytes?: Buffer) => {
         const all = { title: 'Logo pour ma boutique', price: '15000', ...fields };
-        return bytes ? sendFile(gw, freelancer, 'service_update', all, { field: 'image', name: 'logo.png', bytes }) : gw.post('service_update', all, token);
+        return bytes
+          ? sendFile(gw, freelancer, 'service_update', all, { field: 'image', name: 'logo.png', bytes })
+          : gw.post('service_update', all, token);
       };
       const status = async (url: string) => {
         const res = await fetch(url);
@@ -193,14 +252,24 @@ for (const store of STORES) {
       assert.deepEqual([await status(first.image_url), await status(second.image_url)], [404, 200]);
 
       const visual = await gw.post('zuri_generate_visual', { prompt: 'Logo pour ma boutique' }, token);
-      const withVisual = serviceImage(await save({ service_id: String(first.id), image_relative_path: String(visual.body.relative_path) }));
+      const withVisual = serviceImage(
+        await save({ service_id: String(first.id), image_relative_path: String(visual.body.relative_path) }),
+      );
       assert.deepEqual([await status(second.image_url), await status(withVisual.image_url)], [404, 200]);
 
       // a second service shows the same visual: replacing it on the first keeps the file
       const at = nowIso();
       await gw.db
         .insertInto('services')
-        .values({ freelancer_id: freelancer.id, title: 'Flyer', price: 5000, delivery_time: 2, image_path: String(visual.body.relative_path), created_at: at, updated_at: at })
+        .values({
+          freelancer_id: freelancer.id,
+          title: 'Flyer',
+          price: 5000,
+          delivery_time: 2,
+          image_path: String(visual.body.relative_path),
+          created_at: at,
+          updated_at: at,
+        })
         .execute();
       const replaced = serviceImage(await save({ service_id: String(first.id) }, PNG));
       assert.deepEqual([await status(withVisual.image_url), await status(replaced.image_url)], [200, 200]);
@@ -213,9 +282,17 @@ for (const store of STORES) {
         for (let i = 0; i < KEPT_VISUALS + 5; i += 1) {
           await store.put(`${folder}/${String(i).padStart(32, '0')}.png`, { buffer: PNG }, 'image/png');
         }
-        const drawn = await gw.post('zuri_generate_visual', { prompt: 'Affiche pour un concert' }, gw.tokenFor(freelancer.id));
+        const drawn = await gw.post(
+          'zuri_generate_visual',
+          { prompt: 'Affiche pour un concert' },
+          gw.tokenFor(freelancer.id),
+        );
         assert.equal(drawn.body.success, true, JSON.stringify(drawn.body));
-        const shown = await gw.db.selectFrom('services').select('image_path').where('image_path', 'like', `${folder}/%`).execute();
+        const shown = await gw.db
+          .selectFrom('services')
+          .select('image_path')
+          .where('image_path', 'like', `${folder}/%`)
+          .execute();
         assert.ok(shown.length > 0);
         const left = new Set((await store.list(folder)).map((v) => v.relative));
         assert.equal(left.size, KEPT_VISUALS + shown.length);
@@ -228,7 +305,8 @@ for (const store of STORES) {
 }
 
 // The raw failure a full disk gives a write.
-const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+const diskFull = () =>
+  Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
 
 describe('a store that cannot take a file answers in French and keeps no record and no file', () => {
   interface FaultCase {
@@ -242,7 +320,13 @@ describe('a store that cannot take a file answers in French and keeps no record 
     status: number;
   }
   const message = (gw: TestGateway, who: { freelancer: UserRow; client: UserRow }) =>
-    sendFile(gw, who.freelancer, 'messages_send', { peer_id: String(who.client.id) }, { field: 'attachment', name: 'devis.pdf', bytes: PDF });
+    sendFile(
+      gw,
+      who.freelancer,
+      'messages_send',
+      { peer_id: String(who.client.id) },
+      { field: 'attachment', name: 'devis.pdf', bytes: PDF },
+    );
   const replaceByFile = (folder: string) => async (gw: TestGateway) => {
     const target = path.join(gw.config.uploadsDir, folder);
     await rm(target, { recursive: true, force: true });
@@ -262,22 +346,42 @@ describe('a store that cannot take a file answers in French and keeps no record 
 
   const cases: FaultCase[] = [
     { name: 'a full disk', ...fillingDisk(), send: message, table: 'direct_messages', status: 507 },
-    { name: 'a folder of the uploads that is a file', breakIt: replaceByFile('messages'), send: message, table: 'direct_messages', status: 503 },
+    {
+      name: 'a folder of the uploads that is a file',
+      breakIt: replaceByFile('messages'),
+      send: message,
+      table: 'direct_messages',
+      status: 503,
+    },
     {
       name: 'the visuals folder that is a file',
       breakIt: replaceByFile('visuals'),
-      send: (gw, who) => gw.post('zuri_generate_visual', { prompt: 'Logo pour un maquis' }, gw.tokenFor(who.freelancer.id)),
+      send: (gw, who) =>
+        gw.post('zuri_generate_visual', { prompt: 'Logo pour un maquis' }, gw.tokenFor(who.freelancer.id)),
       status: 503,
     },
     {
       name: 'the uploads folder itself that is a file',
       breakIt: replaceByFile(''),
       send: (gw, who) =>
-        sendFile(gw, who.freelancer, 'service_update', { title: 'Logo pour ma boutique', price: '15000' }, { field: 'image', name: 'logo.png', bytes: PNG }),
+        sendFile(
+          gw,
+          who.freelancer,
+          'service_update',
+          { title: 'Logo pour ma boutique', price: '15000' },
+          { field: 'image', name: 'logo.png', bytes: PNG },
+        ),
       table: 'services',
       status: 503,
     },
-    { name: 'an S3 store that is down', s3: true, breakIt: (_gw, s3) => s3?.stop() ?? Promise.resolve(), send: message, table: 'direct_messages', status: 503 },
+    {
+      name: 'an S3 store that is down',
+      s3: true,
+      breakIt: (_gw, s3) => s3?.stop() ?? Promise.resolve(),
+      send: message,
+      table: 'direct_messages',
+      status: 503,
+    },
   ];
 
   for (const c of cases) {
@@ -297,14 +401,18 @@ describe('a store that cannot take a file answers in French and keeps no record 
 
         const reply = await c.send(gw, { freelancer, client });
         assert.deepEqual([reply.status, reply.body], [c.status, { success: false, error: STORAGE_FAILED_MESSAGE }]);
-        if (c.table) assert.equal((await gw.db.selectFrom(c.table).select('id').execute()).length, rowsBefore, 'no record');
+        if (c.table)
+          assert.equal((await gw.db.selectFrom(c.table).select('id').execute()).length, rowsBefore, 'no record');
         assert.deepEqual(await filesUnder(storeDir), filesBefore, 'no file, whole or partial');
         assert.deepEqual(await readdir(gw.config.uploadsTmpDir).catch(() => []), [], 'nothing left in tmp');
 
         if (c.s3) {
           const res = await fetch(before);
           assert.equal(res.status, 503);
-          assert.deepEqual(await res.json(), { success: false, error: 'Fichier momentanément indisponible : réessaie plus tard.' });
+          assert.deepEqual(await res.json(), {
+            success: false,
+            error: 'Fichier momentanément indisponible : réessaie plus tard.',
+          });
         }
       } finally {
         await gw.close();
@@ -316,7 +424,10 @@ describe('a store that cannot take a file answers in French and keeps no record 
 
 test('KIVURO_S3_URL names the service, the bucket and a folder in it; a mistake stops the start', () => {
   const cases: [Record<string, string>, Partial<ReturnType<typeof s3Settings>> | RegExp][] = [
-    [{ KIVURO_S3_URL: 'http://127.0.0.1:9000/kivuro' }, { endpoint: 'http://127.0.0.1:9000', bucket: 'kivuro', prefix: '', region: 'us-east-1' }],
+    [
+      { KIVURO_S3_URL: 'http://127.0.0.1:9000/kivuro' },
+      { endpoint: 'http://127.0.0.1:9000', bucket: 'kivuro', prefix: '', region: 'us-east-1' },
+    ],
     [
       { KIVURO_S3_URL: 'https://s3.example.com/media.kivuro/prod/files', KIVURO_S3_REGION: 'eu-west-3' },
       { endpoint: 'https://s3.example.com', bucket: 'media.kivuro', prefix: 'prod/files/', region: 'eu-west-3' },
@@ -330,7 +441,12 @@ test('KIVURO_S3_URL names the service, the bucket and a folder in it; a mistake 
   ];
   for (const [env, expected] of cases) {
     if (expected instanceof RegExp) assert.throws(() => s3Settings(env), expected, env.KIVURO_S3_URL);
-    else assert.deepEqual({ ...s3Settings(env) }, { accessKeyId: undefined, secretAccessKey: undefined, ...expected }, env.KIVURO_S3_URL);
+    else
+      assert.deepEqual(
+        { ...s3Settings(env) },
+        { accessKeyId: undefined, secretAccessKey: undefined, ...expected },
+        env.KIVURO_S3_URL,
+      );
   }
   assert.equal(s3Settings({}), undefined);
 });

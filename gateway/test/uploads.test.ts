@@ -107,7 +107,9 @@ test('fields, the form token and streamed files reach the handler, and tmp is em
   });
   assert.deepEqual(await tmpFiles(), []);
 
-  const refused = await gw.send({ body: form('test_inspect', { note: 'x', count: 'beaucoup' }, { attachment: ['a.txt', 'a'] }) });
+  const refused = await gw.send({
+    body: form('test_inspect', { note: 'x', count: 'beaucoup' }, { attachment: ['a.txt', 'a'] }),
+  });
   assert.deepEqual(refused.body, { success: false, error: 'Champ « count » invalide.' });
   assert.deepEqual(await tmpFiles(), []);
 });
@@ -231,8 +233,19 @@ function stalledUpload(
 
 describe('files reach the disk only for a caller who may send them', () => {
   const file: Part = ['attachment', 'début du fichier', 'photo.jpg'];
-  const cases: { name: string; parts: () => Part[]; headers?: () => Record<string, string>; status: number; error: string }[] = [
-    { name: 'no token at all', parts: () => [['action', 'test_inspect'], file], status: 401, error: 'Session expirée, reconnecte-toi.' },
+  const cases: {
+    name: string;
+    parts: () => Part[];
+    headers?: () => Record<string, string>;
+    status: number;
+    error: string;
+  }[] = [
+    {
+      name: 'no token at all',
+      parts: () => [['action', 'test_inspect'], file],
+      status: 401,
+      error: 'Session expirée, reconnecte-toi.',
+    },
     {
       name: 'an invalid header, even with a valid form token',
       parts: () => [['auth_token', token], ['action', 'test_inspect'], file],
@@ -261,7 +274,11 @@ describe('files reach the disk only for a caller who may send them', () => {
     },
     {
       name: 'a field the action does not take',
-      parts: () => [['auth_token', token], ['action', 'test_keep'], ['photo', 'x', 'a.jpg']],
+      parts: () => [
+        ['auth_token', token],
+        ['action', 'test_keep'],
+        ['photo', 'x', 'a.jpg'],
+      ],
       status: 400,
       error: 'Fichier inattendu : « photo ».',
     },
@@ -356,10 +373,22 @@ test('uploads in flight are bounded per address', async () => {
       headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...auth },
     });
     first.on('error', () => {});
-    first.write(multipartText([['action', 'test_inspect'], ['attachment', 'en cours', 'a.txt']]));
+    first.write(
+      multipartText([
+        ['action', 'test_inspect'],
+        ['attachment', 'en cours', 'a.txt'],
+      ]),
+    );
     while ((await readdir(limited.config.uploadsTmpDir)).length === 0) await new Promise((r) => setTimeout(r, 20));
 
-    const second = await stalledUpload(limited, [['action', 'test_inspect'], ['attachment', 'x', 'b.txt']], auth);
+    const second = await stalledUpload(
+      limited,
+      [
+        ['action', 'test_inspect'],
+        ['attachment', 'x', 'b.txt'],
+      ],
+      auth,
+    );
     assert.equal(second.status, 429);
     assert.deepEqual(second.body, {
       success: false,

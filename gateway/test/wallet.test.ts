@@ -18,9 +18,21 @@ import {
   DISPUTE_STATUSES,
   type Database,
 } from '../src/db/index.ts';
-import { ALREADY_RECORDED_MESSAGE, InsufficientBalanceError, moveMoney, platformBalance, walletBalance } from '../src/db/wallet.ts';
+import {
+  ALREADY_RECORDED_MESSAGE,
+  InsufficientBalanceError,
+  moveMoney,
+  platformBalance,
+  walletBalance,
+} from '../src/db/wallet.ts';
 import { GatewayError } from '../src/errors.ts';
-import { assertLedgerBalanced, createPostgresSchema, SQLITE_PASS_ONLY, TEST_DATABASE_URL, type PostgresSchema } from './helpers.ts';
+import {
+  assertLedgerBalanced,
+  createPostgresSchema,
+  SQLITE_PASS_ONLY,
+  TEST_DATABASE_URL,
+  type PostgresSchema,
+} from './helpers.ts';
 
 // What a refusal of the database itself looks like on either engine.
 const CHECK_FAILED = /CHECK constraint failed|violates check constraint/;
@@ -88,7 +100,14 @@ for (const engine of ENGINES) {
       const at = nowIso();
       const row = await db
         .insertInto('users')
-        .values({ email: `p${people}@kivuro.test`, full_name: 'Awa Diop', role, password_hash: 'x', created_at: at, updated_at: at })
+        .values({
+          email: `p${people}@kivuro.test`,
+          full_name: 'Awa Diop',
+          role,
+          password_hash: 'x',
+          created_at: at,
+          updated_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -98,7 +117,15 @@ for (const engine of ENGINES) {
       const at = nowIso();
       const row = await db
         .insertInto('orders')
-        .values({ client_id: clientId, freelancer_id: freelancerId, title: 'Logo', amount, delivery_time: 4, created_at: at, updated_at: at })
+        .values({
+          client_id: clientId,
+          freelancer_id: freelancerId,
+          title: 'Logo',
+          amount,
+          delivery_time: 4,
+          created_at: at,
+          updated_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -107,7 +134,14 @@ for (const engine of ENGINES) {
     async function declared(userId: number, amount: number, reference = `WV${people}.${amount}`): Promise<number> {
       const row = await db
         .insertInto('manual_payments')
-        .values({ user_id: userId, operator: 'wave', amount, sender_phone: '+221770000000', reference, created_at: nowIso() })
+        .values({
+          user_id: userId,
+          operator: 'wave',
+          amount,
+          sender_phone: '+221770000000',
+          reference,
+          created_at: nowIso(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -118,14 +152,26 @@ for (const engine of ENGINES) {
       const client = await person();
       const freelancer = await person('freelancer');
       const paymentId = await declared(client, balance);
-      await moveMoney(db, { kind: 'topup', userId: client, amount: balance, description: 'Dépôt Wave validé', manualPaymentId: paymentId });
+      await moveMoney(db, {
+        kind: 'topup',
+        userId: client,
+        amount: balance,
+        description: 'Dépôt Wave validé',
+        manualPaymentId: paymentId,
+      });
       return { client, freelancer, paymentId, orderId: await order(client, freelancer, price) };
     }
 
     const hold = (userId: number, orderId: number, amount: number) =>
       moveMoney(db, { kind: 'escrow_hold', userId, amount, orderId, description: `Séquestre commande #KV-${orderId}` });
     const release = (userId: number, orderId: number, amount: number) =>
-      moveMoney(db, { kind: 'escrow_release', userId, amount, orderId, description: `Paiement reçu commande #KV-${orderId}` });
+      moveMoney(db, {
+        kind: 'escrow_release',
+        userId,
+        amount,
+        orderId,
+        description: `Paiement reçu commande #KV-${orderId}`,
+      });
 
     test('an order goes from top-up to escrow to the freelancer and out, each balance kept with its entries', async () => {
       const escrowBefore = await platformBalance(db, 'escrow');
@@ -140,14 +186,31 @@ for (const engine of ENGINES) {
         .values({ user_id: freelancer, amount: 20000, method: 'wave', phone: '+221770000001', created_at: nowIso() })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await moveMoney(db, { kind: 'payout', userId: freelancer, amount: 20000, payoutId: payout.id, description: 'Retrait vers Wave' });
-      const back = await moveMoney(db, { kind: 'payout_reversal', userId: freelancer, amount: 20000, payoutId: payout.id, description: 'Retrait refusé' });
+      await moveMoney(db, {
+        kind: 'payout',
+        userId: freelancer,
+        amount: 20000,
+        payoutId: payout.id,
+        description: 'Retrait vers Wave',
+      });
+      const back = await moveMoney(db, {
+        kind: 'payout_reversal',
+        userId: freelancer,
+        amount: 20000,
+        payoutId: payout.id,
+        description: 'Retrait refusé',
+      });
 
       assert.equal(back.balance, 35000 - 1750);
       assert.deepEqual([await walletBalance(db, client), await walletBalance(db, freelancer)], [15000, 33250]);
       assert.equal(await platformBalance(db, 'escrow'), escrowBefore);
       assert.equal(await platformBalance(db, 'fees'), feesBefore + 1750);
-      const lines = await db.selectFrom('wallet_entries').select(['kind', 'amount']).where('user_id', '=', client).orderBy('id').execute();
+      const lines = await db
+        .selectFrom('wallet_entries')
+        .select(['kind', 'amount'])
+        .where('user_id', '=', client)
+        .orderBy('id')
+        .execute();
       assert.deepEqual(lines, [
         { kind: 'topup', amount: 50000 },
         { kind: 'escrow_hold', amount: -35000 },
@@ -182,9 +245,15 @@ for (const engine of ENGINES) {
     test('a second hold or release of one order is refused, and rolls its move back', async () => {
       const { client, freelancer, orderId } = await fundedClient(80000, 30000);
       await hold(client, orderId, 30000);
-      await assert.rejects(hold(client, orderId, 30000), (err: unknown) => err instanceof GatewayError && err.message === ALREADY_RECORDED_MESSAGE);
+      await assert.rejects(
+        hold(client, orderId, 30000),
+        (err: unknown) => err instanceof GatewayError && err.message === ALREADY_RECORDED_MESSAGE,
+      );
       await release(freelancer, orderId, 30000);
-      await assert.rejects(release(freelancer, orderId, 30000), (err: unknown) => err instanceof GatewayError && err.status === 409);
+      await assert.rejects(
+        release(freelancer, orderId, 30000),
+        (err: unknown) => err instanceof GatewayError && err.status === 409,
+      );
       assert.deepEqual([await walletBalance(db, client), await walletBalance(db, freelancer)], [50000, 30000]);
       // the escrow of an order gives back no more than it took in
       const other = await order(client, freelancer, 10000);
@@ -201,21 +270,37 @@ for (const engine of ENGINES) {
       const entry = (trx: Kysely<Database>, values: Partial<Insertable<Database['wallet_entries']>>) =>
         trx
           .insertInto('wallet_entries')
-          .values({ user_id: null, amount: 30000, kind: 'escrow_hold', description: 'Hors registre', created_at: at, ...values })
+          .values({
+            user_id: null,
+            amount: 30000,
+            kind: 'escrow_hold',
+            description: 'Hors registre',
+            created_at: at,
+            ...values,
+          })
           .execute();
       const cases: { name: string; write: (trx: Kysely<Database>) => Promise<unknown>; refusal: RegExp }[] = [
         {
           name: 'a balance taken below zero',
           write: (trx) =>
-            trx.updateTable('users').set({ wallet_balance: sql<number>`wallet_balance - 10001` }).where('id', '=', client).execute(),
+            trx
+              .updateTable('users')
+              .set({ wallet_balance: sql<number>`wallet_balance - 10001` })
+              .where('id', '=', client)
+              .execute(),
           refusal: CHECK_FAILED,
         },
         {
           name: 'the escrow account taken below zero',
-          write: (trx) => trx.updateTable('platform_accounts').set({ balance: -1 }).where('name', '=', 'escrow').execute(),
+          write: (trx) =>
+            trx.updateTable('platform_accounts').set({ balance: -1 }).where('name', '=', 'escrow').execute(),
           refusal: CHECK_FAILED,
         },
-        { name: 'a second hold of the order', write: (trx) => entry(trx, { account: 'escrow', order_id: orderId }), refusal: UNIQUE_FAILED },
+        {
+          name: 'a second hold of the order',
+          write: (trx) => entry(trx, { account: 'escrow', order_id: orderId }),
+          refusal: UNIQUE_FAILED,
+        },
         {
           name: 'a second hold on the client side',
           write: (trx) => entry(trx, { account: 'user', user_id: client, amount: -30000, order_id: orderId }),
@@ -231,21 +316,51 @@ for (const engine of ENGINES) {
         },
         {
           name: 'a declared payment credited twice',
-          write: (trx) => entry(trx, { account: 'user', user_id: client, kind: 'topup', amount: 40000, manual_payment_id: paymentId }),
+          write: (trx) =>
+            entry(trx, {
+              account: 'user',
+              user_id: client,
+              kind: 'topup',
+              amount: 40000,
+              manual_payment_id: paymentId,
+            }),
           refusal: UNIQUE_FAILED,
         },
         {
           name: 'a top-up that debits the user',
-          write: (trx) => entry(trx, { account: 'user', user_id: freelancer, kind: 'topup', amount: -5000, manual_payment_id: paymentId }),
+          write: (trx) =>
+            entry(trx, {
+              account: 'user',
+              user_id: freelancer,
+              kind: 'topup',
+              amount: -5000,
+              manual_payment_id: paymentId,
+            }),
           refusal: CHECK_FAILED,
         },
-        { name: 'an escrow move without its order', write: (trx) => entry(trx, { account: 'escrow' }), refusal: CHECK_FAILED },
-        { name: 'a platform entry naming a user', write: (trx) => entry(trx, { account: 'escrow', user_id: client, order_id: orderId }), refusal: CHECK_FAILED },
-        { name: 'an entry of nothing', write: (trx) => entry(trx, { account: 'clearing', kind: 'adjustment', amount: 0 }), refusal: CHECK_FAILED },
+        {
+          name: 'an escrow move without its order',
+          write: (trx) => entry(trx, { account: 'escrow' }),
+          refusal: CHECK_FAILED,
+        },
+        {
+          name: 'a platform entry naming a user',
+          write: (trx) => entry(trx, { account: 'escrow', user_id: client, order_id: orderId }),
+          refusal: CHECK_FAILED,
+        },
+        {
+          name: 'an entry of nothing',
+          write: (trx) => entry(trx, { account: 'clearing', kind: 'adjustment', amount: 0 }),
+          refusal: CHECK_FAILED,
+        },
       ];
       for (const c of cases) {
         // each in a transaction of its own, rolled back with the refusal
-        await assert.rejects(db.transaction().execute((trx) => c.write(trx)), c.refusal, c.name);
+        await assert.rejects(
+          db.transaction().execute((trx) => c.write(trx)),
+          c.refusal,
+          c.name,
+        );
       }
       assert.equal(await walletBalance(db, client), 10000);
     });
@@ -256,7 +371,14 @@ for (const engine of ENGINES) {
       await assert.rejects(declared(client, 5000, 'om2405.7781'), UNIQUE_FAILED);
       await db
         .insertInto('manual_payments')
-        .values({ user_id: client, operator: 'mtn_momo', amount: 5000, sender_phone: '+2250700000000', reference: 'OM2405.7781', created_at: nowIso() })
+        .values({
+          user_id: client,
+          operator: 'mtn_momo',
+          amount: 5000,
+          sender_phone: '+2250700000000',
+          reference: 'OM2405.7781',
+          created_at: nowIso(),
+        })
         .execute();
     });
 
@@ -265,17 +387,39 @@ for (const engine of ENGINES) {
       const at = nowIso();
       const project = await db
         .insertInto('projects')
-        .values({ client_id: client, title: 'Site', budget_min: 1000, budget_max: 2000, duration: 7, created_at: at, updated_at: at })
+        .values({
+          client_id: client,
+          title: 'Site',
+          budget_min: 1000,
+          budget_max: 2000,
+          duration: 7,
+          created_at: at,
+          updated_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const service = await db
         .insertInto('services')
-        .values({ freelancer_id: freelancer, title: 'Logo', price: 15000, delivery_time: 3, created_at: at, updated_at: at })
+        .values({
+          freelancer_id: freelancer,
+          title: 'Logo',
+          price: 15000,
+          delivery_time: 3,
+          created_at: at,
+          updated_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const proposal = await db
         .insertInto('proposals')
-        .values({ project_id: project.id, freelancer_id: freelancer, amount: 1500, delivery_time: 5, created_at: at, updated_at: at })
+        .values({
+          project_id: project.id,
+          freelancer_id: freelancer,
+          amount: 1500,
+          delivery_time: 5,
+          created_at: at,
+          updated_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const payout = await db
@@ -304,7 +448,11 @@ for (const engine of ENGINES) {
         { table: 'disputes', column: 'status', id: dispute.id, values: DISPUTE_STATUSES },
       ];
       const setColumn = (table: string, column: string, value: unknown, id: number) =>
-        db.transaction().execute((trx) => sql`update ${sql.table(table)} set ${sql.ref(column)} = ${value} where id = ${id}`.execute(trx));
+        db
+          .transaction()
+          .execute((trx) =>
+            sql`update ${sql.table(table)} set ${sql.ref(column)} = ${value} where id = ${id}`.execute(trx),
+          );
       for (const v of vocabularies) {
         for (const value of v.values) await setColumn(v.table, v.column, value, v.id);
         await assert.rejects(setColumn(v.table, v.column, 'inconnu', v.id), CHECK_FAILED, `${v.table}.${v.column}`);

@@ -77,7 +77,11 @@ test('pages carry the content policy; hashed files are cached for good, the rest
 
 test('gateway replies are never cached and text is compressed, images are not', async () => {
   for (const res of [
-    await fetch(gw.endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":"ping"}' }),
+    await fetch(gw.endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"action":"ping"}',
+    }),
     await fetch(`${gw.url}/api/unknown`),
     await fetch(`${gw.url}/uploads/missing.png`),
   ]) {

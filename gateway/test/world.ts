@@ -50,7 +50,8 @@ export async function buildWorld(g: TestGateway): Promise<World> {
     admin: await add('ibrahima@kivuro.test', 'Ibrahima Fall', 'admin'),
   };
   const tokenOf = (who: Principal) => (who === 'guest' ? undefined : g.tokenFor(users[who].id));
-  const call = (action: string, fields: Record<string, unknown>, who: Principal) => g.post(action, fields, tokenOf(who));
+  const call = (action: string, fields: Record<string, unknown>, who: Principal) =>
+    g.post(action, fields, tokenOf(who));
   // a step of the set-up that must work, or the test would prove nothing
   const must = async (action: string, fields: Record<string, unknown>, who: Principal) => {
     const reply = await call(action, fields, who);
@@ -67,8 +68,16 @@ export async function buildWorld(g: TestGateway): Promise<World> {
   const uniqueReference = () => `WV${Date.now().toString(36)}X${(references += 1)}`.toUpperCase();
   const declare = async (who: Principal, amount: number) => {
     const reference = uniqueReference();
-    await must('wallet_declare_manual_payment', { amount, operator: 'wave', sender_phone: '+221 77 000 00 00', reference }, who);
-    const row = await g.db.selectFrom('manual_payments').select('id').where('reference', '=', reference).executeTakeFirstOrThrow();
+    await must(
+      'wallet_declare_manual_payment',
+      { amount, operator: 'wave', sender_phone: '+221 77 000 00 00', reference },
+      who,
+    );
+    const row = await g.db
+      .selectFrom('manual_payments')
+      .select('id')
+      .where('reference', '=', reference)
+      .executeTakeFirstOrThrow();
     return row.id;
   };
   const topUp = async (who: Principal, amount: number) =>
@@ -79,18 +88,33 @@ export async function buildWorld(g: TestGateway): Promise<World> {
   await topUp('freelancer2', 500_000);
 
   const service = idIn(
-    await must('service_update', { title: 'Logo professionnel pour ta boutique', price: 25_000, delivery_time: 3 }, 'freelancer'),
+    await must(
+      'service_update',
+      { title: 'Logo professionnel pour ta boutique', price: 25_000, delivery_time: 3 },
+      'freelancer',
+    ),
     'service',
   );
   const draftService = idIn(
-    await must('zuri_save_service_draft', { title: 'Affiche pour un concert', price: 15_000, delivery_time: 2 }, 'freelancer'),
+    await must(
+      'zuri_save_service_draft',
+      { title: 'Affiche pour un concert', price: 15_000, delivery_time: 2 },
+      'freelancer',
+    ),
     'service',
   );
   const publish = async (as_draft: boolean) =>
     idIn(
       await must(
         'zuri_publish_project',
-        { title: 'Site vitrine pour mon restaurant à Dakar', description: 'Cinq pages et un menu.', budget_min: 100_000, budget_max: 250_000, duration: 14, as_draft },
+        {
+          title: 'Site vitrine pour mon restaurant à Dakar',
+          description: 'Cinq pages et un menu.',
+          budget_min: 100_000,
+          budget_max: 250_000,
+          duration: 14,
+          as_draft,
+        },
         'client',
       ),
       'project',
@@ -98,7 +122,11 @@ export async function buildWorld(g: TestGateway): Promise<World> {
   const openProject = () => publish(false);
   const draftProject = await publish(true);
   const offer = async (projectId: number) => {
-    const body = await must('proposal_submit', { project_id: projectId, amount: 15_000, delivery_time: 10, cover_letter: 'Je peux le faire.' }, 'freelancer');
+    const body = await must(
+      'proposal_submit',
+      { project_id: projectId, amount: 15_000, delivery_time: 10, cover_letter: 'Je peux le faire.' },
+      'freelancer',
+    );
     return Number(body.proposal_id);
   };
   const pendingProposal = async () => offer(await openProject());
@@ -107,7 +135,10 @@ export async function buildWorld(g: TestGateway): Promise<World> {
   await offer(project);
   const orderIn = async (state: 'unfunded' | 'funded' | 'delivered' | 'completed') => {
     const id = idIn(await must('proposal_accept', { proposal_id: await pendingProposal() }, 'client'), 'order');
-    const steps = ['pay_with_wallet', 'deliver', 'complete'].slice(0, ['unfunded', 'funded', 'delivered', 'completed'].indexOf(state));
+    const steps = ['pay_with_wallet', 'deliver', 'complete'].slice(
+      0,
+      ['unfunded', 'funded', 'delivered', 'completed'].indexOf(state),
+    );
     for (const [i, sub_action] of steps.entries()) {
       await must('order_action', { order_id: id, sub_action }, i === 1 ? 'freelancer' : 'client');
     }
@@ -116,22 +147,38 @@ export async function buildWorld(g: TestGateway): Promise<World> {
   const order = await orderIn('funded');
 
   await must('messages_send', { peer_id: users.freelancer.id, content: 'Bonjour, le logo avance bien ?' }, 'client');
-  await must('messages_send', { peer_id: users.client.id, content: 'Oui, je t’envoie une première version demain.' }, 'freelancer');
+  await must(
+    'messages_send',
+    { peer_id: users.client.id, content: 'Oui, je t’envoie une première version demain.' },
+    'freelancer',
+  );
 
-  const newConversation = async () => Number((await must('zuri_send', { message: 'Bonjour Zuri' }, 'client')).conversation_id);
+  const newConversation = async () =>
+    Number((await must('zuri_send', { message: 'Bonjour Zuri' }, 'client')).conversation_id);
   const conversation = await newConversation();
 
   const at = nowIso();
   const post = (
     await g.db
       .insertInto('blog_posts')
-      .values({ slug: 'bien-choisir-son-freelance', title: 'Bien choisir son freelance', content: 'Trois conseils.', published_at: at, created_at: at, updated_at: at })
+      .values({
+        slug: 'bien-choisir-son-freelance',
+        title: 'Bien choisir son freelance',
+        content: 'Trois conseils.',
+        published_at: at,
+        created_at: at,
+        updated_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;
 
   const pendingPayout = async () => {
-    await must('wallet_request_payout', { amount: 1_000, operator: 'orange_money', phone: '+225 07 00 00 00 00' }, 'freelancer');
+    await must(
+      'wallet_request_payout',
+      { amount: 1_000, operator: 'orange_money', phone: '+225 07 00 00 00 00' },
+      'freelancer',
+    );
     const row = await g.db
       .selectFrom('payout_requests')
       .select('id')
@@ -143,7 +190,8 @@ export async function buildWorld(g: TestGateway): Promise<World> {
   const openDispute = async () => {
     const orderId = await orderIn('funded');
     await must('order_open_dispute', { order_id: orderId, reason: 'Le travail livré ne correspond pas.' }, 'client');
-    return (await g.db.selectFrom('disputes').select('id').where('order_id', '=', orderId).executeTakeFirstOrThrow()).id;
+    return (await g.db.selectFrom('disputes').select('id').where('order_id', '=', orderId).executeTakeFirstOrThrow())
+      .id;
   };
 
   let accounts = 0;

@@ -12,7 +12,12 @@ let client: UserRow;
 let other: UserRow;
 let freelancer: UserRow;
 let admin: UserRow;
-const tokens: Record<'client' | 'other' | 'freelancer' | 'admin', string> = { client: '', other: '', freelancer: '', admin: '' };
+const tokens: Record<'client' | 'other' | 'freelancer' | 'admin', string> = {
+  client: '',
+  other: '',
+  freelancer: '',
+  admin: '',
+};
 let proposedProjectId = 0;
 
 const now = () => new Date().toISOString();
@@ -23,39 +28,112 @@ before(async () => {
   other = await addUser(gw.db, { email: 'kofi@kivuro.test', full_name: 'Kofi Mensah' });
   freelancer = await addUser(gw.db, { email: 'moussa@kivuro.test', full_name: 'Moussa Traoré', role: 'freelancer' });
   admin = await addUser(gw.db, { email: 'admin@kivuro.test', full_name: 'Fatou Admin', role: 'admin' });
-  for (const [key, user] of [['client', client], ['other', other], ['freelancer', freelancer], ['admin', admin]] as const) {
+  for (const [key, user] of [
+    ['client', client],
+    ['other', other],
+    ['freelancer', freelancer],
+    ['admin', admin],
+  ] as const) {
     tokens[key] = gw.tokenFor(user.id);
   }
   const at = now();
   const projects = await gw.db
     .insertInto('projects')
     .values([
-      { client_id: other.id, title: 'Site vitrine pour une pharmacie', budget_min: 150000, budget_max: 250000, duration: 14, status: 'open', created_at: at, updated_at: at },
-      { client_id: other.id, title: 'Traduction de statuts', budget_min: 30000, budget_max: 40000, duration: 5, status: 'open', created_at: at, updated_at: at },
-      { client_id: other.id, title: 'Ancien projet clos', budget_min: 1000, budget_max: 2000, duration: 5, status: 'closed', created_at: at, updated_at: at },
+      {
+        client_id: other.id,
+        title: 'Site vitrine pour une pharmacie',
+        budget_min: 150000,
+        budget_max: 250000,
+        duration: 14,
+        status: 'open',
+        created_at: at,
+        updated_at: at,
+      },
+      {
+        client_id: other.id,
+        title: 'Traduction de statuts',
+        budget_min: 30000,
+        budget_max: 40000,
+        duration: 5,
+        status: 'open',
+        created_at: at,
+        updated_at: at,
+      },
+      {
+        client_id: other.id,
+        title: 'Ancien projet clos',
+        budget_min: 1000,
+        budget_max: 2000,
+        duration: 5,
+        status: 'closed',
+        created_at: at,
+        updated_at: at,
+      },
     ])
     .returning('id')
     .execute();
   proposedProjectId = projects[1]?.id ?? 0;
   await gw.db
     .insertInto('proposals')
-    .values({ project_id: proposedProjectId, freelancer_id: freelancer.id, amount: 35000, delivery_time: 4, created_at: at, updated_at: at })
+    .values({
+      project_id: proposedProjectId,
+      freelancer_id: freelancer.id,
+      amount: 35000,
+      delivery_time: 4,
+      created_at: at,
+      updated_at: at,
+    })
     .execute();
   await gw.db
     .insertInto('services')
-    .values({ freelancer_id: freelancer.id, title: 'Logo professionnel', description: 'Trois propositions.', price: 35000, delivery_time: 4, orders_count: 12, created_at: at, updated_at: at })
+    .values({
+      freelancer_id: freelancer.id,
+      title: 'Logo professionnel',
+      description: 'Trois propositions.',
+      price: 35000,
+      delivery_time: 4,
+      orders_count: 12,
+      created_at: at,
+      updated_at: at,
+    })
     .execute();
   await gw.db
     .insertInto('orders')
     .values([
-      { client_id: client.id, freelancer_id: freelancer.id, title: 'Logo du restaurant', amount: 35000, delivery_time: 4, status: 'in_progress', created_at: at, updated_at: at },
-      { client_id: client.id, freelancer_id: freelancer.id, title: 'Flyers', amount: 15000, delivery_time: 2, status: 'completed', created_at: at, updated_at: at },
+      {
+        client_id: client.id,
+        freelancer_id: freelancer.id,
+        title: 'Logo du restaurant',
+        amount: 35000,
+        delivery_time: 4,
+        status: 'in_progress',
+        created_at: at,
+        updated_at: at,
+      },
+      {
+        client_id: client.id,
+        freelancer_id: freelancer.id,
+        title: 'Flyers',
+        amount: 15000,
+        delivery_time: 2,
+        status: 'completed',
+        created_at: at,
+        updated_at: at,
+      },
     ])
     .execute();
   await moveMoney(gw.db, { kind: 'adjustment', userId: client.id, amount: 72500, description: 'Correction de test' });
   const manual = await gw.db
     .insertInto('manual_payments')
-    .values({ user_id: other.id, operator: 'wave', amount: 50000, sender_phone: '+221770000000', reference: 'WV123', created_at: at })
+    .values({
+      user_id: other.id,
+      operator: 'wave',
+      amount: 50000,
+      sender_phone: '+221770000000',
+      reference: 'WV123',
+      created_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   assert.ok(manual.id > 0);
@@ -83,7 +161,10 @@ describe('conversations belong to their owner', () => {
     assert.equal(mine?.title, 'Bonjour Zuri, ici Awa');
     const messages = await gw.post('zuri_messages', { conversation_id: id }, tokens.client);
     const rows = messages.body.messages as { sender: string; content: string; metadata: unknown }[];
-    assert.deepEqual(rows.map((m) => m.sender), ['user', 'assistant', 'user', 'assistant']);
+    assert.deepEqual(
+      rows.map((m) => m.sender),
+      ['user', 'assistant', 'user', 'assistant'],
+    );
     assert.equal(rows[2]?.content, 'Quel est mon solde disponible ?');
     assert.deepEqual(rows[3]?.metadata, { type: 'wallet_shortcut', label: 'Mon portefeuille' });
   });
@@ -111,8 +192,15 @@ describe('conversations belong to their owner', () => {
     const { body } = await send('client', { message: 'Salut' });
     const id = Number(body.conversation_id);
     assert.equal((await gw.post('zuri_rename', { conversation_id: id, title: '   ' }, tokens.client)).status, 400);
-    assert.equal((await gw.post('zuri_rename', { conversation_id: id, title: '  Mon logo  ' }, tokens.client)).body.success, true);
-    const row = await gw.db.selectFrom('assistant_conversations').select('title').where('id', '=', id).executeTakeFirstOrThrow();
+    assert.equal(
+      (await gw.post('zuri_rename', { conversation_id: id, title: '  Mon logo  ' }, tokens.client)).body.success,
+      true,
+    );
+    const row = await gw.db
+      .selectFrom('assistant_conversations')
+      .select('title')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     assert.equal(row.title, 'Mon logo');
     assert.equal((await gw.post('zuri_delete', { conversation_id: id }, tokens.client)).body.success, true);
     const left = await gw.db.selectFrom('assistant_messages').select('id').where('conversation_id', '=', id).execute();
@@ -132,124 +220,137 @@ interface Card {
 }
 
 describe('the embedded engine answers from real data', () => {
-  const cases: { who: keyof typeof tokens; text: string; check: (response: string, card: Card | undefined) => void }[] = [
-    {
-      who: 'client',
-      text: "J'ai besoin d'un logo pour mon entreprise, budget 25 000 FCFA.",
-      check: (response, card) => {
-        assert.equal(card?.type, 'project_draft');
-        assert.equal(card?.title, 'Logo pour mon entreprise');
-        assert.equal(card?.budget_min, 25000);
-        assert.equal(card?.budget_max, 25000);
-        assert.equal(card?.duration, undefined, 'no delay was given, none is invented');
-        assert.match(response, /25 000 FCFA/);
+  const cases: { who: keyof typeof tokens; text: string; check: (response: string, card: Card | undefined) => void }[] =
+    [
+      {
+        who: 'client',
+        text: "J'ai besoin d'un logo pour mon entreprise, budget 25 000 FCFA.",
+        check: (response, card) => {
+          assert.equal(card?.type, 'project_draft');
+          assert.equal(card?.title, 'Logo pour mon entreprise');
+          assert.equal(card?.budget_min, 25000);
+          assert.equal(card?.budget_max, 25000);
+          assert.equal(card?.duration, undefined, 'no delay was given, none is invented');
+          assert.match(response, /25 000 FCFA/);
+        },
       },
-    },
-    {
-      who: 'client',
-      text: 'il me faut un site e-commerce entre cent mille et deux cent mille francs en 2 semaines',
-      check: (_response, card) => {
-        assert.equal(card?.type, 'project_draft');
-        assert.deepEqual([card?.budget_min, card?.budget_max, card?.duration], [100000, 200000, 14]);
+      {
+        who: 'client',
+        text: 'il me faut un site e-commerce entre cent mille et deux cent mille francs en 2 semaines',
+        check: (_response, card) => {
+          assert.equal(card?.type, 'project_draft');
+          assert.deepEqual([card?.budget_min, card?.budget_max, card?.duration], [100000, 200000, 14]);
+        },
       },
-    },
-    {
-      who: 'client',
-      text: "J'ai besoin d'un site pour mon hôtel de 2000 chambres d'ici fin 2026, appelle-moi au 77 123 45 67",
-      check: (response, card) => {
-        assert.equal(card?.type, 'project_draft');
-        assert.deepEqual([card?.budget_min, card?.budget_max], [undefined, undefined], 'a count, a year or a phone number is no budget');
-        assert.doesNotMatch(response, /FCFA/);
-        assert.match(response, /ton budget/);
+      {
+        who: 'client',
+        text: "J'ai besoin d'un site pour mon hôtel de 2000 chambres d'ici fin 2026, appelle-moi au 77 123 45 67",
+        check: (response, card) => {
+          assert.equal(card?.type, 'project_draft');
+          assert.deepEqual(
+            [card?.budget_min, card?.budget_max],
+            [undefined, undefined],
+            'a count, a year or a phone number is no budget',
+          );
+          assert.doesNotMatch(response, /FCFA/);
+          assert.match(response, /ton budget/);
+        },
       },
-    },
-    {
-      who: 'client',
-      text: 'un logo pour ma boutique, de 50 000 à 75 000 F CFA',
-      check: (_response, card) => assert.deepEqual([card?.budget_min, card?.budget_max], [50000, 75000]),
-    },
-    {
-      who: 'freelancer',
-      text: 'Aide-moi à améliorer mon offre de service.',
-      check: (response, card) => {
-        assert.equal(card?.type, 'service_draft');
-        assert.deepEqual([card?.title, card?.price, card?.delivery_time], ['Logo professionnel', 35000, 4]);
-        assert.match(response, /35 000 FCFA/);
+      {
+        who: 'client',
+        text: 'un logo pour ma boutique, de 50 000 à 75 000 F CFA',
+        check: (_response, card) => assert.deepEqual([card?.budget_min, card?.budget_max], [50000, 75000]),
       },
-    },
-    {
-      who: 'freelancer',
-      text: 'Quelles missions sont ouvertes pour moi ?',
-      check: (response, card) => {
-        assert.equal(card?.type, 'missions_shortcut');
-        const missions = card?.missions as { id: number; title: string; has_proposed: boolean; client_name: string }[];
-        assert.equal(missions.length, 2, 'the closed project is left out');
-        assert.deepEqual(
-          missions.map((m) => [m.id === proposedProjectId, m.has_proposed]).sort(),
-          [[false, false], [true, true]],
-        );
-        assert.equal(missions[0]?.client_name, 'Kofi Mensah');
-        assert.match(response, /2 missions ouvertes/);
-        assert.match(response, /Tu as déjà postulé à l'une d'elles\./);
+      {
+        who: 'freelancer',
+        text: 'Aide-moi à améliorer mon offre de service.',
+        check: (response, card) => {
+          assert.equal(card?.type, 'service_draft');
+          assert.deepEqual([card?.title, card?.price, card?.delivery_time], ['Logo professionnel', 35000, 4]);
+          assert.match(response, /35 000 FCFA/);
+        },
       },
-    },
-    {
-      who: 'client',
-      text: 'Quel est mon solde disponible ?',
-      check: (response, card) => {
-        assert.equal(card?.type, 'wallet_shortcut');
-        assert.match(response, /72 500 FCFA/);
+      {
+        who: 'freelancer',
+        text: 'Quelles missions sont ouvertes pour moi ?',
+        check: (response, card) => {
+          assert.equal(card?.type, 'missions_shortcut');
+          const missions = card?.missions as {
+            id: number;
+            title: string;
+            has_proposed: boolean;
+            client_name: string;
+          }[];
+          assert.equal(missions.length, 2, 'the closed project is left out');
+          assert.deepEqual(missions.map((m) => [m.id === proposedProjectId, m.has_proposed]).sort(), [
+            [false, false],
+            [true, true],
+          ]);
+          assert.equal(missions[0]?.client_name, 'Kofi Mensah');
+          assert.match(response, /2 missions ouvertes/);
+          assert.match(response, /Tu as déjà postulé à l'une d'elles\./);
+        },
       },
-    },
-    {
-      who: 'client',
-      text: 'Où en sont mes commandes en cours ?',
-      check: (response, card) => {
-        assert.equal(card?.type, 'orders_shortcut');
-        assert.match(response, /2 commandes/);
-        assert.match(response, /Logo du restaurant/);
+      {
+        who: 'client',
+        text: 'Quel est mon solde disponible ?',
+        check: (response, card) => {
+          assert.equal(card?.type, 'wallet_shortcut');
+          assert.match(response, /72 500 FCFA/);
+        },
       },
-    },
-    {
-      who: 'client',
-      text: 'Comment fonctionne le paiement protégé (séquestre) ?',
-      check: (response, card) => {
-        assert.equal(card, undefined);
-        assert.match(response, /séquestre/);
+      {
+        who: 'client',
+        text: 'Où en sont mes commandes en cours ?',
+        check: (response, card) => {
+          assert.equal(card?.type, 'orders_shortcut');
+          assert.match(response, /2 commandes/);
+          assert.match(response, /Logo du restaurant/);
+        },
       },
-    },
-    {
-      who: 'admin',
-      text: 'Y a-t-il des paiements manuels ou retraits en attente ?',
-      check: (response) => assert.match(response, /1 paiement manuel .*50 000 FCFA/),
-    },
-    {
-      who: 'admin',
-      text: 'Fais-moi le point du jour sur Kivuro.',
-      check: (response) => assert.match(response, /4 nouvelles inscriptions/),
-    },
-    {
-      who: 'client',
-      text: 'Fais-moi le point du jour sur Kivuro.',
-      check: (response) => assert.match(response, /réservés aux administrateurs/),
-    },
-    {
-      who: 'client',
-      text: 'Raconte-moi une blague sur les taxis-brousse',
-      check: (response, card) => {
-        assert.equal(card, undefined, 'a request outside the marketplace is no project');
-        assert.match(response, /^Je n'ai pas bien compris ta demande\. Tu peux par exemple me dire : « J'ai besoin d'un logo/);
+      {
+        who: 'client',
+        text: 'Comment fonctionne le paiement protégé (séquestre) ?',
+        check: (response, card) => {
+          assert.equal(card, undefined);
+          assert.match(response, /séquestre/);
+        },
       },
-    },
-    {
-      who: 'client',
-      text: 'xkcd qwerty zzz',
-      check: (response, card) => {
-        assert.equal(card, undefined);
-        assert.match(response, /pas bien compris/);
+      {
+        who: 'admin',
+        text: 'Y a-t-il des paiements manuels ou retraits en attente ?',
+        check: (response) => assert.match(response, /1 paiement manuel .*50 000 FCFA/),
       },
-    },
-  ];
+      {
+        who: 'admin',
+        text: 'Fais-moi le point du jour sur Kivuro.',
+        check: (response) => assert.match(response, /4 nouvelles inscriptions/),
+      },
+      {
+        who: 'client',
+        text: 'Fais-moi le point du jour sur Kivuro.',
+        check: (response) => assert.match(response, /réservés aux administrateurs/),
+      },
+      {
+        who: 'client',
+        text: 'Raconte-moi une blague sur les taxis-brousse',
+        check: (response, card) => {
+          assert.equal(card, undefined, 'a request outside the marketplace is no project');
+          assert.match(
+            response,
+            /^Je n'ai pas bien compris ta demande\. Tu peux par exemple me dire : « J'ai besoin d'un logo/,
+          );
+        },
+      },
+      {
+        who: 'client',
+        text: 'xkcd qwerty zzz',
+        check: (response, card) => {
+          assert.equal(card, undefined);
+          assert.match(response, /pas bien compris/);
+        },
+      },
+    ];
   for (const c of cases) {
     test(`${c.who}: « ${c.text} »`, async () => {
       const { body } = await send(c.who, { message: c.text });
@@ -277,7 +378,11 @@ test('an attachment alone is kept, titled after it, and described from what the 
   data.append('action', 'zuri_send');
   data.append('conversation_id', '0');
   data.append('message', '');
-  data.append('attachment', new Blob([new Uint8Array(await pdfBytes('Cahier des charges de la boutique de pagnes'))]), 'cahier.pdf');
+  data.append(
+    'attachment',
+    new Blob([new Uint8Array(await pdfBytes('Cahier des charges de la boutique de pagnes'))]),
+    'cahier.pdf',
+  );
   const { body } = await gw.send({ body: data });
   assert.equal(body.success, true, JSON.stringify(body));
   assert.match(String(body.response), /« cahier\.pdf » \(PDF, \d+ Ko, 2 pages\).*Cahier des charges de la boutique/);
@@ -295,7 +400,8 @@ test('an attachment alone is kept, titled after it, and described from what the 
 
 test('a picture is described with its width and height, read from its header', async () => {
   const { Resvg }: typeof import('@resvg/resvg-js') = createRequire(import.meta.url)('@resvg/resvg-js');
-  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#FEC11A"/></svg>';
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#FEC11A"/></svg>';
   const png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
   const data = new FormData();
   data.append('auth_token', tokens.client);
@@ -316,16 +422,30 @@ test('a CSV is kept as plain text and its first lines are quoted; a binary file 
     data.append('attachment', new Blob([new Uint8Array(bytes)]), name);
     return gw.send({ body: data });
   };
-  const csv = await attach(new TextEncoder().encode('produit;prix\nPagne wax;12 500\nBazin riche;45 000\n'), 'tarifs.csv');
+  const csv = await attach(
+    new TextEncoder().encode('produit;prix\nPagne wax;12 500\nBazin riche;45 000\n'),
+    'tarifs.csv',
+  );
   assert.equal(csv.body.success, true, JSON.stringify(csv.body));
-  assert.match(String(csv.body.response), /« tarifs\.csv » \(TXT, 1 Ko\)\. Il commence par : « produit;prix Pagne wax;12 500 Bazin riche;45 000 »/);
+  assert.match(
+    String(csv.body.response),
+    /« tarifs\.csv » \(TXT, 1 Ko\)\. Il commence par : « produit;prix Pagne wax;12 500 Bazin riche;45 000 »/,
+  );
   const binary = await attach(new Uint8Array([0x00, 0x01, 0x02, 0xfe, 0xff, 0x10]), 'donnees.csv');
   assert.equal(binary.status, 400);
 });
 
 test('picture headers give their size by format; other bytes give none', () => {
   const riff = (chunk: string, body: number[]) =>
-    Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.from(chunk), Buffer.alloc(4), Buffer.from(body), Buffer.alloc(16)]);
+    Buffer.concat([
+      Buffer.from('RIFF'),
+      Buffer.alloc(4),
+      Buffer.from('WEBP'),
+      Buffer.from(chunk),
+      Buffer.alloc(4),
+      Buffer.from(body),
+      Buffer.alloc(16),
+    ]);
   const le16 = (n: number) => [n & 0xff, n >> 8];
   const le24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, n >> 16];
   const vp8l = (w: number, h: number) => {
@@ -334,8 +454,34 @@ test('picture headers give their size by format; other bytes give none', () => {
   };
   // a JFIF block, a fill byte, then a progressive frame header (height 58, width 493)
   const jpeg = Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0,
-    0xff, 0xff, 0xc2, 0x00, 0x11, 0x08, 0x00, 0x3a, 0x01, 0xed, 0x03, ...Array<number>(12).fill(0),
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0x00,
+    0x10,
+    ...Buffer.from('JFIF\0'),
+    1,
+    1,
+    0,
+    0,
+    1,
+    0,
+    1,
+    0,
+    0,
+    0xff,
+    0xff,
+    0xc2,
+    0x00,
+    0x11,
+    0x08,
+    0x00,
+    0x3a,
+    0x01,
+    0xed,
+    0x03,
+    ...Array<number>(12).fill(0),
   ]);
   const cases: [string, Buffer, { width: number; height: number } | null][] = [
     ['JPEG after a JFIF block', jpeg, { width: 493, height: 58 }],
@@ -351,14 +497,26 @@ test('picture headers give their size by format; other bytes give none', () => {
 
 describe('drafts from the cards become real records', () => {
   test('a project: "as_draft" keeps it a draft, else it is open; budgets and duration are checked', async () => {
-    const fields = { title: 'Logo pour mon entreprise', description: 'Trois pistes', budget_min: 25000, budget_max: 100000, duration: 7 };
+    const fields = {
+      title: 'Logo pour mon entreprise',
+      description: 'Trois pistes',
+      budget_min: 25000,
+      budget_max: 100000,
+      duration: 7,
+    };
     const draft = await gw.post('zuri_publish_project', { ...fields, as_draft: 1 }, tokens.client);
     const open = await gw.post('zuri_publish_project', fields, tokens.client);
-    for (const [reply, status] of [[draft, 'draft'], [open, 'open']] as const) {
+    for (const [reply, status] of [
+      [draft, 'draft'],
+      [open, 'open'],
+    ] as const) {
       assert.equal(reply.body.success, true, JSON.stringify(reply.body));
       const id = (reply.body.project as { id: number }).id;
       const row = await gw.db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      assert.deepEqual([row.status, row.client_id, row.budget_min, row.budget_max, row.duration], [status, client.id, 25000, 100000, 7]);
+      assert.deepEqual(
+        [row.status, row.client_id, row.budget_min, row.budget_max, row.duration],
+        [status, client.id, 25000, 100000, 7],
+      );
     }
     for (const wrong of [
       { ...fields, budget_min: 200000 },

@@ -26,7 +26,16 @@ async function bodyOf(req: IncomingMessage): Promise<Json> {
 
 const toolCall = (name: string, args: Json = {}) => ({
   status: 200,
-  json: { choices: [{ message: { content: null, tool_calls: [{ id: `call_${name}`, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
+  json: {
+    choices: [
+      {
+        message: {
+          content: null,
+          tool_calls: [{ id: `call_${name}`, type: 'function', function: { name, arguments: JSON.stringify(args) } }],
+        },
+      },
+    ],
+  },
 });
 const reply = (content: string) => ({ status: 200, json: { choices: [{ message: { content } }] } });
 const toolResults = (body: Json) =>
@@ -92,13 +101,22 @@ test('a drafted project becomes the project card, with only the figures the mode
       ? toolCall('draft_project', { title: 'Site vitrine du salon', description: 'Cinq pages', budget_max: 150000.4 })
       : reply('Voici ton projet.');
   const { body } = await gw.post('zuri_send', { message: 'un site pour mon salon, 150 000 max' }, token);
-  assert.deepEqual(body.metadata, { type: 'project_draft', title: 'Site vitrine du salon', description: 'Cinq pages', budget_max: 150000 });
+  assert.deepEqual(body.metadata, {
+    type: 'project_draft',
+    title: 'Site vitrine du salon',
+    description: 'Cinq pages',
+    budget_max: 150000,
+  });
 });
 
 for (const [what, behaviour] of [
   ['an error status', async () => ({ status: 500, json: { error: 'surcharge' } })],
   ['a reply of the wrong shape', async () => ({ status: 200, json: { choices: [] } })],
-  ['a reply slower than its time-out', () => new Promise<{ status: number; json: unknown }>((resolve) => setTimeout(() => resolve(reply('trop tard')), 1500))],
+  [
+    'a reply slower than its time-out',
+    () =>
+      new Promise<{ status: number; json: unknown }>((resolve) => setTimeout(() => resolve(reply('trop tard')), 1500)),
+  ],
 ] as const) {
   test(`${what} falls back to the embedded engine`, async () => {
     answer = behaviour;

@@ -36,7 +36,12 @@ const invalidReply = (status: number) => ({ success: false, error: `Réponse ser
 
 describe('reply decoding', () => {
   test.each([
-    ['an error status with a JSON object', 500, '{"success":false,"error":"Service indisponible."}', { success: false, error: 'Service indisponible.' }],
+    [
+      'an error status with a JSON object',
+      500,
+      '{"success":false,"error":"Service indisponible."}',
+      { success: false, error: 'Service indisponible.' },
+    ],
     ['an empty JSON list', 200, '[]', invalidReply(200)],
     ['a JSON string', 200, '"ok"', invalidReply(200)],
     ['JSON null', 200, 'null', invalidReply(200)],
@@ -164,7 +169,12 @@ describe('session', () => {
       [LAST_EMAIL_KEY]: 'awa@kivuro.app',
       [LAST_NAME_KEY]: 'Awa Diop',
     });
-    expect(client).toMatchObject({ isLoggedIn: true, user: awa, rememberedEmail: 'awa@kivuro.app', rememberedName: 'Awa Diop' });
+    expect(client).toMatchObject({
+      isLoggedIn: true,
+      user: awa,
+      rememberedEmail: 'awa@kivuro.app',
+      rememberedName: 'Awa Diop',
+    });
   });
 
   test('a login without e-mail or name keeps the remembered account', async () => {

@@ -232,7 +232,11 @@ export class KivuroApiClient {
     return this._sendMultipart('service_update', fields, parts.image ? { field: 'image', file: parts.image } : null);
   }
 
-  private async _sendMultipart(action: string, fields: [string, string][], file: FilePart | null): Promise<ResponseMap> {
+  private async _sendMultipart(
+    action: string,
+    fields: [string, string][],
+    file: FilePart | null,
+  ): Promise<ResponseMap> {
     const form = new FormData();
     if (this.token) form.append('auth_token', this.token);
     form.append('action', action);

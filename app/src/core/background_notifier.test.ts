@@ -1,4 +1,10 @@
-import { KivuroBackgroundNotifier, MISSING_MESSAGE_TEXT, runNotificationPoll, type NotifierRunDeps, type PushedNotification } from './background_notifier';
+import {
+  KivuroBackgroundNotifier,
+  MISSING_MESSAGE_TEXT,
+  runNotificationPoll,
+  type NotifierRunDeps,
+  type PushedNotification,
+} from './background_notifier';
 
 interface Run {
   deps: NotifierRunDeps;
@@ -45,7 +51,16 @@ describe('the background task', () => {
   });
 
   test('ids 7 and 5 are shown 5 then 7, and 7 is stored; the request carries the stored id', async () => {
-    const r = run({ lastId: 3, body: { success: true, notifications: [{ id: 7, message: 'sept' }, { id: 5, message: 'cinq' }] } });
+    const r = run({
+      lastId: 3,
+      body: {
+        success: true,
+        notifications: [
+          { id: 7, message: 'sept' },
+          { id: 5, message: 'cinq' },
+        ],
+      },
+    });
     await runNotificationPoll(r.deps);
     expect(JSON.parse(r.sent[0] ?? '')).toEqual({ action: 'notifications_poll_unread', since_id: 3 });
     expect(r.shown.map((n) => [n.id, n.body])).toEqual([
@@ -57,7 +72,10 @@ describe('the background task', () => {
   });
 
   test('ids at or below the stored one are shown but not stored; a missing message and id have their fallbacks', async () => {
-    const r = run({ lastId: 9, body: { success: true, notifications: [{ id: 9, message: 'neuf' }, { id: 4, message: 42 }, {}] } });
+    const r = run({
+      lastId: 9,
+      body: { success: true, notifications: [{ id: 9, message: 'neuf' }, { id: 4, message: 42 }, {}] },
+    });
     await runNotificationPoll(r.deps);
     expect(r.shown.map((n) => [n.id, n.body])).toEqual([
       [1_766_000_000, MISSING_MESSAGE_TEXT],
@@ -84,7 +102,12 @@ describe('KivuroBackgroundNotifier.init', () => {
   test('asks for the permission and keeps an existing registration; a failing step never fails start-up', async () => {
     const register = jest.fn(async () => undefined);
     const requestPermission = jest.fn(async () => ({ granted: false }));
-    await KivuroBackgroundNotifier.init({ prepareChannel: async () => undefined, requestPermission, isRegistered: async () => true, register });
+    await KivuroBackgroundNotifier.init({
+      prepareChannel: async () => undefined,
+      requestPermission,
+      isRegistered: async () => true,
+      register,
+    });
     expect(requestPermission).toHaveBeenCalledTimes(1);
     expect(register).not.toHaveBeenCalled();
 

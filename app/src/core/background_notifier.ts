@@ -100,7 +100,12 @@ async function prepareChannel(): Promise<void> {
   // A run may come while the app is open: without a handler the system keeps those
   // notifications out of sight, though their ids are stored as shown.
   Notifications.setNotificationHandler({
-    handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false }),
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    }),
   });
   await Notifications.setNotificationChannelAsync(NOTIFIER_CHANNEL_ID, {
     name: 'Notifications Kivuro',

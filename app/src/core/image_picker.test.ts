@@ -14,7 +14,10 @@ jest.mock('expo-image-picker', () => ({
 // What the picker hands back; the manipulator's stand-in reads the size from the uri's query.
 function picked(width: number, height: number, fileName: string) {
   const file = new File(['photo'], fileName);
-  return { canceled: false as const, assets: [{ uri: `file:///picked/${fileName}?w=${width}&h=${height}`, fileName, width, height, file }] };
+  return {
+    canceled: false as const,
+    assets: [{ uri: `file:///picked/${fileName}?w=${width}&h=${height}`, fileName, width, height, file }],
+  };
 }
 
 beforeEach(() => jest.clearAllMocks());

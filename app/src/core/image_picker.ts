@@ -19,14 +19,24 @@ export interface PickedImage extends LocalFile {
  * same `quality`, 0 to 1). Null when the user cancels or refuses the camera; a failing picker
  * or manipulator throws, so that each screen says it in its own words.
  */
-export async function pickImage(source: 'camera' | 'gallery', { quality }: { quality: number }): Promise<PickedImage | null> {
+export async function pickImage(
+  source: 'camera' | 'gallery',
+  { quality }: { quality: number },
+): Promise<PickedImage | null> {
   // The camera opens only once allowed; the gallery goes through the system's own chooser.
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) return null;
   }
-  const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality, cameraType: ImagePicker.CameraType.back };
-  const result = source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
+  const options: ImagePicker.ImagePickerOptions = {
+    mediaTypes: ['images'],
+    quality,
+    cameraType: ImagePicker.CameraType.back,
+  };
+  const result =
+    source === 'camera'
+      ? await ImagePicker.launchCameraAsync(options)
+      : await ImagePicker.launchImageLibraryAsync(options);
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
   if (!(asset.width > MAX_PICKED_WIDTH)) {

@@ -73,20 +73,23 @@ describe('pushForResult', () => {
   test.each([
     ['Valider ici', 'Nouveau projet'],
     ['Retour ici', undefined],
-  ])('a screen put in place of the opened one answers the waiting opener instead: "%s" gives %p', async (button, expected) => {
-    renderInApp({ screen: 'ZuriHome' }, { screens: { ZuriHome: Caller, Explore: Opened, MyProjects: Replacement } });
-    fireEvent.press(screen.getByText('Ouvrir'));
-    fireEvent.press(await screen.findByText('Remplacer'));
-    expect(await screen.findByText('Remplaçant attendu')).toBeTruthy();
-    expect(outcomes).toEqual([]);
+  ])(
+    'a screen put in place of the opened one answers the waiting opener instead: "%s" gives %p',
+    async (button, expected) => {
+      renderInApp({ screen: 'ZuriHome' }, { screens: { ZuriHome: Caller, Explore: Opened, MyProjects: Replacement } });
+      fireEvent.press(screen.getByText('Ouvrir'));
+      fireEvent.press(await screen.findByText('Remplacer'));
+      expect(await screen.findByText('Remplaçant attendu')).toBeTruthy();
+      expect(outcomes).toEqual([]);
 
-    await act(async () => {
-      fireEvent.press(screen.getByText(button));
-    });
+      await act(async () => {
+        fireEvent.press(screen.getByText(button));
+      });
 
-    await waitFor(() => expect(outcomes).toEqual([expected]));
-    expect(screen.getByText('Ouvrir')).toBeTruthy();
-  });
+      await waitFor(() => expect(outcomes).toEqual([expected]));
+      expect(screen.getByText('Ouvrir')).toBeTruthy();
+    },
+  );
 
   test('a screen opened without waiting is not awaited, nor is its replacement', async () => {
     function Pusher() {

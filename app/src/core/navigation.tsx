@@ -276,7 +276,12 @@ export function useKivuroNavigation<Current extends ScreenName = never>(): Kivur
   return useMemo<KivuroNavigation<Current>>(() => {
     // Swaps the route at `index` (or appends one) under a key chosen here;
     // `attach` ties a pending result or a fade to that key before the screen exists.
-    const placeRoute = (index: number, screen: ScreenName, params: object | undefined, attach: (key: string) => void) => {
+    const placeRoute = (
+      index: number,
+      screen: ScreenName,
+      params: object | undefined,
+      attach: (key: string) => void,
+    ) => {
       const state = navigation.getState();
       const key = newRouteKey(screen);
       const route = { key, name: screen, params };
@@ -392,7 +397,10 @@ export function KivuroNavigator({ theme, screens, initial, restart }: KivuroNavi
   );
 
   const [curtain, setCurtain] = useState<{ look: ReactNode; serial: number } | null>(null);
-  const showCurtain = useCallback((look: ReactNode) => setCurtain((shown) => ({ look, serial: (shown?.serial ?? 0) + 1 })), []);
+  const showCurtain = useCallback(
+    (look: ReactNode) => setCurtain((shown) => ({ look, serial: (shown?.serial ?? 0) + 1 })),
+    [],
+  );
   const hideCurtain = useCallback(() => setCurtain(null), []);
 
   // Read once: the container keeps its first linking options.

@@ -17,7 +17,9 @@ export const APK_DOWNLOAD_URL = `${appConfig.siteUrl.replace(/\/+$/, '')}/telech
 
 /** An update notification, which carries the "Mettre à jour" badge. */
 export function isUpdateNotification(notification: JsonMap): boolean {
-  return asText(notification.type) === 'app_update' || asText(notification.message).toLowerCase().includes('mise à jour');
+  return (
+    asText(notification.type) === 'app_update' || asText(notification.message).toLowerCase().includes('mise à jour')
+  );
 }
 
 /** The targets in the order they are tried; the first that matches wins. */

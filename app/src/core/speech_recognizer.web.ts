@@ -6,7 +6,8 @@ import type { ListenHandlers, ListenLimits, SpeechHeard } from './speech_recogni
 export type { ListenHandlers, ListenLimits, SpeechHeard };
 
 export const SPEECH_REFUSED_TEXT = 'Autorise le microphone pour dicter en français à Zuri.';
-const NO_API_TEXT = "Ce navigateur ne sait pas reconnaître la voix : utilise Chrome, Edge ou l'application Android pour parler à Zuri.";
+const NO_API_TEXT =
+  "Ce navigateur ne sait pas reconnaître la voix : utilise Chrome, Edge ou l'application Android pour parler à Zuri.";
 
 interface BrowserRecognitionEvent {
   resultIndex: number;

@@ -24,7 +24,12 @@ beforeEach(() => KivuroUpdateChecker.resetForTests());
 
 test('a newer build sent as "11.0" shows the dialog once per run; its button opens the download page', async () => {
   const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  ping = { success: true, mobile_latest_build: '11.0', mobile_release_notes: 'Zuri parle plus vite.', apk_url: 'https://kivuro.app/apk/kivuro-11.apk' };
+  ping = {
+    success: true,
+    mobile_latest_build: '11.0',
+    mobile_release_notes: 'Zuri parle plus vite.',
+    apk_url: 'https://kivuro.app/apk/kivuro-11.apk',
+  };
   openHome();
   expect(await screen.findByText('Mise à jour disponible')).toBeTruthy();
   expect(screen.getByText('Zuri parle plus vite.')).toBeTruthy();

@@ -80,9 +80,30 @@ describe('useScreenLoad', () => {
   const emptyRefusal = { success: false, orders: [] };
   // A failed exchange keeps what was shown; a refusal is decoded like any reply (and has no
   // list), unless the screen reads only successes.
-  test.each<{ case: string; reply: FakeReply; options: Partial<ScreenLoadOptions<JsonMap[]>>; text: string; handed: JsonMap | null; kept: boolean }>([
-    { case: 'a failed exchange', reply: networkFailure(), options: {}, text: 'Erreur réseau : vérifie ta connexion internet.', handed: null, kept: true },
-    { case: 'a refusal with its error', reply: refusal, options: {}, text: 'Session expirée.', handed: refusal, kept: false },
+  test.each<{
+    case: string;
+    reply: FakeReply;
+    options: Partial<ScreenLoadOptions<JsonMap[]>>;
+    text: string;
+    handed: JsonMap | null;
+    kept: boolean;
+  }>([
+    {
+      case: 'a failed exchange',
+      reply: networkFailure(),
+      options: {},
+      text: 'Erreur réseau : vérifie ta connexion internet.',
+      handed: null,
+      kept: true,
+    },
+    {
+      case: 'a refusal with its error',
+      reply: refusal,
+      options: {},
+      text: 'Session expirée.',
+      handed: refusal,
+      kept: false,
+    },
     {
       case: 'a refusal without error',
       reply: bareRefusal,
@@ -91,7 +112,14 @@ describe('useScreenLoad', () => {
       handed: bareRefusal,
       kept: false,
     },
-    { case: 'a refusal, read only on success', reply: emptyRefusal, options: { successOnly: true }, text: 'Le chargement a échoué.', handed: emptyRefusal, kept: true },
+    {
+      case: 'a refusal, read only on success',
+      reply: emptyRefusal,
+      options: { successOnly: true },
+      text: 'Le chargement a échoué.',
+      handed: emptyRefusal,
+      kept: true,
+    },
   ])('$case ends the loading and tells why', async ({ reply, options, text, handed, kept }) => {
     const onFailure = jest.fn();
     gateway.on('orders_list', orders('Logo pour Awa'));
@@ -153,14 +181,23 @@ describe('useScreenLoad', () => {
   function renderBalance(options: Partial<ScreenLoadOptions<number>> = {}) {
     function BalanceScreen() {
       const snack = useResultSnackBar();
-      const { loading, loaded, data: balance, reload } = useScreenLoad(() => KivuroApiClient.instance.post('wallet_summary'), {
+      const {
+        loading,
+        loaded,
+        data: balance,
+        reload,
+      } = useScreenLoad(() => KivuroApiClient.instance.post('wallet_summary'), {
         decode: (reply) => Number(reply.balance ?? 0),
         networkFailureSnack: snack,
         ...options,
       });
       return (
         <View>
-          {loading ? <Text>Chargement…</Text> : <Text testID="balance">{loaded ? `${balance} FCFA` : NOT_LOADED_TEXT}</Text>}
+          {loading ? (
+            <Text>Chargement…</Text>
+          ) : (
+            <Text testID="balance">{loaded ? `${balance} FCFA` : NOT_LOADED_TEXT}</Text>
+          )}
           <KivuroButton onPress={() => void reload()}>Réessayer</KivuroButton>
           {snack.element}
         </View>
@@ -189,12 +226,31 @@ describe('useScreenLoad', () => {
   });
 
   // The snack bar tells failed exchanges only, and only while its condition holds for what is shown.
-  test.each<{ case: string; first: FakeReply; then: FakeReply; snackWhile?: (data: number) => boolean; told: boolean }>([
-    { case: 'a failed exchange', first: { success: true, balance: 0 }, then: networkFailure(), told: true },
-    { case: 'a refusal', first: { success: true, balance: 0 }, then: { success: false, error: 'Session expirée.' }, told: false },
-    { case: 'a failed exchange over a shown figure', first: { success: true, balance: 500 }, then: networkFailure(), snackWhile: (b) => b > 0, told: true },
-    { case: 'a failed exchange over nothing shown', first: { success: true, balance: 0 }, then: networkFailure(), snackWhile: (b) => b > 0, told: false },
-  ])('$case: told in the snack bar is $told', async ({ first, then, snackWhile, told }) => {
+  test.each<{ case: string; first: FakeReply; then: FakeReply; snackWhile?: (data: number) => boolean; told: boolean }>(
+    [
+      { case: 'a failed exchange', first: { success: true, balance: 0 }, then: networkFailure(), told: true },
+      {
+        case: 'a refusal',
+        first: { success: true, balance: 0 },
+        then: { success: false, error: 'Session expirée.' },
+        told: false,
+      },
+      {
+        case: 'a failed exchange over a shown figure',
+        first: { success: true, balance: 500 },
+        then: networkFailure(),
+        snackWhile: (b) => b > 0,
+        told: true,
+      },
+      {
+        case: 'a failed exchange over nothing shown',
+        first: { success: true, balance: 0 },
+        then: networkFailure(),
+        snackWhile: (b) => b > 0,
+        told: false,
+      },
+    ],
+  )('$case: told in the snack bar is $told', async ({ first, then, snackWhile, told }) => {
     gateway.on('wallet_summary', first);
     renderBalance(snackWhile ? { networkFailureSnackWhile: snackWhile } : {});
     await screen.findByTestId('balance');

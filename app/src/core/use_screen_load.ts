@@ -1,4 +1,13 @@
-import { createElement, useCallback, useEffect, useRef, useState, type Dispatch, type ReactElement, type SetStateAction } from 'react';
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactElement,
+  type SetStateAction,
+} from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import type { ResultSnackBar } from '../widgets/result_snack_bar';

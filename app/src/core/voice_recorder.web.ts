@@ -37,7 +37,13 @@ export function createVoiceRecorder(): VoiceRecorder {
   const openStream = async (): Promise<MediaStream> => {
     if (!stream) {
       stream = await navigator.mediaDevices.getUserMedia({
-        audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, channelCount: 2, sampleRate: 44_100 },
+        audio: {
+          autoGainControl: false,
+          echoCancellation: false,
+          noiseSuppression: false,
+          channelCount: 2,
+          sampleRate: 44_100,
+        },
       });
     }
     return stream;

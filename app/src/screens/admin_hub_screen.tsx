@@ -183,7 +183,12 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
   };
 
   const _decide = async (decision: _Decision) => {
-    const yes = await confirm.ask({ title: decision.label, text: decision.question, confirmLabel: 'Confirmer', danger: decision.danger });
+    const yes = await confirm.ask({
+      title: decision.label,
+      text: decision.question,
+      confirmLabel: 'Confirmer',
+      danger: decision.danger,
+    });
     if (!yes || !alive()) return;
     setDeciding(true);
     let reply: JsonMap | null = null;
@@ -255,7 +260,14 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
 
   const pages = [
     _buildKpisTab,
-    () => _buildListTab('payment', data.manualPayments, 'Aucun paiement manuel en attente.', _paymentSubtitle, _paymentTitle),
+    () =>
+      _buildListTab(
+        'payment',
+        data.manualPayments,
+        'Aucun paiement manuel en attente.',
+        _paymentSubtitle,
+        _paymentTitle,
+      ),
     () => _buildListTab('payout', data.payouts, 'Aucun retrait en attente.', _payoutSubtitle, _paymentTitle),
     () => _buildListTab('dispute', data.disputes, 'Aucun litige ouvert.', _disputeSubtitle, _disputeTitle),
   ];
@@ -271,7 +283,10 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
             // the web build reads only aria-selected
             aria-selected={index === tab}
             onPress={() => _selectTab(index)}
-            style={[styles.tab, { borderBottomColor: index === tab ? BrandColors.gold : theme.kivuro.appBarBackground }]}
+            style={[
+              styles.tab,
+              { borderBottomColor: index === tab ? BrandColors.gold : theme.kivuro.appBarBackground },
+            ]}
           >
             <Text style={[styles.tabLabel, { color: theme.kivuro.appBarForeground }]}>{label}</Text>
           </Pressable>

@@ -1,7 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { KivuroApiClient, LAST_EMAIL_KEY, LAST_NAME_KEY, NETWORK_ERROR_TEXT, TOKEN_KEY, USER_KEY } from '../core/api_client';
+import {
+  KivuroApiClient,
+  LAST_EMAIL_KEY,
+  LAST_NAME_KEY,
+  NETWORK_ERROR_TEXT,
+  TOKEN_KEY,
+  USER_KEY,
+} from '../core/api_client';
 import type { ScreenProps } from '../core/navigation';
 import { BrandColors } from '../core/theme';
 import {
@@ -107,7 +114,10 @@ describe('AuthScreen: logging in', () => {
     press('Se connecter');
 
     await expectAssistantHome();
-    expect(gateway.lastRequest('auth_login')?.fields).toEqual({ email: 'awa@kivuro.test', password: '  mot de passe  ' });
+    expect(gateway.lastRequest('auth_login')?.fields).toEqual({
+      email: 'awa@kivuro.test',
+      password: '  mot de passe  ',
+    });
     // The account is remembered for the next quick PIN login.
     expect(store.values.get(LAST_EMAIL_KEY)).toBe('awa@kivuro.test');
     expect(store.values.get(LAST_NAME_KEY)).toBe('Awa Diallo');
@@ -135,12 +145,24 @@ describe('AuthScreen: logging in', () => {
 
   // The password method is the one shown first.
   test.each<[string, string | null, string, FakeHandler, string]>([
-    ['a refused password', null, 'auth_login', { success: false, error: 'Identifiants incorrects.' }, 'Identifiants incorrects.'],
+    [
+      'a refused password',
+      null,
+      'auth_login',
+      { success: false, error: 'Identifiants incorrects.' },
+      'Identifiants incorrects.',
+    ],
     ['a password refusal without "error"', null, 'auth_login', { success: false }, 'Connexion impossible.'],
     ['a login without a token', null, 'auth_login', { success: true, user: AWA }, 'Connexion impossible.'],
     ['a refused code request', 'Code Email', 'auth_otp_request', { success: false }, 'Envoi impossible.'],
     ['a refused PIN', 'Code PIN', 'auth_pin_login', { success: false }, 'Code secret incorrect.'],
-    ['a login whose token is not a text', 'Code PIN', 'auth_pin_login', { success: true, token: 42, user: AWA }, NETWORK_ERROR_TEXT],
+    [
+      'a login whose token is not a text',
+      'Code PIN',
+      'auth_pin_login',
+      { success: true, token: 42, user: AWA },
+      NETWORK_ERROR_TEXT,
+    ],
   ])('%s shows in red and keeps the screen and its fields', async (_case, method, action, reply, shown) => {
     gateway.on(action, reply);
     openAuth();

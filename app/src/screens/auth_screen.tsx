@@ -1,6 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput as NativeTextInput,
+  View,
+} from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -237,9 +244,7 @@ export function AuthScreen() {
             <KivuroChoiceChip label="Créer un compte" selected={isRegister} onPress={() => _selectMode(true)} />
           </View>
 
-          {isRegister ? null : (
-            <MethodSelector selected={tab} onSelect={_selectTab} />
-          )}
+          {isRegister ? null : <MethodSelector selected={tab} onSelect={_selectTab} />}
 
           {error ? <Notice testID="auth-error" text={error} color={theme.kivuro.danger} /> : null}
           {message ? <Notice testID="auth-message" text={message} color={theme.kivuro.success} /> : null}

@@ -32,14 +32,20 @@ function ArticlePicture({ url }: { url: string }) {
   // a picture that fails leaves no gap
   const [failed, setFailed] = useState(false);
   if (failed) return null;
-  return <Image source={{ uri: url }} style={styles.picture} onError={() => setFailed(true)} testID="blog-detail-picture" />;
+  return (
+    <Image source={{ uri: url }} style={styles.picture} onError={() => setFailed(true)} testID="blog-detail-picture" />
+  );
 }
 
 export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
   const { postId, initialPost } = route.params;
   const theme = useKivuroTheme();
   const snack = useResultSnackBar();
-  const { loading, data: loaded, failure } = useScreenLoad(() => KivuroApiClient.instance.post('blog_detail', { post_id: postId }), {
+  const {
+    loading,
+    data: loaded,
+    failure,
+  } = useScreenLoad(() => KivuroApiClient.instance.post('blog_detail', { post_id: postId }), {
     decode: (reply) => (reply.success === true && isJsonMap(reply.post) ? { ...reply.post } : null),
     successOnly: true,
     failureText: NOT_FOUND_TEXT,
@@ -76,7 +82,9 @@ export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
         {picture ? <ArticlePicture url={picture} /> : null}
         <View style={styles.metaRow}>
           <CategoryBadge article={article} />
-          <Text style={[styles.meta, { color: theme.kivuro.mutedText }]}>{`${author} • ${asText(article.published_at)}`}</Text>
+          <Text
+            style={[styles.meta, { color: theme.kivuro.mutedText }]}
+          >{`${author} • ${asText(article.published_at)}`}</Text>
         </View>
         <Text style={[styles.title, { color: theme.colors.onSurface }]}>{asText(article.title)}</Text>
         <Divider style={styles.divider} />

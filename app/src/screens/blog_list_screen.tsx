@@ -33,7 +33,10 @@ function CardPicture({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
-      <View style={[styles.picture, styles.pictureFallback, { backgroundColor: BrandColors.dark }]} testID="blog-picture-fallback">
+      <View
+        style={[styles.picture, styles.pictureFallback, { backgroundColor: BrandColors.dark }]}
+        testID="blog-picture-fallback"
+      >
         <MaterialCommunityIcons name="file-document-outline" size={40} color={BrandColors.gold} />
       </View>
     );

@@ -50,7 +50,11 @@ describe('BlogListScreen', () => {
   });
 
   test.each([
-    ['a refused list shows the empty text', { success: false, error: 'Erreur' }, 'Aucun article publié pour le moment.'],
+    [
+      'a refused list shows the empty text',
+      { success: false, error: 'Erreur' },
+      'Aucun article publié pour le moment.',
+    ],
     ['a failed exchange shows the network text', networkFailure(), NETWORK_ERROR_TEXT],
   ])('%s', async (_name, reply, text) => {
     gateway.on('blog_list', reply);
@@ -81,7 +85,12 @@ describe('BlogDetailScreen', () => {
 
   test.each([
     ['a failed load keeps the record and shows its excerpt', { success: false, error: 'Refus' }, article, 'Le résumé.'],
-    ['an empty content shows an empty body even with an excerpt', { success: true, post: { ...article, content: '' } }, article, ''],
+    [
+      'an empty content shows an empty body even with an excerpt',
+      { success: true, post: { ...article, content: '' } },
+      article,
+      '',
+    ],
   ])('%s', async (_name, reply, initialPost, shown) => {
     gateway.on('blog_detail', reply);
     renderInApp({ screen: 'BlogDetail', params: { postId: 2, initialPost } });
@@ -99,7 +108,10 @@ describe('BlogDetailScreen', () => {
 
   test('the share button hands the title and the article’s address to the share sheet', async () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
-    gateway.on('blog_detail', { success: true, post: { ...article, content: 'x', web_url: 'https://kivuro.app/blog.php?slug=mm' } });
+    gateway.on('blog_detail', {
+      success: true,
+      post: { ...article, content: 'x', web_url: 'https://kivuro.app/blog.php?slug=mm' },
+    });
     renderInApp({ screen: 'BlogDetail', params: { postId: 2 } });
     fireEvent.press(await screen.findByLabelText('Partager cet article'));
     expect(share).toHaveBeenCalledWith({

@@ -98,7 +98,11 @@ describe('offer sheet', () => {
 
     fireEvent.press(screen.getByText('Oui, rédiger'));
     expect(await screen.findByText('Proposition générée par Zuri')).toBeTruthy();
-    expect(gateway.lastRequest('zuri_draft_proposal')?.fields).toEqual({ project_id: 2, amount: 25000, delivery_time: 5 });
+    expect(gateway.lastRequest('zuri_draft_proposal')?.fields).toEqual({
+      project_id: 2,
+      amount: 25000,
+      delivery_time: 5,
+    });
     fireEvent.changeText(screen.getByLabelText('Votre proposition au client'), 'mon texte à moi');
     fireEvent.press(screen.getByText('Régénérer'));
     expect(await screen.findByDisplayValue('Bonjour Awa, voici ma proposition.')).toBeTruthy();
@@ -146,7 +150,11 @@ describe('offer sheet', () => {
   });
 
   test.each([
-    ['a refusal', { success: false, error: 'Le montant minimum est de 5 000 FCFA.' }, 'Le montant minimum est de 5 000 FCFA.'],
+    [
+      'a refusal',
+      { success: false, error: 'Le montant minimum est de 5 000 FCFA.' },
+      'Le montant minimum est de 5 000 FCFA.',
+    ],
     ['a refusal without text', { success: false }, 'Terminé.'],
     ['a failed exchange', networkFailure(), 'Erreur réseau : vérifie ta connexion internet.'],
   ])('%s keeps the sheet open with the offer as typed, on red, without reloading', async (_label, reply, text) => {

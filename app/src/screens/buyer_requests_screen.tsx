@@ -53,7 +53,10 @@ export function BuyerRequestsScreen() {
   const shown = lists[tab];
 
   const _openDetail = async (project: JsonMap) => {
-    const prompt = await navigation.pushForResult('ProjectDetail', { projectId: asInt(project.id), initialProject: project });
+    const prompt = await navigation.pushForResult('ProjectDetail', {
+      projectId: asInt(project.id),
+      initialProject: project,
+    });
     if (!alive()) return;
     if (prompt) handPromptToZuri(navigation, prompt);
     else void reload();
@@ -82,7 +85,9 @@ export function BuyerRequestsScreen() {
             <Text style={[styles.bold, { color: theme.colors.onSurface }]}>{clientName}</Text>
             <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>{asText(item.created_at)}</Text>
           </View>
-          <Text style={[styles.bold, { color: BrandColors.success }]}>{`${formatFcfa(asNumber(item.budget_min))}+`}</Text>
+          <Text
+            style={[styles.bold, { color: BrandColors.success }]}
+          >{`${formatFcfa(asNumber(item.budget_min))}+`}</Text>
         </View>
         <Divider />
         <Pressable onPress={() => void _openDetail(item)} accessibilityRole="button">
@@ -122,7 +127,12 @@ export function BuyerRequestsScreen() {
 
   return (
     <KivuroScreenFrame title="Missions disponibles" drawer={{ activeKey: 'buyer_requests' }}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.tabsBar} contentContainerStyle={styles.tabs}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.tabsBar}
+        contentContainerStyle={styles.tabs}
+      >
         <KivuroChoiceChip
           label={`À découvrir (${lists.discover.length})`}
           selected={tab === 'discover'}

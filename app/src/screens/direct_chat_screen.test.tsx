@@ -18,7 +18,9 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
-jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn(() => Promise.resolve({ canceled: true, assets: null })) }));
+jest.mock('expo-document-picker', () => ({
+  getDocumentAsync: jest.fn(() => Promise.resolve({ canceled: true, assets: null })),
+}));
 
 const ME = 7;
 const PEER = 12;
@@ -29,10 +31,28 @@ const thread: JsonMap[] = [
   { id: 1, sender_id: ME, content: 'Bonjour Moussa' },
   { id: 2, sender_id: PEER, content: 'Bonjour Awa' },
   { id: 3, sender_id: PEER, attachment_type: 'audio', attachment_url: NOTE_A, content: 'texte caché de la note' },
-  { id: 4, sender_id: ME, attachment_type: 'image', attachment_url: 'https://kivuro.test/uploads/p.png', content: 'légende cachée' },
-  { id: 5, sender_id: PEER, attachment_type: 'image', attachment_url: 'content://local/p.png', content: 'Photo pas encore envoyée' },
+  {
+    id: 4,
+    sender_id: ME,
+    attachment_type: 'image',
+    attachment_url: 'https://kivuro.test/uploads/p.png',
+    content: 'légende cachée',
+  },
+  {
+    id: 5,
+    sender_id: PEER,
+    attachment_type: 'image',
+    attachment_url: 'content://local/p.png',
+    content: 'Photo pas encore envoyée',
+  },
   { id: 6, sender_id: PEER, attachment_type: 'file', attachment_url: 'https://kivuro.test/uploads/d.pdf' },
-  { id: 7, sender_id: PEER, attachment_type: 'file', attachment_url: 'https://kivuro.test/uploads/e.pdf', attachment_name: 'devis.pdf' },
+  {
+    id: 7,
+    sender_id: PEER,
+    attachment_type: 'file',
+    attachment_url: 'https://kivuro.test/uploads/e.pdf',
+    attachment_name: 'devis.pdf',
+  },
   { id: 8, sender_id: ME, ref_card: { ref_type: 'service', id: 31, title: 'Logo professionnel' }, content: 'caché' },
   { id: 9, sender_id: PEER, ref_card: { ref_type: 'offre', id: 44, title: 'Site du restaurant' } },
   { id: 10, sender_id: PEER, ref_card: { ref_type: 'project', id: 0, title: 'Projet retiré' } },
@@ -60,7 +80,6 @@ async function openChat(user: JsonMap | null = { id: ME, full_name: 'Awa Diop', 
   );
   await screen.findByText('Bonjour Awa');
 }
-
 
 describe('the thread', () => {
   test('bubbles sit by sender and each message shows one thing by the content rules', async () => {
@@ -138,7 +157,9 @@ describe('sending a text', () => {
     expect(screen.getByLabelText('Joindre un fichier, projet ou service')).toBeDisabled();
     expect(screen.getByLabelText('Enregistrer une note vocale')).toBeDisabled();
     held.release({ success: true });
-    await waitFor(() => expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send', 'messages_thread_detail']));
+    await waitFor(() =>
+      expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send', 'messages_thread_detail']),
+    );
     expect(gateway.lastRequest('messages_send')?.fields).toEqual({ peer_id: PEER, content: 'Le logo est superbe !' });
     await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: false }));
     expect(screen.queryByTestId('chat-sending')).toBeNull();
@@ -151,16 +172,19 @@ describe('sending a text', () => {
     ['a refusal with its error', { success: false, error: 'Ce membre est introuvable.' }, 'Ce membre est introuvable.'],
     ['a refusal without one', { success: false }, 'Envoi impossible.'],
     ['a failed exchange', networkFailure(), NETWORK_ERROR_TEXT],
-  ])('%s is shown, the text stays in the field to send again and the thread is not reloaded', async (_case, reply, text) => {
-    gateway.on('messages_send', reply);
-    await openChat();
-    fireEvent.changeText(screen.getByLabelText('Message'), 'Bonjour');
-    fireEvent.press(screen.getByLabelText('Envoyer le message'));
-    expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.getByLabelText('Message').props.value).toBe('Bonjour');
-    expect(screen.getByLabelText('Envoyer le message')).toBeEnabled();
-    expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send']);
-  });
+  ])(
+    '%s is shown, the text stays in the field to send again and the thread is not reloaded',
+    async (_case, reply, text) => {
+      gateway.on('messages_send', reply);
+      await openChat();
+      fireEvent.changeText(screen.getByLabelText('Message'), 'Bonjour');
+      fireEvent.press(screen.getByLabelText('Envoyer le message'));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.getByLabelText('Message').props.value).toBe('Bonjour');
+      expect(screen.getByLabelText('Envoyer le message')).toBeEnabled();
+      expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send']);
+    },
+  );
 });
 
 describe('voice notes', () => {
@@ -231,7 +255,9 @@ describe('voice notes', () => {
     await openChat();
     fireEvent.press(screen.getByLabelText('Enregistrer une note vocale'));
     fireEvent.press(await screen.findByLabelText('Envoyer la note vocale'));
-    await waitFor(() => expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send', 'messages_thread_detail']));
+    await waitFor(() =>
+      expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send', 'messages_thread_detail']),
+    );
     const sent = gateway.lastRequest('messages_send');
     expect(sent?.fields).toEqual({ auth_token: 'jeton', peer_id: String(PEER) });
     expect(sent?.files.map((f) => [f.field, f.name])).toEqual([['audio_message', 'kivuro_voice_1700000000000.m4a']]);
@@ -239,7 +265,8 @@ describe('voice notes', () => {
 
   test('one note plays at a time; pressing the playing one stops it', async () => {
     await openChat();
-    const player = () => jest.mocked(createAudioPlayer).mock.results.at(-1)?.value as { replace: jest.Mock; pause: jest.Mock };
+    const player = () =>
+      jest.mocked(createAudioPlayer).mock.results.at(-1)?.value as { replace: jest.Mock; pause: jest.Mock };
     const [first, second] = screen.getAllByLabelText('Écouter la note vocale');
     fireEvent.press(first);
     expect(screen.getAllByText('Lecture en cours…')).toHaveLength(1);
@@ -255,8 +282,26 @@ describe('voice notes', () => {
 
 describe('files and cards', () => {
   test.each([
-    ['freelancer', 'Joindre un de mes services', 'my_services', { services: [{ id: 31, title: 'Identité visuelle complète', price: 25000 }] }, 'Choisir un service à partager', 'Identité visuelle complète', 'service', '31'],
-    ['client', 'Joindre un de mes projets', 'my_projects', { projects: [{ id: 44, title: 'Menu traduit en anglais', budget_min: 150000 }] }, 'Choisir un projet à partager', 'Menu traduit en anglais', 'project', '44'],
+    [
+      'freelancer',
+      'Joindre un de mes services',
+      'my_services',
+      { services: [{ id: 31, title: 'Identité visuelle complète', price: 25000 }] },
+      'Choisir un service à partager',
+      'Identité visuelle complète',
+      'service',
+      '31',
+    ],
+    [
+      'client',
+      'Joindre un de mes projets',
+      'my_projects',
+      { projects: [{ id: 44, title: 'Menu traduit en anglais', budget_min: 150000 }] },
+      'Choisir un projet à partager',
+      'Menu traduit en anglais',
+      'project',
+      '44',
+    ],
   ])('a %s shares "%s" from its picker', async (role, entry, action, list, title, item, refType, refId) => {
     gateway.on(action, { success: true, ...list });
     await openChat({ id: ME, role });
@@ -265,7 +310,14 @@ describe('files and cards', () => {
     fireEvent.press(screen.getByText(entry));
     expect(await screen.findByText(title)).toBeTruthy();
     fireEvent.press(screen.getByText(item));
-    await waitFor(() => expect(gateway.lastRequest('messages_send')?.fields).toEqual({ auth_token: 'jeton', peer_id: String(PEER), ref_type: refType, ref_id: refId }));
+    await waitFor(() =>
+      expect(gateway.lastRequest('messages_send')?.fields).toEqual({
+        auth_token: 'jeton',
+        peer_id: String(PEER),
+        ref_type: refType,
+        ref_id: refId,
+      }),
+    );
     expect(gateway.lastRequest('messages_send')?.files).toEqual([]);
   });
 
@@ -299,16 +351,24 @@ describe('files and cards', () => {
     await openChat();
     fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
     fireEvent.press(await screen.findByText('Caméra'));
-    await waitFor(() => expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.8 })));
+    await waitFor(() =>
+      expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.8 })),
+    );
     expect(gateway.lastRequest('messages_send')).toBeUndefined();
     fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
     fireEvent.press(await screen.findByText('Galerie'));
     expect(await screen.findByText('Envoi impossible.')).toBeTruthy();
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.82 }));
-    expect(gateway.lastRequest('messages_send')?.files.map((f) => [f.field, f.uri])).toEqual([['attachment', 'file:///cache/boutique.jpg']]);
+    expect(gateway.lastRequest('messages_send')?.files.map((f) => [f.field, f.uri])).toEqual([
+      ['attachment', 'file:///cache/boutique.jpg'],
+    ]);
   });
   test.each([
-    ['a document of the offered kinds goes as "attachment"', 'cahier.txt', [['attachment', 'file:///cache/cahier.txt']]],
+    [
+      'a document of the offered kinds goes as "attachment"',
+      'cahier.txt',
+      [['attachment', 'file:///cache/cahier.txt']],
+    ],
     ['a file of another kind is not sent', 'outil.exe', undefined],
   ])('%s', async (_case, name, sent) => {
     jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValueOnce({
@@ -347,7 +407,8 @@ test('while the chat is open, the peer’s new messages appear without a reload'
 test('the poll stops behind another screen and in the background, and starts again in front', async () => {
   jest.useFakeTimers();
   try {
-    const polls = () => gateway.requests.filter((r) => r.action === 'messages_thread_detail' && r.fields.since_id !== undefined).length;
+    const polls = () =>
+      gateway.requests.filter((r) => r.action === 'messages_thread_detail' && r.fields.since_id !== undefined).length;
     const appGoes = (state: AppStateStatus) =>
       act(() => {
         for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls) {

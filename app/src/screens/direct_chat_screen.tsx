@@ -5,7 +5,13 @@ import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, TextInput,
 import { IconButton, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type LocalFile, type ResponseMap } from '../core/api_client';
+import {
+  KivuroApiClient,
+  NETWORK_ERROR_TEXT,
+  type JsonMap,
+  type LocalFile,
+  type ResponseMap,
+} from '../core/api_client';
 import { pickImage } from '../core/image_picker';
 import { useKivuroNavigation, type ScreenProps } from '../core/navigation';
 import { asInt, asMapList, asText } from '../core/reply_fields';
@@ -163,7 +169,10 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     );
 
   const _sendReferenceCard = (refType: ReferenceKind, refId: number) =>
-    _sendWith(() => KivuroApiClient.instance.sendDirectMessageMultipart(peerId, { refType, refId }), 'Partage impossible.');
+    _sendWith(
+      () => KivuroApiClient.instance.sendDirectMessageMultipart(peerId, { refType, refId }),
+      'Partage impossible.',
+    );
 
   const _pickFromCamera = async () => {
     setAttachOpen(false);
@@ -188,7 +197,11 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const _pickFile = async () => {
     setAttachOpen(false);
     try {
-      const result = await DocumentPicker.getDocumentAsync({ type: FILE_TYPES, multiple: false, copyToCacheDirectory: true });
+      const result = await DocumentPicker.getDocumentAsync({
+        type: FILE_TYPES,
+        multiple: false,
+        copyToCacheDirectory: true,
+      });
       const asset = result.canceled ? undefined : result.assets[0];
       if (!asset?.uri || !alive()) return;
       const extension = asset.name.split('.').pop()?.toLowerCase() ?? '';
@@ -297,9 +310,16 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
 
   const inputBar = _recording ? (
     <View style={styles.bar}>
-      <IconButton icon="delete-outline" iconColor={BrandColors.danger} accessibilityLabel="Annuler" onPress={() => void _stopRecording(false)} />
+      <IconButton
+        icon="delete-outline"
+        iconColor={BrandColors.danger}
+        accessibilityLabel="Annuler"
+        onPress={() => void _stopRecording(false)}
+      />
       <View style={[styles.dot, { backgroundColor: BrandColors.danger }]} />
-      <Text style={[styles.recordingText, { color: ink }]}>{`Enregistrement vocal… ${_formatDuration(_recordSeconds)}`}</Text>
+      <Text
+        style={[styles.recordingText, { color: ink }]}
+      >{`Enregistrement vocal… ${_formatDuration(_recordSeconds)}`}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Envoyer la note vocale"
@@ -325,7 +345,10 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
         autoCapitalize="sentences"
         returnKeyType="send"
         onSubmitEditing={() => void _sendText()}
-        style={[styles.field, { color: ink, backgroundColor: theme.kivuro.inputFill, borderColor: theme.kivuro.inputBorder }]}
+        style={[
+          styles.field,
+          { color: ink, backgroundColor: theme.kivuro.inputFill, borderColor: theme.kivuro.inputBorder },
+        ]}
         accessibilityLabel="Message"
       />
       <IconButton
@@ -358,13 +381,27 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     <KivuroScreenFrame title={peerName}>
       <View style={styles.fill}>
         {body}
-        <View style={[styles.inputArea, { borderTopColor: theme.kivuro.border, paddingBottom: insets.bottom, backgroundColor: theme.kivuro.surface }]}>
+        <View
+          style={[
+            styles.inputArea,
+            {
+              borderTopColor: theme.kivuro.border,
+              paddingBottom: insets.bottom,
+              backgroundColor: theme.kivuro.surface,
+            },
+          ]}
+        >
           {inputBar}
         </View>
       </View>
 
       <Portal>
-        <Modal visible={attachOpen} onDismiss={() => setAttachOpen(false)} contentContainerStyle={sheetStyle} style={styles.sheetHost}>
+        <Modal
+          visible={attachOpen}
+          onDismiss={() => setAttachOpen(false)}
+          contentContainerStyle={sheetStyle}
+          style={styles.sheetHost}
+        >
           <Text style={[styles.sheetTitle, { color: ink }]}>Joindre à la discussion</Text>
           <View style={styles.tiles}>
             <AttachTile icon="camera-outline" label="Caméra" onPress={() => void _pickFromCamera()} />
@@ -379,20 +416,31 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
             }}
             style={[styles.referenceEntry, { borderColor: withOpacity(BrandColors.gold, 0.5) }]}
           >
-            <MaterialCommunityIcons name={sharesServices ? 'room-service-outline' : 'briefcase-outline'} size={24} color={BrandColors.gold} />
+            <MaterialCommunityIcons
+              name={sharesServices ? 'room-service-outline' : 'briefcase-outline'}
+              size={24}
+              color={BrandColors.gold}
+            />
             <View style={styles.referenceTexts}>
               <Text style={[styles.referenceTitle, { color: ink }]}>
                 {sharesServices ? 'Joindre un de mes services' : 'Joindre un de mes projets'}
               </Text>
               <Text style={{ color: theme.kivuro.mutedText }}>
-                {sharesServices ? 'Envoie une carte cliquable vers ton offre' : 'Envoie une carte cliquable vers ton cahier des charges'}
+                {sharesServices
+                  ? 'Envoie une carte cliquable vers ton offre'
+                  : 'Envoie une carte cliquable vers ton cahier des charges'}
               </Text>
             </View>
             <MaterialCommunityIcons name="chevron-right" size={20} color={theme.kivuro.mutedText} />
           </Pressable>
         </Modal>
 
-        <Modal visible={picker !== null} onDismiss={() => setPicker(null)} contentContainerStyle={sheetStyle} style={styles.sheetHost}>
+        <Modal
+          visible={picker !== null}
+          onDismiss={() => setPicker(null)}
+          contentContainerStyle={sheetStyle}
+          style={styles.sheetHost}
+        >
           {picker && picker.items.length > 0 ? (
             <>
               <Text style={[styles.sheetTitle, { color: ink }]}>
@@ -407,14 +455,19 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
                     setPicker(null);
                     void _sendReferenceCard(kind, asInt(item.id));
                   }}
-                  style={[styles.pickerRow, index > 0 ? { borderTopColor: theme.kivuro.border, borderTopWidth: 1 } : null]}
+                  style={[
+                    styles.pickerRow,
+                    index > 0 ? { borderTopColor: theme.kivuro.border, borderTopWidth: 1 } : null,
+                  ]}
                 >
                   <View style={styles.referenceTexts}>
                     <Text style={[styles.referenceTitle, { color: ink }]} numberOfLines={1} ellipsizeMode="tail">
                       {asText(item.title)}
                     </Text>
                     <Text style={{ color: BrandColors.success }}>
-                      {picker.kind === 'service' ? formatFcfa(asInt(item.price)) : `${formatFcfa(asInt(item.budget_min))}+`}
+                      {picker.kind === 'service'
+                        ? formatFcfa(asInt(item.price))
+                        : `${formatFcfa(asInt(item.budget_min))}+`}
                     </Text>
                   </View>
                   <MaterialCommunityIcons name="send" size={20} color={BrandColors.gold} />
@@ -423,7 +476,9 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
             </>
           ) : (
             <Text style={[styles.emptyPicker, { color: theme.kivuro.mutedText }]}>
-              {picker?.kind === 'service' ? "Tu n'as pas encore de service à partager." : "Tu n'as pas encore de projet à partager."}
+              {picker?.kind === 'service'
+                ? "Tu n'as pas encore de service à partager."
+                : "Tu n'as pas encore de projet à partager."}
             </Text>
           )}
         </Modal>
@@ -433,7 +488,15 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   );
 }
 
-function AttachTile({ icon, label, onPress }: { icon: 'camera-outline' | 'image-outline' | 'file-document-outline'; label: string; onPress: () => void }) {
+function AttachTile({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'camera-outline' | 'image-outline' | 'file-document-outline';
+  label: string;
+  onPress: () => void;
+}) {
   const theme = useKivuroTheme();
   return (
     <Pressable
@@ -472,7 +535,14 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: 10 },
   tile: { flex: 1, aspectRatio: 1, borderRadius: 14, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   tileLabel: { marginTop: 6, fontWeight: '700' },
-  referenceEntry: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 14, padding: 12, marginTop: 14 },
+  referenceEntry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 12,
+    marginTop: 14,
+  },
   referenceTexts: { flex: 1, marginHorizontal: 12 },
   referenceTitle: { fontWeight: '700' },
   pickerRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },

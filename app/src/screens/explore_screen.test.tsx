@@ -23,7 +23,14 @@ const home = {
   success: true,
   categories: Array.from({ length: 7 }, (_, i) => ({ id: i + 1, name: `Catégorie ${i + 1}` })),
   popular_services: [
-    { id: 11, title: 'Logo professionnel', price: 35000, rating: 4.5, reviews_count: 0, freelancer_name: 'Moussa Traoré' },
+    {
+      id: 11,
+      title: 'Logo professionnel',
+      price: 35000,
+      rating: 4.5,
+      reviews_count: 0,
+      freelancer_name: 'Moussa Traoré',
+    },
     { id: 12, title: 'Site vitrine', price: 250000, rating: 4.5, reviews_count: 3, freelancer_name: 'Aminata Koné' },
   ],
   top_freelancers: [proven, ...Array.from({ length: 7 }, (_, i) => freelancer(i + 2))],
@@ -41,12 +48,17 @@ const gateway = setUpFakeGateway({
 
 function openExplore(guestMode = false) {
   resetApiClient();
-  primeSession({ token: guestMode ? null : 'jeton', user: guestMode ? null : { id: 7, full_name: 'Awa Diop', role: 'client' } });
+  primeSession({
+    token: guestMode ? null : 'jeton',
+    user: guestMode ? null : { id: 7, full_name: 'Awa Diop', role: 'client' },
+  });
   renderInApp(
     { screen: 'Explore', params: { guestMode } },
     {
       screens: {
-        Freelancers: ({ route }: ScreenProps<'Freelancers'>) => <Text>{`Annuaire ${route.params.initialFilter} ${String(route.params.guestMode)}`}</Text>,
+        Freelancers: ({ route }: ScreenProps<'Freelancers'>) => (
+          <Text>{`Annuaire ${route.params.initialFilter} ${String(route.params.guestMode)}`}</Text>
+        ),
         DirectChat: ({ route }: ScreenProps<'DirectChat'>) => <Text>{`Chat ${route.params.peerName}`}</Text>,
         ZuriHome: () => <Text>Accueil Zuri</Text>,
       },
@@ -186,7 +198,11 @@ describe('where it leads', () => {
   });
 
   test.each([
-    ['a tile opens the direct chat', () => within(screen.getByTestId('top-freelancers')).getByLabelText('Talent 2'), 'Chat Talent 2'],
+    [
+      'a tile opens the direct chat',
+      () => within(screen.getByTestId('top-freelancers')).getByLabelText('Talent 2'),
+      'Chat Talent 2',
+    ],
     ['"Publier un besoin" opens the assistant', () => screen.getByText('Publier un besoin'), 'Accueil Zuri'],
   ])('logged in: %s', async (_case, target, shown) => {
     openExplore();

@@ -212,7 +212,12 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
   );
 
   const _quickChip = (value: QuickFilter, label: string) => (
-    <KivuroChoiceChip key={value} label={label} selected={value === filter} onPress={() => void _searchServices({ quickFilter: value })} />
+    <KivuroChoiceChip
+      key={value}
+      label={label}
+      selected={value === filter}
+      onPress={() => void _searchServices({ quickFilter: value })}
+    />
   );
 
   const _categoryPill = (item: JsonMap, index: number) => {
@@ -258,7 +263,12 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
           query !== '' ? (
             <TextInput.Icon icon="close" onPress={_clearSearch} accessibilityLabel="Effacer la recherche" />
           ) : (
-            <TextInput.Icon icon="arrow-right" color={arrowColor} onPress={() => void _searchServices()} accessibilityLabel="Rechercher" />
+            <TextInput.Icon
+              icon="arrow-right"
+              color={arrowColor}
+              onPress={() => void _searchServices()}
+              accessibilityLabel="Rechercher"
+            />
           )
         }
       />
@@ -289,16 +299,24 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
       </View>
       {categories.length > 0 ? (
         <View>
-          {_buildSectionHeader('Catégories', category !== 0 ? () => void _searchServices({ categoryId: 0 }) : undefined, 'Tout afficher')}
+          {_buildSectionHeader(
+            'Catégories',
+            category !== 0 ? () => void _searchServices({ categoryId: 0 }) : undefined,
+            'Tout afficher',
+          )}
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
             {categories.map(_categoryPill)}
           </ScrollView>
         </View>
       ) : null}
       {_buildSectionHeader('Services populaires')}
-      {servicesLoading ? <ActivityIndicator style={styles.spinner} color={theme.colors.primary} testID="services-loading" /> : null}
+      {servicesLoading ? (
+        <ActivityIndicator style={styles.spinner} color={theme.colors.primary} testID="services-loading" />
+      ) : null}
       {!servicesLoading && services.length === 0 ? (
-        <Text style={[styles.empty, { color: theme.kivuro.mutedText }]}>Aucun service trouvé pour cette recherche.</Text>
+        <Text style={[styles.empty, { color: theme.kivuro.mutedText }]}>
+          Aucun service trouvé pour cette recherche.
+        </Text>
       ) : null}
     </View>
   );
@@ -307,13 +325,17 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
     <View style={styles.footer}>
       {topFreelancers.length > 0 ? (
         <View>
-          {_buildSectionHeader('Top Freelances', () => navigation.push('Freelancers', { initialFilter: 'top', guestMode }))}
+          {_buildSectionHeader('Top Freelances', () =>
+            navigation.push('Freelancers', { initialFilter: 'top', guestMode }),
+          )}
           <FreelancerGrid freelancers={topFreelancers} isTopGrid onPress={(f) => _openFreelancer(f, true)} />
         </View>
       ) : null}
       {newFreelancers.length > 0 ? (
         <View>
-          {_buildSectionHeader('Nouveaux Freelances', () => navigation.push('Freelancers', { initialFilter: 'new', guestMode }))}
+          {_buildSectionHeader('Nouveaux Freelances', () =>
+            navigation.push('Freelancers', { initialFilter: 'new', guestMode }),
+          )}
           <FreelancerGrid freelancers={newFreelancers} isTopGrid={false} onPress={(f) => _openFreelancer(f, false)} />
         </View>
       ) : null}
@@ -331,15 +353,26 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
                 onPress={() => navigation.push('BlogDetail', { postId: asInt(item.id), initialPost: item })}
                 accessibilityRole="button"
                 accessibilityLabel={asText(item.title)}
-                style={[styles.article, { backgroundColor: theme.kivuro.cardBackground, borderColor: theme.kivuro.cardBorder }]}
+                style={[
+                  styles.article,
+                  { backgroundColor: theme.kivuro.cardBackground, borderColor: theme.kivuro.cardBorder },
+                ]}
               >
-                <NetworkPicture url={asText(item.image_url)} style={styles.articlePicture} placeholderIcon="newspaper-variant-outline" />
+                <NetworkPicture
+                  url={asText(item.image_url)}
+                  style={styles.articlePicture}
+                  placeholderIcon="newspaper-variant-outline"
+                />
                 <View style={styles.articleBody}>
-                  <Text style={[styles.articleCategory, { color: BrandColors.gold }]}>{asText(item.category) || 'Guide'}</Text>
+                  <Text style={[styles.articleCategory, { color: BrandColors.gold }]}>
+                    {asText(item.category) || 'Guide'}
+                  </Text>
                   <Text numberOfLines={2} style={styles.articleTitle}>
                     {asText(item.title)}
                   </Text>
-                  <Text style={[styles.articleDate, { color: theme.kivuro.mutedText }]}>{asText(item.published_at)}</Text>
+                  <Text style={[styles.articleDate, { color: theme.kivuro.mutedText }]}>
+                    {asText(item.published_at)}
+                  </Text>
                 </View>
               </Pressable>
             )}
@@ -350,7 +383,11 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
   );
 
   return (
-    <KivuroScreenFrame title="Explorer" drawer={guestMode ? undefined : { activeKey: 'explorer' }} backToZuri={!guestMode}>
+    <KivuroScreenFrame
+      title="Explorer"
+      drawer={guestMode ? undefined : { activeKey: 'explorer' }}
+      backToZuri={!guestMode}
+    >
       <FlatList
         testID="explore-list"
         data={servicesLoading ? [] : services}
@@ -404,7 +441,15 @@ const styles = StyleSheet.create({
     minHeight: 36,
   },
   sectionTitle: { fontSize: 16, fontWeight: '800' },
-  pill: { flexDirection: 'row', alignItems: 'center', gap: 6, borderWidth: 1, borderRadius: 20, paddingHorizontal: 10, paddingVertical: 6 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
   pillIcon: { width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   pillText: { fontSize: 13, fontWeight: '600' },
   spinner: { marginVertical: 24 },

@@ -10,7 +10,14 @@ import { donutArcs } from './freelancer_dashboard_screen';
 const gateway = setUpFakeGateway({
   freelancer_dashboard: {
     success: true,
-    performance: { completed_orders: 9, avg_rating: 4.7, reviews_count: 8, on_time_rate: 89, active_services: 2, total_services: 3 },
+    performance: {
+      completed_orders: 9,
+      avg_rating: 4.7,
+      reviews_count: 8,
+      on_time_rate: 89,
+      active_services: 2,
+      total_services: 3,
+    },
     statistics: { orders_count: 6, proposals_count: 3, messages_count: 1 },
     earnings: { total_earnings: 315000, available_balance: 120000, escrow_balance: 35000, withdrawn_earnings: 150000 },
   },

@@ -61,7 +61,9 @@ export function _DonutChartPainter({ values, colors, emptyColor }: DonutChartPro
   const arcs = donutArcs(values, colors);
   return (
     <Svg width={RING_SIZE} height={RING_SIZE} testID="donut">
-      {arcs.length === 0 ? <Circle cx={centre} cy={centre} r={radius} stroke={emptyColor} strokeWidth={RING_STROKE} fill="none" /> : null}
+      {arcs.length === 0 ? (
+        <Circle cx={centre} cy={centre} r={radius} stroke={emptyColor} strokeWidth={RING_STROKE} fill="none" />
+      ) : null}
       {arcs.map((arc, i) =>
         // a full turn cannot be one SVG arc (its ends meet): it is drawn as a circle
         arc.sweepDegrees >= 359.999 ? (
@@ -125,7 +127,10 @@ export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboa
       style={[
         styles.kpi,
         // a shade under the card it sits on: the surface when dark, the page colour when light
-        { backgroundColor: theme.dark ? theme.kivuro.surface : theme.kivuro.pageBackground, borderColor: theme.kivuro.border },
+        {
+          backgroundColor: theme.dark ? theme.kivuro.surface : theme.kivuro.pageBackground,
+          borderColor: theme.kivuro.border,
+        },
       ]}
     >
       <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.kpiValue, accent ? { color: accent } : null]}>

@@ -10,7 +10,15 @@ const gateway = setUpFakeGateway({
   explore_freelancers: {
     success: true,
     freelancers: [
-      { id: 3, full_name: 'Aminata Koné', rating: 4.9, reviews_count: 12, completed_orders: 14, services_count: 3, bio: 'React et Flutter.' },
+      {
+        id: 3,
+        full_name: 'Aminata Koné',
+        rating: 4.9,
+        reviews_count: 12,
+        completed_orders: 14,
+        services_count: 3,
+        bio: 'React et Flutter.',
+      },
       // a rating without reviews is still new
       { id: 4, full_name: 'Koffi Mensah', rating: 4.5, reviews_count: 0, completed_orders: 0, services_count: 1 },
     ],
@@ -22,7 +30,13 @@ function openDirectory(initialFilter: string, guestMode = false) {
   primeSession({ token: guestMode ? null : 'jeton', user: guestMode ? null : { id: 7 } });
   renderInApp(
     { screen: 'Freelancers', params: { initialFilter, guestMode } },
-    { screens: { DirectChat: ({ route }: ScreenProps<'DirectChat'>) => <Text>{`Chat ${route.params.peerId} ${route.params.peerName}`}</Text> } },
+    {
+      screens: {
+        DirectChat: ({ route }: ScreenProps<'DirectChat'>) => (
+          <Text>{`Chat ${route.params.peerId} ${route.params.peerName}`}</Text>
+        ),
+      },
+    },
   );
 }
 

@@ -54,7 +54,9 @@ export function FreelancersScreen({ route }: ScreenProps<'Freelancers'>) {
   );
 
   const emptyText =
-    filter === 'top' ? 'Aucun Top Freelance avec mission terminée pour le moment.' : 'Aucun freelance trouvé pour cette recherche.';
+    filter === 'top'
+      ? 'Aucun Top Freelance avec mission terminée pour le moment.'
+      : 'Aucun freelance trouvé pour cette recherche.';
 
   return (
     <KivuroScreenFrame title="Freelances Kivuro">

@@ -33,7 +33,8 @@ function openMessages() {
   renderInApp({ screen: 'Messages' }, { screens: { DirectChat: ChatStandIn } });
 }
 
-const rows = () => screen.getAllByRole('button').filter((node) => within(node).queryAllByTestId('user-avatar').length > 0);
+const rows = () =>
+  screen.getAllByRole('button').filter((node) => within(node).queryAllByTestId('user-avatar').length > 0);
 
 test('each thread shows its initial, name, last message and unread badge', async () => {
   openMessages();
@@ -61,7 +62,11 @@ test('a thread opens its chat, and closing the chat reloads the list once', asyn
 });
 
 test.each([
-  ['a refusal without threads', { success: false, error: 'Session expirée, reconnecte-toi.' }, 'Aucune conversation directe pour le moment.'],
+  [
+    'a refusal without threads',
+    { success: false, error: 'Session expirée, reconnecte-toi.' },
+    'Aucune conversation directe pour le moment.',
+  ],
   ['an empty list', { success: true, threads: [] }, 'Aucune conversation directe pour le moment.'],
   ['a failed exchange', networkFailure(), NETWORK_ERROR_TEXT],
 ])('%s ends the loading with its text', async (_case, reply, text) => {

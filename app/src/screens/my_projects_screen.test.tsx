@@ -11,7 +11,15 @@ const gateway = setUpFakeGateway({
   my_projects: {
     success: true,
     projects: [
-      { id: 4, title: 'Site du maquis', status: 'draft', category_name: 'Développement Web', budget_min: 150000, budget_max: 300000, proposals_count: 2 },
+      {
+        id: 4,
+        title: 'Site du maquis',
+        status: 'draft',
+        category_name: 'Développement Web',
+        budget_min: 150000,
+        budget_max: 300000,
+        proposals_count: 2,
+      },
     ],
   },
   project_detail: { success: true, project: { id: 4, title: 'Site du maquis', is_owner: true, status: 'draft' } },

@@ -58,7 +58,10 @@ export function _categoryIcon(categoryName: string, categorySlug: string): IconN
 function CategoryBadge({ project }: { project: JsonMap }) {
   const icon = _categoryIcon(asText(project.category_name, 'Général'), asText(project.category_slug));
   return (
-    <View style={[styles.badge, { backgroundColor: withOpacity(BrandColors.gold, 0.16) }]} testID={`category-icon-${icon}`}>
+    <View
+      style={[styles.badge, { backgroundColor: withOpacity(BrandColors.gold, 0.16) }]}
+      testID={`category-icon-${icon}`}
+    >
       <MaterialCommunityIcons name={icon} size={20} color={BrandColors.gold} />
     </View>
   );
@@ -80,7 +83,10 @@ export function MyProjectsScreen() {
   const { reload } = load;
 
   const _openDetail = async (project: JsonMap) => {
-    const prompt = await navigation.pushForResult('ProjectDetail', { projectId: asInt(project.id), initialProject: project });
+    const prompt = await navigation.pushForResult('ProjectDetail', {
+      projectId: asInt(project.id),
+      initialProject: project,
+    });
     if (!alive()) return;
     if (prompt) handPromptToZuri(navigation, prompt);
     else void reload();

@@ -27,7 +27,11 @@ const gateway = setUpFakeGateway({
       { id: 3, title: 'Charte', status: 'archived', price: 150000, orders_count: 1 },
     ],
   },
-  zuri_generate_visual: { success: true, image_url: 'https://kivuro.test/uploads/visuals/7/a.png', relative_path: 'visuals/7/a.png' },
+  zuri_generate_visual: {
+    success: true,
+    image_url: 'https://kivuro.test/uploads/visuals/7/a.png',
+    relative_path: 'visuals/7/a.png',
+  },
   service_update: { success: true, message: 'Service mis à jour.' },
 });
 
@@ -115,7 +119,11 @@ describe('EditServiceScreen', () => {
     fireEvent.press(screen.getByText('En pause'));
     fireEvent.press(screen.getByText('Enregistrer les modifications'));
     expect(await screen.findByText('Le titre du service doit contenir de 5 à 120 caractères.')).toBeTruthy();
-    expect(gateway.lastRequest('service_update')?.fields).toMatchObject({ price: '42000.5', delivery_time: '4', status: 'paused' });
+    expect(gateway.lastRequest('service_update')?.fields).toMatchObject({
+      price: '42000.5',
+      delivery_time: '4',
+      status: 'paused',
+    });
     expect(screen.getByText('Modifier le service')).toBeTruthy();
   });
 

@@ -57,14 +57,19 @@ export function MyServicesScreen(_props: ScreenProps<'MyServices'>) {
 
   // "Améliorer avec Zuri" on the service comes back here and goes on to the assistant.
   const _openService = async (service: JsonMap) => {
-    const prompt = await navigation.pushForResult('ServiceDetail', { serviceId: asInt(service.id), initialService: service, guestMode: false });
+    const prompt = await navigation.pushForResult('ServiceDetail', {
+      serviceId: asInt(service.id),
+      initialService: service,
+      guestMode: false,
+    });
     if (prompt && alive()) handPromptToZuri(navigation, prompt);
   };
 
   const _row = (service: JsonMap) => {
     const status = asText(service.status) || 'active';
     const colour = _statusColor(status);
-    const orders = service.orders_count === undefined || service.orders_count === null ? 0 : String(service.orders_count);
+    const orders =
+      service.orders_count === undefined || service.orders_count === null ? 0 : String(service.orders_count);
     return (
       <KivuroCard
         testID="my-service"

@@ -16,7 +16,9 @@ const screens = {
     <Text>{`Projet ${route.params.projectId} ${route.params.initialProject === undefined ? 'sans fiche' : 'avec fiche'}`}</Text>
   ),
   MyProjects: stand('Mes projets ouverts'),
-  DirectChat: ({ route }: ScreenProps<'DirectChat'>) => <Text>{`Chat ${route.params.peerId} avec ${route.params.peerName}`}</Text>,
+  DirectChat: ({ route }: ScreenProps<'DirectChat'>) => (
+    <Text>{`Chat ${route.params.peerId} avec ${route.params.peerName}`}</Text>
+  ),
   Messages: stand('Fils de discussion'),
   Orders: stand('Liste des commandes'),
   Wallet: stand('Mon portefeuille'),
@@ -24,7 +26,9 @@ const screens = {
     <Text>{`Article ${route.params.postId} ${route.params.initialPost === undefined ? 'sans fiche' : 'avec fiche'}`}</Text>
   ),
   BlogList: stand('Liste des articles'),
-  ComingSoon: ({ route }: ScreenProps<'ComingSoon'>) => <Text>{`Bientôt ${route.params.title} (${route.params.activeKey})`}</Text>,
+  ComingSoon: ({ route }: ScreenProps<'ComingSoon'>) => (
+    <Text>{`Bientôt ${route.params.title} (${route.params.activeKey})`}</Text>
+  ),
 };
 
 function openWith(notifications: JsonMap[]) {
@@ -41,15 +45,31 @@ beforeEach(() => {
 afterEach(() => openUrl.mockRestore());
 
 describe('_openNotification', () => {
-    const cases: [string, JsonMap, string | { url: string }][] = [
-    ['"mise à jour" in any case wins over the type', { type: 'project', related_id: 4, message: 'Nouvelle MISE À JOUR du projet' }, { url: APK_DOWNLOAD_URL }],
+  const cases: [string, JsonMap, string | { url: string }][] = [
+    [
+      '"mise à jour" in any case wins over the type',
+      { type: 'project', related_id: 4, message: 'Nouvelle MISE À JOUR du projet' },
+      { url: APK_DOWNLOAD_URL },
+    ],
     ['the type app_update', { type: 'app_update', message: 'Kivuro 1.6 est là' }, { url: APK_DOWNLOAD_URL }],
     ['the letters apk in any case', { type: 'order', message: 'Télécharge le nouvel APK' }, { url: APK_DOWNLOAD_URL }],
-    ['a project with its id, without update words', { type: 'project', related_id: 4, message: 'Projet publié' }, 'Projet 4 sans fiche'],
+    [
+      'a project with its id, without update words',
+      { type: 'project', related_id: 4, message: 'Projet publié' },
+      'Projet 4 sans fiche',
+    ],
     ['a proposal with its id', { type: 'proposal', related_id: '9', message: 'Nouvelle offre' }, 'Projet 9 sans fiche'],
     ['a proposal without id', { type: 'proposal', message: 'Nouvelle offre' }, 'Mes projets ouverts'],
-    ['a message with a partner and no name', { type: 'new_message', related_id: 12, related_name: '', message: 'Nouveau message' }, 'Chat 12 avec Discussion'],
-    ['a message with a partner', { type: 'new_message', related_id: 12, related_name: 'Moussa', message: 'Nouveau message' }, 'Chat 12 avec Moussa'],
+    [
+      'a message with a partner and no name',
+      { type: 'new_message', related_id: 12, related_name: '', message: 'Nouveau message' },
+      'Chat 12 avec Discussion',
+    ],
+    [
+      'a message with a partner',
+      { type: 'new_message', related_id: 12, related_name: 'Moussa', message: 'Nouveau message' },
+      'Chat 12 avec Moussa',
+    ],
     ['a message without partner', { type: 'new_message', message: 'Nouveau message' }, 'Fils de discussion'],
     ['an article with its id', { type: 'blog_post', related_id: 2, message: 'Nouvel article' }, 'Article 2 sans fiche'],
     ['an article without id', { type: 'blog_post', message: 'Nouvel article' }, 'Liste des articles'],
@@ -126,7 +146,10 @@ describe('tiles', () => {
     gateway.on('notifications_mark_read', mark.handler);
     fireEvent.press(screen.getByText('Tout lire'));
     await waitFor(() => expect(gateway.actions()).toEqual(['notifications_list', 'notifications_mark_read']));
-    gateway.on('notifications_list', { success: true, notifications: [{ type: 'order', message: 'non lue', is_read: 1 }] });
+    gateway.on('notifications_list', {
+      success: true,
+      notifications: [{ type: 'order', message: 'non lue', is_read: 1 }],
+    });
     mark.release({ success: false, error: 'Refus ignoré' });
     await waitFor(() => expect(screen.getAllByTestId('notification-icon-read')).toHaveLength(1));
     expect(gateway.actions()).toEqual(['notifications_list', 'notifications_mark_read', 'notifications_list']);

@@ -88,7 +88,9 @@ export function NotificationsScreen() {
           />
         </View>
         <View style={styles.texts}>
-          <Text style={[styles.message, { color: theme.colors.onSurface, fontWeight: unread ? '700' : '400' }]}>{message}</Text>
+          <Text style={[styles.message, { color: theme.colors.onSurface, fontWeight: unread ? '700' : '400' }]}>
+            {message}
+          </Text>
           <View style={styles.subtitleRow}>
             <Text style={[styles.date, { color: theme.kivuro.mutedText }]}>{asText(notification.created_at)}</Text>
             {isUpdateNotification(notification) ? (

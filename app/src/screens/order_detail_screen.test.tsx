@@ -64,13 +64,71 @@ describe('what the order shows', () => {
   });
 
   test.each<[string, JsonMap, { chip: string; color: string; escrow: string; receipt: boolean; pay: boolean }]>([
-    ['no escrow status: unfunded, the client may fund it', { status: 'pending' }, { chip: 'EN ATTENTE', color: BrandColors.gold, escrow: 'Non financé (en attente de paiement)', receipt: false, pay: true }],
-    ['a cancelled order is not funded', { status: 'cancelled', escrow_status: 'unfunded' }, { chip: 'ANNULÉE', color: BrandColors.gold, escrow: 'Non financé (en attente de paiement)', receipt: false, pay: false }],
-    ['paid without a link: green, and the note', { status: 'pending', is_paid: true }, { chip: 'EN ATTENTE', color: BrandColors.success, escrow: 'Non financé (en attente de paiement)', receipt: false, pay: true }],
-    ['paid with a link: the receipt', { status: 'completed', escrow_status: 'released', receipt_url: RECEIPT }, { chip: 'TERMINÉE', color: BrandColors.success, escrow: 'Libéré au freelance', receipt: true, pay: false }],
-    ['paid with an unusable link: the note', { status: 'delivered', escrow_status: 'delivered', receipt_url: 'ftp://kivuro.test/r.pdf' }, { chip: 'LIVRÉE', color: BrandColors.success, escrow: 'Livré (en attente de validation)', receipt: false, pay: false }],
-    ['a link on an unpaid order: the note', { status: 'pending', escrow_status: 'unfunded', receipt_url: RECEIPT }, { chip: 'EN ATTENTE', color: BrandColors.gold, escrow: 'Non financé (en attente de paiement)', receipt: false, pay: true }],
-    ['refunded', { status: 'disputed', escrow_status: 'refunded' }, { chip: 'LITIGE', color: BrandColors.gold, escrow: 'Remboursé', receipt: false, pay: false }],
+    [
+      'no escrow status: unfunded, the client may fund it',
+      { status: 'pending' },
+      {
+        chip: 'EN ATTENTE',
+        color: BrandColors.gold,
+        escrow: 'Non financé (en attente de paiement)',
+        receipt: false,
+        pay: true,
+      },
+    ],
+    [
+      'a cancelled order is not funded',
+      { status: 'cancelled', escrow_status: 'unfunded' },
+      {
+        chip: 'ANNULÉE',
+        color: BrandColors.gold,
+        escrow: 'Non financé (en attente de paiement)',
+        receipt: false,
+        pay: false,
+      },
+    ],
+    [
+      'paid without a link: green, and the note',
+      { status: 'pending', is_paid: true },
+      {
+        chip: 'EN ATTENTE',
+        color: BrandColors.success,
+        escrow: 'Non financé (en attente de paiement)',
+        receipt: false,
+        pay: true,
+      },
+    ],
+    [
+      'paid with a link: the receipt',
+      { status: 'completed', escrow_status: 'released', receipt_url: RECEIPT },
+      { chip: 'TERMINÉE', color: BrandColors.success, escrow: 'Libéré au freelance', receipt: true, pay: false },
+    ],
+    [
+      'paid with an unusable link: the note',
+      { status: 'delivered', escrow_status: 'delivered', receipt_url: 'ftp://kivuro.test/r.pdf' },
+      {
+        chip: 'LIVRÉE',
+        color: BrandColors.success,
+        escrow: 'Livré (en attente de validation)',
+        receipt: false,
+        pay: false,
+      },
+    ],
+    [
+      'a link on an unpaid order: the note',
+      { status: 'pending', escrow_status: 'unfunded', receipt_url: RECEIPT },
+      {
+        chip: 'EN ATTENTE',
+        color: BrandColors.gold,
+        escrow: 'Non financé (en attente de paiement)',
+        receipt: false,
+        pay: true,
+      },
+    ],
+    [
+      'refunded',
+      { status: 'disputed', escrow_status: 'refunded' },
+      { chip: 'LITIGE', color: BrandColors.gold, escrow: 'Remboursé', receipt: false, pay: false },
+    ],
   ])('%s', (_name, fields, expected) => {
     openOrder({ ...baseOrder, ...fields });
     expect(chip()).toHaveTextContent(expected.chip);
@@ -98,11 +156,31 @@ describe('what the order shows', () => {
 describe('who the viewer is', () => {
   test.each<[string, JsonMap | null, JsonMap, string[]]>([
     ['the client of an unfunded order', { id: 7 }, { status: 'pending' }, ['Payer / Financer le séquestre']],
-    ['the freelancer of an order in progress', { id: 9 }, { status: 'in_progress', escrow_status: 'funded' }, ['Marquer comme livrée']],
-    ['the client of a delivered order, whatever the escrow', { id: 7 }, { status: 'delivered', escrow_status: 'unfunded' }, ['Payer / Financer le séquestre', 'Valider la livraison & libérer les fonds']],
-    ['the same id on both sides of an order in progress', { id: 7 }, { status: 'in_progress', escrow_status: 'unfunded', freelancer_id: 7 }, ['Payer / Financer le séquestre', 'Marquer comme livrée']],
+    [
+      'the freelancer of an order in progress',
+      { id: 9 },
+      { status: 'in_progress', escrow_status: 'funded' },
+      ['Marquer comme livrée'],
+    ],
+    [
+      'the client of a delivered order, whatever the escrow',
+      { id: 7 },
+      { status: 'delivered', escrow_status: 'unfunded' },
+      ['Payer / Financer le séquestre', 'Valider la livraison & libérer les fonds'],
+    ],
+    [
+      'the same id on both sides of an order in progress',
+      { id: 7 },
+      { status: 'in_progress', escrow_status: 'unfunded', freelancer_id: 7 },
+      ['Payer / Financer le séquestre', 'Marquer comme livrée'],
+    ],
     ['an administrator', { id: 1, role: 'admin' }, { status: 'delivered', escrow_status: 'unfunded' }, []],
-    ['a cached user without an id, on an order without parties', { role: 'client' }, { status: 'pending', client_id: undefined, freelancer_id: undefined }, []],
+    [
+      'a cached user without an id, on an order without parties',
+      { role: 'client' },
+      { status: 'pending', client_id: undefined, freelancer_id: undefined },
+      [],
+    ],
   ])('%s sees only the steps that are theirs', (_name, user, fields, shown) => {
     openOrder({ ...baseOrder, ...fields }, user);
     const steps = ['Payer / Financer le séquestre', 'Marquer comme livrée', 'Valider la livraison & libérer les fonds'];
@@ -112,11 +190,35 @@ describe('who the viewer is', () => {
   test.each<[string, JsonMap | null, JsonMap, string, string]>([
     ['the freelancer talks to the client', { id: 9 }, {}, 'Discuter avec le client', 'Chat avec Awa Diop (7)'],
     ['the client talks to the freelancer', { id: 7 }, {}, 'Discuter avec le freelance', 'Chat avec Moussa Traoré (9)'],
-    ['both sides: the client (rule 1)', { id: 7 }, { freelancer_id: 7 }, 'Discuter avec le client', 'Chat avec Awa Diop (7)'],
+    [
+      'both sides: the client (rule 1)',
+      { id: 7 },
+      { freelancer_id: 7 },
+      'Discuter avec le client',
+      'Chat avec Awa Diop (7)',
+    ],
     ['a third user: the client first', { id: 30 }, {}, 'Discuter avec le freelance', 'Chat avec Awa Diop (7)'],
-    ['no id: the client, with the default name', null, { client_name: undefined }, 'Discuter avec le freelance', 'Chat avec Client (7)'],
-    ['a third user, no client: the freelancer', { id: 30 }, { client_id: undefined, freelancer_name: undefined }, 'Discuter avec le freelance', 'Chat avec Freelance (9)'],
-    ['the client, no freelancer: the thread list', { id: 7 }, { freelancer_id: undefined }, 'Discuter avec le freelance', 'Fil des messages'],
+    [
+      'no id: the client, with the default name',
+      null,
+      { client_name: undefined },
+      'Discuter avec le freelance',
+      'Chat avec Client (7)',
+    ],
+    [
+      'a third user, no client: the freelancer',
+      { id: 30 },
+      { client_id: undefined, freelancer_name: undefined },
+      'Discuter avec le freelance',
+      'Chat avec Freelance (9)',
+    ],
+    [
+      'the client, no freelancer: the thread list',
+      { id: 7 },
+      { freelancer_id: undefined },
+      'Discuter avec le freelance',
+      'Fil des messages',
+    ],
   ])('%s', async (_name, user, fields, label, opened) => {
     openOrder({ ...baseOrder, status: 'pending', ...fields }, user);
     fireEvent.press(screen.getByRole('button', { name: label }));
@@ -143,7 +245,14 @@ describe('the escrow actions', () => {
     expect(screen.getByRole('button', { name: 'Traitement…' })).toBeDisabled();
     expect(gateway.lastRequest('order_action')?.fields).toEqual({ order_id: 12, sub_action: 'pay_with_wallet' });
     await act(async () =>
-      held.release({ success: true, message: 'Séquestre financé.', status: 'in_progress', escrow_status: 'funded', is_paid: true, receipt_url: RECEIPT }),
+      held.release({
+        success: true,
+        message: 'Séquestre financé.',
+        status: 'in_progress',
+        escrow_status: 'funded',
+        is_paid: true,
+        receipt_url: RECEIPT,
+      }),
     );
     expect(await screen.findByText('Séquestre financé.')).toBeTruthy();
     expect(chip()).toHaveTextContent('EN COURS');
@@ -173,7 +282,11 @@ describe('the escrow actions', () => {
   });
 
   test('a short balance: the refusal stays with "Recharger", which opens the wallet', async () => {
-    gateway.on('order_action', { success: false, error: 'Solde insuffisant : il te manque 5 000 FCFA.', insufficient_balance: true });
+    gateway.on('order_action', {
+      success: false,
+      error: 'Solde insuffisant : il te manque 5 000 FCFA.',
+      insufficient_balance: true,
+    });
     gateway.on('wallet_summary', { success: true, balance: 30000 });
     openOrder({ ...baseOrder, status: 'pending' });
     fireEvent.press(screen.getByText('Payer / Financer le séquestre'));
@@ -187,9 +300,17 @@ describe('the escrow actions', () => {
   });
 
   test.each<[string, JsonMap, string]>([
-    ['the error of a refusal', { success: false, error: 'Cette livraison est déjà validée.' }, 'Cette livraison est déjà validée.'],
+    [
+      'the error of a refusal',
+      { success: false, error: 'Cette livraison est déjà validée.' },
+      'Cette livraison est déjà validée.',
+    ],
     ['the default of a bare refusal', { success: false }, 'Action impossible.'],
-    ['the default of a short balance without a text', { success: false, insufficient_balance: true }, 'Solde portefeuille insuffisant.'],
+    [
+      'the default of a short balance without a text',
+      { success: false, insufficient_balance: true },
+      'Solde portefeuille insuffisant.',
+    ],
   ])('%s', async (_name, reply, text) => {
     gateway.on('order_action', reply);
     openOrder({ ...baseOrder, status: 'delivered', escrow_status: 'delivered' });
@@ -224,7 +345,10 @@ describe('disputes and reviews', () => {
     fireEvent.changeText(dialog.getByTestId('dispute-reason'), '  Le travail livré est incomplet.  ');
     fireEvent.press(dialog.getByText('Ouvrir le litige'));
     expect(await screen.findByText('Litige ouvert.')).toBeTruthy();
-    expect(gateway.lastRequest('order_open_dispute')?.fields).toEqual({ order_id: 12, reason: 'Le travail livré est incomplet.' });
+    expect(gateway.lastRequest('order_open_dispute')?.fields).toEqual({
+      order_id: 12,
+      reason: 'Le travail livré est incomplet.',
+    });
     expect(chip()).toHaveTextContent('LITIGE');
     expect(screen.queryByTestId('dispute-dialog')).toBeNull();
     expect(button('Ouvrir un litige')).toBeNull();
@@ -250,7 +374,9 @@ describe('disputes and reviews', () => {
       order: { can_review: true },
     });
     gateway.on('order_review', (fields) =>
-      fields.rating === 2 ? { success: false, error: 'Tu as déjà noté cette commande.' } : { success: true, message: 'Merci pour ton avis !' },
+      fields.rating === 2
+        ? { success: false, error: 'Tu as déjà noté cette commande.' }
+        : { success: true, message: 'Merci pour ton avis !' },
     );
     openOrder({ ...baseOrder, status: 'delivered', escrow_status: 'delivered' });
     expect(screen.queryByTestId('order-review-form')).toBeNull();

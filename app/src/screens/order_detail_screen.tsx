@@ -47,7 +47,9 @@ const escrowOf = (order: JsonMap) => asText(order.escrow_status, 'unfunded');
 
 export function _isPaid(order: JsonMap): boolean {
   const escrow = escrowOf(order);
-  return asBool(order.is_paid) || ['funded', 'delivered', 'released'].includes(escrow) || statusOf(order) === 'completed';
+  return (
+    asBool(order.is_paid) || ['funded', 'delivered', 'released'].includes(escrow) || statusOf(order) === 'completed'
+  );
 }
 
 export function _receiptUrl(order: JsonMap): string | null {
@@ -93,7 +95,8 @@ const ORDER_STEPS: readonly OrderStep[] = [
     title: 'Financer le séquestre ?',
     text: (order) =>
       `Le montant de ${formatFcfa(asNumber(order.amount))} sera bloqué en sécurité sur Kivuro depuis ton portefeuille jusqu'à validation de la livraison.`,
-    offered: (order, isClient) => isClient && asText(order.escrow_status, 'unfunded') === 'unfunded' && statusOf(order) !== 'cancelled',
+    offered: (order, isClient) =>
+      isClient && asText(order.escrow_status, 'unfunded') === 'unfunded' && statusOf(order) !== 'cancelled',
   },
   {
     subAction: 'deliver',
@@ -141,7 +144,8 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
   const receiptUrl = _receiptUrl(_order);
   const chatLabel = isFreelancer ? 'Discuter avec le client' : 'Discuter avec le freelance';
   const steps = ORDER_STEPS.filter((step) => step.offered(_order, isClient, isFreelancer));
-  const canDispute = (isClient || isFreelancer) && DISPUTABLE.includes(statusOf(_order)) && DISPUTABLE_ESCROW.includes(escrowOf(_order));
+  const canDispute =
+    (isClient || isFreelancer) && DISPUTABLE.includes(statusOf(_order)) && DISPUTABLE_ESCROW.includes(escrowOf(_order));
   const canReview = isClient && statusOf(_order) === 'completed' && asBool(_order.can_review);
   const chipColor = paid ? BrandColors.success : BrandColors.gold;
   const id = asText(_order.id, '0');
@@ -309,11 +313,16 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
               Voir le reçu officiel PDF
             </KivuroButton>
           ) : (
-            <View style={[styles.note, { borderColor: BrandColors.gold, backgroundColor: withOpacity(BrandColors.gold, 0.08) }]}>
+            <View
+              style={[
+                styles.note,
+                { borderColor: BrandColors.gold, backgroundColor: withOpacity(BrandColors.gold, 0.08) },
+              ]}
+            >
               <MaterialCommunityIcons name="timer-sand" size={20} color={BrandColors.gold} />
               <Text style={[styles.grow, { color: theme.colors.onSurface }]}>
-                En attente de paiement : le reçu officiel PDF sera généré automatiquement dès que le séquestre de cette commande sera
-                financé.
+                En attente de paiement : le reçu officiel PDF sera généré automatiquement dès que le séquestre de cette
+                commande sera financé.
               </Text>
             </View>
           )}
@@ -329,7 +338,9 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
           ) : null}
         </View>
 
-        {canReview ? <OrderReviewForm busy={reviewBusy} onSubmit={(rating, comment) => void _sendReview(rating, comment)} /> : null}
+        {canReview ? (
+          <OrderReviewForm busy={reviewBusy} onSubmit={(rating, comment) => void _sendReview(rating, comment)} />
+        ) : null}
       </ScrollView>
       <OrderDisputeDialog
         visible={disputeOpen}

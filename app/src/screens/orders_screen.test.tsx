@@ -6,7 +6,14 @@ import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '
 import { renderInApp } from '../testing/render_in_app';
 
 const orders: JsonMap[] = [
-  { id: 12, status: 'in_progress', title: 'Logo pour ma boutique', client_name: 'Awa Diop', freelancer_name: 'Moussa Traoré', amount: 35000 },
+  {
+    id: 12,
+    status: 'in_progress',
+    title: 'Logo pour ma boutique',
+    client_name: 'Awa Diop',
+    freelancer_name: 'Moussa Traoré',
+    amount: 35000,
+  },
   { id: 13, status: 'delivered', title: 'Vidéo publicitaire', amount: 60000 },
   { id: 14, title: 'Sans statut' },
   { id: 15, status: 'disputed', title: 'Site vitrine' },
@@ -28,7 +35,13 @@ test('the cards, their status labels and colours, and each filter listing only i
   reply = { success: true, orders };
   openOrders();
   expect(await screen.findByText('Mes commandes')).toBeTruthy();
-  expect(shownNumbers()).toEqual(['Commande #KV-12', 'Commande #KV-13', 'Commande #KV-14', 'Commande #KV-15', 'Commande #KV-16']);
+  expect(shownNumbers()).toEqual([
+    'Commande #KV-12',
+    'Commande #KV-13',
+    'Commande #KV-14',
+    'Commande #KV-15',
+    'Commande #KV-16',
+  ]);
   expect(screen.getByText('Awa Diop ↔ Moussa Traoré')).toBeTruthy();
   expect(screen.getByText('35 000 FCFA')).toBeTruthy();
   const cases: [id: string, label: string, color: string][] = [

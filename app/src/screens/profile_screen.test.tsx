@@ -11,7 +11,9 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resol
 
 const gateway = setUpFakeGateway({
   auth_pin_set: (fields) =>
-    fields.clear === 1 ? { success: true, message: 'Code PIN désactivé.' } : { success: true, message: 'Code PIN enregistré.' },
+    fields.clear === 1
+      ? { success: true, message: 'Code PIN désactivé.' }
+      : { success: true, message: 'Code PIN enregistré.' },
   brand_identity_get: { success: true, brand: { colors: '#09232B, or', style: 'Moderne' } },
   brand_identity_save: { success: true, message: 'Charte enregistrée.' },
 });
@@ -31,7 +33,9 @@ describe('layout', () => {
     ['admin', ['Portefeuille & Dépôts', 'Mes commandes']],
   ])('a %s has the account tiles %p', (role, tiles) => {
     openProfile({ ...awa, role });
-    const shown = screen.getAllByText(/^(Mon tableau de bord|Portefeuille & Dépôts|Mes commandes)$/).map((node) => node.props.children);
+    const shown = screen
+      .getAllByText(/^(Mon tableau de bord|Portefeuille & Dépôts|Mes commandes)$/)
+      .map((node) => node.props.children);
     expect(shown).toEqual(tiles);
   });
 
@@ -138,9 +142,27 @@ test('a refused charter says why in red and keeps the dialog with what was typed
 
 // Each exchange of the screen: a failed one says so in red and leaves its dialog open (or shut).
 test.each([
-  { step: 'saving a PIN', action: 'auth_pin_set', tile: 'Code secret (PIN 4–8 chiffres)', save: true, dialog: 'Code secret (PIN)' },
-  { step: 'opening the brand dialog', action: 'brand_identity_get', tile: 'Ma charte graphique (Zuri)', save: false, dialog: null },
-  { step: 'saving the brand', action: 'brand_identity_save', tile: 'Ma charte graphique (Zuri)', save: true, dialog: 'Ma charte graphique' },
+  {
+    step: 'saving a PIN',
+    action: 'auth_pin_set',
+    tile: 'Code secret (PIN 4–8 chiffres)',
+    save: true,
+    dialog: 'Code secret (PIN)',
+  },
+  {
+    step: 'opening the brand dialog',
+    action: 'brand_identity_get',
+    tile: 'Ma charte graphique (Zuri)',
+    save: false,
+    dialog: null,
+  },
+  {
+    step: 'saving the brand',
+    action: 'brand_identity_save',
+    tile: 'Ma charte graphique (Zuri)',
+    save: true,
+    dialog: 'Ma charte graphique',
+  },
 ])('a failed exchange while $step says so', async ({ action, tile, save, dialog }) => {
   gateway.on(action, networkFailure());
   openProfile(awa);
@@ -187,7 +209,9 @@ test('logging out asks first, ends the session and keeps the remembered e-mail',
   fireEvent.press(screen.getByText('Se déconnecter'));
   const dialog = within(screen.getByTestId('confirm-dialog'));
   expect(
-    dialog.getByText("Tu seras redirigé vers l'écran de connexion. Ton email restera mémorisé pour la connexion rapide par PIN."),
+    dialog.getByText(
+      "Tu seras redirigé vers l'écran de connexion. Ton email restera mémorisé pour la connexion rapide par PIN.",
+    ),
   ).toBeTruthy();
   fireEvent.press(dialog.getByText('Se déconnecter'));
 

@@ -128,7 +128,10 @@ export function ProfileScreen() {
   const _saveBrand = async (serial: number, colors: string, style: string) => {
     let reply: ResponseMap;
     try {
-      reply = await KivuroApiClient.instance.post('brand_identity_save', { colors: colors.trim(), style: style.trim() });
+      reply = await KivuroApiClient.instance.post('brand_identity_save', {
+        colors: colors.trim(),
+        style: style.trim(),
+      });
     } catch {
       // the dialog stays open with what was typed
       _showNetworkFailure();
@@ -202,7 +205,11 @@ export function ProfileScreen() {
             title="Mode sombre"
             subtitle={dark ? 'Activé' : 'Désactivé (Mode clair)'}
             trailing={
-              <Switch value={dark} onValueChange={() => void AppPrefs.instance.toggleTheme()} accessibilityLabel="Mode sombre" />
+              <Switch
+                value={dark}
+                onValueChange={() => void AppPrefs.instance.toggleTheme()}
+                accessibilityLabel="Mode sombre"
+              />
             }
           />
           <ProfileTile
@@ -325,7 +332,12 @@ interface ProfileTileProps {
 function ProfileTile({ icon, color, title, subtitle, onPress, trailing }: ProfileTileProps) {
   const theme = useKivuroTheme();
   return (
-    <Pressable onPress={onPress} disabled={!onPress} accessibilityRole={onPress ? 'button' : undefined} style={styles.tile}>
+    <Pressable
+      onPress={onPress}
+      disabled={!onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      style={styles.tile}
+    >
       <View style={[styles.iconDisc, { backgroundColor: withOpacity(color, 0.14) }]}>
         <MaterialCommunityIcons name={icon} size={20} color={color} />
       </View>
@@ -357,8 +369,13 @@ function PinDialog({ hasPin, onCancel, onSave, onClear }: PinDialogProps) {
           <Text style={{ color: theme.kivuro.mutedText }}>
             Définis un code de 4 à 8 chiffres pour déverrouiller Kivuro en 1 seconde.
           </Text>
-          <KivuroTextInput label="Mot de passe actuel"
-            accessibilityLabel="Mot de passe actuel" secureTextEntry value={password} onChangeText={setPassword} />
+          <KivuroTextInput
+            label="Mot de passe actuel"
+            accessibilityLabel="Mot de passe actuel"
+            secureTextEntry
+            value={password}
+            onChangeText={setPassword}
+          />
           <KivuroTextInput
             label="Nouveau code secret (4–8 chiffres)"
             accessibilityLabel="Nouveau code secret (4–8 chiffres)"
@@ -404,8 +421,12 @@ function BrandDialog({ initialColors, initialStyle, onCancel, onSave }: BrandDia
           <Text style={{ color: theme.kivuro.mutedText }}>
             Zuri utilisera tes couleurs et ton style pour générer des visuels 16:9 cohérents.
           </Text>
-          <KivuroTextInput label="Couleurs (ex: #09232B, #FEC11A, blanc)"
-            accessibilityLabel="Couleurs (ex: #09232B, #FEC11A, blanc)" value={colors} onChangeText={setColors} />
+          <KivuroTextInput
+            label="Couleurs (ex: #09232B, #FEC11A, blanc)"
+            accessibilityLabel="Couleurs (ex: #09232B, #FEC11A, blanc)"
+            value={colors}
+            onChangeText={setColors}
+          />
           <KivuroTextInput
             label="Style visuel (ex: Moderne, épuré, studio)"
             accessibilityLabel="Style visuel (ex: Moderne, épuré, studio)"
@@ -426,7 +447,15 @@ function BrandDialog({ initialColors, initialStyle, onCancel, onSave }: BrandDia
   );
 }
 
-function ShareAppSheet({ onDismiss, onCopy, onShare }: { onDismiss: () => void; onCopy: () => void; onShare: () => void }) {
+function ShareAppSheet({
+  onDismiss,
+  onCopy,
+  onShare,
+}: {
+  onDismiss: () => void;
+  onCopy: () => void;
+  onShare: () => void;
+}) {
   const theme = useKivuroTheme();
   return (
     <Portal>
@@ -441,7 +470,13 @@ function ShareAppSheet({ onDismiss, onCopy, onShare }: { onDismiss: () => void; 
           Fais scanner ce QR Code à un ami ou un collègue, ou partage le lien directement.
         </Text>
         <View style={styles.qrFrame} testID="download-qr-code">
-          <QRCode value={appConfig.downloadUrl} size={QR_SIZE - 2 * QR_MARGIN} color={BrandColors.dark} backgroundColor={BrandColors.white} ecl="L" />
+          <QRCode
+            value={appConfig.downloadUrl}
+            size={QR_SIZE - 2 * QR_MARGIN}
+            color={BrandColors.dark}
+            backgroundColor={BrandColors.white}
+            ecl="L"
+          />
         </View>
         <View style={[styles.linkBox, { borderColor: theme.kivuro.border }]}>
           <Text selectable style={{ color: theme.colors.onSurface }}>

@@ -6,11 +6,28 @@ import { renderInApp } from '../testing/render_in_app';
 import { isProjectOwner } from './project_detail_screen';
 
 const proposals: JsonMap[] = [
-  { id: 31, status: 'pending', freelancer_id: 9, freelancer_name: 'Moussa Traoré', amount: 180000, delivery_time: 9, created_at: 'hier', cover_letter: 'Je connais bien les maquis.' },
+  {
+    id: 31,
+    status: 'pending',
+    freelancer_id: 9,
+    freelancer_name: 'Moussa Traoré',
+    amount: 180000,
+    delivery_time: 9,
+    created_at: 'hier',
+    cover_letter: 'Je connais bien les maquis.',
+  },
   { id: 32, status: 'accepted', freelancer_name: 'Aminata Koné', amount: 200000 },
   { id: 33, status: 'rejected', amount: 90000 },
 ];
-const base: JsonMap = { id: 4, title: 'Site du maquis', client_id: 7, client_name: 'Awa Diop', budget_min: 150000, budget_max: 300000, status: 'open' };
+const base: JsonMap = {
+  id: 4,
+  title: 'Site du maquis',
+  client_id: 7,
+  client_name: 'Awa Diop',
+  budget_min: 150000,
+  budget_max: 300000,
+  status: 'open',
+};
 
 const gateway = setUpFakeGateway({});
 
@@ -55,8 +72,20 @@ describe('who sees what', () => {
   });
 
   test.each([
-    ['another client', { id: 8, role: 'client' }, { has_proposed: true }, 'Seuls les comptes Freelance peuvent soumettre une offre sur un projet client.', false],
-    ['a freelancer who sent an offer', { id: 9, role: 'freelancer' }, { has_proposed: true, my_proposal: { amount: 180000, status: 'accepted' } }, 'Montant : 180 000 FCFA • Délai : 5 jour(s)', false],
+    [
+      'another client',
+      { id: 8, role: 'client' },
+      { has_proposed: true },
+      'Seuls les comptes Freelance peuvent soumettre une offre sur un projet client.',
+      false,
+    ],
+    [
+      'a freelancer who sent an offer',
+      { id: 9, role: 'freelancer' },
+      { has_proposed: true, my_proposal: { amount: 180000, status: 'accepted' } },
+      'Montant : 180 000 FCFA • Délai : 5 jour(s)',
+      false,
+    ],
     ['a freelancer', { id: 9, role: 'freelancer' }, {}, 'Préparer ma candidature avec Zuri', true],
   ])('%s', async (_label, user, extra, text, offerButton) => {
     open({ ...base, ...extra }, user);
@@ -67,9 +96,19 @@ describe('who sees what', () => {
 
 describe('loading', () => {
   test.each([
-    ['a refusal with nothing shown tells its error', { success: false, error: 'Projet introuvable.' }, undefined, 'Projet introuvable.'],
+    [
+      'a refusal with nothing shown tells its error',
+      { success: false, error: 'Projet introuvable.' },
+      undefined,
+      'Projet introuvable.',
+    ],
     ['a refusal without error', { success: false }, undefined, 'Impossible de charger ce projet.'],
-    ['a failed exchange over the list entry keeps it and says so', networkFailure(), base, 'Erreur réseau : vérifie ta connexion internet.'],
+    [
+      'a failed exchange over the list entry keeps it and says so',
+      networkFailure(),
+      base,
+      'Erreur réseau : vérifie ta connexion internet.',
+    ],
   ])('%s', async (_label, reply, initialProject, text) => {
     resetApiClient();
     primeSession({ token: 'jeton', user: { id: 9, role: 'freelancer' } });
@@ -83,11 +122,15 @@ describe('loading', () => {
 describe('owner actions', () => {
   test('publishing a draft, then the new status decides the button and the text', async () => {
     open({ ...base, status: 'draft' }, { id: 7, role: 'client' });
-    expect(await screen.findByText('Ce projet est encore en brouillon. Publie-le pour recevoir des offres de freelances.')).toBeTruthy();
+    expect(
+      await screen.findByText('Ce projet est encore en brouillon. Publie-le pour recevoir des offres de freelances.'),
+    ).toBeTruthy();
     gateway.on('project_update_status', { success: true, message: 'Projet publié.' });
     gateway.on('project_detail', { success: true, project: { ...base, status: 'open' } });
     fireEvent.press(screen.getByText('Publier'));
-    expect(await screen.findByText("Aucune offre reçue pour le moment. Tu seras notifié dès qu'un freelance postule.")).toBeTruthy();
+    expect(
+      await screen.findByText("Aucune offre reçue pour le moment. Tu seras notifié dès qu'un freelance postule."),
+    ).toBeTruthy();
     expect(gateway.lastRequest('project_update_status')?.fields).toEqual({ project_id: 4, status: 'open' });
     expect(screen.getByText('Clôturer')).toBeTruthy();
   });
@@ -97,10 +140,18 @@ describe('owner actions', () => {
     gateway.on('proposal_accept', held.handler);
     open({ ...base, is_owner: true, proposals }, { id: 7, role: 'client' });
     fireEvent.press(await screen.findByText('Accepter'));
-    expect(screen.getByText("Accepter l'offre de Moussa Traoré pour 180 000 FCFA créera une commande sécurisée par séquestre.")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Accepter l'offre de Moussa Traoré pour 180 000 FCFA créera une commande sécurisée par séquestre.",
+      ),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('Confirmer'));
     await waitFor(() => expect(gateway.lastRequest('proposal_accept')?.fields).toEqual({ proposal_id: 31 }));
-    held.release({ success: true, message: 'Offre acceptée.', order: { id: 55, title: 'Site du maquis', amount: 180000 } });
+    held.release({
+      success: true,
+      message: 'Offre acceptée.',
+      order: { id: 55, title: 'Site du maquis', amount: 180000 },
+    });
     // the order as the reply has it, on its own screen in place of this one
     expect(await screen.findByText('Commande #KV-55')).toBeTruthy();
     expect(screen.getByText('Détail commande')).toBeTruthy();
@@ -109,7 +160,12 @@ describe('owner actions', () => {
 
   test.each([
     ['without an order it stays and reloads', { success: true, message: 'Offre acceptée.' }, 'Offre acceptée.', 2],
-    ['a refusal stays as it was', { success: false, error: "Ce projet n'accepte plus d'offres." }, "Ce projet n'accepte plus d'offres.", 1],
+    [
+      'a refusal stays as it was',
+      { success: false, error: "Ce projet n'accepte plus d'offres." },
+      "Ce projet n'accepte plus d'offres.",
+      1,
+    ],
     ['a failed exchange says so', networkFailure(), 'Erreur réseau : vérifie ta connexion internet.', 1],
   ])('accepting: %s', async (_label, reply, text, loads) => {
     gateway.on('proposal_accept', reply);

@@ -176,7 +176,12 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
                       Discuter
                     </KivuroButton>
                     {pStatus === 'pending' ? (
-                      <KivuroButton icon="check" busy={busy} onPress={() => void _acceptProposal(p)} style={styles.grow}>
+                      <KivuroButton
+                        icon="check"
+                        busy={busy}
+                        onPress={() => void _acceptProposal(p)}
+                        style={styles.grow}
+                      >
                         Accepter
                       </KivuroButton>
                     ) : null}
@@ -196,7 +201,9 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
     if (asText(user?.role) === 'client') {
       return (
         <View style={[styles.box, { backgroundColor: withOpacity(BrandColors.muted, 0.12) }]}>
-          <Text style={{ color: muted }}>Seuls les comptes Freelance peuvent soumettre une offre sur un projet client.</Text>
+          <Text style={{ color: muted }}>
+            Seuls les comptes Freelance peuvent soumettre une offre sur un projet client.
+          </Text>
         </View>
       );
     }
@@ -207,7 +214,9 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
         <View style={[styles.box, { backgroundColor: withOpacity(BrandColors.success, 0.1) }]}>
           <View style={styles.row}>
             <MaterialCommunityIcons name="check-circle" size={18} color={BrandColors.success} />
-            <Text style={[styles.bold, styles.money]}>{`Offre déjà envoyée • ${proposalStatusLabel(mine.status)}`}</Text>
+            <Text
+              style={[styles.bold, styles.money]}
+            >{`Offre déjà envoyée • ${proposalStatusLabel(mine.status)}`}</Text>
           </View>
           <Text style={{ color: text }}>
             {`Montant : ${formatFcfa(asNumber(mine.amount))} • Délai : ${asInt(mine.delivery_time, 5)} jour(s)`}
@@ -279,7 +288,12 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
     <KivuroScreenFrame title="Détail du projet">
       {body}
       {offerOpen && project ? (
-        <ProposalOfferSheet project={project} variant="direct" onDismiss={() => setOfferOpen(false)} onSubmitted={_submitted} />
+        <ProposalOfferSheet
+          project={project}
+          variant="direct"
+          onDismiss={() => setOfferOpen(false)}
+          onSubmitted={_submitted}
+        />
       ) : null}
       {confirm.element}
       {snack.element}

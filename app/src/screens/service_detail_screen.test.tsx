@@ -25,14 +25,21 @@ function openDetail(params: { initialService?: JsonMap; guestMode?: boolean; use
   resetApiClient();
   if (params.userId !== null) primeSession({ token: 'jeton', user: { id: params.userId ?? 7, full_name: 'Awa' } });
   renderInApp(
-    { screen: 'ServiceDetail', params: { serviceId: 12, initialService: params.initialService, guestMode: params.guestMode ?? false } },
+    {
+      screen: 'ServiceDetail',
+      params: { serviceId: 12, initialService: params.initialService, guestMode: params.guestMode ?? false },
+    },
     {
       screens: {
         Auth: () => <Text>Connexion</Text>,
         Messages: () => <Text>Fils de messages</Text>,
         EditService: ({ route }: ScreenProps<'EditService'>) => {
           const navigation = useKivuroNavigation<'EditService'>();
-          return <Text onPress={() => navigation.closeWithResult(true)}>{`Éditeur ${String(route.params.service.title)}`}</Text>;
+          return (
+            <Text
+              onPress={() => navigation.closeWithResult(true)}
+            >{`Éditeur ${String(route.params.service.title)}`}</Text>
+          );
         },
       },
     },
@@ -64,7 +71,7 @@ describe('what it shows', () => {
     expect(await screen.findByText('Service introuvable.')).toBeTruthy();
   });
 
-  test('a failed load leaves the opener\'s record in place', async () => {
+  test("a failed load leaves the opener's record in place", async () => {
     gateway.on('service_detail', { success: false, error: 'Erreur' });
     openDetail({ initialService: { id: 12, title: 'Site vitrine' } });
     await waitFor(() => expect(gateway.actions()).toEqual(['service_detail']));
@@ -94,7 +101,13 @@ describe('the buttons', () => {
   ])('%s', async (_who, params, buttons) => {
     openDetail(params);
     await screen.findByText('Site vitrine moderne');
-    const all = ['Contacter le freelance', 'Préparer avec Zuri', 'Modifier ce service', 'Améliorer avec Zuri', 'Se connecter pour commander'];
+    const all = [
+      'Contacter le freelance',
+      'Préparer avec Zuri',
+      'Modifier ce service',
+      'Améliorer avec Zuri',
+      'Se connecter pour commander',
+    ];
     expect(all.filter((label) => screen.queryByText(label) !== null)).toEqual(buttons);
   });
 
@@ -107,8 +120,16 @@ describe('the buttons', () => {
   });
 
   test.each([
-    [30, 'Améliorer avec Zuri', 'Aide-moi à améliorer mon service « Site vitrine moderne » (250 000 FCFA) pour attirer plus de clients.'],
-    [7, 'Préparer avec Zuri', 'Je suis intéressé par le service « Site vitrine moderne » (250 000 FCFA). Aide-moi à préparer ma commande.'],
+    [
+      30,
+      'Améliorer avec Zuri',
+      'Aide-moi à améliorer mon service « Site vitrine moderne » (250 000 FCFA) pour attirer plus de clients.',
+    ],
+    [
+      7,
+      'Préparer avec Zuri',
+      'Je suis intéressé par le service « Site vitrine moderne » (250 000 FCFA). Aide-moi à préparer ma commande.',
+    ],
   ])('user %d: "%s" closes with its prompt', async (userId, label, expected) => {
     let prompt: string | undefined;
     function Opener() {

@@ -88,7 +88,11 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
           <KivuroButton icon="pencil-outline" onPress={() => void _edit(record)}>
             Modifier ce service
           </KivuroButton>
-          <KivuroButton mode="outlined" icon="robot-outline" onPress={() => handPromptToZuri(navigation, improveServicePrompt(record))}>
+          <KivuroButton
+            mode="outlined"
+            icon="robot-outline"
+            onPress={() => handPromptToZuri(navigation, improveServicePrompt(record))}
+          >
             Améliorer avec Zuri
           </KivuroButton>
         </>
@@ -99,7 +103,11 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
         <KivuroButton icon="chat-outline" onPress={() => navigation.push('Messages')}>
           Contacter le freelance
         </KivuroButton>
-        <KivuroButton mode="outlined" icon="robot-outline" onPress={() => handPromptToZuri(navigation, prepareOrderPrompt(record))}>
+        <KivuroButton
+          mode="outlined"
+          icon="robot-outline"
+          onPress={() => handPromptToZuri(navigation, prepareOrderPrompt(record))}
+        >
           Préparer avec Zuri
         </KivuroButton>
       </>
@@ -117,14 +125,17 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
     if (service === null) {
       return (
         <View style={styles.centre}>
-          <Text style={[styles.centreText, { color: theme.kivuro.mutedText }]}>{errorText ?? 'Service introuvable.'}</Text>
+          <Text style={[styles.centreText, { color: theme.kivuro.mutedText }]}>
+            {errorText ?? 'Service introuvable.'}
+          </Text>
         </View>
       );
     }
     const imageUrl = asText(service.image_url);
     const categoryName = asText(service.category_name);
     const freelancer = asText(service.freelancer_name) || 'Freelance';
-    const delivery = service.delivery_time === undefined || service.delivery_time === null ? 3 : String(service.delivery_time);
+    const delivery =
+      service.delivery_time === undefined || service.delivery_time === null ? 3 : String(service.delivery_time);
     return (
       <ScrollView contentContainerStyle={styles.content} refreshControl={load.refreshControl}>
         {imageUrl.startsWith('http') ? (
@@ -132,7 +143,9 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
         ) : null}
         {categoryName !== '' ? (
           <View style={[styles.badge, { backgroundColor: withOpacity(BrandColors.gold, 0.18) }]}>
-            <Text style={[styles.badgeText, { color: theme.dark ? BrandColors.gold : BrandColors.dark }]}>{categoryName}</Text>
+            <Text style={[styles.badgeText, { color: theme.dark ? BrandColors.gold : BrandColors.dark }]}>
+              {categoryName}
+            </Text>
           </View>
         ) : null}
         <Text style={styles.title}>{asText(service.title)}</Text>

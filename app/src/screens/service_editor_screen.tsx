@@ -130,11 +130,29 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
   };
 
   const _preview = () => {
-    if (picked) return <Image source={{ uri: picked.uri }} style={styles.preview} resizeMode="cover" testID="preview-picked" />;
-    if (generated) return <NetworkPicture url={generated.url} style={styles.preview} placeholderIcon="image-outline" iconSize={40} testID="preview-generated" />;
+    if (picked)
+      return <Image source={{ uri: picked.uri }} style={styles.preview} resizeMode="cover" testID="preview-picked" />;
+    if (generated)
+      return (
+        <NetworkPicture
+          url={generated.url}
+          style={styles.preview}
+          placeholderIcon="image-outline"
+          iconSize={40}
+          testID="preview-generated"
+        />
+      );
     const recorded = asText(service.image_url);
     if (recorded.startsWith('http')) {
-      return <NetworkPicture url={recorded} style={styles.preview} placeholderIcon="image-outline" iconSize={40} testID="preview-recorded" />;
+      return (
+        <NetworkPicture
+          url={recorded}
+          style={styles.preview}
+          placeholderIcon="image-outline"
+          iconSize={40}
+          testID="preview-recorded"
+        />
+      );
     }
     return (
       <View style={[styles.preview, styles.placeholder]} testID="preview-empty">
@@ -148,25 +166,65 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {_preview()}
         <View style={styles.pictureButtons}>
-          <KivuroButton mode="outlined" icon="image-multiple-outline" onPress={() => void _pickPhoto('gallery')} style={styles.pictureButton}>
+          <KivuroButton
+            mode="outlined"
+            icon="image-multiple-outline"
+            onPress={() => void _pickPhoto('gallery')}
+            style={styles.pictureButton}
+          >
             Galerie
           </KivuroButton>
-          <KivuroButton mode="outlined" icon="camera-outline" onPress={() => void _pickPhoto('camera')} style={styles.pictureButton}>
+          <KivuroButton
+            mode="outlined"
+            icon="camera-outline"
+            onPress={() => void _pickPhoto('camera')}
+            style={styles.pictureButton}
+          >
             Photo
           </KivuroButton>
-          <KivuroButton mode="outlined" icon="creation" busy={generating} onPress={() => void _generateAiVisual()} style={styles.pictureButton}>
+          <KivuroButton
+            mode="outlined"
+            icon="creation"
+            busy={generating}
+            onPress={() => void _generateAiVisual()}
+            style={styles.pictureButton}
+          >
             Visuel IA 16:9
           </KivuroButton>
         </View>
-        <KivuroTextInput label="Titre du service" accessibilityLabel="Titre du service" value={title} onChangeText={setTitle} />
+        <KivuroTextInput
+          label="Titre du service"
+          accessibilityLabel="Titre du service"
+          value={title}
+          onChangeText={setTitle}
+        />
         <View style={styles.numbers}>
-          <KivuroTextInput label="Tarif (FCFA)" accessibilityLabel="Tarif (FCFA)" value={price} onChangeText={setPrice} keyboardType="number-pad" containerStyle={styles.flex} />
-          <KivuroTextInput label="Délai (jours)" accessibilityLabel="Délai (jours)" value={days} onChangeText={setDays} keyboardType="number-pad" containerStyle={styles.flex} />
+          <KivuroTextInput
+            label="Tarif (FCFA)"
+            accessibilityLabel="Tarif (FCFA)"
+            value={price}
+            onChangeText={setPrice}
+            keyboardType="number-pad"
+            containerStyle={styles.flex}
+          />
+          <KivuroTextInput
+            label="Délai (jours)"
+            accessibilityLabel="Délai (jours)"
+            value={days}
+            onChangeText={setDays}
+            keyboardType="number-pad"
+            containerStyle={styles.flex}
+          />
         </View>
         <Text style={[styles.label, { color: theme.kivuro.mutedText }]}>Statut du service</Text>
         <View style={styles.statuses}>
           {STATUS_CHOICES.map((choice) => (
-            <KivuroChoiceChip key={choice.value} label={choice.label} selected={status === choice.value} onPress={() => setStatus(choice.value)} />
+            <KivuroChoiceChip
+              key={choice.value}
+              label={choice.label}
+              selected={status === choice.value}
+              onPress={() => setStatus(choice.value)}
+            />
           ))}
         </View>
         <KivuroTextInput

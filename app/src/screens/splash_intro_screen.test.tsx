@@ -94,15 +94,27 @@ test('the chime starts at 0.32, drops to 0.14 after 1100 ms and to 0.05 250 ms l
 });
 
 test.each([
-  ['the player cannot be created', () => createPlayer.mockImplementationOnce(() => {
-    throw new Error('no audio output');
-  })],
-  ['playing fails', () => createPlayer.mockImplementationOnce(() => {
-    const player = { volume: 1, remove: jest.fn(), play: jest.fn(() => {
-      throw new Error('asset missing');
-    }) };
-    return player as unknown as AudioPlayer;
-  })],
+  [
+    'the player cannot be created',
+    () =>
+      createPlayer.mockImplementationOnce(() => {
+        throw new Error('no audio output');
+      }),
+  ],
+  [
+    'playing fails',
+    () =>
+      createPlayer.mockImplementationOnce(() => {
+        const player = {
+          volume: 1,
+          remove: jest.fn(),
+          play: jest.fn(() => {
+            throw new Error('asset missing');
+          }),
+        };
+        return player as unknown as AudioPlayer;
+      }),
+  ],
 ])('when %s the intro still hands over at 1750 ms', async (_, breakAudio) => {
   breakAudio();
   renderInApp({ screen: 'SplashIntro', params: { next: { screen: 'Auth' } } });

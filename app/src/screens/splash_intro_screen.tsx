@@ -11,7 +11,6 @@ import { useScreenAlive } from '../core/use_screen_alive';
 import { KivuroLogo } from '../widgets/kivuro_avatars';
 import introSound from '../../assets/audio/kivuro_intro.wav';
 
-
 const ANIMATION_MS = 1100;
 const HAND_OVER_MS = 1750;
 const JINGLE_FIRST_FADE_MS = 1100;

@@ -12,10 +12,7 @@ const summary: JsonMap = {
   success: true,
   balance: 45000,
   manual_numbers: { wave: '+225 07 00 00 00 01', orange: '', mtn: '+225 05 00 00 00 04' },
-  transactions: [
-    { description: 'Dépôt Wave validé', status: 'Dépôt validé', amount: 50000 },
-    { amount: 5000 },
-  ],
+  transactions: [{ description: 'Dépôt Wave validé', status: 'Dépôt validé', amount: 50000 }, { amount: 5000 }],
   payouts: [{ id: 3, amount: 10000, method_name: 'Orange Money', phone: '0700000002', status_label: 'En attente' }],
 };
 
@@ -116,7 +113,11 @@ describe('declaring a top-up', () => {
     expect(await screen.findByText('Déclaration envoyée.')).toBeTruthy();
     await screen.findByTestId('wallet-balance');
     expect(summaryLoads()).toBe(2);
-    expect([fieldValue('wallet-amount'), fieldValue('wallet-phone'), fieldValue('wallet-reference')]).toEqual(['', ' 0700000009 ', '']);
+    expect([fieldValue('wallet-amount'), fieldValue('wallet-phone'), fieldValue('wallet-reference')]).toEqual([
+      '',
+      ' 0700000009 ',
+      '',
+    ]);
     expect(screen.getByLabelText('Opérateur utilisé : Orange Money')).toBeTruthy();
   });
 
@@ -130,7 +131,10 @@ describe('declaring a top-up', () => {
     type('wallet-amount', typed);
     fireEvent.press(screen.getByText('Déclarer mon virement'));
     await screen.findByTestId('result-snack-bar');
-    expect(gateway.lastRequest('wallet_declare_manual_payment')?.fields).toMatchObject({ amount: sent, operator: 'wave' });
+    expect(gateway.lastRequest('wallet_declare_manual_payment')?.fields).toMatchObject({
+      amount: sent,
+      operator: 'wave',
+    });
   });
 
   test('a failed exchange ends the sending with the network text and keeps the fields', async () => {
@@ -159,7 +163,9 @@ describe('asking for a withdrawal', () => {
 
   test('the refusals before sending, the refusal of the gateway, then a request sent and the list reloaded', async () => {
     gateway.on('wallet_request_payout', (fields) =>
-      fields.amount === 40000 ? { success: false, error: 'Numéro de téléphone invalide.' } : { success: true, message: 'Demande envoyée.' },
+      fields.amount === 40000
+        ? { success: false, error: 'Numéro de téléphone invalide.' }
+        : { success: true, message: 'Demande envoyée.' },
     );
     await openWallet('freelancer');
     const form = within(screen.getByTestId('payout-form'));
@@ -189,7 +195,11 @@ describe('asking for a withdrawal', () => {
     type('payout-phone', ' 0500000007 ');
     fireEvent.press(form.getByRole('button', { name: 'Demander un retrait' }));
     expect(await screen.findByText('Demande envoyée.')).toBeTruthy();
-    expect(gateway.lastRequest('wallet_request_payout')?.fields).toEqual({ amount: 20000, operator: 'mtn_momo', phone: '0500000007' });
+    expect(gateway.lastRequest('wallet_request_payout')?.fields).toEqual({
+      amount: 20000,
+      operator: 'mtn_momo',
+      phone: '0500000007',
+    });
     await screen.findByTestId('payout-form');
     expect(summaryLoads()).toBe(2);
   });

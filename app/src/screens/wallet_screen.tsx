@@ -38,7 +38,13 @@ export function WalletScreen() {
   const theme = useKivuroTheme();
   const alive = useScreenAlive();
   const snack = useResultSnackBar();
-  const { loading, loaded, data, refreshControl, reload: _load } = useScreenLoad(() => KivuroApiClient.instance.post('wallet_summary'), {
+  const {
+    loading,
+    loaded,
+    data,
+    refreshControl,
+    reload: _load,
+  } = useScreenLoad(() => KivuroApiClient.instance.post('wallet_summary'), {
     decode: decodeSummary,
     // a refused summary simply shows an empty wallet; a failed exchange says why
     networkFailureSnack: snack,
@@ -87,7 +93,11 @@ export function WalletScreen() {
 
   const _requestPayout = async (fields: PayoutFields): Promise<boolean> => {
     setRequesting(true);
-    const reply = await _send('wallet_request_payout', { amount: fields.amount, operator: fields.operator, phone: fields.phone });
+    const reply = await _send('wallet_request_payout', {
+      amount: fields.amount,
+      operator: fields.operator,
+      phone: fields.phone,
+    });
     if (!alive()) return false;
     setRequesting(false);
     if (!reply) return false;
@@ -124,9 +134,27 @@ export function WalletScreen() {
         <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Recharger par Mobile Money (Par défaut)</Text>
         <View style={styles.chips}>{chips}</View>
         <WalletOperatorPicker label="Opérateur utilisé" value={operator} onChange={setOperator} />
-        <KivuroTextInput label="Montant envoyé (FCFA)" testID="wallet-amount" value={amount} onChangeText={setAmount} keyboardType="number-pad" />
-        <KivuroTextInput label="Ton numéro expéditeur" testID="wallet-phone" value={senderPhone} onChangeText={setSenderPhone} keyboardType="phone-pad" />
-        <KivuroTextInput label="Référence SMS de transaction" testID="wallet-reference" value={reference} onChangeText={setReference} keyboardType="default" />
+        <KivuroTextInput
+          label="Montant envoyé (FCFA)"
+          testID="wallet-amount"
+          value={amount}
+          onChangeText={setAmount}
+          keyboardType="number-pad"
+        />
+        <KivuroTextInput
+          label="Ton numéro expéditeur"
+          testID="wallet-phone"
+          value={senderPhone}
+          onChangeText={setSenderPhone}
+          keyboardType="phone-pad"
+        />
+        <KivuroTextInput
+          label="Référence SMS de transaction"
+          testID="wallet-reference"
+          value={reference}
+          onChangeText={setReference}
+          keyboardType="default"
+        />
         <KivuroButton busy={sending} onPress={() => void _declareManual()}>
           {sending ? 'Envoi...' : 'Déclarer mon virement'}
         </KivuroButton>
@@ -136,9 +164,16 @@ export function WalletScreen() {
         <WalletPayoutForm balance={data.balance} pending={data.payouts} busy={requesting} onSubmit={_requestPayout} />
       ) : null}
 
-      <Text style={[styles.heading, styles.transactionsHeading, { color: theme.colors.onSurface }]}>Dernières transactions</Text>
+      <Text style={[styles.heading, styles.transactionsHeading, { color: theme.colors.onSurface }]}>
+        Dernières transactions
+      </Text>
       {data.transactions.map((tx, index) => (
-        <KivuroCard key={index} style={styles.transaction} contentStyle={styles.transactionContent} testID="wallet-transaction">
+        <KivuroCard
+          key={index}
+          style={styles.transaction}
+          contentStyle={styles.transactionContent}
+          testID="wallet-transaction"
+        >
           <View style={styles.grow}>
             <Text numberOfLines={2} ellipsizeMode="tail" style={{ color: theme.colors.onSurface }}>
               {asText(tx.description, 'Transaction')}

@@ -28,11 +28,20 @@ jest.mock('expo-image-picker', () => ({
 const awa: JsonMap = { id: 7, full_name: 'Awa Diop', role: 'client' };
 let replies: Record<string, FakeHandler> = {};
 const gateway = setUpFakeGateway({
-  auth_me: (fields, request) => (replies.auth_me ? answer(replies.auth_me, fields, request) : { success: true, user: awa, unread_notifs: 0, unread_msgs: 0 }),
+  auth_me: (fields, request) =>
+    replies.auth_me
+      ? answer(replies.auth_me, fields, request)
+      : { success: true, user: awa, unread_notifs: 0, unread_msgs: 0 },
   zuri_conversations: (fields, request) =>
-    replies.zuri_conversations ? answer(replies.zuri_conversations, fields, request) : { success: true, conversations: [] },
-  zuri_messages: (fields, request) => (replies.zuri_messages ? answer(replies.zuri_messages, fields, request) : { success: true, messages: [] }),
-  zuri_send: (fields, request) => (replies.zuri_send ? answer(replies.zuri_send, fields, request) : { success: true, conversation_id: 41, response: 'Bien reçu.' }),
+    replies.zuri_conversations
+      ? answer(replies.zuri_conversations, fields, request)
+      : { success: true, conversations: [] },
+  zuri_messages: (fields, request) =>
+    replies.zuri_messages ? answer(replies.zuri_messages, fields, request) : { success: true, messages: [] },
+  zuri_send: (fields, request) =>
+    replies.zuri_send
+      ? answer(replies.zuri_send, fields, request)
+      : { success: true, conversation_id: 41, response: 'Bien reçu.' },
   zuri_delete: { success: true },
   zuri_rename: { success: true },
   zuri_publish_project: { success: true, message: 'Projet publié.' },
@@ -54,7 +63,11 @@ function openHome(user: JsonMap = awa, params?: { initialConversationId: number 
 
 function PromptingStandIn() {
   const navigation = useKivuroNavigation<'MyProjects'>();
-  return <Text onPress={() => navigation.closeWithResult('Aide-moi à préparer et publier un nouveau projet sur Kivuro.')}>Fermer avec une demande</Text>;
+  return (
+    <Text onPress={() => navigation.closeWithResult('Aide-moi à préparer et publier un nouveau projet sur Kivuro.')}>
+      Fermer avec une demande
+    </Text>
+  );
 }
 
 const field = () => screen.getByLabelText('Message pour Zuri');
@@ -110,7 +123,9 @@ describe('sending', () => {
     expect(screen.getByText('Zuri prépare une réponse sur mesure pour ton projet…')).toBeTruthy();
     typeAndSend('Encore ?');
     fireEvent(field(), 'submitEditing');
-    await act(async () => held.release({ success: true, conversation_id: 41, response: 'Ton solde est de 72 500 FCFA.' }));
+    await act(async () =>
+      held.release({ success: true, conversation_id: 41, response: 'Ton solde est de 72 500 FCFA.' }),
+    );
     expect(await screen.findByText('Ton solde est de 72 500 FCFA.')).toBeTruthy();
     expect(sends()).toBe(1);
     expect(screen.queryByTestId('zuri-thinking')).toBeNull();
@@ -118,13 +133,19 @@ describe('sending', () => {
 
   test('the first reply gives the conversation its id, which the next message carries', async () => {
     replies.zuri_send = (fields) =>
-      fields.conversation_id === '0' ? { success: true, conversation_id: 41, response: 'Premier.' } : { success: true, response: 'Deuxième.' };
+      fields.conversation_id === '0'
+        ? { success: true, conversation_id: 41, response: 'Premier.' }
+        : { success: true, response: 'Deuxième.' };
     openHome();
     typeAndSend('Bonjour');
     expect(await screen.findByText('Premier.')).toBeTruthy();
     typeAndSend('Et ensuite ?');
     expect(await screen.findByText('Deuxième.')).toBeTruthy();
-    expect(gateway.lastRequest('zuri_send')?.fields).toEqual({ auth_token: 'jeton', conversation_id: '41', message: 'Et ensuite ?' });
+    expect(gateway.lastRequest('zuri_send')?.fields).toEqual({
+      auth_token: 'jeton',
+      conversation_id: '41',
+      message: 'Et ensuite ?',
+    });
     // a reply without an id keeps the open conversation
     typeAndSend('Encore');
     await waitFor(() => expect(sends()).toBe(3));
@@ -132,26 +153,33 @@ describe('sending', () => {
   });
 
   test.each([
-    ['a refusal with its text', { success: false, error: 'Session expirée, reconnecte-toi.' }, 'Session expirée, reconnecte-toi.'],
+    [
+      'a refusal with its text',
+      { success: false, error: 'Session expirée, reconnecte-toi.' },
+      'Session expirée, reconnecte-toi.',
+    ],
     ['a refusal without text', { success: false }, 'Une erreur est survenue.'],
     ['a transport failure', networkFailure(), 'Connexion interrompue. Vérifie ton réseau et réessaie.'],
-  ])('%s becomes an assistant bubble, the user bubble stays and the text and file go back in the bar', async (_case, reply, shown) => {
-    jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValue({
-      canceled: false,
-      assets: [{ uri: 'file:///cache/DocumentPicker/devis.pdf', name: 'devis.pdf', lastModified: 0 }],
-    });
-    replies.zuri_send = reply;
-    openHome();
-    fireEvent.press(screen.getByLabelText('Ajouter ou actions rapides'));
-    fireEvent.press(await screen.findByText('Fichiers'));
-    await screen.findByTestId('zuri-attachment-strip');
-    typeAndSend('Mes commandes ?');
-    expect(await screen.findByText(shown)).toBeTruthy();
-    expect(screen.getByText('Mes commandes ?')).toBeTruthy();
-    expect(field().props.value).toBe('Mes commandes ?');
-    expect(within(screen.getByTestId('zuri-attachment-strip')).getByText('devis.pdf')).toBeTruthy();
-    expect(screen.getByLabelText('Envoyer')).toBeEnabled();
-  });
+  ])(
+    '%s becomes an assistant bubble, the user bubble stays and the text and file go back in the bar',
+    async (_case, reply, shown) => {
+      jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValue({
+        canceled: false,
+        assets: [{ uri: 'file:///cache/DocumentPicker/devis.pdf', name: 'devis.pdf', lastModified: 0 }],
+      });
+      replies.zuri_send = reply;
+      openHome();
+      fireEvent.press(screen.getByLabelText('Ajouter ou actions rapides'));
+      fireEvent.press(await screen.findByText('Fichiers'));
+      await screen.findByTestId('zuri-attachment-strip');
+      typeAndSend('Mes commandes ?');
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(screen.getByText('Mes commandes ?')).toBeTruthy();
+      expect(field().props.value).toBe('Mes commandes ?');
+      expect(within(screen.getByTestId('zuri-attachment-strip')).getByText('devis.pdf')).toBeTruthy();
+      expect(screen.getByLabelText('Envoyer')).toBeEnabled();
+    },
+  );
 
   test('an attachment alone goes with an empty message and shows as "Pièce jointe : {name}"', async () => {
     jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValue({
@@ -175,7 +203,9 @@ describe('sending', () => {
     fireEvent.press(screen.getByLabelText('Ajouter ou actions rapides'));
     expect(await screen.findByText('ACTIONS RAPIDES')).toBeTruthy();
     fireEvent.press(screen.getByText('Quels sont les litiges ouverts en ce moment ?'));
-    await waitFor(() => expect(gateway.lastRequest('zuri_send')?.fields.message).toBe('Quels sont les litiges ouverts en ce moment ?'));
+    await waitFor(() =>
+      expect(gateway.lastRequest('zuri_send')?.fields.message).toBe('Quels sont les litiges ouverts en ce moment ?'),
+    );
   });
 });
 
@@ -250,8 +280,18 @@ describe('cards', () => {
 // Beside the send, which answers in a bubble, a failed exchange is told in the snack bar.
 test.each([
   { step: 'opening a conversation', action: 'zuri_messages', press: null, metadata: null },
-  { step: 'publishing a project card', action: 'zuri_publish_project', press: 'Publier', metadata: { type: 'project_draft', title: 'Logo' } },
-  { step: 'saving a service card', action: 'zuri_save_service_draft', press: 'Enregistrer en brouillon', metadata: { type: 'service_draft', title: 'Logo' } },
+  {
+    step: 'publishing a project card',
+    action: 'zuri_publish_project',
+    press: 'Publier',
+    metadata: { type: 'project_draft', title: 'Logo' },
+  },
+  {
+    step: 'saving a service card',
+    action: 'zuri_save_service_draft',
+    press: 'Enregistrer en brouillon',
+    metadata: { type: 'service_draft', title: 'Logo' },
+  },
 ])('a failed exchange while $step says so', async ({ action, press, metadata }) => {
   gateway.on(action, networkFailure());
   if (press) {
@@ -300,10 +340,14 @@ describe('conversations and counters', () => {
     fireEvent.press(screen.getByText('Supprimer'));
     expect(await screen.findByText('Cette action est définitive.')).toBeTruthy();
     fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Supprimer'));
-    await waitFor(() => expect(gateway.lastRequest('zuri_delete')?.fields).toEqual({ conversation_id: title === 'Devis' ? 9 : 8 }));
+    await waitFor(() =>
+      expect(gateway.lastRequest('zuri_delete')?.fields).toEqual({ conversation_id: title === 'Devis' ? 9 : 8 }),
+    );
     if (emptied) await waitFor(() => expect(screen.queryByText('Ton devis est prêt.')).toBeNull());
     else {
-      await waitFor(() => expect(gateway.actions().filter((a) => a === 'zuri_conversations').length).toBeGreaterThanOrEqual(2));
+      await waitFor(() =>
+        expect(gateway.actions().filter((a) => a === 'zuri_conversations').length).toBeGreaterThanOrEqual(2),
+      );
       expect(screen.getByText('Ton devis est prêt.')).toBeTruthy();
     }
   });
@@ -320,7 +364,9 @@ describe('conversations and counters', () => {
     fireEvent.press(screen.getByText('Renommer'));
     fireEvent.changeText(await screen.findByLabelText('Nouveau titre'), '  Devis boutique  ');
     fireEvent.press(screen.getByText('Enregistrer'));
-    await waitFor(() => expect(gateway.lastRequest('zuri_rename')?.fields).toEqual({ conversation_id: 9, title: 'Devis boutique' }));
+    await waitFor(() =>
+      expect(gateway.lastRequest('zuri_rename')?.fields).toEqual({ conversation_id: 9, title: 'Devis boutique' }),
+    );
     expect(gateway.actions().filter((a) => a === 'zuri_rename')).toHaveLength(1);
   });
 
@@ -347,7 +393,9 @@ describe('conversations and counters', () => {
     fireEvent.press(openDrawer().getByTestId('drawer-item-my_projects'));
     fireEvent.press(await screen.findByText('Fermer avec une demande'));
     await waitFor(() =>
-      expect(gateway.lastRequest('zuri_send')?.fields.message).toBe('Aide-moi à préparer et publier un nouveau projet sur Kivuro.'),
+      expect(gateway.lastRequest('zuri_send')?.fields.message).toBe(
+        'Aide-moi à préparer et publier un nouveau projet sur Kivuro.',
+      ),
     );
     expect(gateway.actions().filter((a) => a === 'auth_me')).toHaveLength(2);
   });
@@ -359,7 +407,9 @@ describe('conversations and counters', () => {
     fireEvent.press(openDrawer().getByTestId('drawer-item-my_projects'));
     fireEvent.press(await screen.findByText('Fermer avec une demande'));
     await waitFor(() =>
-      expect(gateway.lastRequest('zuri_send')?.fields.message).toBe('Aide-moi à préparer et publier un nouveau projet sur Kivuro.'),
+      expect(gateway.lastRequest('zuri_send')?.fields.message).toBe(
+        'Aide-moi à préparer et publier un nouveau projet sur Kivuro.',
+      ),
     );
     expect(await screen.findByText('Bien reçu.')).toBeTruthy();
   });
@@ -371,7 +421,11 @@ describe('conversations and counters', () => {
     renderInApp({ screen: 'ZuriHome', params: { prompt: 'Aide-moi à améliorer mon service.' } });
     expect(await screen.findByText('Bien reçu.')).toBeTruthy();
     expect(screen.getByText('Aide-moi à améliorer mon service.')).toBeTruthy();
-    expect(gateway.lastRequest('zuri_send')?.fields).toEqual({ auth_token: 'jeton', conversation_id: '0', message: 'Aide-moi à améliorer mon service.' });
+    expect(gateway.lastRequest('zuri_send')?.fields).toEqual({
+      auth_token: 'jeton',
+      conversation_id: '0',
+      message: 'Aide-moi à améliorer mon service.',
+    });
   });
 });
 
@@ -382,6 +436,8 @@ describe('read-aloud', () => {
     openHome();
     typeAndSend('Solde ?');
     fireEvent.press(await screen.findByText('Écouter'));
-    await waitFor(() => expect(Speech.speak).toHaveBeenCalledWith('Voici ton solde.', { language: 'fr-FR', rate: 0.5 }));
+    await waitFor(() =>
+      expect(Speech.speak).toHaveBeenCalledWith('Voici ton solde.', { language: 'fr-FR', rate: 0.5 }),
+    );
   });
 });

@@ -4,7 +4,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type TextInput } from 'react-native';
 import { Appbar, Badge, Divider, Text } from 'react-native-paper';
 
-import { isJsonMap, KivuroApiClient, NETWORK_ERROR_TEXT, roleLabel, type JsonMap, type ResponseMap } from '../core/api_client';
+import {
+  isJsonMap,
+  KivuroApiClient,
+  NETWORK_ERROR_TEXT,
+  roleLabel,
+  type JsonMap,
+  type ResponseMap,
+} from '../core/api_client';
 import { pickImage } from '../core/image_picker';
 import { lastPathSegment, type LocalFile } from '../core/local_file';
 import { useKivuroNavigation, type ScreenProps, type ScreenTarget } from '../core/navigation';
@@ -61,7 +68,11 @@ export function quickActions(role: string): readonly string[] {
     ];
   }
   if (role === 'freelancer') {
-    return ['Où en sont mes commandes en cours ?', 'Quel est mon solde disponible ?', 'Aide-moi à améliorer mon offre de service.'];
+    return [
+      'Où en sont mes commandes en cours ?',
+      'Quel est mon solde disponible ?',
+      'Aide-moi à améliorer mon offre de service.',
+    ];
   }
   return [
     "J'ai besoin d'un logo pour mon entreprise, budget 25 000 FCFA.",
@@ -250,13 +261,20 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
       if (attachmentRef.current === null) setAttachment(file);
     };
     try {
-      const reply = await KivuroApiClient.instance.sendZuriMultipart({ file, conversationId: conversationIdRef.current, message: text });
+      const reply = await KivuroApiClient.instance.sendZuriMultipart({
+        file,
+        conversationId: conversationIdRef.current,
+        message: text,
+      });
       if (alive()) {
         if (reply.success === true) {
           if (reply.conversation_id !== undefined && reply.conversation_id !== null) {
             setConversationId(asInt(reply.conversation_id, conversationIdRef.current));
           }
-          setMessages((list) => [...list, { sender: 'assistant', content: asText(reply.response), metadata: reply.metadata }]);
+          setMessages((list) => [
+            ...list,
+            { sender: 'assistant', content: asText(reply.response), metadata: reply.metadata },
+          ]);
           void _loadConversations();
         } else {
           setMessages((list) => [...list, { sender: 'assistant', content: asText(reply.error) || SEND_FAILED_TEXT }]);
@@ -408,7 +426,11 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
 
   const _pickDocument = async () => {
     try {
-      const picked = await DocumentPicker.getDocumentAsync({ type: DOCUMENT_TYPES, multiple: false, copyToCacheDirectory: true });
+      const picked = await DocumentPicker.getDocumentAsync({
+        type: DOCUMENT_TYPES,
+        multiple: false,
+        copyToCacheDirectory: true,
+      });
       const asset = picked.canceled ? undefined : picked.assets[0];
       if (!asset?.uri || !alive()) return;
       const extension = (asset.name.split('.').pop() ?? '').toLowerCase();
@@ -429,7 +451,9 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
     if (initialConversationId > 0) void _selectConversation(initialConversationId);
     if (initialPrompt) void _sendMessage(initialPrompt);
     // after the first frame has been drawn
-    const frame = requestAnimationFrame(() => void KivuroUpdateChecker.checkForUpdate({ alive, offer: setUpdateOffer }));
+    const frame = requestAnimationFrame(
+      () => void KivuroUpdateChecker.checkForUpdate({ alive, offer: setUpdateOffer }),
+    );
     return () => {
       cancelAnimationFrame(frame);
       clearInterval(tipsTimer.current);
@@ -496,7 +520,9 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
         {firstFrame && !sending ? (
           <View style={styles.welcome} testID="zuri-welcome">
             <ZuriBotAvatar size={76} />
-            <Text style={[styles.greeting, { color: theme.colors.onSurface }]}>{timeGreeting(new Date().getHours(), user.full_name)}</Text>
+            <Text style={[styles.greeting, { color: theme.colors.onSurface }]}>
+              {timeGreeting(new Date().getHours(), user.full_name)}
+            </Text>
           </View>
         ) : (
           <FlatList

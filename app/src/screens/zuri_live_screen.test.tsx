@@ -67,7 +67,11 @@ test('a turn: the words heard in « », "voice_live": 1 sent, a blank answer sho
   expect(screen.getByText('« mon solde »')).toBeTruthy();
   await say('mon solde');
   await waitFor(() => expect(Speech.speak).toHaveBeenCalled());
-  expect(gateway.lastRequest('zuri_send')?.fields).toEqual({ conversation_id: 12, message: 'mon solde', voice_live: 1 });
+  expect(gateway.lastRequest('zuri_send')?.fields).toEqual({
+    conversation_id: 12,
+    message: 'mon solde',
+    voice_live: 1,
+  });
   expect(gateway.lastRequest('zuri_tts')?.fields).toEqual({ text: "Je t'écoute.", voice: 'nova' });
   expect(screen.getByText("Je t'écoute.")).toBeTruthy();
   expect(jest.mocked(Speech.speak).mock.calls.at(-1)?.[0]).toBe("Je t'écoute.");

@@ -241,15 +241,27 @@ export function ZuriLiveScreen({ route }: ScreenProps<'ZuriLive'>) {
     <SafeAreaView style={styles.page}>
       <View style={styles.bar}>
         <Text style={styles.title}>Zuri Live</Text>
-        <View style={[styles.chip, { backgroundColor: withOpacity(colour, 0.2), borderColor: colour }]} testID="live-status">
+        <View
+          style={[styles.chip, { backgroundColor: withOpacity(colour, 0.2), borderColor: colour }]}
+          testID="live-status"
+        >
           <MaterialCommunityIcons name="waveform" size={14} color={colour} />
           <Text style={[styles.chipText, { color: colour }]}>{label}</Text>
         </View>
       </View>
       <View style={styles.centre}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Parler à Zuri" onPress={() => void _startListening()} style={styles.pulse}>
-          <Animated.View style={[styles.disc, { backgroundColor: withOpacity(colour, 0.16), transform: [{ scale: discScale }] }]} />
-          <Animated.View style={[styles.ring, { borderColor: withOpacity(colour, 0.6), transform: [{ scale: ringScale }] }]} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Parler à Zuri"
+          onPress={() => void _startListening()}
+          style={styles.pulse}
+        >
+          <Animated.View
+            style={[styles.disc, { backgroundColor: withOpacity(colour, 0.16), transform: [{ scale: discScale }] }]}
+          />
+          <Animated.View
+            style={[styles.ring, { borderColor: withOpacity(colour, 0.6), transform: [{ scale: ringScale }] }]}
+          />
           <ZuriBotAvatar size={94} />
         </Pressable>
         <Text style={styles.hint}>Touche Zuri à tout moment pour parler</Text>
@@ -288,9 +300,23 @@ export function ZuriLiveScreen({ route }: ScreenProps<'ZuriLive'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BrandColors.dark },
-  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
   title: { color: BrandColors.white, fontWeight: '800', fontSize: 20 },
-  chip: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 20, borderWidth: 1, paddingHorizontal: 10, paddingVertical: 4 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
   chipText: { fontWeight: '700', fontSize: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingHorizontal: 24 },
   pulse: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center' },

@@ -36,7 +36,12 @@ export function FreelancerGrid({ freelancers, isTopGrid, onPress }: FreelancerGr
       {rows.map((row, r) => (
         <View key={r} style={styles.gridRow}>
           {row.map((freelancer, c) => (
-            <FreelancerTile key={`${r}-${c}`} freelancer={freelancer} isTopGrid={isTopGrid} onPress={() => onPress(freelancer)} />
+            <FreelancerTile
+              key={`${r}-${c}`}
+              freelancer={freelancer}
+              isTopGrid={isTopGrid}
+              onPress={() => onPress(freelancer)}
+            />
           ))}
           {Array.from({ length: COLUMNS - row.length }, (_, i) => (
             <View key={`empty-${i}`} style={styles.tileSlot} />
@@ -47,7 +52,15 @@ export function FreelancerGrid({ freelancers, isTopGrid, onPress }: FreelancerGr
   );
 }
 
-function FreelancerTile({ freelancer, isTopGrid, onPress }: { freelancer: JsonMap; isTopGrid: boolean; onPress: () => void }) {
+function FreelancerTile({
+  freelancer,
+  isTopGrid,
+  onPress,
+}: {
+  freelancer: JsonMap;
+  isTopGrid: boolean;
+  onPress: () => void;
+}) {
   const theme = useKivuroTheme();
   const name = asText(freelancer.full_name);
   const missions = asInt(freelancer.completed_orders);
@@ -58,7 +71,11 @@ function FreelancerTile({ freelancer, isTopGrid, onPress }: { freelancer: JsonMa
       accessibilityRole="button"
       accessibilityLabel={name || 'Freelance'}
       testID="freelancer-tile"
-      style={[styles.tileSlot, styles.tile, { backgroundColor: theme.kivuro.cardBackground, borderColor: theme.kivuro.cardBorder }]}
+      style={[
+        styles.tileSlot,
+        styles.tile,
+        { backgroundColor: theme.kivuro.cardBackground, borderColor: theme.kivuro.cardBorder },
+      ]}
     >
       <UserAvatar name={name || 'F'} imageUrl={asText(freelancer.avatar_url) || null} radius={22} />
       <Text numberOfLines={1} style={styles.tileName}>

@@ -36,10 +36,7 @@ export function UserAvatar({ name, imageUrl, radius }: UserAvatarProps) {
   const diameter = radius * 2;
 
   return (
-    <View
-      testID="user-avatar"
-      style={[styles.userCircle, { width: diameter, height: diameter, borderRadius: radius }]}
-    >
+    <View testID="user-avatar" style={[styles.userCircle, { width: diameter, height: diameter, borderRadius: radius }]}>
       {showImage ? (
         <Image
           testID="user-avatar-image"

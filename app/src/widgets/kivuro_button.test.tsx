@@ -32,23 +32,32 @@ describe('KivuroButton', () => {
   test.each([
     ['light', false, '#09232B', '#FEC11A'],
     ['dark', true, '#FEC11A', '#09232B'],
-  ])('the raised button in %s mode is flat, rounded 14, padded 20 by 14, its label 15 bold', (_mode, dark, fill, ink) => {
-    const onPress = renderButton({}, dark);
-    const button = screen.getByRole('button', { name: 'Se connecter' });
-    expect(styleOf(screen.getByTestId('kivuro-button-container'))).toMatchObject({
-      backgroundColor: fill,
-      borderRadius: 14,
-      borderWidth: 0,
-      shadowOpacity: 0,
-    });
-    const label = screen.getByText('Se connecter');
-    expect(styleOf(label)).toMatchObject({ color: ink, fontSize: 15, fontWeight: '700', marginHorizontal: 0, marginVertical: 0 });
-    expect(styleOf(contentOf(label))).toMatchObject({ paddingHorizontal: 20, paddingVertical: 14 });
-    // a long label takes a second line on a narrow phone rather than ending in "…"
-    expect(label.props.numberOfLines).toBe(2);
-    fireEvent.press(button);
-    expect(onPress).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'the raised button in %s mode is flat, rounded 14, padded 20 by 14, its label 15 bold',
+    (_mode, dark, fill, ink) => {
+      const onPress = renderButton({}, dark);
+      const button = screen.getByRole('button', { name: 'Se connecter' });
+      expect(styleOf(screen.getByTestId('kivuro-button-container'))).toMatchObject({
+        backgroundColor: fill,
+        borderRadius: 14,
+        borderWidth: 0,
+        shadowOpacity: 0,
+      });
+      const label = screen.getByText('Se connecter');
+      expect(styleOf(label)).toMatchObject({
+        color: ink,
+        fontSize: 15,
+        fontWeight: '700',
+        marginHorizontal: 0,
+        marginVertical: 0,
+      });
+      expect(styleOf(contentOf(label))).toMatchObject({ paddingHorizontal: 20, paddingVertical: 14 });
+      // a long label takes a second line on a narrow phone rather than ending in "…"
+      expect(label.props.numberOfLines).toBe(2);
+      fireEvent.press(button);
+      expect(onPress).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test.each([
     ['light', false],
@@ -74,12 +83,19 @@ describe('KivuroButton', () => {
   });
 
   test.each([
-    ['outlined', { borderWidth: 1, borderColor: '#E2E8F0', borderRadius: 14 }, { paddingHorizontal: 20, paddingVertical: 14 }],
+    [
+      'outlined',
+      { borderWidth: 1, borderColor: '#E2E8F0', borderRadius: 14 },
+      { paddingHorizontal: 20, paddingVertical: 14 },
+    ],
     ['text', { borderWidth: 0, borderRadius: 14 }, {}],
   ] as const)('the %s variant draws its label in the primary colour', (mode, frame, padding) => {
     renderButton({ mode, accessibilityLabel: 'Se connecter à Kivuro' });
     expect(screen.getByRole('button', { name: 'Se connecter à Kivuro' })).toBeTruthy();
-    expect(styleOf(screen.getByTestId('kivuro-button-container'))).toMatchObject({ ...frame, backgroundColor: 'transparent' });
+    expect(styleOf(screen.getByTestId('kivuro-button-container'))).toMatchObject({
+      ...frame,
+      backgroundColor: 'transparent',
+    });
     const label = screen.getByText('Se connecter');
     expect(styleOf(label)).toMatchObject({ color: '#09232B', fontSize: 15, fontWeight: '700' });
     const content = styleOf(contentOf(label));
@@ -89,7 +105,9 @@ describe('KivuroButton', () => {
 
   test('a disabled button is greyed out and ignores presses', () => {
     const onPress = renderButton({ disabled: true });
-    expect(styleOf(screen.getByTestId('kivuro-button-container')).backgroundColor).toBe(KivuroTheme.light.colors.surfaceDisabled);
+    expect(styleOf(screen.getByTestId('kivuro-button-container')).backgroundColor).toBe(
+      KivuroTheme.light.colors.surfaceDisabled,
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
     expect(onPress).not.toHaveBeenCalled();
     expect(screen.queryByRole('progressbar')).toBeNull();

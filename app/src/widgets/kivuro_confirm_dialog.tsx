@@ -70,7 +70,12 @@ function ConfirmDialogView({ pending, onAnswer }: { pending: Pending | null; onA
   const { question } = pending;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onAnswer(false)} style={{ backgroundColor: theme.kivuro.surface }} testID="confirm-dialog">
+      <Dialog
+        visible
+        onDismiss={() => onAnswer(false)}
+        style={{ backgroundColor: theme.kivuro.surface }}
+        testID="confirm-dialog"
+      >
         <Dialog.Title>{question.title}</Dialog.Title>
         <Dialog.Content>
           <Text style={[styles.text, { color: theme.kivuro.mutedText }]}>{question.text}</Text>

@@ -22,7 +22,10 @@ function AssistantStandIn() {
 
 function FramedPage() {
   return (
-    <KivuroScreenFrame title="Page encadrée" actions={<Appbar.Action icon="magnify" accessibilityLabel="Chercher" onPress={() => undefined} />}>
+    <KivuroScreenFrame
+      title="Page encadrée"
+      actions={<Appbar.Action icon="magnify" accessibilityLabel="Chercher" onPress={() => undefined} />}
+    >
       <Text>Corps de la page</Text>
     </KivuroScreenFrame>
   );
@@ -59,15 +62,24 @@ test('the body makes room for the opened keyboard under the app bar, and gives i
   // of 300 points opening over it.
   const bodyView = body.findByType(View);
   await act(async () => {
-    fireEvent(bodyView, 'layout', { nativeEvent: { layout: { x: 0, y: 56, width: 400, height: 744 } }, persist: () => undefined });
+    fireEvent(bodyView, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 56, width: 400, height: 744 } },
+      persist: () => undefined,
+    });
   });
   const paddingBottom = () => StyleSheet.flatten(body.findByType(View).props.style).paddingBottom;
   await act(async () => {
-    DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 }, duration: 0 });
+    DeviceEventEmitter.emit('keyboardWillShow', {
+      endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 },
+      duration: 0,
+    });
   });
   expect(paddingBottom()).toBe(300);
   await act(async () => {
-    DeviceEventEmitter.emit('keyboardWillHide', { endCoordinates: { screenX: 0, screenY: 800, width: 400, height: 0 }, duration: 0 });
+    DeviceEventEmitter.emit('keyboardWillHide', {
+      endCoordinates: { screenX: 0, screenY: 800, width: 400, height: 0 },
+      duration: 0,
+    });
   });
   expect(paddingBottom()).toBe(0);
 });

@@ -17,7 +17,10 @@ function logIn(user: JsonMap | null) {
 }
 
 // A placeholder page carrying the drawer of the given item, i.e. any drawer screen but the assistant home.
-const onItem = (activeKey: string, title = 'Écran'): ScreenTarget => ({ screen: 'ComingSoon', params: { title, activeKey } });
+const onItem = (activeKey: string, title = 'Écran'): ScreenTarget => ({
+  screen: 'ComingSoon',
+  params: { title, activeKey },
+});
 
 // The login screen, reduced to whether anything lies below it.
 function AuthStandIn() {
@@ -31,9 +34,7 @@ function openDrawer() {
 }
 
 const itemKeys = () =>
-  screen
-    .getAllByTestId(/^drawer-item-/)
-    .map((tile) => String(tile.props.testID).replace('drawer-item-', ''));
+  screen.getAllByTestId(/^drawer-item-/).map((tile) => String(tile.props.testID).replace('drawer-item-', ''));
 
 describe('the role items', () => {
   test.each([
@@ -71,7 +72,7 @@ describe('badges', () => {
     [99, '99'],
     [100, '99+'],
     [150, '99+'],
-  ])("a freelancer's %i active orders show %p on \"Missions & Commandes\"", (count, shown) => {
+  ])('a freelancer\'s %i active orders show %p on "Missions & Commandes"', (count, shown) => {
     logIn({ id: 2, role: 'freelancer' });
     KivuroApiClient.instance.activeOrdersCount = count;
     renderInApp(onItem('dashboard'));
@@ -139,12 +140,22 @@ describe('history and footer', () => {
     const select = jest.fn();
     const rename = jest.fn();
     const newChat = jest.fn();
-    const conversations = [{ id: 8, title: 'Logo pour ma boutique' }, { id: 9, title: 'Devis' }];
+    const conversations = [
+      { id: 8, title: 'Logo pour ma boutique' },
+      { id: 9, title: 'Devis' },
+    ];
     function AssistantStandIn() {
       return (
         <KivuroScreenFrame
           title="Zuri"
-          drawer={{ activeKey: 'zuri', conversations, activeConversationId: 9, onSelectConversation: select, onRenameConversation: rename, onNewChat: newChat }}
+          drawer={{
+            activeKey: 'zuri',
+            conversations,
+            activeConversationId: 9,
+            onSelectConversation: select,
+            onRenameConversation: rename,
+            onNewChat: newChat,
+          }}
         >
           <Text>Accueil Zuri</Text>
         </KivuroScreenFrame>
@@ -165,7 +176,12 @@ describe('history and footer', () => {
 
   test('logout asks first, then keeps the remembered e-mail', async () => {
     const store = resetApiClient();
-    await KivuroApiClient.instance.saveSession('jeton', { id: 5, email: 'awa@exemple.sn', full_name: 'Awa', role: 'client' });
+    await KivuroApiClient.instance.saveSession('jeton', {
+      id: 5,
+      email: 'awa@exemple.sn',
+      full_name: 'Awa',
+      role: 'client',
+    });
     renderInApp(onItem('orders'), { screens: { Auth: AuthStandIn } });
     fireEvent.press(openDrawer().getByLabelText('Se déconnecter'));
     expect(screen.getByText('Se déconnecter ?')).toBeTruthy();

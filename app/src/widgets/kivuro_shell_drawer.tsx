@@ -96,7 +96,12 @@ interface _DrawerItem {
 const redBadge = (count: number): _DrawerBadge => ({ count, fill: BrandColors.danger, text: BrandColors.white });
 
 function _roleItems(role: string, unreadMessages: number, activeOrders: number): _DrawerItem[] {
-  const messages: _DrawerItem = { key: 'messages', label: 'Messages', icon: 'chat-outline', badge: redBadge(unreadMessages) };
+  const messages: _DrawerItem = {
+    key: 'messages',
+    label: 'Messages',
+    icon: 'chat-outline',
+    badge: redBadge(unreadMessages),
+  };
   const wallet: _DrawerItem = { key: 'wallet', label: 'Portefeuille', icon: 'wallet-outline' };
   if (role === 'admin') {
     return [
@@ -210,7 +215,12 @@ export function KivuroShellDrawer({
       </KivuroButton>
 
       {items.map((item) => (
-        <DrawerTile key={item.key} item={item} selected={item.key === activeKey} onPress={() => _navigateTo(item.key, shellScreen(item.key))} />
+        <DrawerTile
+          key={item.key}
+          item={item}
+          selected={item.key === activeKey}
+          onPress={() => _navigateTo(item.key, shellScreen(item.key))}
+        />
       ))}
 
       <Divider style={styles.divider} />
@@ -254,7 +264,11 @@ export function KivuroShellDrawer({
                 navigation.push('Profile');
               }}
             >
-              <UserAvatar name={asText(user?.full_name) || 'Utilisateur'} imageUrl={asText(user?.avatar_url)} radius={19} />
+              <UserAvatar
+                name={asText(user?.full_name) || 'Utilisateur'}
+                imageUrl={asText(user?.avatar_url)}
+                radius={19}
+              />
               <View style={styles.accountText}>
                 <Text numberOfLines={1} style={[styles.accountName, { color: theme.colors.onSurface }]}>
                   {asText(user?.full_name) || 'Utilisateur'}
@@ -264,7 +278,12 @@ export function KivuroShellDrawer({
             </Pressable>
             <ThemeToggleButton />
             <Tooltip title="Se déconnecter">
-              <IconButton icon="logout" iconColor={BrandColors.danger} accessibilityLabel="Se déconnecter" onPress={() => void _confirmAndLogout()} />
+              <IconButton
+                icon="logout"
+                iconColor={BrandColors.danger}
+                accessibilityLabel="Se déconnecter"
+                onPress={() => void _confirmAndLogout()}
+              />
             </Tooltip>
           </>
         ) : (
@@ -293,8 +312,14 @@ function DrawerTile({ item, selected, onPress }: { item: _DrawerItem; selected: 
       testID={`drawer-item-${item.key}`}
       style={[styles.tile, selected && { backgroundColor: withOpacity(BrandColors.gold, 0.12) }]}
     >
-      <MaterialCommunityIcons name={item.icon} size={24} color={selected ? BrandColors.gold : theme.colors.onSurfaceVariant} />
-      <Text style={[styles.tileLabel, { color: theme.colors.onSurface, fontWeight: selected ? '800' : '600' }]}>{item.label}</Text>
+      <MaterialCommunityIcons
+        name={item.icon}
+        size={24}
+        color={selected ? BrandColors.gold : theme.colors.onSurfaceVariant}
+      />
+      <Text style={[styles.tileLabel, { color: theme.colors.onSurface, fontWeight: selected ? '800' : '600' }]}>
+        {item.label}
+      </Text>
       {badge ? (
         <View style={[styles.badge, { backgroundColor: badge.fill }]} testID={`drawer-badge-${item.key}`}>
           <Text style={[styles.badgeText, { color: badge.text }]}>{badgeText(badge.count)}</Text>
@@ -337,7 +362,12 @@ function ConversationTile({ conversation, active, withMenu, onPress, onRename, o
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
-            <IconButton icon="dots-vertical" size={18} accessibilityLabel={`Options de ${title}`} onPress={() => setMenuOpen(true)} />
+            <IconButton
+              icon="dots-vertical"
+              size={18}
+              accessibilityLabel={`Options de ${title}`}
+              onPress={() => setMenuOpen(true)}
+            />
           }
         >
           <Menu.Item title="Renommer" onPress={() => choose('rename')} />
@@ -390,7 +420,14 @@ const styles = StyleSheet.create({
   rolePill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   roleText: { fontSize: 12, fontWeight: '700' },
   chatButton: { marginVertical: 8 },
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 12, paddingVertical: 11, borderRadius: 12 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 11,
+    borderRadius: 12,
+  },
   tileLabel: { flex: 1, fontSize: 15.5 },
   badge: { minWidth: 22, borderRadius: 999, paddingHorizontal: 7, paddingVertical: 2, alignItems: 'center' },
   badgeText: { fontSize: 12, fontWeight: '700' },

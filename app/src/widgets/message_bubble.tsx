@@ -32,7 +32,14 @@ const isWebAddress = (url: string) => url.startsWith('http');
  * note, a picture, a text, a file, or a shared card; beside an attachment or a card the
  * message's text is not shown.
  */
-export function MessageBubble({ message, own, playingUrl, onTogglePlay, onOpenUrl, onOpenReference }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  own,
+  playingUrl,
+  onTogglePlay,
+  onOpenUrl,
+  onOpenReference,
+}: MessageBubbleProps) {
   const theme = useKivuroTheme();
   const ink = own || theme.dark ? BrandColors.white : BrandColors.dark;
   const type = asText(message.attachment_type);
@@ -62,7 +69,10 @@ export function MessageBubble({ message, own, playingUrl, onTogglePlay, onOpenUr
     ? { backgroundColor: BrandColors.dark, borderWidth: 0 }
     : { backgroundColor: theme.kivuro.surface, borderColor: theme.kivuro.border, borderWidth: 1 };
   return (
-    <View style={[styles.line, { alignItems: own ? 'flex-end' : 'flex-start' }]} testID={own ? 'bubble-own' : 'bubble-peer'}>
+    <View
+      style={[styles.line, { alignItems: own ? 'flex-end' : 'flex-start' }]}
+      testID={own ? 'bubble-own' : 'bubble-peer'}
+    >
       <View style={[styles.bubble, look]}>{content}</View>
     </View>
   );

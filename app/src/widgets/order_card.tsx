@@ -34,20 +34,26 @@ export function OrderCard({ order, onPress }: { order: JsonMap; onPress: () => v
   return (
     <KivuroCard style={styles.card} onPress={onPress}>
       <View style={styles.row}>
-        <Text style={[styles.grow, styles.bold, { color: theme.colors.onSurface }]}>{`Commande #KV-${asText(order.id)}`}</Text>
+        <Text
+          style={[styles.grow, styles.bold, { color: theme.colors.onSurface }]}
+        >{`Commande #KV-${asText(order.id)}`}</Text>
         <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.16) }]}>
           <Text style={[styles.chipText, { color }]} testID={`order-status-${asText(order.id)}`}>
             {_statusLabel(status)}
           </Text>
         </View>
       </View>
-      <Text style={{ color: theme.kivuro.mutedText }}>{`${asText(order.client_name)} ↔ ${asText(order.freelancer_name)}`}</Text>
+      <Text
+        style={{ color: theme.kivuro.mutedText }}
+      >{`${asText(order.client_name)} ↔ ${asText(order.freelancer_name)}`}</Text>
       <Divider style={styles.divider} />
       <Text numberOfLines={2} ellipsizeMode="tail" style={{ color: theme.colors.onSurface }}>
         {asText(order.title)}
       </Text>
       <View style={styles.row}>
-        <Text style={[styles.grow, styles.bold, { color: BrandColors.success }]}>{formatFcfa(asNumber(order.amount))}</Text>
+        <Text style={[styles.grow, styles.bold, { color: BrandColors.success }]}>
+          {formatFcfa(asNumber(order.amount))}
+        </Text>
         <Text style={{ color: theme.kivuro.mutedText }}>Détails</Text>
         <MaterialCommunityIcons name="chevron-right" size={20} color={theme.kivuro.mutedText} />
       </View>

@@ -38,7 +38,12 @@ export function OrderDisputeDialog({ visible, busy, onCancel, onSubmit }: OrderD
   if (!visible) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={busy ? undefined : onCancel} style={{ backgroundColor: theme.kivuro.surface }} testID="dispute-dialog">
+      <Dialog
+        visible
+        onDismiss={busy ? undefined : onCancel}
+        style={{ backgroundColor: theme.kivuro.surface }}
+        testID="dispute-dialog"
+      >
         <Dialog.Title>Ouvrir un litige ?</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text style={{ color: theme.kivuro.mutedText }}>

@@ -84,7 +84,13 @@ export interface ProposalOfferSheetProps {
 }
 
 /** The offer a freelancer sends on a project: amount, delay and a cover letter Zuri may draft. */
-export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused, onSubmitted }: ProposalOfferSheetProps) {
+export function ProposalOfferSheet({
+  project,
+  variant,
+  onDismiss,
+  onDraftRefused,
+  onSubmitted,
+}: ProposalOfferSheetProps) {
   const theme = useKivuroTheme();
   const alive = useScreenAlive();
   const texts = variantTexts[variant];
@@ -157,9 +163,7 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
         <KeyboardAvoidingView behavior="padding">
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
             <Text style={[styles.title, { color: theme.colors.onSurface }]}>Envoyer une offre</Text>
-            {variant === 'list' ? (
-              <Text style={{ color: theme.kivuro.mutedText }}>{asText(project.title)}</Text>
-            ) : null}
+            {variant === 'list' ? <Text style={{ color: theme.kivuro.mutedText }}>{asText(project.title)}</Text> : null}
             <View style={styles.row}>
               <KivuroTextInput
                 label="Montant (FCFA)"
@@ -179,7 +183,10 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
               />
             </View>
             <View
-              style={[styles.zuriBox, { borderColor: BrandColors.gold, backgroundColor: withOpacity(BrandColors.gold, 0.1) }]}
+              style={[
+                styles.zuriBox,
+                { borderColor: BrandColors.gold, backgroundColor: withOpacity(BrandColors.gold, 0.1) },
+              ]}
             >
               <ZuriBotAvatar size={texts.avatar} />
               <View style={styles.zuriText}>
@@ -273,7 +280,15 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   end: { alignItems: 'flex-end' },
   // on a narrow phone the button goes under the text rather than squeezing it word by word
-  zuriBox: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 14, padding: 12 },
+  zuriBox: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 12,
+  },
   zuriText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 2 },
   zuriAction: { marginLeft: 'auto' },
   zuriHeadline: { fontWeight: '700' },

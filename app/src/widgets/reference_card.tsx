@@ -21,11 +21,20 @@ export function ReferenceCard({ card, color, onPress }: ReferenceCardProps) {
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={[styles.box, { backgroundColor: withOpacity(BrandColors.gold, 0.16), borderColor: withOpacity(BrandColors.gold, 0.6) }]}
+      style={[
+        styles.box,
+        { backgroundColor: withOpacity(BrandColors.gold, 0.16), borderColor: withOpacity(BrandColors.gold, 0.6) },
+      ]}
     >
-      <MaterialCommunityIcons name={isService ? 'room-service-outline' : 'briefcase-outline'} size={22} color={BrandColors.gold} />
+      <MaterialCommunityIcons
+        name={isService ? 'room-service-outline' : 'briefcase-outline'}
+        size={22}
+        color={BrandColors.gold}
+      />
       <View style={styles.texts}>
-        <Text style={[styles.kind, { color: BrandColors.gold }]}>{isService ? 'SERVICE PARTAGÉ' : 'PROJET PARTAGÉ'}</Text>
+        <Text style={[styles.kind, { color: BrandColors.gold }]}>
+          {isService ? 'SERVICE PARTAGÉ' : 'PROJET PARTAGÉ'}
+        </Text>
         <Text style={[styles.title, { color }]} numberOfLines={2} ellipsizeMode="tail">
           {asText(card.title)}
         </Text>

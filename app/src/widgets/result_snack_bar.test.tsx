@@ -33,7 +33,12 @@ afterEach(() => jest.useRealTimers());
 
 describe('result snack bar', () => {
   test.each([
-    ['a success with its message', { success: true, message: 'Offre envoyée.', error: 'ignorée' }, 'Offre envoyée.', '#16A34A'],
+    [
+      'a success with its message',
+      { success: true, message: 'Offre envoyée.', error: 'ignorée' },
+      'Offre envoyée.',
+      '#16A34A',
+    ],
     ['a refusal with its error', { success: false, error: 'Solde insuffisant.' }, 'Solde insuffisant.', '#DC2626'],
     ['a success without any text', { success: true, message: '' }, 'Terminé.', '#16A34A'],
     ['a refusal without any text', { success: false }, 'Terminé.', '#DC2626'],

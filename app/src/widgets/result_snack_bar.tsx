@@ -78,7 +78,11 @@ export function useResultSnackBar(): ResultSnackBar {
 
   const show = useCallback(
     (reply: ResponseMap | null | undefined, fallback: string, options: SnackOptions = {}) =>
-      present({ ...options, text: resultSnackText(reply, fallback), tone: reply?.success === true ? 'success' : 'failure' }),
+      present({
+        ...options,
+        text: resultSnackText(reply, fallback),
+        tone: reply?.success === true ? 'success' : 'failure',
+      }),
     [present],
   );
 
@@ -97,13 +101,23 @@ const toneFill: Record<Exclude<SnackTone, 'neutral'>, string> = {
   failure: BrandColors.danger,
 };
 
-function ResultSnackBarView({ shown, visible, onDismiss }: { shown: Shown | null; visible: boolean; onDismiss: () => void }) {
+function ResultSnackBarView({
+  shown,
+  visible,
+  onDismiss,
+}: {
+  shown: Shown | null;
+  visible: boolean;
+  onDismiss: () => void;
+}) {
   const theme = useKivuroTheme();
   if (!shown) return null;
   const fill = shown.tone === 'neutral' ? theme.colors.inverseSurface : toneFill[shown.tone];
   // On green or red: white text and close mark, the action in amber, in both modes.
   const colours =
-    shown.tone === 'neutral' ? undefined : { colors: { inverseOnSurface: '#FFFFFF', inversePrimary: BrandColors.gold } };
+    shown.tone === 'neutral'
+      ? undefined
+      : { colors: { inverseOnSurface: '#FFFFFF', inversePrimary: BrandColors.gold } };
   return (
     <Portal>
       <Snackbar

@@ -24,12 +24,23 @@ export interface NetworkPictureProps {
  * A picture from the network over its placeholder: the dark box with a gold icon shows while
  * the picture loads, when it fails, and when the address is not an http(s) one.
  */
-export function NetworkPicture({ url, style, placeholderIcon = 'palette-swatch-outline', iconSize = 28, testID }: NetworkPictureProps) {
+export function NetworkPicture({
+  url,
+  style,
+  placeholderIcon = 'palette-swatch-outline',
+  iconSize = 28,
+  testID,
+}: NetworkPictureProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const usable = url.startsWith('http') && failed !== url;
   return (
     <View style={[styles.pictureFrame, style]} testID={testID}>
-      <MaterialCommunityIcons name={placeholderIcon} size={iconSize} color={BrandColors.gold} testID={testID ? `${testID}-placeholder` : undefined} />
+      <MaterialCommunityIcons
+        name={placeholderIcon}
+        size={iconSize}
+        color={BrandColors.gold}
+        testID={testID ? `${testID}-placeholder` : undefined}
+      />
       {usable ? (
         <Image
           source={{ uri: url }}
@@ -62,7 +73,9 @@ export function RatingLine({ record, format, unratedLabel = 'Nouveau' }: RatingL
   if (isUnrated(record)) {
     return (
       <View style={[styles.badge, { backgroundColor: withOpacity(BrandColors.gold, 0.18) }]}>
-        <Text style={[styles.badgeText, { color: theme.dark ? BrandColors.gold : BrandColors.dark }]}>{unratedLabel}</Text>
+        <Text style={[styles.badgeText, { color: theme.dark ? BrandColors.gold : BrandColors.dark }]}>
+          {unratedLabel}
+        </Text>
       </View>
     );
   }
@@ -90,7 +103,13 @@ export function ServiceCard({ service, favourite, onToggleFavourite, onPress }: 
   const title = asText(service.title);
   const freelancer = asText(service.freelancer_name);
   return (
-    <KivuroCard onPress={onPress} accessibilityLabel={title} testID="service-card" style={styles.card} contentStyle={styles.cardContent}>
+    <KivuroCard
+      onPress={onPress}
+      accessibilityLabel={title}
+      testID="service-card"
+      style={styles.card}
+      contentStyle={styles.cardContent}
+    >
       <View>
         <NetworkPicture url={asText(service.image_url)} style={styles.cardPicture} testID="service-card-picture" />
         <Pressable

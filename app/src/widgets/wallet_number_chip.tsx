@@ -12,7 +12,13 @@ export const MANUAL_NUMBER_OPERATORS: readonly (readonly [key: string, name: str
 /** One number to send a top-up to; tapping it copies the number. */
 export function WalletNumberChip({ name, number, onCopy }: { name: string; number: string; onCopy: () => void }) {
   return (
-    <Chip mode="outlined" icon="content-copy" onPress={onCopy} style={styles.chip} accessibilityLabel={`Copier le numéro ${name}`}>
+    <Chip
+      mode="outlined"
+      icon="content-copy"
+      onPress={onCopy}
+      style={styles.chip}
+      accessibilityLabel={`Copier le numéro ${name}`}
+    >
       {`${name} : ${number}`}
     </Chip>
   );

@@ -25,7 +25,12 @@ export interface WalletOperatorPickerProps {
 }
 
 /** A drop-down of the four operators, drawn as the form's other fields. */
-export function WalletOperatorPicker({ label, value, onChange, testID = 'operator-picker' }: WalletOperatorPickerProps) {
+export function WalletOperatorPicker({
+  label,
+  value,
+  onChange,
+  testID = 'operator-picker',
+}: WalletOperatorPickerProps) {
   const { kivuro, colors } = useKivuroTheme();
   const [open, setOpen] = useState(false);
   const choose = (next: string) => {

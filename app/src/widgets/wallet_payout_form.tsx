@@ -53,13 +53,32 @@ export function WalletPayoutForm({ balance, pending, busy, onSubmit }: WalletPay
   return (
     <KivuroCard style={styles.card} contentStyle={styles.content} testID="payout-form">
       <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Demander un retrait</Text>
-      <Text style={{ color: theme.kivuro.mutedText }}>Le montant est réservé dès la demande, puis envoyé sur ton numéro par Kivuro.</Text>
+      <Text style={{ color: theme.kivuro.mutedText }}>
+        Le montant est réservé dès la demande, puis envoyé sur ton numéro par Kivuro.
+      </Text>
       {/* with the whole balance already requested, only the waiting requests are left to show */}
       {balance > 0 ? (
         <View style={styles.fields}>
-          <KivuroTextInput label="Montant à retirer (FCFA)" testID="payout-amount" value={amount} onChangeText={setAmount} keyboardType="number-pad" />
-          <WalletOperatorPicker label="Opérateur de réception" value={operator} onChange={setOperator} testID="payout-operator" />
-          <KivuroTextInput label="Numéro à créditer" testID="payout-phone" value={phone} onChangeText={setPhone} keyboardType="phone-pad" />
+          <KivuroTextInput
+            label="Montant à retirer (FCFA)"
+            testID="payout-amount"
+            value={amount}
+            onChangeText={setAmount}
+            keyboardType="number-pad"
+          />
+          <WalletOperatorPicker
+            label="Opérateur de réception"
+            value={operator}
+            onChange={setOperator}
+            testID="payout-operator"
+          />
+          <KivuroTextInput
+            label="Numéro à créditer"
+            testID="payout-phone"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+          />
           {refusal ? <Text style={{ color: BrandColors.danger }}>{refusal}</Text> : null}
           <KivuroButton icon="bank-transfer-out" busy={busy} onPress={() => void _submit()}>
             {busy ? 'Envoi...' : 'Demander un retrait'}

@@ -60,7 +60,9 @@ export function ZuriActionCard({ card, onPublishProject, onSaveServiceDraft }: Z
   if (type === 'project_draft') {
     return (
       <View style={frame} testID="zuri-card-project">
-        <Text style={[styles.title, { color: theme.colors.onSurface }]}>{asText(card.title) || 'Brouillon de projet'}</Text>
+        <Text style={[styles.title, { color: theme.colors.onSurface }]}>
+          {asText(card.title) || 'Brouillon de projet'}
+        </Text>
         <View style={styles.row}>
           <KivuroButton mode="outlined" style={styles.half} onPress={() => onPublishProject(card, true)}>
             Brouillon
@@ -75,7 +77,9 @@ export function ZuriActionCard({ card, onPublishProject, onSaveServiceDraft }: Z
   if (type === 'service_draft') {
     return (
       <View style={frame} testID="zuri-card-service">
-        <Text style={[styles.title, { color: theme.colors.onSurface }]}>{asText(card.title) || 'Brouillon de service'}</Text>
+        <Text style={[styles.title, { color: theme.colors.onSurface }]}>
+          {asText(card.title) || 'Brouillon de service'}
+        </Text>
         <KivuroButton icon="content-save-outline" onPress={() => onSaveServiceDraft(card)}>
           Enregistrer en brouillon
         </KivuroButton>
@@ -91,7 +95,9 @@ export function ZuriActionCard({ card, onPublishProject, onSaveServiceDraft }: Z
             <Pressable
               accessibilityRole="button"
               style={styles.mission}
-              onPress={() => navigation.push('ProjectDetail', { projectId: asInt(mission.id), initialProject: { ...mission } })}
+              onPress={() =>
+                navigation.push('ProjectDetail', { projectId: asInt(mission.id), initialProject: { ...mission } })
+              }
             >
               <MaterialCommunityIcons name="briefcase-outline" size={22} color={BrandColors.gold} />
               <View style={styles.missionText}>
@@ -108,7 +114,11 @@ export function ZuriActionCard({ card, onPublishProject, onSaveServiceDraft }: Z
             <Divider />
           </View>
         ))}
-        <KivuroButton icon="compass-outline" style={missions.length > 0 ? styles.below : undefined} onPress={() => navigation.push('BuyerRequests')}>
+        <KivuroButton
+          icon="compass-outline"
+          style={missions.length > 0 ? styles.below : undefined}
+          onPress={() => navigation.push('BuyerRequests')}
+        >
           {asText(card.label) || 'Voir les missions disponibles'}
         </KivuroButton>
       </View>
@@ -116,14 +126,24 @@ export function ZuriActionCard({ card, onPublishProject, onSaveServiceDraft }: Z
   }
   if (type === 'wallet_shortcut') {
     return (
-      <KivuroButton mode="outlined" icon="wallet-outline" style={styles.shortcut} onPress={() => openScreenTarget(navigation, 'push', shellScreen('wallet'))}>
+      <KivuroButton
+        mode="outlined"
+        icon="wallet-outline"
+        style={styles.shortcut}
+        onPress={() => openScreenTarget(navigation, 'push', shellScreen('wallet'))}
+      >
         {asText(card.label) || 'Mon portefeuille'}
       </KivuroButton>
     );
   }
   if (type === 'orders_shortcut') {
     return (
-      <KivuroButton mode="outlined" icon="receipt" style={styles.shortcut} onPress={() => openScreenTarget(navigation, 'push', shellScreen('orders'))}>
+      <KivuroButton
+        mode="outlined"
+        icon="receipt"
+        style={styles.shortcut}
+        onPress={() => openScreenTarget(navigation, 'push', shellScreen('orders'))}
+      >
         {asText(card.label) || 'Mes commandes'}
       </KivuroButton>
     );

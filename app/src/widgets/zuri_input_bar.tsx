@@ -27,21 +27,50 @@ export function ZuriInputBar(props: ZuriInputBarProps) {
   const insets = useSafeAreaInsets();
   const { sending, listening } = props;
   return (
-    <View style={[styles.bar, { paddingBottom: 6 + insets.bottom, backgroundColor: theme.colors.surface, borderTopColor: theme.kivuro.border }]}>
+    <View
+      style={[
+        styles.bar,
+        {
+          paddingBottom: 6 + insets.bottom,
+          backgroundColor: theme.colors.surface,
+          borderTopColor: theme.kivuro.border,
+        },
+      ]}
+    >
       {props.attachmentName !== null ? (
-        <View style={[styles.strip, { backgroundColor: withOpacity(BrandColors.gold, 0.12) }]} testID="zuri-attachment-strip">
+        <View
+          style={[styles.strip, { backgroundColor: withOpacity(BrandColors.gold, 0.12) }]}
+          testID="zuri-attachment-strip"
+        >
           <MaterialCommunityIcons name="file-document-outline" size={20} color={theme.colors.onSurface} />
           <Text numberOfLines={1} style={[styles.stripName, { color: theme.colors.onSurface }]}>
             {props.attachmentName}
           </Text>
-          <IconButton icon="close" size={18} accessibilityLabel="Retirer la pièce jointe" onPress={props.onClearAttachment} />
+          <IconButton
+            icon="close"
+            size={18}
+            accessibilityLabel="Retirer la pièce jointe"
+            onPress={props.onClearAttachment}
+          />
         </View>
       ) : null}
       <View style={styles.row}>
-        <IconButton icon="plus" accessibilityLabel="Ajouter ou actions rapides" disabled={sending} onPress={props.onPlus} />
+        <IconButton
+          icon="plus"
+          accessibilityLabel="Ajouter ou actions rapides"
+          disabled={sending}
+          onPress={props.onPlus}
+        />
         <TextInput
           ref={props.inputRef}
-          style={[styles.field, { color: theme.colors.onSurface, backgroundColor: theme.kivuro.inputFill, borderColor: theme.kivuro.inputBorder }]}
+          style={[
+            styles.field,
+            {
+              color: theme.colors.onSurface,
+              backgroundColor: theme.kivuro.inputFill,
+              borderColor: theme.kivuro.inputBorder,
+            },
+          ]}
           value={props.text}
           onChangeText={props.onChangeText}
           placeholder={listening ? "Je t'écoute…" : 'Parle à Zuri…'}
@@ -69,7 +98,13 @@ export function ZuriInputBar(props: ZuriInputBarProps) {
           disabled={sending}
           onPress={props.onLive}
         />
-        <IconButton icon="arrow-up" mode="contained" accessibilityLabel="Envoyer" disabled={sending} onPress={props.onSend} />
+        <IconButton
+          icon="arrow-up"
+          mode="contained"
+          accessibilityLabel="Envoyer"
+          disabled={sending}
+          onPress={props.onSend}
+        />
       </View>
     </View>
   );
@@ -77,9 +112,26 @@ export function ZuriInputBar(props: ZuriInputBarProps) {
 
 const styles = StyleSheet.create({
   bar: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 6, paddingHorizontal: 4 },
-  strip: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 8, marginBottom: 4, paddingLeft: 10, borderRadius: 10 },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 8,
+    marginBottom: 4,
+    paddingLeft: 10,
+    borderRadius: 10,
+  },
   stripName: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'flex-end' },
   // 1 to 4 lines of 20 px
-  field: { flex: 1, minHeight: 40, maxHeight: 96, borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 9, fontSize: 15 },
+  field: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 96,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    fontSize: 15,
+  },
 });

@@ -20,14 +20,21 @@ export function ZuriMessageBubble({ message, onListen, ...cardActions }: ZuriMes
   const content = asText(message.content);
   const metadata = message.metadata;
   return (
-    <View style={[styles.line, mine ? styles.right : styles.left]} testID={mine ? 'zuri-bubble-user' : 'zuri-bubble-assistant'}>
+    <View
+      style={[styles.line, mine ? styles.right : styles.left]}
+      testID={mine ? 'zuri-bubble-user' : 'zuri-bubble-assistant'}
+    >
       <View
         style={[
           styles.bubble,
           { maxWidth: width * 0.84 },
           mine
             ? { backgroundColor: BrandColors.dark }
-            : { backgroundColor: theme.colors.surface, borderColor: theme.kivuro.border, borderWidth: StyleSheet.hairlineWidth },
+            : {
+                backgroundColor: theme.colors.surface,
+                borderColor: theme.kivuro.border,
+                borderWidth: StyleSheet.hairlineWidth,
+              },
         ]}
       >
         <Text selectable style={{ color: mine ? BrandColors.white : theme.colors.onSurface }}>

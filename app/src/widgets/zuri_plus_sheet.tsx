@@ -17,7 +17,15 @@ export interface ZuriPlusSheetProps {
 }
 
 /** The "+" sheet: three media tiles, then the role's quick prompts. Every choice closes it first. */
-export function ZuriPlusSheet({ visible, onDismiss, quickPrompts, onCamera, onGallery, onFiles, onPrompt }: ZuriPlusSheetProps) {
+export function ZuriPlusSheet({
+  visible,
+  onDismiss,
+  quickPrompts,
+  onCamera,
+  onGallery,
+  onFiles,
+  onPrompt,
+}: ZuriPlusSheetProps) {
   const theme = useKivuroTheme();
   const choose = (run: () => void) => () => {
     onDismiss();
@@ -36,7 +44,12 @@ export function ZuriPlusSheet({ visible, onDismiss, quickPrompts, onCamera, onGa
   );
   return (
     <Portal>
-      <Modal visible={visible} onDismiss={onDismiss} style={styles.modal} contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        style={styles.modal}
+        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+      >
         <View style={[styles.handle, { backgroundColor: theme.kivuro.border }]} />
         <View style={styles.tiles}>
           {tile('camera-outline', 'Photo', onCamera)}
@@ -45,7 +58,12 @@ export function ZuriPlusSheet({ visible, onDismiss, quickPrompts, onCamera, onGa
         </View>
         <Text style={[styles.heading, { color: theme.kivuro.mutedText }]}>ACTIONS RAPIDES</Text>
         {quickPrompts.map((prompt) => (
-          <Pressable key={prompt} accessibilityRole="button" style={styles.prompt} onPress={choose(() => onPrompt(prompt))}>
+          <Pressable
+            key={prompt}
+            accessibilityRole="button"
+            style={styles.prompt}
+            onPress={choose(() => onPrompt(prompt))}
+          >
             <MaterialCommunityIcons name="chat-processing-outline" size={20} color={theme.colors.onSurface} />
             <Text style={[styles.promptText, { color: theme.colors.onSurface }]}>{prompt}</Text>
           </Pressable>

@@ -13,7 +13,8 @@ export async function pushForPrompt(navigation: KivuroNavigation<'ZuriHome'>, ta
 }
 
 /** The screens whose result is a prompt for the assistant. */
-export type PromptScreen = 'Explore' | 'BuyerRequests' | 'MyProjects' | 'ProjectDetail' | 'ServiceDetail' | 'MyServices';
+export type PromptScreen =
+  'Explore' | 'BuyerRequests' | 'MyProjects' | 'ProjectDetail' | 'ServiceDetail' | 'MyServices';
 
 /**
  * Hands a prompt to the assistant: to the screen that opened this one and waits (the assistant

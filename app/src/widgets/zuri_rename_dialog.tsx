@@ -14,11 +14,23 @@ export interface ZuriRenameDialogProps {
 
 /** "Renommer la discussion": one field, focused at once, pre-filled with the current title. */
 export function ZuriRenameDialog({ initialTitle, busy = false, onClose }: ZuriRenameDialogProps) {
-  return <Portal>{initialTitle !== null ? <RenameForm initialTitle={initialTitle} busy={busy} onClose={onClose} /> : null}</Portal>;
+  return (
+    <Portal>
+      {initialTitle !== null ? <RenameForm initialTitle={initialTitle} busy={busy} onClose={onClose} /> : null}
+    </Portal>
+  );
 }
 
 // Mounted for each opening, so that its field starts from that conversation's title.
-function RenameForm({ initialTitle, busy, onClose }: { initialTitle: string; busy: boolean; onClose: (title: string | null) => void }) {
+function RenameForm({
+  initialTitle,
+  busy,
+  onClose,
+}: {
+  initialTitle: string;
+  busy: boolean;
+  onClose: (title: string | null) => void;
+}) {
   const [text, setText] = useState(initialTitle);
   return (
     <Dialog visible onDismiss={busy ? undefined : () => onClose(null)}>

@@ -49,7 +49,10 @@ export function ZuriThinkingPanel({ tip }: { tip: string }) {
   return (
     <View
       testID="zuri-thinking"
-      style={[styles.panel, { borderColor: withOpacity(BrandColors.gold, 0.45), backgroundColor: theme.colors.surface }]}
+      style={[
+        styles.panel,
+        { borderColor: withOpacity(BrandColors.gold, 0.45), backgroundColor: theme.colors.surface },
+      ]}
     >
       <ActivityIndicator size={16} color={BrandColors.gold} />
       <Animated.Text style={[styles.tip, { opacity, color: theme.colors.onSurface }]}>{tip}</Animated.Text>

@@ -53,14 +53,22 @@ export const authPinSet = defineAction({
   async handler({ clear, current_password, pin }, ctx) {
     const now = new Date().toISOString();
     if (clear) {
-      await ctx.db.updateTable('users').set({ pin_hash: null, updated_at: now }).where('id', '=', ctx.user.id).execute();
+      await ctx.db
+        .updateTable('users')
+        .set({ pin_hash: null, updated_at: now })
+        .where('id', '=', ctx.user.id)
+        .execute();
       return { message: 'Code secret désactivé.', has_pin: false };
     }
     if (pin === undefined) throw badRequest(PIN_FORMAT_MESSAGE);
     if (!current_password) throw badRequest(PASSWORD_MISSING_MESSAGE);
     await checkCurrentPassword(ctx, current_password);
     const pinHash = await hashSecret(ctx.config, pin);
-    await ctx.db.updateTable('users').set({ pin_hash: pinHash, updated_at: now }).where('id', '=', ctx.user.id).execute();
+    await ctx.db
+      .updateTable('users')
+      .set({ pin_hash: pinHash, updated_at: now })
+      .where('id', '=', ctx.user.id)
+      .execute();
     // guesses at the old PIN must not lock the owner out of the new one
     await forgetFailures(ctx.db, { method: 'pin', email: ctx.user.email });
     return { message: ctx.user.pin_hash ? 'Code secret modifié.' : 'Code secret enregistré.', has_pin: true };

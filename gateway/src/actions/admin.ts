@@ -2,7 +2,12 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../db/schema.ts';
 import { defineAction } from '../registry.ts';
-import { OPERATOR_NAMES, openDisputes as openDisputeRows, pendingPayments, pendingPayouts as pendingPayoutRows } from './wallet.ts';
+import {
+  OPERATOR_NAMES,
+  openDisputes as openDisputeRows,
+  pendingPayments,
+  pendingPayouts as pendingPayoutRows,
+} from './wallet.ts';
 
 // Each list is a queue an administrator works through, oldest first; past
 // this many the figures above tell how long it really is.
@@ -10,7 +15,10 @@ const QUEUE_LIMIT = 100;
 
 async function kpis(db: Kysely<Database>) {
   const [users, services, projects, manual, payouts, disputes, escrow] = await Promise.all([
-    db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
     db
       .selectFrom('services')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -13,4 +13,17 @@ import { walletActions } from './wallet.ts';
 import { zuriActions } from './zuri.ts';
 
 // Every action the gateway answers; each domain module adds its list here.
-export const allActions: readonly Action[] = [...systemActions, ...authActions, ...accountActions, ...notificationActions, ...blogActions, ...adminActions, ...messagesActions, ...projectActions, ...marketplaceActions, ...orderActions, ...walletActions, ...zuriActions];
+export const allActions: readonly Action[] = [
+  ...systemActions,
+  ...authActions,
+  ...accountActions,
+  ...notificationActions,
+  ...blogActions,
+  ...adminActions,
+  ...messagesActions,
+  ...projectActions,
+  ...marketplaceActions,
+  ...orderActions,
+  ...walletActions,
+  ...zuriActions,
+];

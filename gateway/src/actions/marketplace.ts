@@ -168,7 +168,12 @@ export const exploreHome = defineAction({
   async handler(_input, ctx) {
     const now = new Date().toISOString();
     const [categories, services, top, fresh, articles] = await Promise.all([
-      ctx.db.selectFrom('categories').select(['id', 'name', 'slug', 'icon']).orderBy('sort_order').orderBy('id').execute(),
+      ctx.db
+        .selectFrom('categories')
+        .select(['id', 'name', 'slug', 'icon'])
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute(),
       onSaleQuery(ctx.db)
         .orderBy('s.orders_count', 'desc')
         .orderBy('s.rating', 'desc')
@@ -253,7 +258,8 @@ export const serviceDetail = defineAction({
     const row = await serviceQuery(ctx.db).where('s.id', '=', service_id).executeTakeFirst();
     // a service that is not on sale is its owner's alone, and said missing to others
     const own = row !== undefined && row.freelancer_id === ctx.user?.id;
-    if (!row || (!own && (row.status !== 'active' || row.freelancer_status !== 'active'))) throw notFound(NOT_FOUND_MESSAGE);
+    if (!row || (!own && (row.status !== 'active' || row.freelancer_status !== 'active')))
+      throw notFound(NOT_FOUND_MESSAGE);
     return { service: serviceRecord(ctx, row) };
   },
 });
@@ -341,7 +347,11 @@ export const serviceUpdate = defineAction({
     const price = Math.round(input.price);
     if (price < 1) throw badRequest('Le tarif doit être d’au moins 1 FCFA.');
     if (input.category_id) {
-      const category = await ctx.db.selectFrom('categories').select('id').where('id', '=', input.category_id).executeTakeFirst();
+      const category = await ctx.db
+        .selectFrom('categories')
+        .select('id')
+        .where('id', '=', input.category_id)
+        .executeTakeFirst();
       if (!category) throw badRequest('Catégorie inconnue.');
     }
     let imagePath = await keepUpload(ctx, 'image', { kinds: IMAGE_KINDS, folder: 'services' });
@@ -366,7 +376,12 @@ export const serviceUpdate = defineAction({
     let id: number;
     if (existing) {
       // the owner is checked again in the write, against a transfer in between
-      await ctx.db.updateTable('services').set(values).where('id', '=', existing.id).where('freelancer_id', '=', ctx.user.id).execute();
+      await ctx.db
+        .updateTable('services')
+        .set(values)
+        .where('id', '=', existing.id)
+        .where('freelancer_id', '=', ctx.user.id)
+        .execute();
       id = existing.id;
       if (imagePath && existing.image_path && existing.image_path !== imagePath) {
         await removeReplacedPicture(ctx, ctx.user.id, existing.image_path);
@@ -397,7 +412,11 @@ const REPLACEABLE_PICTURE = (userId: number) => new RegExp(`^(services|visuals/$
 // A replaced picture that no other service or article shows is deleted, so
 // that repeated edits do not pile pictures up on disk. Called after the new
 // picture is saved: a failure here only leaves the old file behind.
-async function removeReplacedPicture(ctx: Pick<ActionContext, 'db' | 'storage' | 'logger'>, userId: number, oldPath: string): Promise<void> {
+async function removeReplacedPicture(
+  ctx: Pick<ActionContext, 'db' | 'storage' | 'logger'>,
+  userId: number,
+  oldPath: string,
+): Promise<void> {
   if (!REPLACEABLE_PICTURE(userId).test(oldPath)) return;
   const [service, article] = await Promise.all([
     ctx.db.selectFrom('services').select('id').where('image_path', '=', oldPath).executeTakeFirst(),

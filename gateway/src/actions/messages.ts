@@ -52,7 +52,8 @@ function messageLabel(row: Pick<MessageRow, 'content' | 'attachment_type' | 'att
   if (row.ref_type === 'project') return 'Projet partagé';
   if (row.attachment_type === 'audio') return 'Note vocale';
   if (row.attachment_type === 'image') return 'Photo';
-  if (row.attachment_type === 'file') return row.attachment_name ? `Fichier : ${preview(row.attachment_name)}` : 'Fichier';
+  if (row.attachment_type === 'file')
+    return row.attachment_name ? `Fichier : ${preview(row.attachment_name)}` : 'Fichier';
   return preview(row.content);
 }
 
@@ -292,7 +293,11 @@ export const messagesSend = defineAction({
     let row: MessageRow;
     try {
       row = await ctx.db.transaction().execute(async (trx) => {
-        const inserted = await trx.insertInto('direct_messages').values(values).returningAll().executeTakeFirstOrThrow();
+        const inserted = await trx
+          .insertInto('direct_messages')
+          .values(values)
+          .returningAll()
+          .executeTakeFirstOrThrow();
         await notify(trx, {
           userId: peer.id,
           type: 'new_message',

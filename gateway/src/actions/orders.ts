@@ -94,7 +94,7 @@ async function orderOf(db: Db, orderId: number): Promise<OrderRow> {
 async function visibleOrder(db: Db, orderId: number, user: UserRow): Promise<OrderRow> {
   const row = await orderOf(db, orderId);
   if (user.role !== 'admin' && row.client_id !== user.id && row.freelancer_id !== user.id) {
-    throw forbidden("Cette commande ne te concerne pas.");
+    throw forbidden('Cette commande ne te concerne pas.');
   }
   return row;
 }
@@ -138,11 +138,15 @@ function stateRefusal(step: 'pay' | 'deliver' | 'complete', status: OrderStatus,
   if (status === 'cancelled') return conflict('Cette commande est annulée.');
   if (status === 'disputed') return conflict('Cette commande est en litige : elle attend la décision de Kivuro.');
   if (step === 'pay') {
-    return escrow === 'unfunded' ? conflict('Cette commande ne peut pas être financée dans son état actuel.') : conflict('Le séquestre de cette commande est déjà financé.');
+    return escrow === 'unfunded'
+      ? conflict('Cette commande ne peut pas être financée dans son état actuel.')
+      : conflict('Le séquestre de cette commande est déjà financé.');
   }
   if (step === 'deliver') {
     if (escrow === 'unfunded') return conflict('Le client doit financer le séquestre avant la livraison.');
-    return status === 'in_progress' ? conflict('Cette commande ne peut pas être livrée.') : conflict('Cette commande est déjà marquée comme livrée.');
+    return status === 'in_progress'
+      ? conflict('Cette commande ne peut pas être livrée.')
+      : conflict('Cette commande est déjà marquée comme livrée.');
   }
   if (status === 'completed') return conflict('Cette livraison est déjà validée.');
   return conflict("La commande doit d'abord être marquée comme livrée.");
@@ -158,7 +162,14 @@ async function payWithWallet(trx: Transaction<Database>, order: OrderRow, user: 
   const at = nowIso();
   const moved = await trx
     .updateTable('orders')
-    .set({ status: 'in_progress', escrow_status: 'funded', is_paid: 1, funded_at: at, receipt_number: receiptNumber(order.id, at), updated_at: at })
+    .set({
+      status: 'in_progress',
+      escrow_status: 'funded',
+      is_paid: 1,
+      funded_at: at,
+      receipt_number: receiptNumber(order.id, at),
+      updated_at: at,
+    })
     .where('id', '=', order.id)
     .where('escrow_status', '=', 'unfunded')
     .where('status', 'in', ['pending', 'in_progress'])
@@ -175,14 +186,25 @@ async function payWithWallet(trx: Transaction<Database>, order: OrderRow, user: 
   const amount = formatFcfa(order.amount);
   await notify(
     trx,
-    { userId: order.client_id, type: 'payment', message: `Ton paiement de ${amount} pour la commande ${orderNumber(order.id)} est sécurisé en séquestre.`, relatedId: order.id },
-    { userId: order.freelancer_id, type: 'order', message: `La commande ${orderNumber(order.id)} est financée (${amount}) : tu peux commencer le travail.`, relatedId: order.id },
+    {
+      userId: order.client_id,
+      type: 'payment',
+      message: `Ton paiement de ${amount} pour la commande ${orderNumber(order.id)} est sécurisé en séquestre.`,
+      relatedId: order.id,
+    },
+    {
+      userId: order.freelancer_id,
+      type: 'order',
+      message: `La commande ${orderNumber(order.id)} est financée (${amount}) : tu peux commencer le travail.`,
+      relatedId: order.id,
+    },
   );
   return `Séquestre financé : ${amount} sont sécurisés jusqu'à la validation de la livraison.`;
 }
 
 async function deliver(trx: Transaction<Database>, order: OrderRow, user: UserRow): Promise<string> {
-  if (order.freelancer_id !== user.id) throw forbidden('Seul le freelance de cette commande peut la marquer comme livrée.');
+  if (order.freelancer_id !== user.id)
+    throw forbidden('Seul le freelance de cette commande peut la marquer comme livrée.');
   const at = nowIso();
   const moved = await trx
     .updateTable('orders')
@@ -223,7 +245,11 @@ async function complete(trx: Transaction<Database>, order: OrderRow, user: UserR
 }
 
 // Also used when a dispute is settled in the freelancer's favour.
-export async function releaseEscrow(trx: Transaction<Database>, order: Pick<OrderRow, 'id' | 'amount' | 'freelancer_id'>, at: string): Promise<void> {
+export async function releaseEscrow(
+  trx: Transaction<Database>,
+  order: Pick<OrderRow, 'id' | 'amount' | 'freelancer_id'>,
+  at: string,
+): Promise<void> {
   await moveMoney(trx, {
     kind: 'escrow_release',
     userId: order.freelancer_id,
@@ -281,7 +307,12 @@ export const orderAction = defineAction({
 
 // the active administrators, told of what waits for their decision
 export async function adminIds(db: Db): Promise<number[]> {
-  const rows = await db.selectFrom('users').select('id').where('role', '=', 'admin').where('status', '=', 'active').execute();
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', 'admin')
+    .where('status', '=', 'active')
+    .execute();
   return rows.map((r) => r.id);
 }
 
@@ -298,7 +329,8 @@ export const orderOpenDispute = defineAction({
     await ctx.db.transaction().execute(async (trx) => {
       const order = await orderOf(trx, order_id);
       const isClient = order.client_id === ctx.user.id;
-      if (!isClient && order.freelancer_id !== ctx.user.id) throw forbidden('Seules les parties de la commande peuvent ouvrir un litige.');
+      if (!isClient && order.freelancer_id !== ctx.user.id)
+        throw forbidden('Seules les parties de la commande peuvent ouvrir un litige.');
       const at = nowIso();
       const moved = await trx
         .updateTable('orders')
@@ -309,7 +341,11 @@ export const orderOpenDispute = defineAction({
         .executeTakeFirst();
       if (moved.numUpdatedRows === 0n) {
         const now = await orderOf(trx, order_id);
-        throw conflict(now.status === 'disputed' ? 'Un litige est déjà ouvert sur cette commande.' : 'Un litige ne peut être ouvert que sur une commande financée, en cours ou livrée.');
+        throw conflict(
+          now.status === 'disputed'
+            ? 'Un litige est déjà ouvert sur cette commande.'
+            : 'Un litige ne peut être ouvert que sur une commande financée, en cours ou livrée.',
+        );
       }
       await trx.insertInto('disputes').values({ order_id, opened_by: ctx.user.id, reason, created_at: at }).execute();
       const other = isClient ? order.freelancer_id : order.client_id;
@@ -318,7 +354,12 @@ export const orderOpenDispute = defineAction({
         trx,
         { userId: ctx.user.id, type: 'order', message: text, relatedId: order_id },
         { userId: other, type: 'order', message: text, relatedId: order_id },
-        ...(await adminIds(trx)).map((id) => ({ userId: id, type: 'dispute' as const, message: `Nouveau litige sur la commande ${orderNumber(order_id)}.`, relatedId: order_id })),
+        ...(await adminIds(trx)).map((id) => ({
+          userId: id,
+          type: 'dispute' as const,
+          message: `Nouveau litige sur la commande ${orderNumber(order_id)}.`,
+          relatedId: order_id,
+        })),
       );
     });
     const view = orderView(await orderOf(ctx.db, order_id), ctx);
@@ -328,7 +369,12 @@ export const orderOpenDispute = defineAction({
 
 // Averages kept on one decimal, as the cards show them. An order from a
 // project offer has no service: its review counts for the freelancer alone.
-async function refreshRatings(trx: Transaction<Database>, serviceId: number | null, freelancerId: number, at: string): Promise<void> {
+async function refreshRatings(
+  trx: Transaction<Database>,
+  serviceId: number | null,
+  freelancerId: number,
+  at: string,
+): Promise<void> {
   const of = async (column: 'service_id' | 'freelancer_id', id: number) => {
     const row = await trx
       .selectFrom('service_reviews')
@@ -338,7 +384,11 @@ async function refreshRatings(trx: Transaction<Database>, serviceId: number | nu
     return { rating: Math.round(Number(row.avg ?? 0) * 10) / 10, reviews_count: Number(row.n) };
   };
   if (serviceId !== null) {
-    await trx.updateTable('services').set({ ...(await of('service_id', serviceId)), updated_at: at }).where('id', '=', serviceId).execute();
+    await trx
+      .updateTable('services')
+      .set({ ...(await of('service_id', serviceId)), updated_at: at })
+      .where('id', '=', serviceId)
+      .execute();
   }
   await trx
     .updateTable('freelancer_profiles')
@@ -365,7 +415,15 @@ export const orderReview = defineAction({
       // the unique index on the order keeps a racing second review out
       const added = await trx
         .insertInto('service_reviews')
-        .values({ service_id: order.service_id, freelancer_id: order.freelancer_id, reviewer_id: ctx.user.id, order_id, rating, comment: comment || null, created_at: at })
+        .values({
+          service_id: order.service_id,
+          freelancer_id: order.freelancer_id,
+          reviewer_id: ctx.user.id,
+          order_id,
+          rating,
+          comment: comment || null,
+          created_at: at,
+        })
         .onConflict((oc) => oc.column('order_id').doNothing())
         .returning('id')
         .executeTakeFirst();

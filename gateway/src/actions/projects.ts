@@ -5,14 +5,7 @@ import type { Database, ProjectStatus, ProposalsTable } from '../db/schema.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { formatFcfa } from '../money.ts';
 import { notify } from '../notify.ts';
-import {
-  defineAction,
-  displayName,
-  intField,
-  numberField,
-  textField,
-  type ActionContext,
-} from '../registry.ts';
+import { defineAction, displayName, intField, numberField, textField, type ActionContext } from '../registry.ts';
 import { draftCoverLetter } from '../assistant/cover_letter.ts';
 import { frenchDate, orderView } from './orders.ts';
 
@@ -34,7 +27,7 @@ const LIST_LIMIT = 100;
 
 const PROJECT_NOT_FOUND = 'Projet introuvable.';
 const PROPOSAL_NOT_FOUND = 'Offre introuvable.';
-const NOT_OWNER = "Seul le client qui a publié ce projet peut gérer ses offres.";
+const NOT_OWNER = 'Seul le client qui a publié ce projet peut gérer ses offres.';
 const AMOUNT_INVALID = `Le montant doit être un nombre entier de FCFA entre 1 et ${formatFcfa(MAX_PROPOSAL_AMOUNT)}.`;
 const DELAY_INVALID = `Le délai doit être un nombre entier de jours entre 1 et ${MAX_DELIVERY_DAYS}.`;
 
@@ -128,7 +121,11 @@ function myProposalRecord(p: ProposalRow) {
   };
 }
 
-async function proposalsOf(db: Db, freelancerId: number, projectIds: readonly number[]): Promise<Map<number, ProposalRow>> {
+async function proposalsOf(
+  db: Db,
+  freelancerId: number,
+  projectIds: readonly number[],
+): Promise<Map<number, ProposalRow>> {
   if (projectIds.length === 0) return new Map();
   const rows = await db
     .selectFrom('proposals')
@@ -175,7 +172,11 @@ export const exploreProjects = defineAction({
       newest.length === 0
         ? []
         : await projectsQuery(ctx.db)
-            .where('p.id', 'in', newest.map((r) => r.id))
+            .where(
+              'p.id',
+              'in',
+              newest.map((r) => r.id),
+            )
             .orderBy('p.created_at', 'desc')
             .orderBy('p.id', 'desc')
             .limit(LIST_LIMIT)
@@ -387,7 +388,15 @@ export const proposalAccept = defineAction({
       const found = await trx
         .selectFrom('proposals as pr')
         .innerJoin('projects as p', 'p.id', 'pr.project_id')
-        .select(['pr.id', 'pr.freelancer_id', 'pr.amount', 'pr.delivery_time', 'p.id as project_id', 'p.client_id', 'p.title'])
+        .select([
+          'pr.id',
+          'pr.freelancer_id',
+          'pr.amount',
+          'pr.delivery_time',
+          'p.id as project_id',
+          'p.client_id',
+          'p.title',
+        ])
         .where('pr.id', '=', proposal_id)
         .executeTakeFirst();
       if (!found) throw notFound(PROPOSAL_NOT_FOUND);
@@ -449,7 +458,10 @@ export const proposalAccept = defineAction({
         .execute();
       const nameOf = (id: number) => people.find((p) => p.id === id)?.full_name ?? '';
       // the same record as the orders' own replies, so the order screen reads one shape
-      return orderView({ ...row, client_name: nameOf(row.client_id), freelancer_name: nameOf(row.freelancer_id), review_id: null }, ctx);
+      return orderView(
+        { ...row, client_name: nameOf(row.client_id), freelancer_name: nameOf(row.freelancer_id), review_id: null },
+        ctx,
+      );
     });
     return {
       message: 'Offre acceptée : la commande est créée. Finance le séquestre pour lancer le travail.',
@@ -467,7 +479,8 @@ export const zuriDraftProposal = defineAction({
     if (project.status === 'draft' && project.client_id !== ctx.user.id) throw notFound(PROJECT_NOT_FOUND);
     // the phone sends 0 and 5 for what it could not read: the draft then
     // takes the project's own figures
-    const safeAmount = Number.isInteger(amount) && amount > 0 && amount <= MAX_PROPOSAL_AMOUNT ? amount : project.budget_min;
+    const safeAmount =
+      Number.isInteger(amount) && amount > 0 && amount <= MAX_PROPOSAL_AMOUNT ? amount : project.budget_min;
     const safeDelay =
       Number.isInteger(delivery_time) && delivery_time >= 1 && delivery_time <= MAX_DELIVERY_DAYS
         ? delivery_time

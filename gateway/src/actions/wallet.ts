@@ -47,15 +47,22 @@ const phoneField = textField({ max: 24, message: PHONE_MESSAGE, typeMessage: PHO
   .transform((v) => v.replace(/[\s.-]/g, ''))
   .refine((v) => /^\+?\d{8,15}$/.test(v), { error: PHONE_MESSAGE });
 const REFERENCE_MESSAGE = 'Indique la référence de transaction reçue par SMS (4 à 40 lettres ou chiffres).';
-const referenceField = textField({ min: 4, max: 40, message: REFERENCE_MESSAGE, typeMessage: REFERENCE_MESSAGE }).refine(
-  (v) => /^[A-Za-z0-9][A-Za-z0-9.\-_/]*$/.test(v),
-  { error: REFERENCE_MESSAGE },
-);
+const referenceField = textField({
+  min: 4,
+  max: 40,
+  message: REFERENCE_MESSAGE,
+  typeMessage: REFERENCE_MESSAGE,
+}).refine((v) => /^[A-Za-z0-9][A-Za-z0-9.\-_/]*$/.test(v), { error: REFERENCE_MESSAGE });
 const AMOUNT_MESSAGE = 'Indique un montant en FCFA supérieur à zéro.';
 // Whole FCFA, as JSON or as the text of a form; the wallet's form sends 0 for
 // what does not parse, which gets the same sentence as a missing amount.
 const amountField = z.unknown().transform((value, check) => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value)
+        ? Number(value)
+        : NaN;
   if (!Number.isSafeInteger(n) || n < 1) {
     check.addIssue({ code: 'custom', message: AMOUNT_MESSAGE });
     return z.NEVER;
@@ -114,7 +121,13 @@ export const walletSummary = defineAction({
           amount: p.amount,
           created_at: p.created_at,
         })),
-        ...entries.map((e) => ({ description: e.description, status: ENTRY_STATUS[e.kind], amount: e.amount, kind: e.kind, created_at: e.created_at })),
+        ...entries.map((e) => ({
+          description: e.description,
+          status: ENTRY_STATUS[e.kind],
+          amount: e.amount,
+          kind: e.kind,
+          created_at: e.created_at,
+        })),
       ],
       payouts: payouts.map((p) => ({
         id: p.id,
@@ -189,11 +202,28 @@ export const walletRequestPayout = defineAction({
           .values({ user_id: ctx.user.id, amount, method: operator, phone, created_at: at })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await moveMoney(trx, { kind: 'payout', userId: ctx.user.id, amount, payoutId: row.id, description: `Retrait vers ${OPERATOR_NAMES[operator]}`, at });
+        await moveMoney(trx, {
+          kind: 'payout',
+          userId: ctx.user.id,
+          amount,
+          payoutId: row.id,
+          description: `Retrait vers ${OPERATOR_NAMES[operator]}`,
+          at,
+        });
         await notify(
           trx,
-          { userId: ctx.user.id, type: 'payout', message: `Demande de retrait de ${formatFcfa(amount)} vers ${OPERATOR_NAMES[operator]} enregistrée.`, relatedId: row.id },
-          ...(await adminIds(trx)).map((id) => ({ userId: id, type: 'payout' as const, message: `Retrait à payer : ${formatFcfa(amount)} vers ${OPERATOR_NAMES[operator]} ${phone}.`, relatedId: row.id })),
+          {
+            userId: ctx.user.id,
+            type: 'payout',
+            message: `Demande de retrait de ${formatFcfa(amount)} vers ${OPERATOR_NAMES[operator]} enregistrée.`,
+            relatedId: row.id,
+          },
+          ...(await adminIds(trx)).map((id) => ({
+            userId: id,
+            type: 'payout' as const,
+            message: `Retrait à payer : ${formatFcfa(amount)} vers ${OPERATOR_NAMES[operator]} ${phone}.`,
+            relatedId: row.id,
+          })),
         );
       });
     } catch (err) {
@@ -229,7 +259,17 @@ export async function pendingPayments(db: Db, limit?: number): Promise<PendingPa
   const query = db
     .selectFrom('manual_payments as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'p.user_id', 'u.email as user', 'u.full_name as user_name', 'p.amount', 'p.operator', 'p.reference', 'p.sender_phone', 'p.created_at'])
+    .select([
+      'p.id',
+      'p.user_id',
+      'u.email as user',
+      'u.full_name as user_name',
+      'p.amount',
+      'p.operator',
+      'p.reference',
+      'p.sender_phone',
+      'p.created_at',
+    ])
     .where('p.status', '=', 'pending')
     .orderBy('p.id');
   return (limit === undefined ? query : query.limit(limit)).execute();
@@ -237,7 +277,12 @@ export async function pendingPayments(db: Db, limit?: number): Promise<PendingPa
 
 const alreadyHandled = (what: string) => conflict(`${what} a déjà été traité.`);
 
-export async function reviewPayment(db: Kysely<Database>, id: number, decision: 'approve' | 'reject', adminId: number | null): Promise<string> {
+export async function reviewPayment(
+  db: Kysely<Database>,
+  id: number,
+  decision: 'approve' | 'reject',
+  adminId: number | null,
+): Promise<string> {
   return db.transaction().execute(async (trx) => {
     const payment = await trx.selectFrom('manual_payments').selectAll().where('id', '=', id).executeTakeFirst();
     if (!payment) throw notFound(`Aucun dépôt déclaré n° ${id}.`);
@@ -251,14 +296,23 @@ export async function reviewPayment(db: Kysely<Database>, id: number, decision: 
     if (moved.numUpdatedRows === 0n) throw alreadyHandled(`Le dépôt n° ${id}`);
     const name = OPERATOR_NAMES[payment.operator];
     if (decision === 'approve') {
-      await moveMoney(trx, { kind: 'topup', userId: payment.user_id, amount: payment.amount, manualPaymentId: id, description: `Dépôt ${name} validé`, at });
+      await moveMoney(trx, {
+        kind: 'topup',
+        userId: payment.user_id,
+        amount: payment.amount,
+        manualPaymentId: id,
+        description: `Dépôt ${name} validé`,
+        at,
+      });
     }
     const message =
       decision === 'approve'
         ? `Ton dépôt ${name} de ${formatFcfa(payment.amount)} est validé : ton portefeuille est crédité.`
         : `Ton dépôt ${name} de ${formatFcfa(payment.amount)} (réf. ${payment.reference}) n'a pas pu être vérifié et a été refusé.`;
     await notify(trx, { userId: payment.user_id, type: 'payment', message, relatedId: id });
-    return decision === 'approve' ? `Dépôt n° ${id} validé : ${formatFcfa(payment.amount)} crédités.` : `Dépôt n° ${id} refusé.`;
+    return decision === 'approve'
+      ? `Dépôt n° ${id} validé : ${formatFcfa(payment.amount)} crédités.`
+      : `Dépôt n° ${id} refusé.`;
   });
 }
 
@@ -266,7 +320,16 @@ export async function pendingPayouts(db: Db, limit?: number) {
   const query = db
     .selectFrom('payout_requests as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'p.user_id', 'u.email as user', 'u.full_name as user_name', 'p.amount', 'p.method', 'p.phone', 'p.created_at'])
+    .select([
+      'p.id',
+      'p.user_id',
+      'u.email as user',
+      'u.full_name as user_name',
+      'p.amount',
+      'p.method',
+      'p.phone',
+      'p.created_at',
+    ])
     .where('p.status', '=', 'pending')
     .orderBy('p.id');
   return (limit === undefined ? query : query.limit(limit)).execute();
@@ -274,7 +337,12 @@ export async function pendingPayouts(db: Db, limit?: number) {
 
 // Paying records that the platform sent the money (it left the wallet at the
 // request); rejecting credits it back.
-export async function processPayout(db: Kysely<Database>, id: number, decision: 'pay' | 'reject', adminId: number | null): Promise<string> {
+export async function processPayout(
+  db: Kysely<Database>,
+  id: number,
+  decision: 'pay' | 'reject',
+  adminId: number | null,
+): Promise<string> {
   return db.transaction().execute(async (trx) => {
     const payout = await trx.selectFrom('payout_requests').selectAll().where('id', '=', id).executeTakeFirst();
     if (!payout) throw notFound(`Aucune demande de retrait n° ${id}.`);
@@ -288,14 +356,23 @@ export async function processPayout(db: Kysely<Database>, id: number, decision: 
     if (moved.numUpdatedRows === 0n) throw alreadyHandled(`Le retrait n° ${id}`);
     const amount = formatFcfa(payout.amount);
     if (decision === 'reject') {
-      await moveMoney(trx, { kind: 'payout_reversal', userId: payout.user_id, amount: payout.amount, payoutId: id, description: 'Retrait refusé : montant recrédité', at });
+      await moveMoney(trx, {
+        kind: 'payout_reversal',
+        userId: payout.user_id,
+        amount: payout.amount,
+        payoutId: id,
+        description: 'Retrait refusé : montant recrédité',
+        at,
+      });
     }
     const message =
       decision === 'pay'
         ? `Ton retrait de ${amount} a été envoyé sur ton numéro ${payout.phone}.`
         : `Ton retrait de ${amount} a été refusé : le montant est revenu sur ton portefeuille.`;
     await notify(trx, { userId: payout.user_id, type: 'payout', message, relatedId: id });
-    return decision === 'pay' ? `Retrait n° ${id} payé : ${amount}.` : `Retrait n° ${id} refusé : ${amount} recrédités.`;
+    return decision === 'pay'
+      ? `Retrait n° ${id} payé : ${amount}.`
+      : `Retrait n° ${id} refusé : ${amount} recrédités.`;
   });
 }
 
@@ -322,19 +399,33 @@ export async function openDisputes(db: Db, limit?: number) {
 
 // The escrow goes back to the client (the order is cancelled) or on to the
 // freelancer (the order is completed).
-export async function resolveDispute(db: Kysely<Database>, id: number, to: 'client' | 'freelancer', adminId: number | null): Promise<string> {
+export async function resolveDispute(
+  db: Kysely<Database>,
+  id: number,
+  to: 'client' | 'freelancer',
+  adminId: number | null,
+): Promise<string> {
   return db.transaction().execute(async (trx) => {
     const dispute = await trx.selectFrom('disputes').selectAll().where('id', '=', id).executeTakeFirst();
     if (!dispute) throw notFound(`Aucun litige n° ${id}.`);
     const at = nowIso();
     const settled = await trx
       .updateTable('disputes')
-      .set({ status: 'resolved', resolution: to === 'client' ? 'refund_client' : 'release_freelancer', resolved_by: adminId, resolved_at: at })
+      .set({
+        status: 'resolved',
+        resolution: to === 'client' ? 'refund_client' : 'release_freelancer',
+        resolved_by: adminId,
+        resolved_at: at,
+      })
       .where('id', '=', id)
       .where('status', '=', 'open')
       .executeTakeFirst();
     if (settled.numUpdatedRows === 0n) throw alreadyHandled(`Le litige n° ${id}`);
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', dispute.order_id).executeTakeFirstOrThrow();
+    const order = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', dispute.order_id)
+      .executeTakeFirstOrThrow();
     const moved = await trx
       .updateTable('orders')
       .set(
@@ -346,9 +437,17 @@ export async function resolveDispute(db: Kysely<Database>, id: number, to: 'clie
       .where('status', '=', 'disputed')
       .where('escrow_status', 'in', ['funded', 'delivered'])
       .executeTakeFirst();
-    if (moved.numUpdatedRows === 0n) throw new GatewayError(409, `La commande ${orderNumber(order.id)} n'est plus en litige.`);
+    if (moved.numUpdatedRows === 0n)
+      throw new GatewayError(409, `La commande ${orderNumber(order.id)} n'est plus en litige.`);
     if (to === 'client') {
-      await moveMoney(trx, { kind: 'refund', userId: order.client_id, amount: order.amount, orderId: order.id, description: `Remboursement commande ${orderNumber(order.id)}`, at });
+      await moveMoney(trx, {
+        kind: 'refund',
+        userId: order.client_id,
+        amount: order.amount,
+        orderId: order.id,
+        description: `Remboursement commande ${orderNumber(order.id)}`,
+        at,
+      });
       await notify(trx, {
         userId: order.client_id,
         type: 'payment',
@@ -357,7 +456,12 @@ export async function resolveDispute(db: Kysely<Database>, id: number, to: 'clie
       });
     } else {
       await releaseEscrow(trx, order, at);
-      await notify(trx, { userId: order.client_id, type: 'order', message: `Litige tranché : la commande ${orderNumber(order.id)} est payée au freelance.`, relatedId: order.id });
+      await notify(trx, {
+        userId: order.client_id,
+        type: 'order',
+        message: `Litige tranché : la commande ${orderNumber(order.id)} est payée au freelance.`,
+        relatedId: order.id,
+      });
     }
     await notify(trx, {
       userId: to === 'client' ? order.freelancer_id : order.client_id,
@@ -408,7 +512,10 @@ export const adminWalletActions = [
   }),
   defineAction({
     name: 'admin_dispute_resolve',
-    input: z.object({ id: idField, to: z.enum(['client', 'freelancer'], { error: 'Indique « client » ou « freelancer ».' }) }),
+    input: z.object({
+      id: idField,
+      to: z.enum(['client', 'freelancer'], { error: 'Indique « client » ou « freelancer ».' }),
+    }),
     auth: ['admin'],
     handler: async ({ id, to }, ctx) => ({ message: await resolveDispute(ctx.db, id, to, ctx.user.id) }),
   }),

@@ -167,13 +167,18 @@ export const zuriSend = defineAction({
     if (upload) {
       attachmentPath = await keepUpload(ctx, 'attachment', { kinds: ATTACHMENT_KINDS, folder: 'zuri' });
       if (attachmentPath) {
-        facts = await ctx.storage.withLocalFile(attachmentPath, (file) => attachmentFacts(file, attachmentName ?? 'fichier'));
+        facts = await ctx.storage.withLocalFile(attachmentPath, (file) =>
+          attachmentFacts(file, attachmentName ?? 'fichier'),
+        );
       }
     }
 
     const user = { id: ctx.user.id, role: ctx.user.role, full_name: ctx.user.full_name };
     const engine = assistantEngine(ctx.config, (error) =>
-      ctx.logger.warn({ err: error instanceof Error ? error.message : String(error) }, 'assistant service failed, embedded engine answered'),
+      ctx.logger.warn(
+        { err: error instanceof Error ? error.message : String(error) },
+        'assistant service failed, embedded engine answered',
+      ),
     );
     const answer = await engine.answer({ db: ctx.db, user, text, attachment: facts, voiceLive: voice_live ?? false });
 
@@ -214,14 +219,19 @@ export const zuriSend = defineAction({
         .execute();
       return convId;
     });
-    return { conversation_id: id, response: answer.response, ...(answer.metadata ? { metadata: answer.metadata } : {}) };
+    return {
+      conversation_id: id,
+      response: answer.response,
+      ...(answer.metadata ? { metadata: answer.metadata } : {}),
+    };
   },
 });
 
 const TITLE_MESSAGE = 'Donne un titre de 3 à 150 caractères.';
 const DESCRIPTION_MAX = 5000;
 
-const draftTitle = (max: number) => z.string({ error: TITLE_MESSAGE }).trim().min(3, { error: TITLE_MESSAGE }).max(max, { error: TITLE_MESSAGE });
+const draftTitle = (max: number) =>
+  z.string({ error: TITLE_MESSAGE }).trim().min(3, { error: TITLE_MESSAGE }).max(max, { error: TITLE_MESSAGE });
 const draftDescription = z
   .string()
   .trim()
@@ -307,7 +317,9 @@ export const zuriTts = defineAction({
   input: z.object({
     text: textField({ min: 1, max: 1000, message: 'Texte à lire vide ou trop long (1000 caractères au maximum).' }),
     // the voice the app asks for ("nova"): the speech service's; espeak-ng has one French voice
-    voice: textField({ max: 30 }).regex(/^[a-z0-9_-]*$/i).optional(),
+    voice: textField({ max: 30 })
+      .regex(/^[a-z0-9_-]*$/i)
+      .optional(),
   }),
   auth: 'user',
   async handler({ text, voice }, ctx) {

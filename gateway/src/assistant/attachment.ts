@@ -26,7 +26,8 @@ function provideIteratorHelpers(): void {
   if (global.Iterator !== undefined) return;
   const proto = Object.getPrototypeOf(Object.getPrototypeOf([][Symbol.iterator]())) as Record<string, unknown>;
   const define = (name: string, fn: (this: IteratorLike, predicate: Predicate) => unknown) => {
-    if (typeof proto[name] !== 'function') Object.defineProperty(proto, name, { value: fn, configurable: true, writable: true });
+    if (typeof proto[name] !== 'function')
+      Object.defineProperty(proto, name, { value: fn, configurable: true, writable: true });
   };
   define('find', function (predicate) {
     let i = 0;

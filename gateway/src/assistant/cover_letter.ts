@@ -40,13 +40,19 @@ export async function draftCoverLetter(
   const shared = listOf(project.skills).filter((w) => mySkills.some((m) => m.toLowerCase() === w.toLowerCase()));
   const firstName = project.client_name.trim().split(/\s+/)[0] || project.client_name;
   const lines: string[] = [`Bonjour ${firstName},`];
-  const intro = profile?.headline ? `Je suis ${freelancer.full_name}, ${profile.headline.trim()}.` : `Je suis ${freelancer.full_name}.`;
+  const intro = profile?.headline
+    ? `Je suis ${freelancer.full_name}, ${profile.headline.trim()}.`
+    : `Je suis ${freelancer.full_name}.`;
   lines.push(`${intro} Votre projet « ${project.title} » a retenu toute mon attention.`);
   if (shared.length > 0) lines.push(`Je maîtrise ce que vous demandez : ${shared.slice(0, 4).join(', ')}.`);
-  else if (mySkills.length > 0) lines.push(`Mes compétences (${mySkills.slice(0, 4).join(', ')}) correspondent à votre besoin.`);
+  else if (mySkills.length > 0)
+    lines.push(`Mes compétences (${mySkills.slice(0, 4).join(', ')}) correspondent à votre besoin.`);
   const done = profile?.completed_orders ?? 0;
   if (done > 0) {
-    const rating = profile && profile.rating > 0 ? `, avec une note moyenne de ${profile.rating.toFixed(1).replace('.', ',')}/5` : '';
+    const rating =
+      profile && profile.rating > 0
+        ? `, avec une note moyenne de ${profile.rating.toFixed(1).replace('.', ',')}/5`
+        : '';
     lines.push(`J'ai déjà mené à bien ${done} commande${done > 1 ? 's' : ''} sur Kivuro${rating}.`);
   }
   const days = offer.deliveryTime;

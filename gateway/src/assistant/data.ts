@@ -151,7 +151,12 @@ export async function pendingPayments(db: Kysely<Database>): Promise<PendingPaym
     .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string | null>('amount').as('s')])
     .where('status', '=', 'pending')
     .executeTakeFirst();
-  return { manualCount: count(manual), manualTotal: sum(manual), payoutCount: count(payouts), payoutTotal: sum(payouts) };
+  return {
+    manualCount: count(manual),
+    manualTotal: sum(manual),
+    payoutCount: count(payouts),
+    payoutTotal: sum(payouts),
+  };
 }
 
 export interface OpenDisputes {
@@ -193,9 +198,21 @@ export interface DailyPoint {
 // (GMT in Dakar and Abidjan, GMT+1 in Cotonou and Douala).
 export async function dailyPoint(db: Kysely<Database>, now = new Date()): Promise<DailyPoint> {
   const since = new Date(now.getTime() - 24 * 3_600_000).toISOString();
-  const users = await db.selectFrom('users').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>=', since).executeTakeFirst();
-  const orders = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>=', since).executeTakeFirst();
-  const projects = await db.selectFrom('projects').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>=', since).executeTakeFirst();
+  const users = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  const orders = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  const projects = await db
+    .selectFrom('projects')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
   const escrowHeld = await platformBalance(db, 'escrow');
   const pending = await pendingPayments(db);
   const disputes = await openDisputesCount(db);

@@ -26,7 +26,11 @@ export const SUGGESTIONS: Readonly<Record<'admin' | 'freelancer' | 'client', rea
     'Y a-t-il des paiements manuels ou retraits en attente ?',
     'Quels sont les litiges ouverts en ce moment ?',
   ],
-  freelancer: ['Où en sont mes commandes en cours ?', 'Quel est mon solde disponible ?', 'Aide-moi à améliorer mon offre de service.'],
+  freelancer: [
+    'Où en sont mes commandes en cours ?',
+    'Quel est mon solde disponible ?',
+    'Aide-moi à améliorer mon offre de service.',
+  ],
   client: [
     "J'ai besoin d'un logo pour mon entreprise, budget 25 000 FCFA.",
     'Où en sont mes commandes en cours ?',
@@ -52,8 +56,10 @@ export function firstName(user: AssistantUser): string {
 // after the ways of saying "I need" and before its budget or delay.
 const LEAD_INS =
   /^(?:(?:bonjour|bonsoir|salut)(?: zuri)?[\s,!.]*)?(?:s'il te pla[iî]t[\s,]*)?(?:j['’]ai besoin d['’]?e?|je cherche|je recherche|il me faut|je veux|je voudrais|j['’]aimerais|je souhaite|besoin d['’]?e?|cherche|trouve[- ]moi|aide[- ]moi à|je propose|je fais|je vends|je suis)\s*/i;
-const ARTICLES = /^(?:un|une|des|du|de la|d['’]un|d['’]une|quelqu['’]un pour|faire|créer|la création d['’]?e?|mes services de|mes|mon|ma)\s+/i;
-const TAIL = /\s*(?:[,.;!?(]|\bbudget\b|\bpour (?:un budget|environ|\d)|\bavec un budget\b|\bà \d|\ben \d|\bsous \d|\bd['’]ici\b|\bentre \d|\bdélai\b|\bpour moins de\b|\bmax(?:imum)?\b).*$/i;
+const ARTICLES =
+  /^(?:un|une|des|du|de la|d['’]un|d['’]une|quelqu['’]un pour|faire|créer|la création d['’]?e?|mes services de|mes|mon|ma)\s+/i;
+const TAIL =
+  /\s*(?:[,.;!?(]|\bbudget\b|\bpour (?:un budget|environ|\d)|\bavec un budget\b|\bà \d|\ben \d|\bsous \d|\bd['’]ici\b|\bentre \d|\bdélai\b|\bpour moins de\b|\bmax(?:imum)?\b).*$/i;
 
 export function subjectOf(text: string): string {
   let s = text.trim().replace(LEAD_INS, '');
@@ -63,10 +69,13 @@ export function subjectOf(text: string): string {
   return s ? s.charAt(0).toUpperCase() + s.slice(1) : '';
 }
 
-const GENERIC_SUBJECTS = /^(?:(?:préparer et publier )?(?:un )?nouveau projet.*|projet|publier un projet.*|améliorer mon offre.*|offre.*|service|un service|mon service)$/i;
+const GENERIC_SUBJECTS =
+  /^(?:(?:préparer et publier )?(?:un )?nouveau projet.*|projet|publier un projet.*|améliorer mon offre.*|offre.*|service|un service|mon service)$/i;
 
 function kiloBytes(size: number): string {
-  return size >= 1024 * 1024 ? `${(size / (1024 * 1024)).toFixed(1).replace('.', ',')} Mo` : `${Math.max(1, Math.round(size / 1024))} Ko`;
+  return size >= 1024 * 1024
+    ? `${(size / (1024 * 1024)).toFixed(1).replace('.', ',')} Mo`
+    : `${Math.max(1, Math.round(size / 1024))} Ko`;
 }
 
 export function describeAttachment(a: AttachmentFacts): string {
@@ -105,7 +114,10 @@ async function projectNeed(req: AssistantRequest): Promise<AssistantAnswer> {
   const { amounts, days } = await readFigures(req.text, req.now);
   const budget =
     amounts.length >= 2
-      ? { budget_min: Math.min(amounts[0] ?? 0, amounts[1] ?? 0), budget_max: Math.max(amounts[0] ?? 0, amounts[1] ?? 0) }
+      ? {
+          budget_min: Math.min(amounts[0] ?? 0, amounts[1] ?? 0),
+          budget_max: Math.max(amounts[0] ?? 0, amounts[1] ?? 0),
+        }
       : amounts.length === 1
         ? { budget_min: amounts[0] ?? 0, budget_max: amounts[0] ?? 0 }
         : {};
@@ -122,11 +134,17 @@ async function projectNeed(req: AssistantRequest): Promise<AssistantAnswer> {
   if (budget.budget_max === undefined) missing.push('ton budget');
   if (days === null) missing.push('le délai');
   const opening = pick(
-    [`Très bien, j'ai préparé ton projet « ${subject} ».`, `C'est noté : voici le brouillon de « ${subject} ».`, `Parfait, ton projet « ${subject} » est prêt à publier.`],
+    [
+      `Très bien, j'ai préparé ton projet « ${subject} ».`,
+      `C'est noté : voici le brouillon de « ${subject} ».`,
+      `Parfait, ton projet « ${subject} » est prêt à publier.`,
+    ],
     req.text,
   );
   const figures = read.length ? ` J'ai retenu ${read.join(' et ')}.` : '';
-  const ask = missing.length ? ` Tu ne m'as pas indiqué ${missing.join(' ni ')} : précise-le avant de publier, ou modifie le projet ensuite.` : '';
+  const ask = missing.length
+    ? ` Tu ne m'as pas indiqué ${missing.join(' ni ')} : précise-le avant de publier, ou modifie le projet ensuite.`
+    : '';
   const description =
     `${req.text.trim()}` +
     (read.length ? `\n\nÀ retenir : ${read.join(', ')}.` : '') +
@@ -147,14 +165,16 @@ async function serviceOffer(req: AssistantRequest): Promise<AssistantAnswer> {
   if (req.user.role !== 'freelancer') {
     return {
       response:
-        "Les services se publient depuis un compte Freelance. Si tu cherches un prestataire, décris-moi plutôt ton besoin avec ton budget : je te prépare un projet à publier.",
+        'Les services se publient depuis un compte Freelance. Si tu cherches un prestataire, décris-moi plutôt ton besoin avec ton budget : je te prépare un projet à publier.',
     };
   }
   const subject = subjectOf(req.text);
   const { amounts, days } = await readFigures(req.text, req.now);
   if (subject && !GENERIC_SUBJECTS.test(subject)) {
     const price = amounts[0];
-    const missing = [price === undefined ? 'ton prix' : '', days === null ? 'ton délai de livraison' : ''].filter(Boolean);
+    const missing = [price === undefined ? 'ton prix' : '', days === null ? 'ton délai de livraison' : ''].filter(
+      Boolean,
+    );
     return {
       response:
         `Voici le brouillon de ton service « ${subject} »` +
@@ -179,7 +199,10 @@ async function serviceOffer(req: AssistantRequest): Promise<AssistantAnswer> {
         "Tu n'as pas encore de service sur Kivuro. Dis-moi ce que tu proposes, ton prix en FCFA et ton délai, par exemple « Je propose des logos professionnels à 30 000 FCFA en 4 jours », et je te prépare le brouillon.",
     };
   }
-  const sales = base.orders_count > 0 ? ` Il a déjà ${plural(base.orders_count, 'commande', 'commandes')}.` : ' Il n’a pas encore de commande.';
+  const sales =
+    base.orders_count > 0
+      ? ` Il a déjà ${plural(base.orders_count, 'commande', 'commandes')}.`
+      : ' Il n’a pas encore de commande.';
   return {
     response:
       `Ton service « ${base.title} » est à ${formatFcfa(base.price)}, livré en ${plural(base.delivery_time, 'jour', 'jours')}.${sales}` +
@@ -188,7 +211,10 @@ async function serviceOffer(req: AssistantRequest): Promise<AssistantAnswer> {
       type: 'service_draft',
       title: base.title,
       description:
-        `${base.description}\n\nCe que tu reçois :\n- \n- \n- \n\nLivraison en ${plural(base.delivery_time, 'jour', 'jours')}, révisions incluses.`.slice(0, 4000),
+        `${base.description}\n\nCe que tu reçois :\n- \n- \n- \n\nLivraison en ${plural(base.delivery_time, 'jour', 'jours')}, révisions incluses.`.slice(
+          0,
+          4000,
+        ),
       price: base.price,
       delivery_time: base.delivery_time,
     },
@@ -197,16 +223,26 @@ async function serviceOffer(req: AssistantRequest): Promise<AssistantAnswer> {
 
 async function missions(req: AssistantRequest): Promise<AssistantAnswer> {
   const [list, total] = await Promise.all([openMissions(req.db, req.user), openMissionsCount(req.db, req.user)]);
-  const card = { type: 'missions_shortcut' as const, label: 'Voir les missions disponibles', missions: list.map((m) => ({ ...m })) };
+  const card = {
+    type: 'missions_shortcut' as const,
+    label: 'Voir les missions disponibles',
+    missions: list.map((m) => ({ ...m })),
+  };
   if (list.length === 0) {
-    return { response: "Il n'y a aucune mission ouverte en ce moment. Je te conseille de soigner tes services en attendant : les clients les trouvent aussi dans l'explorateur.", metadata: card };
+    return {
+      response:
+        "Il n'y a aucune mission ouverte en ce moment. Je te conseille de soigner tes services en attendant : les clients les trouvent aussi dans l'explorateur.",
+      metadata: card,
+    };
   }
   const first = list[0];
   const proposed = list.filter((m) => m.has_proposed).length;
   return {
     response:
       `Il y a ${plural(total, 'mission ouverte', 'missions ouvertes')} sur Kivuro.` +
-      (first ? ` La plus récente : « ${first.title} » de ${first.client_name}, à partir de ${formatFcfa(first.budget_min)}.` : '') +
+      (first
+        ? ` La plus récente : « ${first.title} » de ${first.client_name}, à partir de ${formatFcfa(first.budget_min)}.`
+        : '') +
       (proposed > 0 ? ` Tu as déjà postulé à ${proposed > 1 ? `${proposed} d'entre elles` : "l'une d'elles"}.` : '') +
       (req.user.role === 'freelancer' ? '' : ' Ces missions sont ouvertes aux comptes Freelance.'),
     metadata: card,
@@ -215,7 +251,10 @@ async function missions(req: AssistantRequest): Promise<AssistantAnswer> {
 
 async function balance(req: AssistantRequest): Promise<AssistantAnswer> {
   const amount = await balanceOf(req.db, req.user);
-  const opening = pick(['Ton solde disponible est de', 'Tu as actuellement', 'Sur ton portefeuille Kivuro, il y a'], req.text);
+  const opening = pick(
+    ['Ton solde disponible est de', 'Tu as actuellement', 'Sur ton portefeuille Kivuro, il y a'],
+    req.text,
+  );
   const advice =
     req.user.role === 'freelancer'
       ? ' Tu peux demander un retrait vers Wave, Orange Money, Moov ou MTN depuis ton portefeuille.'
@@ -263,7 +302,8 @@ async function escrow(): Promise<AssistantAnswer> {
   };
 }
 
-const ADMIN_ONLY = 'Ces chiffres sont réservés aux administrateurs de Kivuro. Je peux en revanche te donner ton solde ou le point sur tes commandes.';
+const ADMIN_ONLY =
+  'Ces chiffres sont réservés aux administrateurs de Kivuro. Je peux en revanche te donner ton solde ou le point sur tes commandes.';
 
 async function adminDaily(req: AssistantRequest): Promise<AssistantAnswer> {
   if (req.user.role !== 'admin') return { response: ADMIN_ONLY };
@@ -292,15 +332,22 @@ async function adminDisputes(req: AssistantRequest): Promise<AssistantAnswer> {
   const d = await openDisputes(req.db);
   if (d.count === 0) return { response: 'Aucun litige ouvert en ce moment : tout est calme.' };
   const latest = d.latest.map((x) => `commande #KV-${x.order_id} (« ${x.reason.slice(0, 80)} »)`);
-  return { response: `Il y a ${plural(d.count, 'litige ouvert', 'litiges ouverts')}. Les plus récents : ${latest.join(' ; ')}.` };
+  return {
+    response: `Il y a ${plural(d.count, 'litige ouvert', 'litiges ouverts')}. Les plus récents : ${latest.join(' ; ')}.`,
+  };
 }
 
 async function greeting(req: AssistantRequest): Promise<AssistantAnswer> {
   const name = firstName(req.user);
-  if (/merci/i.test(req.text)) return { response: pick([`Avec plaisir, ${name} !`, `Je t'en prie, ${name}. Autre chose ?`], req.text) };
+  if (/merci/i.test(req.text))
+    return { response: pick([`Avec plaisir, ${name} !`, `Je t'en prie, ${name}. Autre chose ?`], req.text) };
   return {
     response: pick(
-      [`Bonjour ${name} ! Que puis-je faire pour toi aujourd'hui ?`, `Salut ${name} ! Dis-moi ce dont tu as besoin.`, `Bienvenue ${name} ! Je t'écoute.`],
+      [
+        `Bonjour ${name} ! Que puis-je faire pour toi aujourd'hui ?`,
+        `Salut ${name} ! Dis-moi ce dont tu as besoin.`,
+        `Bienvenue ${name} ! Je t'écoute.`,
+      ],
       req.text,
     ),
   };
@@ -313,7 +360,9 @@ async function help(req: AssistantRequest): Promise<AssistantAnswer> {
       : req.user.role === 'freelancer'
         ? 'te montrer les missions ouvertes, préparer un brouillon de service, te donner ton solde et le point sur tes commandes'
         : 'préparer et publier un projet à partir de ton besoin, te donner ton solde, le point sur tes commandes et t’expliquer le paiement protégé';
-  return { response: `Je suis Zuri, ton copilote sur Kivuro. Je peux ${byRole}. Parle-moi simplement, comme à un collègue.` };
+  return {
+    response: `Je suis Zuri, ton copilote sur Kivuro. Je peux ${byRole}. Parle-moi simplement, comme à un collègue.`,
+  };
 }
 
 const HANDLERS: Record<Intent, Handler> = {
@@ -344,7 +393,10 @@ export function createEmbeddedEngine(classifier: Promise<IntentClassifier> = sha
       const text = req.text.trim();
       const attachmentLine = req.attachment ? describeAttachment(req.attachment) : '';
       if (!text) {
-        return { response: `${attachmentLine} Dis-moi ce que tu veux en faire : je peux t'aider à en tirer un projet ou un service.`.trim() };
+        return {
+          response:
+            `${attachmentLine} Dis-moi ce que tu veux en faire : je peux t'aider à en tirer un projet ou un service.`.trim(),
+        };
       }
       const { intent } = await (await classifier).classify(text);
       const answer = intent ? await HANDLERS[intent](req) : notUnderstood(req);

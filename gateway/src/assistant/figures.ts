@@ -34,7 +34,8 @@ interface Found {
 // 2026"), a count ("pour 2000 clients") or a phone number is never a budget.
 const MONEY_BEFORE =
   /(?:\bbudget|\bprix|\btarif|\bco[uû]t|\bmontant|\bmax(?:imum)?|\benviron|\bjusqu['’] ?à|\bentre|\bpa(?:ie|ye|yer)|\bmoins de|\bplus de)\s*(?:est\s*)?(?:de\s*|d['’]environ\s*|:\s*)?$/i;
-const MONEY_AFTER = /^\s*(?:f\b|f\.? ?cfa\b|fcfa\b|cfa\b|francs?\b|frs?\b|xof\b|max(?:imum)?\b|au maximum\b|environ\b)/i;
+const MONEY_AFTER =
+  /^\s*(?:f\b|f\.? ?cfa\b|fcfa\b|cfa\b|francs?\b|frs?\b|xof\b|max(?:imum)?\b|au maximum\b|environ\b)/i;
 const PHRASE_END = /^\s*(?:$|[,.;:!?)]|(?:et|en|sous|d['’]ici|avant|dans|pour|max)\b)/i;
 const RANGE_LINK = /^\s*(?:et|à|a|-|–)\s*$/i;
 const LOOK_AROUND = 30;
@@ -52,9 +53,7 @@ const inside = (n: Span, spans: readonly Span[]) => spans.some((s) => n.start >=
 function readAmounts(text: string, found: Recognized): number[] {
   const currencies = found.currencies as Found[];
   const dates = found.dates as Span[];
-  const bare = (found.numbers as Found[])
-    .filter((n) => !inside(n, currencies))
-    .sort((x, y) => x.start - y.start);
+  const bare = (found.numbers as Found[]).filter((n) => !inside(n, currencies)).sort((x, y) => x.start - y.start);
   const values = bare.map((n) => wholeNumber(n.resolution?.value));
   const linked = (x: Span, y: Span) => {
     const [first, second] = x.start < y.start ? [x, y] : [y, x];
@@ -65,18 +64,29 @@ function readAmounts(text: string, found: Recognized): number[] {
     if (value === null || value === undefined || value < MIN_BARE_AMOUNT || inside(n, dates)) return false;
     const before = text.slice(Math.max(0, n.start - LOOK_AROUND), n.start);
     const after = text.slice(n.end + 1, n.end + 1 + LOOK_AROUND);
-    return MONEY_BEFORE.test(before) || MONEY_AFTER.test(after) || PHRASE_END.test(after) || currencies.some((c) => linked(n, c));
+    return (
+      MONEY_BEFORE.test(before) ||
+      MONEY_AFTER.test(after) ||
+      PHRASE_END.test(after) ||
+      currencies.some((c) => linked(n, c))
+    );
   });
   // the other end of a range an amount opens or closes
   bare.forEach((n, i) => {
     const value = values[i];
     if (money[i] || value === null || value === undefined || value < MIN_BARE_AMOUNT) return;
     const near = [i - 1, i + 1].filter((j) => money[j] === true);
-    if (near.some((j) => { const other = bare[j]; return other !== undefined && linked(n, other); })) money[i] = true;
+    if (
+      near.some((j) => {
+        const other = bare[j];
+        return other !== undefined && linked(n, other);
+      })
+    )
+      money[i] = true;
   });
   return [
     ...currencies.map((c) => ({ at: c.start, value: wholeNumber(c.resolution?.value) })),
-    ...bare.map((n, i) => ({ at: n.start, value: money[i] ? values[i] ?? null : null })),
+    ...bare.map((n, i) => ({ at: n.start, value: money[i] ? (values[i] ?? null) : null })),
   ]
     .filter((n): n is { at: number; value: number } => n.value !== null)
     .sort((x, y) => x.at - y.at)
@@ -98,7 +108,9 @@ function readDays(found: Recognized, now: Date): number | null {
         if (days >= 1 && days <= MAX_DAYS) return days;
       }
       if (v.type === 'date' && v.value) {
-        const days = Math.round((Date.parse(`${v.value}T00:00:00Z`) - Date.parse(now.toISOString().slice(0, 10) + 'T00:00:00Z')) / DAY_MS);
+        const days = Math.round(
+          (Date.parse(`${v.value}T00:00:00Z`) - Date.parse(now.toISOString().slice(0, 10) + 'T00:00:00Z')) / DAY_MS,
+        );
         if (days >= 1 && days <= MAX_DAYS) return days;
       }
     }

@@ -21,15 +21,36 @@ const MAX_ROUNDS = 4;
 const TEXT_MAX = 4000;
 
 const TOOLS = [
-  { name: 'get_wallet_balance', description: "Solde disponible du portefeuille de l'utilisateur, en FCFA.", parameters: {} },
-  { name: 'get_orders_summary', description: "Commandes de l'utilisateur (client ou freelance) par statut, et celles en cours.", parameters: {} },
-  { name: 'list_open_missions', description: 'Projets ouverts auxquels un freelance peut postuler, avec has_proposed.', parameters: {} },
-  { name: 'get_daily_point', description: 'Administrateurs : chiffres des dernières 24 heures de la plateforme.', parameters: {} },
-  { name: 'get_pending_payments', description: 'Administrateurs : paiements manuels et retraits en attente.', parameters: {} },
+  {
+    name: 'get_wallet_balance',
+    description: "Solde disponible du portefeuille de l'utilisateur, en FCFA.",
+    parameters: {},
+  },
+  {
+    name: 'get_orders_summary',
+    description: "Commandes de l'utilisateur (client ou freelance) par statut, et celles en cours.",
+    parameters: {},
+  },
+  {
+    name: 'list_open_missions',
+    description: 'Projets ouverts auxquels un freelance peut postuler, avec has_proposed.',
+    parameters: {},
+  },
+  {
+    name: 'get_daily_point',
+    description: 'Administrateurs : chiffres des dernières 24 heures de la plateforme.',
+    parameters: {},
+  },
+  {
+    name: 'get_pending_payments',
+    description: 'Administrateurs : paiements manuels et retraits en attente.',
+    parameters: {},
+  },
   { name: 'get_open_disputes', description: 'Administrateurs : litiges ouverts.', parameters: {} },
   {
     name: 'draft_project',
-    description: "Prépare un brouillon de projet que le client pourra publier. N'invente aucun chiffre : omets ceux qu'il n'a pas donnés.",
+    description:
+      "Prépare un brouillon de projet que le client pourra publier. N'invente aucun chiffre : omets ceux qu'il n'a pas donnés.",
     parameters: {
       title: { type: 'string' },
       description: { type: 'string' },
@@ -105,7 +126,12 @@ function systemPrompt(req: AssistantRequest): string {
     .join('\n');
 }
 
-async function runTool(name: string, rawArgs: string, req: AssistantRequest, card: { value?: CardMetadata }): Promise<unknown> {
+async function runTool(
+  name: string,
+  rawArgs: string,
+  req: AssistantRequest,
+  card: { value?: CardMetadata },
+): Promise<unknown> {
   const admin = req.user.role === 'admin';
   switch (name) {
     case 'get_wallet_balance': {
@@ -118,7 +144,11 @@ async function runTool(name: string, rawArgs: string, req: AssistantRequest, car
     }
     case 'list_open_missions': {
       const missions = await openMissions(req.db, req.user);
-      card.value = { type: 'missions_shortcut', label: 'Voir les missions disponibles', missions: missions.map((m) => ({ ...m })) };
+      card.value = {
+        type: 'missions_shortcut',
+        label: 'Voir les missions disponibles',
+        missions: missions.map((m) => ({ ...m })),
+      };
       return { missions };
     }
     case 'get_daily_point':
@@ -172,7 +202,11 @@ async function complete(settings: OpenAiSettings, messages: Message[], signal: A
   return completionSchema.parse(await response.json()).choices[0]?.message;
 }
 
-async function converse(settings: OpenAiSettings, req: AssistantRequest, signal: AbortSignal): Promise<AssistantAnswer> {
+async function converse(
+  settings: OpenAiSettings,
+  req: AssistantRequest,
+  signal: AbortSignal,
+): Promise<AssistantAnswer> {
   const attachmentLine = req.attachment ? describeAttachment(req.attachment) : '';
   const messages: Message[] = [
     { role: 'system', content: systemPrompt(req) },
@@ -187,7 +221,11 @@ async function converse(settings: OpenAiSettings, req: AssistantRequest, signal:
       if (!text) throw new Error('chat completions gave an empty answer');
       return { response: text.slice(0, TEXT_MAX), ...(card.value ? { metadata: card.value } : {}) };
     }
-    messages.push({ role: 'assistant', content: message?.content ?? null, tool_calls: calls.map((c) => ({ id: c.id, type: 'function', function: c.function })) });
+    messages.push({
+      role: 'assistant',
+      content: message?.content ?? null,
+      tool_calls: calls.map((c) => ({ id: c.id, type: 'function', function: c.function })),
+    });
     for (const call of calls) {
       let result: unknown;
       try {

@@ -27,7 +27,14 @@ export interface AssistantRequest {
 
 // The five card shapes the app draws; anything else it ignores.
 export type CardMetadata =
-  | { type: 'project_draft'; title: string; description: string; budget_min?: number; budget_max?: number; duration?: number }
+  | {
+      type: 'project_draft';
+      title: string;
+      description: string;
+      budget_min?: number;
+      budget_max?: number;
+      duration?: number;
+    }
   | { type: 'service_draft'; title: string; description: string; price?: number; delivery_time?: number }
   | { type: 'missions_shortcut'; label: string; missions: Record<string, unknown>[] }
   | { type: 'wallet_shortcut'; label: string }

@@ -54,12 +54,16 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Kysely<Da
   let db: Kysely<Database>;
   let dialect: SqlDialect;
   if (url === '') {
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(openSqliteFile(opts.dataDir)) }) });
+    db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: cachingStatements(openSqliteFile(opts.dataDir)) }),
+    });
     dialect = 'sqlite';
   } else if (/^postgres(ql)?:\/\//i.test(url)) {
     // Loaded only here: an install on the embedded SQLite never pays for the driver.
     const { default: pg } = await import('pg');
-    db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+    db = new Kysely<Database>({
+      dialect: new OwnSchemaPostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+    });
     dialect = 'postgres';
   } else {
     // Falling back to SQLite here would hide a typo behind an empty database.
@@ -128,7 +132,9 @@ class OwnSchemaIntrospector extends PostgresIntrospector {
     this.#db = db;
   }
 
-  override async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+  override async getTables(
+    options: DatabaseMetadataOptions = { withInternalKyselyTables: false },
+  ): Promise<TableMetadata[]> {
     const internal = options.withInternalKyselyTables ? [] : [DEFAULT_MIGRATION_TABLE, DEFAULT_MIGRATION_LOCK_TABLE];
     const { rows } = await sql<ColumnRow>`
       select c.relname as table, c.relkind as kind, ns.nspname as schema, a.attname as column,
@@ -228,7 +234,12 @@ export async function migratorFor(db: Kysely<Database>, dialect: SqlDialect): Pr
   const allowUnorderedMigrations = true;
   if (dialect === 'sqlite') return new Migrator({ db, provider, allowUnorderedMigrations });
   const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-  return new Migrator({ db, provider, allowUnorderedMigrations, migrationTableSchema: current.rows[0]?.schema ?? 'public' });
+  return new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations,
+    migrationTableSchema: current.rows[0]?.schema ?? 'public',
+  });
 }
 
 async function migrateToLatest(db: Kysely<Database>, dialect: SqlDialect): Promise<void> {

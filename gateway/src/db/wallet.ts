@@ -81,7 +81,8 @@ async function applyMove(trx: Kysely<Database>, move: MoneyMove): Promise<MoneyM
   const userDelta = rule.sign === 0 ? move.amount : rule.sign * move.amount;
   const at = move.at ?? new Date().toISOString();
 
-  const balance = userDelta < 0 ? await debitUser(trx, move.userId, -userDelta) : await creditUser(trx, move.userId, userDelta);
+  const balance =
+    userDelta < 0 ? await debitUser(trx, move.userId, -userDelta) : await creditUser(trx, move.userId, userDelta);
   if (rule.platform === 'escrow' && userDelta > 0) await checkEscrowHolds(trx, move.orderId ?? null, userDelta);
   await changePlatformBalance(trx, rule.platform, -userDelta);
 

@@ -1,6 +1,14 @@
 import type { EscrowStatus, MobileMoneyOperator, OrderStatus } from '../db/schema.ts';
 import { moveMoney, type MoneyMove } from '../db/wallet.ts';
-import { CLIENTS, DEMO_CLIENT_KEY, DEMO_FREELANCER_KEY, FREELANCERS, REVIEW_COMMENTS, SERVICES, type SeedService } from './content.ts';
+import {
+  CLIENTS,
+  DEMO_CLIENT_KEY,
+  DEMO_FREELANCER_KEY,
+  FREELANCERS,
+  REVIEW_COMMENTS,
+  SERVICES,
+  type SeedService,
+} from './content.ts';
 import { seedConversations, seedProjects, type DemoOrders } from './social.ts';
 import { daysAgo, idOf, laterBy, orderNumber, receiptNumber, type SeedIds, type SeedTx } from './support.ts';
 
@@ -15,9 +23,30 @@ interface ActiveOrder {
 }
 
 const ACTIVE_ORDERS: readonly ActiveOrder[] = [
-  { key: 'awaLogo', client: DEMO_CLIENT_KEY, service: 'logo', status: 'in_progress', escrow_status: 'funded', days_ago: 2 },
-  { key: 'disputed', client: 'cheikh', service: 'video-pub', status: 'disputed', escrow_status: 'delivered', days_ago: 12 },
-  { key: 'delivered', client: 'nadia', service: 'photo-produit', status: 'delivered', escrow_status: 'delivered', days_ago: 7 },
+  {
+    key: 'awaLogo',
+    client: DEMO_CLIENT_KEY,
+    service: 'logo',
+    status: 'in_progress',
+    escrow_status: 'funded',
+    days_ago: 2,
+  },
+  {
+    key: 'disputed',
+    client: 'cheikh',
+    service: 'video-pub',
+    status: 'disputed',
+    escrow_status: 'delivered',
+    days_ago: 12,
+  },
+  {
+    key: 'delivered',
+    client: 'nadia',
+    service: 'photo-produit',
+    status: 'delivered',
+    escrow_status: 'delivered',
+    days_ago: 7,
+  },
 ];
 
 const OPERATORS: readonly MobileMoneyOperator[] = ['wave', 'orange_money', 'moov_money', 'mtn_momo'];
@@ -324,7 +353,13 @@ async function insertPayouts(trx: SeedTx, now: number, ids: SeedIds, tally: Tall
     at: daysAgo(now, 1),
     paid: false,
   });
-  await insertPayout(trx, ids, { freelancer: 'yao', amount: 60000, method: 'mtn_momo', at: daysAgo(now, 2), paid: false });
+  await insertPayout(trx, ids, {
+    freelancer: 'yao',
+    amount: 60000,
+    method: 'mtn_momo',
+    at: daysAgo(now, 2),
+    paid: false,
+  });
 }
 
 function average(ratings: readonly number[] | undefined): number {
@@ -368,4 +403,3 @@ async function insertTotals(trx: SeedTx, now: number, ids: SeedIds, tally: Tally
       .execute();
   }
 }
-

@@ -126,7 +126,7 @@ export const FREELANCERS: readonly SeedFreelancer[] = [
     joined_days_ago: 420,
     palette: palette(0),
     headline: 'Designer graphique & identité visuelle',
-    bio: "Je crée des logos et des chartes graphiques qui donnent confiance aux clients de votre marque. Plus de 60 marques accompagnées à Bamako, Dakar et Abidjan.",
+    bio: 'Je crée des logos et des chartes graphiques qui donnent confiance aux clients de votre marque. Plus de 60 marques accompagnées à Bamako, Dakar et Abidjan.',
     skills: 'Logo, Identité visuelle, Illustrator, Photoshop, Flyers',
     response_time_hours: 2,
     is_verified: true,
@@ -143,7 +143,7 @@ export const FREELANCERS: readonly SeedFreelancer[] = [
     joined_days_ago: 510,
     palette: palette(1),
     headline: 'Développeuse web & mobile',
-    bio: "Sites vitrines, boutiques en ligne et applications mobiles avec paiement Mobile Money intégré. Je livre un code propre et une formation à la prise en main.",
+    bio: 'Sites vitrines, boutiques en ligne et applications mobiles avec paiement Mobile Money intégré. Je livre un code propre et une formation à la prise en main.',
     skills: 'React, Flutter, WordPress, Node.js, Paiement Mobile Money',
     response_time_hours: 3,
     is_verified: true,
@@ -160,7 +160,7 @@ export const FREELANCERS: readonly SeedFreelancer[] = [
     joined_days_ago: 300,
     palette: palette(3),
     headline: 'Motion designer & monteur vidéo',
-    bio: "Vidéos publicitaires, animations de logo et montages pour les réseaux sociaux. Je raconte votre activité en moins de 60 secondes.",
+    bio: 'Vidéos publicitaires, animations de logo et montages pour les réseaux sociaux. Je raconte votre activité en moins de 60 secondes.',
     skills: 'After Effects, Premiere Pro, Motion design, Montage',
     response_time_hours: 5,
     is_verified: true,
@@ -194,7 +194,7 @@ export const FREELANCERS: readonly SeedFreelancer[] = [
     joined_days_ago: 240,
     palette: palette(5),
     headline: 'Beatmaker & ingénieur du son',
-    bio: "Jingles radio, spots publicitaires et mixage de titres. Studio équipé à Ouagadougou, voix off en français, mooré et dioula.",
+    bio: 'Jingles radio, spots publicitaires et mixage de titres. Studio équipé à Ouagadougou, voix off en français, mooré et dioula.',
     skills: 'Jingle, Mixage, Mastering, Voix off, FL Studio',
     response_time_hours: 6,
     is_verified: false,
@@ -228,7 +228,7 @@ export const FREELANCERS: readonly SeedFreelancer[] = [
     joined_days_ago: 12,
     palette: palette(1),
     headline: 'Rédactrice web & traductrice français-anglais',
-    bio: "Articles optimisés pour Google, fiches produits et traductions français-anglais relues deux fois. Nouvelle sur Kivuro, première commande soignée.",
+    bio: 'Articles optimisés pour Google, fiches produits et traductions français-anglais relues deux fois. Nouvelle sur Kivuro, première commande soignée.',
     skills: 'Rédaction web, SEO, Traduction, Relecture',
     response_time_hours: 3,
     is_verified: false,
@@ -327,7 +327,7 @@ export const SERVICES: readonly SeedService[] = [
     category: 'design-graphique',
     title: 'Logo professionnel pour votre entreprise',
     description:
-      "Trois propositions de logo originales, deux séries de retouches, et les fichiers finaux en PNG, SVG et PDF. Idéal pour une boutique, un restaurant ou une jeune entreprise qui veut inspirer confiance.",
+      'Trois propositions de logo originales, deux séries de retouches, et les fichiers finaux en PNG, SVG et PDF. Idéal pour une boutique, un restaurant ou une jeune entreprise qui veut inspirer confiance.',
     price: 35000,
     delivery_time: 4,
     status: 'active',
@@ -338,7 +338,7 @@ export const SERVICES: readonly SeedService[] = [
     category: 'design-graphique',
     title: 'Charte graphique complète (logo, couleurs, typographies)',
     description:
-      "Votre identité visuelle de A à Z : logo, palette de couleurs, typographies, cartes de visite et modèles pour les réseaux sociaux, réunis dans un guide PDF facile à transmettre.",
+      'Votre identité visuelle de A à Z : logo, palette de couleurs, typographies, cartes de visite et modèles pour les réseaux sociaux, réunis dans un guide PDF facile à transmettre.',
     price: 150000,
     delivery_time: 10,
     status: 'active',
@@ -371,7 +371,7 @@ export const SERVICES: readonly SeedService[] = [
     category: 'developpement-web-mobile',
     title: 'Boutique en ligne avec paiement Mobile Money',
     description:
-      "Catalogue de produits, panier et paiement par Wave, Orange Money ou carte. Je configure aussi les frais de livraison par quartier et les notifications de commande.",
+      'Catalogue de produits, panier et paiement par Wave, Orange Money ou carte. Je configure aussi les frais de livraison par quartier et les notifications de commande.',
     price: 450000,
     delivery_time: 21,
     status: 'active',
@@ -382,7 +382,7 @@ export const SERVICES: readonly SeedService[] = [
     category: 'developpement-web-mobile',
     title: 'Application mobile Android sur mesure',
     description:
-      "Une application Android simple et fiable pour vos clients : réservation, suivi de commande ou fidélité. Maquettes validées avec vous avant la première ligne de code.",
+      'Une application Android simple et fiable pour vos clients : réservation, suivi de commande ou fidélité. Maquettes validées avec vous avant la première ligne de code.',
     price: 750000,
     delivery_time: 30,
     status: 'active',
@@ -393,7 +393,7 @@ export const SERVICES: readonly SeedService[] = [
     category: 'video-animation',
     title: 'Vidéo publicitaire de 30 secondes',
     description:
-      "Script, montage, musique libre de droits et sous-titres en français. Format vertical pour les statuts et les Reels, et format horizontal pour YouTube.",
+      'Script, montage, musique libre de droits et sous-titres en français. Format vertical pour les statuts et les Reels, et format horizontal pour YouTube.',
     price: 75000,
     delivery_time: 7,
     status: 'active',
@@ -403,7 +403,7 @@ export const SERVICES: readonly SeedService[] = [
     freelancer: 'koffi',
     category: 'video-animation',
     title: 'Animation de votre logo',
-    description: "Votre logo prend vie en 5 secondes avec un son assorti, pour ouvrir vos vidéos et vos présentations.",
+    description: 'Votre logo prend vie en 5 secondes avec un son assorti, pour ouvrir vos vidéos et vos présentations.',
     price: 25000,
     delivery_time: 3,
     status: 'active',
@@ -414,7 +414,7 @@ export const SERVICES: readonly SeedService[] = [
     category: 'redaction-traduction',
     title: 'Articles de blog optimisés pour Google',
     description:
-      "Un article de 800 mots, recherché, structuré et optimisé pour le référencement, avec une image libre de droits et une méta-description.",
+      'Un article de 800 mots, recherché, structuré et optimisé pour le référencement, avec une image libre de droits et une méta-description.',
     price: 15000,
     delivery_time: 3,
     status: 'active',
@@ -436,7 +436,7 @@ export const SERVICES: readonly SeedService[] = [
     category: 'marketing-digital',
     title: 'Gestion de vos réseaux sociaux pendant un mois',
     description:
-      "Douze publications conçues et programmées, réponses aux commentaires et rapport mensuel sur Facebook et Instagram.",
+      'Douze publications conçues et programmées, réponses aux commentaires et rapport mensuel sur Facebook et Instagram.',
     price: 100000,
     delivery_time: 30,
     status: 'active',
@@ -458,7 +458,7 @@ export const SERVICES: readonly SeedService[] = [
     category: 'musique-audio',
     title: 'Jingle radio ou spot publicitaire audio',
     description:
-      "Un jingle de 20 à 30 secondes avec voix off et musique originale, livré en WAV et MP3, prêt pour la radio et les réseaux sociaux.",
+      'Un jingle de 20 à 30 secondes avec voix off et musique originale, livré en WAV et MP3, prêt pour la radio et les réseaux sociaux.',
     price: 40000,
     delivery_time: 5,
     status: 'active',
@@ -468,7 +468,8 @@ export const SERVICES: readonly SeedService[] = [
     freelancer: 'idrissa',
     category: 'musique-audio',
     title: 'Mixage et mastering de votre titre',
-    description: "Un son équilibré et puissant pour vos titres, prêt pour les plateformes de streaming. Deux retouches incluses.",
+    description:
+      'Un son équilibré et puissant pour vos titres, prêt pour les plateformes de streaming. Deux retouches incluses.',
     price: 35000,
     delivery_time: 4,
     status: 'paused',
@@ -479,7 +480,7 @@ export const SERVICES: readonly SeedService[] = [
     category: 'photographie',
     title: 'Photos professionnelles de vos produits',
     description:
-      "Vingt photos retouchées de vos produits sur fond blanc ou en situation, prêtes pour votre boutique en ligne et vos catalogues.",
+      'Vingt photos retouchées de vos produits sur fond blanc ou en situation, prêtes pour votre boutique en ligne et vos catalogues.',
     price: 60000,
     delivery_time: 5,
     status: 'active',
@@ -490,7 +491,7 @@ export const SERVICES: readonly SeedService[] = [
     category: 'assistance-virtuelle',
     title: 'Assistante virtuelle : saisie et gestion administrative',
     description:
-      "Dix heures de travail par semaine : saisie de données, tri des e-mails, prise de rendez-vous et relances clients par WhatsApp.",
+      'Dix heures de travail par semaine : saisie de données, tri des e-mails, prise de rendez-vous et relances clients par WhatsApp.',
     price: 45000,
     delivery_time: 7,
     status: 'active',
@@ -532,7 +533,7 @@ export const PROJECTS: readonly SeedProject[] = [
     category: 'video-animation',
     title: 'Vidéo de présentation de 60 secondes',
     description:
-      "Une vidéo courte pour présenter le restaurant sur Instagram et TikTok : ambiance, plats phares, équipe. Tournage sur place à Dakar ou montage à partir de nos images.",
+      'Une vidéo courte pour présenter le restaurant sur Instagram et TikTok : ambiance, plats phares, équipe. Tournage sur place à Dakar ou montage à partir de nos images.',
     budget_min: 50000,
     budget_max: 120000,
     duration: 10,
@@ -545,7 +546,7 @@ export const PROJECTS: readonly SeedProject[] = [
     client: 'awa',
     category: 'redaction-traduction',
     title: 'Traduction du menu en anglais',
-    description: "Traduire la carte du restaurant (environ 60 plats et boissons) en anglais pour les touristes.",
+    description: 'Traduire la carte du restaurant (environ 60 plats et boissons) en anglais pour les touristes.',
     budget_min: 15000,
     budget_max: 30000,
     duration: 5,
@@ -559,7 +560,7 @@ export const PROJECTS: readonly SeedProject[] = [
     category: 'developpement-web-mobile',
     title: 'Application mobile de livraison de repas',
     description:
-      "Application Android pour commander des repas auprès de restaurants partenaires à Dakar, avec suivi du livreur et paiement par Wave et Orange Money. Un back-office web est nécessaire.",
+      'Application Android pour commander des repas auprès de restaurants partenaires à Dakar, avec suivi du livreur et paiement par Wave et Orange Money. Un back-office web est nécessaire.',
     budget_min: 400000,
     budget_max: 800000,
     duration: 45,
@@ -587,7 +588,7 @@ export const PROJECTS: readonly SeedProject[] = [
     category: 'design-graphique',
     title: 'Affiches pour un concert à Bamako',
     description:
-      "Une affiche principale et trois déclinaisons (statut WhatsApp, bannière Facebook, billet) pour un concert au Palais de la Culture. Les photos des artistes sont fournies.",
+      'Une affiche principale et trois déclinaisons (statut WhatsApp, bannière Facebook, billet) pour un concert au Palais de la Culture. Les photos des artistes sont fournies.',
     budget_min: 25000,
     budget_max: 60000,
     duration: 5,
@@ -636,7 +637,7 @@ export const PROPOSALS: readonly SeedProposal[] = [
     amount: 45000,
     delivery_time: 4,
     cover_letter:
-      "Bonjour Ibrahim, je suis basé à Bamako et je connais bien le Palais de la Culture. Je vous propose une affiche principale et ses trois déclinaisons, avec deux séries de retouches.",
+      'Bonjour Ibrahim, je suis basé à Bamako et je connais bien le Palais de la Culture. Je vous propose une affiche principale et ses trois déclinaisons, avec deux séries de retouches.',
     days_ago: 1,
   },
   {
@@ -645,7 +646,7 @@ export const PROPOSALS: readonly SeedProposal[] = [
     amount: 85000,
     delivery_time: 30,
     cover_letter:
-      "Bonjour Adjoa, je gère déjà les pages de deux boutiques de mode. Trois publications par semaine, des stories et une campagne pour les fêtes : je peux commencer dès lundi.",
+      'Bonjour Adjoa, je gère déjà les pages de deux boutiques de mode. Trois publications par semaine, des stories et une campagne pour les fêtes : je peux commencer dès lundi.',
     days_ago: 3,
   },
 ];

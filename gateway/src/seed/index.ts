@@ -88,11 +88,16 @@ function drawPictures(uploadsDir: string): Pictures {
     SERVICES.map((s, i) => {
       const category = CATEGORIES.find((c) => c.slug === s.category);
       if (!category) throw new Error(`Seed service ${s.key} names an unknown category ${s.category}`);
-      return [s.key, writeSeedPicture(uploadsDir, `service-${s.key}`, artworkSvg(category.motif, category.palette, i))] as const;
+      return [
+        s.key,
+        writeSeedPicture(uploadsDir, `service-${s.key}`, artworkSvg(category.motif, category.palette, i)),
+      ] as const;
     }),
   );
   const articles = new Map(
-    ARTICLES.map((a, i) => [a.slug, writeSeedPicture(uploadsDir, `blog-${a.slug}`, artworkSvg('article', a.palette, i))] as const),
+    ARTICLES.map(
+      (a, i) => [a.slug, writeSeedPicture(uploadsDir, `blog-${a.slug}`, artworkSvg('article', a.palette, i))] as const,
+    ),
   );
   return { avatars, services, articles };
 }
@@ -161,7 +166,12 @@ async function insertUsers(
   return ids;
 }
 
-async function insertServices(trx: SeedTx, now: number, ids: SeedIds, pictures: Pictures): Promise<Map<string, number>> {
+async function insertServices(
+  trx: SeedTx,
+  now: number,
+  ids: SeedIds,
+  pictures: Pictures,
+): Promise<Map<string, number>> {
   const serviceIds = new Map<string, number>();
   for (const s of SERVICES) {
     const owner = FREELANCERS.find((f) => f.key === s.freelancer);
@@ -188,7 +198,12 @@ async function insertServices(trx: SeedTx, now: number, ids: SeedIds, pictures: 
   return serviceIds;
 }
 
-async function insertArticles(trx: SeedTx, now: number, ids: SeedIds, pictures: Pictures): Promise<Map<string, number>> {
+async function insertArticles(
+  trx: SeedTx,
+  now: number,
+  ids: SeedIds,
+  pictures: Pictures,
+): Promise<Map<string, number>> {
   const articleIds = new Map<string, number>();
   for (const a of ARTICLES) {
     const published = daysAgo(now, a.days_ago);

@@ -21,7 +21,8 @@ const EXPRESS_SERVICES = [
     freelancer: 'fatoumata',
     category: 'redaction-traduction',
     title: 'Relecture et correction express de vos textes',
-    description: 'Orthographe, grammaire et style de vos pages, CV ou dossiers jusqu’à 3 000 mots, rendus en 48 heures.',
+    description:
+      'Orthographe, grammaire et style de vos pages, CV ou dossiers jusqu’à 3 000 mots, rendus en 48 heures.',
     price: 8000,
     delivery_time: 2,
   },
@@ -42,7 +43,11 @@ export async function seedExpressServices(trx: SeedTx, now: number, ids: SeedIds
   for (const [i, s] of EXPRESS_SERVICES.entries()) {
     const category = CATEGORIES.find((c) => c.slug === s.category);
     if (!category) throw new Error(`Seed service ${s.key} names an unknown category ${s.category}`);
-    const picture = writeSeedPicture(uploadsDir, `service-${s.key}`, artworkSvg(category.motif, category.palette, i + 3));
+    const picture = writeSeedPicture(
+      uploadsDir,
+      `service-${s.key}`,
+      artworkSvg(category.motif, category.palette, i + 3),
+    );
     const created = daysAgo(now, 20 + i * 5);
     const row = await trx
       .insertInto('services')

@@ -40,11 +40,19 @@ export function countsAt(scale: number): ScaleCounts {
 type Tx = Transaction<Database>;
 type Row<T extends keyof Database> = InsertObject<Database, T>;
 
-async function insertRows<T extends keyof Database & string>(trx: Tx, table: T, rows: readonly Row<T>[]): Promise<void> {
+async function insertRows<T extends keyof Database & string>(
+  trx: Tx,
+  table: T,
+  rows: readonly Row<T>[],
+): Promise<void> {
   const first = rows[0];
   if (!first) return;
   const size = Math.max(1, Math.floor(MAX_PARAMETERS / Object.keys(first).length));
-  for (let i = 0; i < rows.length; i += size) await trx.insertInto(table).values(rows.slice(i, i + size)).execute();
+  for (let i = 0; i < rows.length; i += size)
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + size))
+      .execute();
 }
 
 // Past the highest id and past the engine's counter, which stays above the
@@ -54,7 +62,9 @@ async function nextIds(trx: Tx): Promise<NextIds> {
   const entries = await Promise.all(
     TABLES_WITH_IDS.map(async (table) => {
       const counter = postgres
-        ? sql<{ top: string | number | null }>`select pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')) as top`
+        ? sql<{
+            top: string | number | null;
+          }>`select pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')) as top`
         : sql<{ top: string | number | null }>`select seq as top from sqlite_sequence where name = ${table}`;
       const [row, last] = await Promise.all([
         trx
@@ -74,7 +84,9 @@ async function nextIds(trx: Tx): Promise<NextIds> {
 async function resetSequences(trx: Tx): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return;
   for (const table of TABLES_WITH_IDS) {
-    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(trx);
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
+      trx,
+    );
   }
 }
 
@@ -92,7 +104,11 @@ export interface ScaleResult {
 export async function seedAtScale(db: Kysely<Database>, scale: number, opts: SeedOptions): Promise<ScaleResult> {
   const counts = countsAt(scale);
   await seedDemoData(db, opts);
-  const already = await db.selectFrom('users').select('id').where('email', 'like', `%@${SCALE_EMAIL_DOMAIN}`).executeTakeFirst();
+  const already = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', 'like', `%@${SCALE_EMAIL_DOMAIN}`)
+    .executeTakeFirst();
   if (already) throw new Error('This database is already seeded at scale: start from an empty one.');
   const closedHash = await bcrypt.hash(randomBytes(32).toString('hex'), opts.bcryptCost);
   return db.transaction().execute((trx) => writeMarketplace(trx, counts, closedHash));

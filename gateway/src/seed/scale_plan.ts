@@ -1,5 +1,13 @@
 import type { InsertObject } from 'kysely';
-import type { Database, EscrowStatus, MobileMoneyOperator, NotificationType, OrderStatus, ProjectStatus, ServiceStatus } from '../db/schema.ts';
+import type {
+  Database,
+  EscrowStatus,
+  MobileMoneyOperator,
+  NotificationType,
+  OrderStatus,
+  ProjectStatus,
+  ServiceStatus,
+} from '../db/schema.ts';
 import { foldText } from '../search.ts';
 import {
   CATEGORY_WORDS,
@@ -377,7 +385,8 @@ function planOrders(plan: Plan, people: People, catalogue: Catalogue): Sales {
       }
     }
   };
-  if (catalogue.onSale.length > 0) for (let i = 0; i < counts.orders; i++) planOrder(r.pick(catalogue.onSale), r.pick(people.clients), true);
+  if (catalogue.onSale.length > 0)
+    for (let i = 0; i < counts.orders; i++) planOrder(r.pick(catalogue.onSale), r.pick(people.clients), true);
   // the ledger's size counts the marketplace's people; the demo share comes on top
   const marketMoves = moves.length;
   // the demo freelancer's running totals are the demo seed's: no review here
@@ -392,7 +401,16 @@ function planOrders(plan: Plan, people: People, catalogue: Catalogue): Sales {
     s.views = planned.orders * 40 + r.int(10, 90);
   }
 
-  return { orders: orderRows, reviews: reviewRows, moves, marketMoves, holds, earnings, completedBy, freelancerRatings };
+  return {
+    orders: orderRows,
+    reviews: reviewRows,
+    moves,
+    marketMoves,
+    holds,
+    earnings,
+    completedBy,
+    freelancerRatings,
+  };
 }
 
 // Top-ups cover each client's holds (several declarations each), and
@@ -410,7 +428,8 @@ function planMoney(plan: Plan, people: People, sales: Sales): Pick<Planned, 'pay
   const topupsWanted = Math.max(needing.length, left - payoutsWanted);
   const topupsOf = new Map<number, number>();
   for (const c of needing) topupsOf.set(c.id, 1);
-  for (let i = needing.length; i < topupsWanted; i++) tally(topupsOf, (people.clients[i % people.clients.length] ?? plan.demoClient).id, 1);
+  for (let i = needing.length; i < topupsWanted; i++)
+    tally(topupsOf, (people.clients[i % people.clients.length] ?? plan.demoClient).id, 1);
   if ((holds.get(plan.demoClient.id) ?? 0) > 0) topupsOf.set(plan.demoClient.id, 1);
 
   const paymentRows: Row<'manual_payments'>[] = [];
@@ -442,7 +461,8 @@ function planMoney(plan: Plan, people: People, sales: Sales): Pick<Planned, 'pay
   for (let i = 0; i < payoutsWanted; i++) {
     const earner = earners[i % earners.length];
     // each payout at least 1 000 FCFA of 60 % of the earnings
-    if (earner !== undefined && ((payoutsOf.get(earner) ?? 0) + 1) * 1000 <= (earnings.get(earner) ?? 0) * 0.6) tally(payoutsOf, earner, 1);
+    if (earner !== undefined && ((payoutsOf.get(earner) ?? 0) + 1) * 1000 <= (earnings.get(earner) ?? 0) * 0.6)
+      tally(payoutsOf, earner, 1);
   }
   for (const [user, n] of payoutsOf) {
     const each = Math.floor(((earnings.get(user) ?? 0) * 0.6) / n);
@@ -466,7 +486,13 @@ function planMoney(plan: Plan, people: People, sales: Sales): Pick<Planned, 'pay
     }
   }
 
-  const PLATFORM = { topup: 'clearing', payout: 'clearing', escrow_hold: 'escrow', escrow_release: 'escrow', refund: 'escrow' } as const;
+  const PLATFORM = {
+    topup: 'clearing',
+    payout: 'clearing',
+    escrow_hold: 'escrow',
+    escrow_release: 'escrow',
+    refund: 'escrow',
+  } as const;
   const SIGN = { topup: 1, payout: -1, escrow_hold: -1, escrow_release: 1, refund: 1 } as const;
   const entryRows: Row<'wallet_entries'>[] = [];
   for (const m of moves) {
@@ -555,7 +581,11 @@ function planProjects(plan: Plan, people: People): Pick<Planned, 'projects' | 'p
       updated_at: created,
     });
     const offered = new Set<number>();
-    const wanted = Math.min(people.freelancers.length, counts.proposals - proposalRows.length, perProject + (i % 3) - 1);
+    const wanted = Math.min(
+      people.freelancers.length,
+      counts.proposals - proposalRows.length,
+      perProject + (i % 3) - 1,
+    );
     for (let k = 0; k < wanted; k++) {
       let freelancer = r.pick(people.freelancers).id;
       while (offered.has(freelancer)) freelancer = r.pick(people.freelancers).id;
@@ -582,7 +612,10 @@ function planProjects(plan: Plan, people: People): Pick<Planned, 'projects' | 'p
 function planMessages(plan: Plan, people: People): Row<'direct_messages'>[] {
   const { r, ids, counts, now, later } = plan;
   const messageRows: Row<'direct_messages'>[] = [];
-  const pairs = Array.from({ length: Math.max(1, Math.ceil(counts.messages / 10)) }, () => [r.pick(people.clients).id, r.pick(people.freelancers).id] as const);
+  const pairs = Array.from(
+    { length: Math.max(1, Math.ceil(counts.messages / 10)) },
+    () => [r.pick(people.clients).id, r.pick(people.freelancers).id] as const,
+  );
   const total = counts.messages + DEMO_SHARE.threadMessages;
   const message = (i: number, from: number, to: number, read: boolean) => {
     const created = new Date(now - (total - i) * ((365 * DAY_MS) / total)).toISOString();
@@ -607,7 +640,12 @@ function planMessages(plan: Plan, people: People): Row<'direct_messages'>[] {
   }
   for (let k = 0; k < DEMO_SHARE.threadMessages; k++) {
     const fromClient = k % 2 === 0;
-    message(counts.messages + k, fromClient ? plan.demoClient.id : plan.demoFreelancer.id, fromClient ? plan.demoFreelancer.id : plan.demoClient.id, k < DEMO_SHARE.threadMessages - 3);
+    message(
+      counts.messages + k,
+      fromClient ? plan.demoClient.id : plan.demoFreelancer.id,
+      fromClient ? plan.demoFreelancer.id : plan.demoClient.id,
+      k < DEMO_SHARE.threadMessages - 3,
+    );
   }
 
   return messageRows;
@@ -631,7 +669,8 @@ function planNotifications(plan: Plan, people: People): Row<'notifications'>[] {
       created_at: created,
     });
   };
-  for (let i = 0; i < counts.notifications; i++) notification(r.pick(everyone).id, r.next() < 0.7, 200 - (200 * i) / counts.notifications);
+  for (let i = 0; i < counts.notifications; i++)
+    notification(r.pick(everyone).id, r.next() < 0.7, 200 - (200 * i) / counts.notifications);
   for (let i = 0; i < DEMO_SHARE.unreadNotifications; i++) notification(plan.demoClient.id, false, 0);
 
   return notificationRows;

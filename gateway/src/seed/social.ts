@@ -1,7 +1,15 @@
 import type { NotificationType } from '../db/schema.ts';
 import { formatFcfa } from '../money.ts';
 import { ARTICLES } from './blog.ts';
-import { CLIENTS, DEMO_CLIENT_KEY, DEMO_FREELANCER_KEY, FREELANCERS, PROJECTS, PROPOSALS, SERVICES } from './content.ts';
+import {
+  CLIENTS,
+  DEMO_CLIENT_KEY,
+  DEMO_FREELANCER_KEY,
+  FREELANCERS,
+  PROJECTS,
+  PROPOSALS,
+  SERVICES,
+} from './content.ts';
 import { daysAgo, idOf, laterBy, orderNumber, type SeedIds, type SeedTx } from './support.ts';
 
 // The orders of the history that the messages and notifications talk about.
@@ -96,11 +104,18 @@ export async function seedConversations(trx: SeedTx, now: number, ids: SeedIds, 
     {
       from: DEMO_FREELANCER_KEY,
       to: DEMO_CLIENT_KEY,
-      content: 'Bonjour Awa, merci pour votre confiance ! Vert et or, c’est noté. Pouvez-vous m’envoyer deux ou trois photos du restaurant ?',
+      content:
+        'Bonjour Awa, merci pour votre confiance ! Vert et or, c’est noté. Pouvez-vous m’envoyer deux ou trois photos du restaurant ?',
       hours_ago: 46,
       read: true,
     },
-    { from: DEMO_FREELANCER_KEY, to: DEMO_CLIENT_KEY, ref: { type: 'service', key: 'charte' }, hours_ago: 45, read: true },
+    {
+      from: DEMO_FREELANCER_KEY,
+      to: DEMO_CLIENT_KEY,
+      ref: { type: 'service', key: 'charte' },
+      hours_ago: 45,
+      read: true,
+    },
     {
       from: DEMO_FREELANCER_KEY,
       to: DEMO_CLIENT_KEY,
@@ -111,14 +126,16 @@ export async function seedConversations(trx: SeedTx, now: number, ids: SeedIds, 
     {
       from: 'aminata',
       to: DEMO_CLIENT_KEY,
-      content: 'Bonjour Awa, je vous ai envoyé une offre pour votre site. Je peux vous montrer des sites de restaurants que j’ai réalisés.',
+      content:
+        'Bonjour Awa, je vous ai envoyé une offre pour votre site. Je peux vous montrer des sites de restaurants que j’ai réalisés.',
       hours_ago: 40,
       read: true,
     },
     {
       from: 'ibrahim',
       to: DEMO_FREELANCER_KEY,
-      content: 'Bonjour Moussa, votre offre pour les affiches du concert m’intéresse. Avez-vous des exemples d’affiches de concert ?',
+      content:
+        'Bonjour Moussa, votre offre pour les affiches du concert m’intéresse. Avez-vous des exemples d’affiches de concert ?',
       hours_ago: 5,
       read: false,
     },
@@ -232,7 +249,12 @@ export async function seedConversations(trx: SeedTx, now: number, ids: SeedIds, 
   const started = daysAgo(now, 2, 2);
   const conversation = await trx
     .insertInto('assistant_conversations')
-    .values({ user_id: idOf(ids.users, DEMO_CLIENT_KEY), title: 'Logo pour mon restaurant', created_at: started, updated_at: laterBy(started, 0.1) })
+    .values({
+      user_id: idOf(ids.users, DEMO_CLIENT_KEY),
+      title: 'Logo pour mon restaurant',
+      created_at: started,
+      updated_at: laterBy(started, 0.1),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await trx

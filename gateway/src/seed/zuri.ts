@@ -8,13 +8,22 @@ import { daysAgo, idOf, laterBy, type SeedIds, type SeedTx } from './support.ts'
 // the home screen draws. Runs after the projects and offers are in.
 export async function seedZuriConversations(trx: SeedTx, now: number, ids: SeedIds): Promise<void> {
   const freelancerId = idOf(ids.users, DEMO_FREELANCER_KEY);
-  const freelancer = await trx.selectFrom('users').select(['id', 'role', 'full_name']).where('id', '=', freelancerId).executeTakeFirstOrThrow();
+  const freelancer = await trx
+    .selectFrom('users')
+    .select(['id', 'role', 'full_name'])
+    .where('id', '=', freelancerId)
+    .executeTakeFirstOrThrow();
   const missions = await openMissions(trx, freelancer);
   const first = missions[0];
   const started = daysAgo(now, 1, 5);
   const conversation = await trx
     .insertInto('assistant_conversations')
-    .values({ user_id: freelancerId, title: 'Missions de la semaine', created_at: started, updated_at: laterBy(started, 0.05) })
+    .values({
+      user_id: freelancerId,
+      title: 'Missions de la semaine',
+      created_at: started,
+      updated_at: laterBy(started, 0.05),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const answer = first
@@ -23,7 +32,12 @@ export async function seedZuriConversations(trx: SeedTx, now: number, ids: SeedI
   await trx
     .insertInto('assistant_messages')
     .values([
-      { conversation_id: conversation.id, sender: 'user', content: 'Il y a des missions pour moi cette semaine ?', created_at: started },
+      {
+        conversation_id: conversation.id,
+        sender: 'user',
+        content: 'Il y a des missions pour moi cette semaine ?',
+        created_at: started,
+      },
       {
         conversation_id: conversation.id,
         sender: 'assistant',

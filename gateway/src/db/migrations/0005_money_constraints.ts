@@ -126,7 +126,17 @@ async function reshapeWalletEntries(db: MigrationDb, dialect: SqlDialect): Promi
     await addCheckConstraints(db, dialect, 'wallet_entries', WALLET_ENTRY_CHECKS);
     return;
   }
-  const columns = ['id', 'user_id', 'amount', 'kind', 'description', 'order_id', 'manual_payment_id', 'payout_id', 'created_at'];
+  const columns = [
+    'id',
+    'user_id',
+    'amount',
+    'kind',
+    'description',
+    'order_id',
+    'manual_payment_id',
+    'payout_id',
+    'created_at',
+  ];
   await replaceSqliteTable(
     db,
     'wallet_entries',

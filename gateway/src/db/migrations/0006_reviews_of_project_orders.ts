@@ -33,7 +33,8 @@ export const reviewsOfProjectOrders: DialectMigration = {
             .addCheckConstraint('service_reviews_rating_check', sql.raw('rating >= 1 and rating <= 5'))
             .execute();
         },
-        (newName) => `insert into "${newName}" (${COLUMNS.join(', ')}) select ${COLUMNS.join(', ')} from service_reviews`,
+        (newName) =>
+          `insert into "${newName}" (${COLUMNS.join(', ')}) select ${COLUMNS.join(', ')} from service_reviews`,
       ),
     );
   },

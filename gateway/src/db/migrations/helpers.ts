@@ -12,7 +12,11 @@ export interface DialectMigration {
 
 // Starts a table with its integer id: SQLite's autoincrement keeps ids of
 // deleted rows from being reused, PostgreSQL gets the same from serial.
-export function createTableWithId(db: MigrationDb, dialect: SqlDialect, table: string): CreateTableBuilder<string, 'id'> {
+export function createTableWithId(
+  db: MigrationDb,
+  dialect: SqlDialect,
+  table: string,
+): CreateTableBuilder<string, 'id'> {
   const builder = db.schema.createTable(table);
   return dialect === 'postgres'
     ? builder.addColumn('id', 'serial', (col) => col.primaryKey())
@@ -26,7 +30,10 @@ export async function createIndex(
   options: { unique?: boolean } = {},
 ): Promise<void> {
   const name = `${table}_${columns.join('_')}_${options.unique ? 'unique' : 'idx'}`;
-  let builder = db.schema.createIndex(name).on(table).columns([...columns]);
+  let builder = db.schema
+    .createIndex(name)
+    .on(table)
+    .columns([...columns]);
   if (options.unique) builder = builder.unique();
   await builder.execute();
 }
@@ -46,7 +53,11 @@ export interface CheckConstraint {
 // body then runs in a transaction of its own and the references are checked
 // before it commits. PostgreSQL alters tables in place, inside the migrator's
 // transaction, and needs none of this.
-export async function withTableRebuilds(db: MigrationDb, dialect: SqlDialect, body: () => Promise<void>): Promise<void> {
+export async function withTableRebuilds(
+  db: MigrationDb,
+  dialect: SqlDialect,
+  body: () => Promise<void>,
+): Promise<void> {
   if (dialect === 'postgres') {
     await body();
     return;
@@ -58,7 +69,9 @@ export async function withTableRebuilds(db: MigrationDb, dialect: SqlDialect, bo
       await body();
       const broken = await sql<{ table: string }>`pragma foreign_key_check`.execute(db);
       if (broken.rows.length > 0) {
-        throw new Error(`Rebuilt tables break foreign keys of ${[...new Set(broken.rows.map((r) => r.table))].join(', ')}`);
+        throw new Error(
+          `Rebuilt tables break foreign keys of ${[...new Set(broken.rows.map((r) => r.table))].join(', ')}`,
+        );
       }
       await sql`commit`.execute(db);
     } catch (err) {
@@ -113,7 +126,9 @@ export async function addCheckConstraints(
     }
     return;
   }
-  const found = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = ${table}`.execute(db);
+  const found = await sql<{
+    sql: string;
+  }>`select sql from sqlite_master where type = 'table' and name = ${table}`.execute(db);
   const createSql = found.rows[0]?.sql.trim();
   const head = /^create\s+table\s+(?:"[^"]+"|\w+)\s*\(/i;
   if (!createSql || !head.test(createSql) || !createSql.endsWith(')')) {
