@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ScreenProps } from '../core/navigation';
 import { BrandColors } from '../core/theme';
 import { ComingSoonScreen } from '../widgets/coming_soon_screen';
-import { KivuroScreenFrame } from '../widgets/kivuro_screen_frame';
+import { KivuroScreenFrame } from '../ui/kivuro_screen_frame';
 
 /**
  * The page a drawer item or an account tile opens while its screen is not shipped yet: the

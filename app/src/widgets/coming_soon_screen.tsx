@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useKivuroTheme } from '../core/theme';
-import { KivuroCard } from './kivuro_card';
+import { KivuroCard } from '../ui/kivuro_card';
 
 /** The look of a screen that is announced but not shipped yet: a picture, its name, a line of text. */
 export function ComingSoonScreen({ picture, title, text }: { picture: ReactNode; title: string; text: string }) {
