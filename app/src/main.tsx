@@ -14,7 +14,6 @@ import { AuthScreen } from './features/account/auth_screen';
 import { BlogDetailScreen } from './features/blog/blog_detail_screen';
 import { BlogListScreen } from './features/blog/blog_list_screen';
 import { BuyerRequestsScreen } from './features/projects/buyer_requests_screen';
-import { ComingSoonRouteScreen } from './screens/coming_soon_route_screen';
 import { DirectChatScreen } from './features/messages/direct_chat_screen';
 import { FreelancerDashboardScreen } from './features/marketplace/freelancer_dashboard_screen';
 import { FreelancersScreen } from './features/marketplace/freelancers_screen';
@@ -46,7 +45,6 @@ export const appScreens: ScreenTable = {
   Explore: ExploreScreen,
   Profile: ProfileScreen,
   LegalDocument: LegalDocumentScreen,
-  ComingSoon: ComingSoonRouteScreen,
   Messages: MessagesScreen,
   DirectChat: DirectChatScreen,
   Notifications: NotificationsScreen,

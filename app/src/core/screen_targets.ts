@@ -13,22 +13,6 @@ export function openScreenTarget(navigation: KivuroNavigation, move: ScreenMove,
   open(target.screen, target.params);
 }
 
-// Drawer screens that are not shipped yet open as a placeholder page carrying their own item key,
-// so that its drawer marks the right item; each entry becomes the real screen when it lands.
-const upcomingTitles: Record<string, string> = {
-  admin: 'Vue Admin',
-  admin_pay: 'Paiements',
-  admin_out: 'Retraits',
-  admin_disp: 'Litiges',
-  dashboard: 'Tableau de bord',
-  my_services: 'Mes services',
-  buyer_requests: 'Missions disponibles',
-  orders: 'Commandes',
-  messages: 'Messages',
-  wallet: 'Portefeuille',
-  my_projects: 'Mes projets',
-};
-
 // The admin hub's four tabs, in the hub's order.
 const ADMIN_TABS = ['admin', 'admin_pay', 'admin_out', 'admin_disp'];
 
@@ -45,7 +29,6 @@ export function shellScreen(key: string): ScreenTarget {
   if (key === 'dashboard') return { screen: 'FreelancerDashboard' };
   const adminTab = ADMIN_TABS.indexOf(key);
   if (adminTab >= 0) return { screen: 'AdminHub', params: { initialTab: adminTab } };
-  // Every tab of the admin hub is its one "admin" item.
-  const activeKey = key.startsWith('admin') ? 'admin' : key;
-  return { screen: 'ComingSoon', params: { title: upcomingTitles[key] ?? 'Kivuro', activeKey } };
+  // Every drawer key has its screen above; an unknown one lands on the assistant rather than nowhere.
+  return { screen: 'ZuriHome' };
 }

@@ -32,10 +32,12 @@ function FramedPage() {
 }
 
 test('a drawer screen leads with the menu and ends with its actions and the back-to-assistant button', async () => {
-  renderInApp(
-    { screen: 'ComingSoon', params: { title: 'Portefeuille', activeKey: 'wallet' } },
-    { screens: { ZuriHome: AssistantStandIn } },
+  const WalletPage = () => (
+    <KivuroScreenFrame title="Portefeuille" drawer={{ activeKey: 'wallet' }}>
+      <Text>Corps de la page</Text>
+    </KivuroScreenFrame>
   );
+  renderInApp({ screen: 'Wallet' }, { screens: { ZuriHome: AssistantStandIn, Wallet: WalletPage } });
   expect(screen.getByLabelText('Ouvrir le menu')).toBeTruthy();
   expect(screen.queryByLabelText('Retour')).toBeNull();
   fireEvent.press(screen.getByLabelText('Revenir à Zuri'));

@@ -2,25 +2,36 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { KivuroApiClient, LAST_EMAIL_KEY, type JsonMap } from '../core/api_client';
-import { useKivuroNavigation, type ScreenTarget } from '../core/navigation';
+import { useKivuroNavigation, type ScreenTable } from '../core/navigation';
+import { shellScreen } from '../core/screen_targets';
 import { primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_gateway';
-import { renderInApp } from '../testing/render_in_app';
+import { renderInApp, type RenderInAppOptions } from '../testing/render_in_app';
 import { KivuroScreenFrame } from './kivuro_screen_frame';
 
 setUpFakeGateway();
 
-const COMING_SOON_TEXT = "Cet écran arrive dans la prochaine version de l'application.";
+const PAGE_TEXT = 'Corps de la page';
 
 function logIn(user: JsonMap | null) {
   resetApiClient();
   primeSession({ token: 'jeton', user });
 }
 
-// A placeholder page carrying the drawer of the given item, i.e. any drawer screen but the assistant home.
-const onItem = (activeKey: string, title = 'Écran'): ScreenTarget => ({
-  screen: 'ComingSoon',
-  params: { title, activeKey },
-});
+// Opens the screen of a drawer item, stood in for by a plain page carrying that item's drawer,
+// i.e. any drawer screen but the assistant home.
+function openOnItem(
+  activeKey: string,
+  { title = 'Écran', screens = {} }: { title?: string } & RenderInAppOptions = {},
+) {
+  const target = shellScreen(activeKey);
+  const Page = () => (
+    <KivuroScreenFrame title={title} drawer={{ activeKey }}>
+      <Text>{PAGE_TEXT}</Text>
+    </KivuroScreenFrame>
+  );
+  const drawerScreens: Partial<ScreenTable> = { Wallet: Page, Orders: Page, FreelancerDashboard: Page };
+  return renderInApp(target, { screens: { ...drawerScreens, ...screens } });
+}
 
 // The login screen, reduced to whether anything lies below it.
 function AuthStandIn() {
@@ -44,7 +55,7 @@ describe('the role items', () => {
     ['support', 'Client', ['explorer', 'my_projects', 'orders', 'messages', 'wallet']],
   ])('a %s sees the badge "%s" and its items', (role, badge, keys) => {
     logIn({ id: 1, full_name: 'Awa Diop', role });
-    renderInApp(onItem('wallet'));
+    openOnItem('wallet');
     const drawer = openDrawer();
     expect(drawer.getByText(badge)).toBeTruthy();
     expect(itemKeys()).toEqual(keys);
@@ -54,7 +65,7 @@ describe('the role items', () => {
 
   test('a token without a user record shows the guest drawer, and its login leaves nothing behind', async () => {
     logIn(null);
-    renderInApp(onItem('orders'), { screens: { Auth: AuthStandIn } });
+    openOnItem('orders', { screens: { Auth: AuthStandIn } });
     const drawer = openDrawer();
     expect(drawer.getByText('Invité')).toBeTruthy();
     expect(itemKeys()).toEqual(['explorer', 'my_projects', 'orders', 'messages', 'wallet']);
@@ -75,7 +86,7 @@ describe('badges', () => {
   ])('a freelancer\'s %i active orders show %p on "Missions & Commandes"', (count, shown) => {
     logIn({ id: 2, role: 'freelancer' });
     KivuroApiClient.instance.activeOrdersCount = count;
-    renderInApp(onItem('dashboard'));
+    openOnItem('dashboard');
     openDrawer();
     const badge = screen.queryByTestId('drawer-badge-orders');
     if (shown === null) expect(badge).toBeNull();
@@ -86,13 +97,13 @@ describe('badges', () => {
 describe('moving', () => {
   test('tapping the item of the current screen only closes the drawer', () => {
     logIn({ id: 3, role: 'client' });
-    renderInApp(onItem('wallet', 'Portefeuille'));
+    openOnItem('wallet', { title: 'Portefeuille' });
     openDrawer();
     fireEvent.press(screen.getByTestId('drawer-item-wallet'));
     expect(screen.queryByTestId('shell-drawer')).toBeNull();
     // Still the one page that was open: nothing was pushed or replaced.
-    expect(screen.getAllByText(COMING_SOON_TEXT, { includeHiddenElements: true })).toHaveLength(1);
-    expect(screen.getAllByText('Portefeuille')).toHaveLength(2);
+    expect(screen.getAllByText(PAGE_TEXT, { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByText('Portefeuille')).toHaveLength(1);
     expect(screen.getByLabelText('Ouvrir le menu')).toBeTruthy();
   });
 
@@ -111,7 +122,7 @@ describe('moving', () => {
 
   test('"Discuter avec Zuri" off the assistant opens it alone on the stack', async () => {
     logIn({ id: 3, role: 'client' });
-    renderInApp(onItem('orders'));
+    openOnItem('orders');
     fireEvent.press(openDrawer().getByText('Discuter avec Zuri'));
     expect(await screen.findByText('Copilote Client')).toBeTruthy();
     expect(screen.queryByLabelText('Retour')).toBeNull();
@@ -121,12 +132,12 @@ describe('moving', () => {
 describe('history and footer', () => {
   test('with no conversation loaded the history says so; the cached ones are listed otherwise', () => {
     logIn({ id: 4, role: 'client' });
-    const first = renderInApp(onItem('orders'));
+    const first = openOnItem('orders');
     expect(openDrawer().getByText('Aucune discussion récente.')).toBeTruthy();
     first.unmount();
 
     KivuroApiClient.instance.cachedConversations = [{ id: 8, title: 'Logo pour ma boutique' }, { id: 9 }];
-    renderInApp(onItem('orders'));
+    openOnItem('orders');
     const drawer = openDrawer();
     expect(drawer.getByText('HISTORIQUE ZURI')).toBeTruthy();
     expect(drawer.getByText('Logo pour ma boutique')).toBeTruthy();
@@ -182,7 +193,7 @@ describe('history and footer', () => {
       full_name: 'Awa',
       role: 'client',
     });
-    renderInApp(onItem('orders'), { screens: { Auth: AuthStandIn } });
+    openOnItem('orders', { screens: { Auth: AuthStandIn } });
     fireEvent.press(openDrawer().getByLabelText('Se déconnecter'));
     expect(screen.getByText('Se déconnecter ?')).toBeTruthy();
     fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Se déconnecter'));

@@ -26,9 +26,6 @@ const screens = {
     <Text>{`Article ${route.params.postId} ${route.params.initialPost === undefined ? 'sans fiche' : 'avec fiche'}`}</Text>
   ),
   BlogList: stand('Liste des articles'),
-  ComingSoon: ({ route }: ScreenProps<'ComingSoon'>) => (
-    <Text>{`Bientôt ${route.params.title} (${route.params.activeKey})`}</Text>
-  ),
 };
 
 function openWith(notifications: JsonMap[]) {
@@ -94,7 +91,6 @@ describe('_openNotification', () => {
     fireEvent.press(await screen.findByText('Litige ouvert'));
     expect(openUrl).not.toHaveBeenCalled();
     expect(screen.getByText('Notifications')).toBeTruthy();
-    expect(screen.queryByText(/^Bientôt/)).toBeNull();
   });
 });
 
