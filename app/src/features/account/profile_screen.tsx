@@ -11,7 +11,8 @@ import { isJsonMap, KivuroApiClient, NETWORK_ERROR_TEXT, roleLabel, type Respons
 import { AppPrefs, useThemeMode } from '../../core/app_prefs';
 import { useKivuroNavigation } from '../../core/navigation';
 import { asNumber, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { UserAvatar } from '../../ui/kivuro_avatars';
 import { KivuroButton } from '../../ui/kivuro_button';

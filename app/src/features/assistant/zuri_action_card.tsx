@@ -5,7 +5,8 @@ import { Divider, Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/api_client';
 import { useKivuroNavigation } from '../../core/navigation';
 import { asBool, asInt, asMapList, asNumber, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme } from '../../core/theme';
 import { KivuroButton } from '../../ui/kivuro_button';
 import { openScreenTarget, shellScreen } from '../../core/screen_targets';
 

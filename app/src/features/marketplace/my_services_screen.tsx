@@ -2,10 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
+import { SERVICE_STATUSES, statusLook } from '@kivuro/contract';
+
 import { KivuroApiClient, type JsonMap } from '../../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { asInt, asMapList, asNumber, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { useScreenLoad } from '../../core/use_screen_load';
 import { KivuroCard } from '../../ui/kivuro_card';
@@ -17,30 +20,11 @@ export const CREATE_WITH_ZURI_PROMPT =
   'Aide-moi à préparer un nouveau service à publier sur Kivuro (titre, description, tarif FCFA et délai).';
 
 export function _statusLabel(status: string): string {
-  switch (status) {
-    case 'active':
-      return 'Actif';
-    case 'draft':
-      return 'Brouillon';
-    case 'pending':
-      return 'En modération';
-    case 'paused':
-      return 'En pause';
-    default:
-      return status;
-  }
+  return statusLook(SERVICE_STATUSES, status).label;
 }
 
 export function _statusColor(status: string): string {
-  switch (status) {
-    case 'active':
-      return BrandColors.success;
-    case 'draft':
-    case 'pending':
-      return BrandColors.gold;
-    default:
-      return BrandColors.muted;
-  }
+  return BrandColors[statusLook(SERVICE_STATUSES, status).color];
 }
 
 /** The freelancer's own services, at every status. */

@@ -5,7 +5,8 @@ import { Text } from 'react-native-paper';
 
 import type { JsonMap } from '../../core/api_client';
 import { asInt, asNumber, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { UserAvatar } from '../../ui/kivuro_avatars';
 import { KivuroCard } from '../../ui/kivuro_card';
 

@@ -15,7 +15,8 @@ import {
 import { pickImage } from '../../core/image_picker';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { asInt, asMapList, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { usePollWhileInFront } from '../../core/use_poll_while_in_front';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { useScreenLoad } from '../../core/use_screen_load';

@@ -2,28 +2,22 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
+import { ORDER_STATUSES, statusLook } from '@kivuro/contract';
+
 import type { JsonMap } from '../../core/api_client';
 import { asNumber, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { KivuroCard } from '../../ui/kivuro_card';
 
-const statusTable: Record<string, { label: string; color: string }> = {
-  in_progress: { label: 'En cours', color: BrandColors.blue },
-  pending: { label: 'En attente', color: BrandColors.gold },
-  completed: { label: 'Terminée', color: BrandColors.success },
-  cancelled: { label: 'Annulée', color: BrandColors.danger },
-  disputed: { label: 'Litige', color: BrandColors.danger },
-};
-
-// A missing status reads as "pending"; an unknown one ("delivered") is shown as it comes, in amber.
 const statusOf = (order: JsonMap) => asText(order.status, 'pending');
 
 export function _statusLabel(status: string): string {
-  return new Map(Object.entries(statusTable)).get(status)?.label ?? status;
+  return statusLook(ORDER_STATUSES, status).label;
 }
 
 export function _statusColor(status: string): string {
-  return new Map(Object.entries(statusTable)).get(status)?.color ?? BrandColors.gold;
+  return BrandColors[statusLook(ORDER_STATUSES, status).color];
 }
 
 /** One order of the orders list: number and status, the two parties, the title, the amount. */

@@ -3,11 +3,14 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 
+import { ESCROW_STATUSES, ORDER_STATUSES, statusLook } from '@kivuro/contract';
+
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } from '../../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { openReceipt } from '../../core/open_receipt';
 import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroCard } from '../../ui/kivuro_card';
@@ -19,27 +22,13 @@ import { useResultSnackBar } from '../../ui/result_snack_bar';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-const statusLabels: Record<string, string> = {
-  in_progress: 'EN COURS',
-  delivered: 'LIVRÉE',
-  completed: 'TERMINÉE',
-  cancelled: 'ANNULÉE',
-  disputed: 'LITIGE',
-};
-
-const escrowLabels: Record<string, string> = {
-  funded: 'Financé (fonds sécurisés)',
-  delivered: 'Livré (en attente de validation)',
-  released: 'Libéré au freelance',
-  refunded: 'Remboursé',
-};
-
+// The chip shows the orders list's label in capitals.
 export function _statusLabel(status: string): string {
-  return new Map(Object.entries(statusLabels)).get(status) ?? 'EN ATTENTE';
+  return statusLook(ORDER_STATUSES, status).label.toLocaleUpperCase('fr-FR');
 }
 
 export function _escrowLabel(escrow: string): string {
-  return new Map(Object.entries(escrowLabels)).get(escrow) ?? 'Non financé (en attente de paiement)';
+  return statusLook(ESCROW_STATUSES, escrow).label;
 }
 
 const statusOf = (order: JsonMap) => asText(order.status, 'pending');

@@ -46,7 +46,7 @@ test('the cards, their status labels and colours, and each filter listing only i
   expect(screen.getByText('35 000 FCFA')).toBeTruthy();
   const cases: [id: string, label: string, color: string][] = [
     ['12', 'En cours', BrandColors.blue],
-    ['13', 'delivered', BrandColors.gold],
+    ['13', 'Livrée', BrandColors.gold],
     ['14', 'En attente', BrandColors.gold],
     ['15', 'Litige', BrandColors.danger],
   ];

@@ -3,10 +3,13 @@ import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, FAB, Text } from 'react-native-paper';
 
+import { PROJECT_STATUSES, statusLook } from '@kivuro/contract';
+
 import { KivuroApiClient, type JsonMap } from '../../core/api_client';
 import { useKivuroNavigation } from '../../core/navigation';
 import { asInt, asMapList, asNumber, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { useScreenLoad } from '../../core/use_screen_load';
 import { KivuroCard } from '../../ui/kivuro_card';
@@ -18,24 +21,14 @@ export const NEW_PROJECT_PROMPT = 'Aide-moi à préparer et publier un nouveau p
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-const statusTable: Record<string, { label: string; color: string }> = {
-  open: { label: 'Ouvert', color: BrandColors.success },
-  active: { label: 'Ouvert', color: BrandColors.success },
-  in_progress: { label: 'En cours', color: BrandColors.blue },
-  completed: { label: 'Terminé', color: BrandColors.gold },
-  draft: { label: 'Brouillon', color: BrandColors.muted },
-  closed: { label: 'Clôturé', color: BrandColors.danger },
-  cancelled: { label: 'Clôturé', color: BrandColors.danger },
-};
-
 const statusOf = (project: JsonMap) => asText(project.status, 'open');
 
 export function _statusLabel(status: string): string {
-  return new Map(Object.entries(statusTable)).get(status)?.label ?? status;
+  return statusLook(PROJECT_STATUSES, status).label;
 }
 
 export function _statusColor(status: string): string {
-  return new Map(Object.entries(statusTable)).get(status)?.color ?? BrandColors.muted;
+  return BrandColors[statusLook(PROJECT_STATUSES, status).color];
 }
 
 // Tried in this order: "Web design" is a design project before a web one,

@@ -3,9 +3,12 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Modal, Portal, Text } from 'react-native-paper';
 
+import { PROPOSAL_STATUSES, statusLook } from '@kivuro/contract';
+
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
 import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { ZuriBotAvatar } from '../../ui/kivuro_avatars';
 import { KivuroButton } from '../../ui/kivuro_button';
@@ -13,10 +16,7 @@ import { KivuroTextInput } from '../../ui/kivuro_text_input';
 
 /** The label of an offer's status, wherever an offer is shown to the freelancer who sent it. */
 export function proposalStatusLabel(status: unknown): string {
-  const value = asText(status);
-  if (value === 'accepted') return 'Acceptée';
-  if (value === 'rejected') return 'Refusée';
-  return 'En attente';
+  return statusLook(PROPOSAL_STATUSES, status).label;
 }
 
 const DECIMAL_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;

@@ -4,7 +4,8 @@ import { Text } from 'react-native-paper';
 
 import type { JsonMap } from '../../core/api_client';
 import { asNumber, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme } from '../../core/theme';
 import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroCard } from '../../ui/kivuro_card';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';

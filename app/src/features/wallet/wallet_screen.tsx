@@ -5,7 +5,8 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } from '../../core/api_client';
 import { asMap, asMapList, asNumber, asText } from '../../core/reply_fields';
-import { BrandColors, formatFcfa, useKivuroTheme, withOpacity } from '../../core/theme';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { NOT_LOADED_TEXT, useScreenLoad } from '../../core/use_screen_load';
 import { KivuroButton } from '../../ui/kivuro_button';
