@@ -137,7 +137,7 @@ export class KivuroApiClient {
       ...this._authorizationHeader(),
     };
     // The name given here is the action sent: a field called "action" in `data` cannot replace it.
-    const { action: _shadowed, ...fields } = data ?? {};
+    const { action: shadowed, ...fields } = data ?? {};
     const body = JSON.stringify({ action, ...fields });
     const controller = new AbortController();
     // Reading the body stays under the time-out: a server that sends its headers and then

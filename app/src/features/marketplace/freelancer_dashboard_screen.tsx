@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { KivuroApiClient, type JsonMap } from '../../core/api_client';
-import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
+import { useKivuroNavigation } from '../../core/navigation';
 import { asInt, asMap, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme } from '../../core/theme';
@@ -103,7 +103,7 @@ interface Dashboard {
 const RING_COLORS = [BrandColors.success, BrandColors.blue, BrandColors.gold];
 
 /** A freelancer's figures: performance, activity and earnings. */
-export function FreelancerDashboardScreen(_props: ScreenProps<'FreelancerDashboard'>) {
+export function FreelancerDashboardScreen() {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'FreelancerDashboard'>();
   const snack = useResultSnackBar();

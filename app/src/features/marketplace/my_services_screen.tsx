@@ -5,7 +5,7 @@ import { FAB, Text } from 'react-native-paper';
 import { SERVICE_STATUSES, statusLook } from '@kivuro/contract';
 
 import { KivuroApiClient, type JsonMap } from '../../core/api_client';
-import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
+import { useKivuroNavigation } from '../../core/navigation';
 import { asInt, asMapList, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
@@ -28,7 +28,7 @@ export function _statusColor(status: string): string {
 }
 
 /** The freelancer's own services, at every status. */
-export function MyServicesScreen(_props: ScreenProps<'MyServices'>) {
+export function MyServicesScreen() {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'MyServices'>();
   const alive = useScreenAlive();
