@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, FlatList } from 'react-native';
 
 import { AppPrefs, ONBOARDING_SEEN_KEY } from '../../core/app_prefs';
+import { at } from '../../testing/at';
 import { renderInApp } from '../../testing/render_in_app';
 
 const AUTH_TEXT = "Ton copilote Zuri & les meilleurs freelances d'Afrique de l'Ouest.";
@@ -49,17 +50,19 @@ test('"Suivant" moves the pager one page along an ease-out curve over 280 ms', a
       await act(async () => {
         jest.advanceTimersByTime(ms);
       });
-      return scrolls.mock.calls[scrolls.mock.calls.length - 1][0].offset;
+      return at(scrolls.mock.calls, -1)[0].offset;
     };
     scrolls.mockClear();
 
     fireEvent.press(screen.getByText('Suivant'));
     // Past the middle at half time (ease-out), short of the page just before the end, on it at the end.
-    const moves = [await offsetAfter(140), await offsetAfter(130), await offsetAfter(10)];
-    expect(moves[0]).toBeGreaterThan(width / 2);
-    expect(moves[1]).toBeGreaterThan(moves[0]);
-    expect(moves[1]).toBeLessThan(width);
-    expect(moves[2]).toBe(width);
+    const halfway = await offsetAfter(140);
+    const nearly = await offsetAfter(130);
+    const end = await offsetAfter(10);
+    expect(halfway).toBeGreaterThan(width / 2);
+    expect(nearly).toBeGreaterThan(halfway);
+    expect(nearly).toBeLessThan(width);
+    expect(end).toBe(width);
     const offsets = scrolls.mock.calls.map(([args]) => args.offset);
     expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
     expect(scrolls.mock.calls.every(([args]) => args.animated === false)).toBe(true);

@@ -3,6 +3,7 @@ import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 import { Button } from 'react-native';
 
 import { useKivuroNavigation } from '../../core/navigation';
+import { at } from '../../testing/at';
 import { renderInApp } from '../../testing/render_in_app';
 
 const createPlayer = jest.mocked(createAudioPlayer);
@@ -17,7 +18,7 @@ async function advance(ms: number) {
 }
 
 function lastPlayer(): AudioPlayer {
-  return createPlayer.mock.results[createPlayer.mock.results.length - 1].value as AudioPlayer;
+  return at(createPlayer.mock.results, -1).value as AudioPlayer;
 }
 
 beforeEach(() => {

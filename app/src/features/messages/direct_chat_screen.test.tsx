@@ -7,6 +7,7 @@ import { AppState, FlatList, Linking, Text, type AppStateStatus } from 'react-na
 import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
 import type { ScreenProps } from '../../core/navigation';
 import { createVoiceRecorder, type VoiceRecorder } from '../../core/voice_recorder';
+import { at } from '../../testing/at';
 import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 import { _formatDuration, CHAT_POLL_MS } from './direct_chat_screen';
@@ -87,7 +88,7 @@ describe('the thread', () => {
     expect(screen.getByText('Moussa Sow')).toBeTruthy();
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(3);
     expect(screen.getAllByTestId('bubble-peer')).toHaveLength(8);
-    expect(within(screen.getAllByTestId('bubble-own')[2]).getByText('Bonjour Moussa')).toBeTruthy();
+    expect(within(at(screen.getAllByTestId('bubble-own'), 2)).getByText('Bonjour Moussa')).toBeTruthy();
     // an audio note with a text shows the control only; an image its picture only
     expect(screen.getAllByText('Écouter la note vocale')).toHaveLength(2);
     expect(screen.queryByText('texte caché de la note')).toBeNull();
@@ -267,7 +268,8 @@ describe('voice notes', () => {
     await openChat();
     const player = () =>
       jest.mocked(createAudioPlayer).mock.results.at(-1)?.value as { replace: jest.Mock; pause: jest.Mock };
-    const [first, second] = screen.getAllByLabelText('Écouter la note vocale');
+    const notes = screen.getAllByLabelText('Écouter la note vocale');
+    const [first, second] = [at(notes, 0), at(notes, 1)];
     fireEvent.press(first);
     expect(screen.getAllByText('Lecture en cours…')).toHaveLength(1);
     fireEvent.press(second);
@@ -379,8 +381,7 @@ describe('files and cards', () => {
     fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
     await screen.findByText('Joindre à la discussion');
     // the thread's own "Fichier" bubble comes first, then the sheet's tile
-    const [, tile] = screen.getAllByText('Fichier');
-    fireEvent.press(tile);
+    fireEvent.press(at(screen.getAllByText('Fichier'), 1));
     await waitFor(() => expect(DocumentPicker.getDocumentAsync).toHaveBeenCalled());
     await act(async () => undefined);
     expect(gateway.lastRequest('messages_send')?.files.map((f) => [f.field, f.uri])).toEqual(sent);

@@ -3,6 +3,7 @@ import { Pressable, Text } from 'react-native';
 
 import { NETWORK_ERROR_TEXT } from '../../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
+import { at } from '../../testing/at';
 import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 
@@ -41,7 +42,7 @@ test('each thread shows its initial, name, last message and unread badge', async
   expect(await screen.findByText('Les pistes arrivent demain.')).toBeTruthy();
   expect(screen.getByText('Mes messages')).toBeTruthy();
   expect(screen.getByLabelText('Revenir à Zuri')).toBeTruthy();
-  const [moussa, nameless, aminata] = rows();
+  const [moussa, nameless, aminata] = [at(rows(), 0), at(rows(), 1), at(rows(), 2)];
   expect(within(moussa).getByText('M')).toBeTruthy();
   expect(within(moussa).getByText('moussa Sow')).toBeTruthy();
   expect(within(moussa).getByTestId('thread-unread-badge')).toHaveTextContent('3');
@@ -54,7 +55,7 @@ test('each thread shows its initial, name, last message and unread badge', async
 test('a thread opens its chat, and closing the chat reloads the list once', async () => {
   openMessages();
   await screen.findByText('Photo');
-  fireEvent.press(rows()[1]);
+  fireEvent.press(at(rows(), 1));
   // a thread without a name opens a chat titled ""
   fireEvent.press(await screen.findByText('Discussion 13 « »'));
   await screen.findByText('Photo');

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { JsonMap } from '../../core/api_client';
 import { BrandColors } from '../../core/theme';
+import { at } from '../../testing/at';
 import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 
@@ -46,9 +47,9 @@ describe('what the wallet shows', () => {
     expect(chipTexts()).toEqual(['Wave : +225 07 00 00 00 01', 'MTN : +225 05 00 00 00 04']);
     const rows = screen.getAllByTestId('wallet-transaction');
     expect(rows).toHaveLength(2);
-    expect(within(rows[0]).getByText('Dépôt Wave validé')).toBeTruthy();
-    expect(within(rows[0]).getByText('50 000 FCFA')).toBeTruthy();
-    expect(within(rows[1]).getByText('Transaction')).toBeTruthy();
+    expect(within(at(rows, 0)).getByText('Dépôt Wave validé')).toBeTruthy();
+    expect(within(at(rows, 0)).getByText('50 000 FCFA')).toBeTruthy();
+    expect(within(at(rows, 1)).getByText('Transaction')).toBeTruthy();
     expect(gateway.lastRequest('wallet_summary')?.fields).toEqual({});
   });
 
