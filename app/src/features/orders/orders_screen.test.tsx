@@ -97,3 +97,11 @@ test('tapping a card opens that order in its detail', async () => {
   expect(screen.getByText('Vidéo publicitaire')).toBeTruthy();
   expect(screen.getByText('LIVRÉE')).toBeTruthy();
 });
+
+test('a status outside the vocabulary reads as waiting, never as the word sent', async () => {
+  reply = { success: true, orders: [{ id: 21, status: 'on_hold', title: 'Traduction' }] };
+  openOrders();
+  const chip = await screen.findByTestId('order-status-21');
+  expect(chip).toHaveTextContent('En attente');
+  expect(chip).toHaveStyle({ color: BrandColors.gold });
+});
