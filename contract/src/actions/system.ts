@@ -11,3 +11,5 @@ export const ping = {
     apk_url: z.string(),
   }),
 };
+
+export const systemActions = { ping };
