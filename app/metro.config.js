@@ -1,7 +1,9 @@
 // The web build swaps a few assets for lighter ones made for it; the phone
 // keeps the originals, which an APK carries without a download:
 // - the icon font, cut down to the icons the app uses (scripts/web_icons.mjs
-//   writes it and its glyph map before each export).
+//   writes it and its glyph map before each export);
+// - the logo, as a WebP drawn at the size it is shown at (scripts/make_assets.mjs)
+//   instead of the 512 px PNG the launcher icon is made from.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -14,6 +16,10 @@ const WEB_SWAPS = new Map([
   [
     path.join(vendored, 'glyphmaps', 'MaterialCommunityIcons.json'),
     path.join(generated, 'MaterialCommunityIcons.json'),
+  ],
+  [
+    path.join(__dirname, 'assets', 'images', 'kivuro_logo.png'),
+    path.join(__dirname, 'assets', 'images', 'kivuro_logo.webp'),
   ],
 ]);
 
