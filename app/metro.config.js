@@ -29,6 +29,14 @@ const swapFor = (filePath) => {
 };
 
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
+// A module runs when it is first used, not when the bundle starts: the start
+// then runs only what the intro needs, not every screen's imports.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await upstreamTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = (upstream ?? context.resolveRequest)(context, moduleName, platform);
