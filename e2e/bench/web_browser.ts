@@ -303,8 +303,9 @@ export async function measureBrowser(distDir: string, runs: BrowserRuns): Promis
     gateway = await startGateway({ KIVURO_SEED: 'demo', KIVURO_WEB_DIR: distDir });
     const baseUrl = gateway.baseUrl;
     browser = await launchBrowser();
+    const open = browser;
     progress('the bytes of a first visit');
-    const firstVisit = await orFailed('first visit', () => measureFirstVisit(baseUrl));
+    const firstVisit = await orFailed('first visit', () => measureFirstVisit(open, baseUrl));
     const firstPaint: PaintFigures[] = [];
     for (const slowdown of [1, CPU_SLOWDOWN]) {
       progress(`first paint, CPU ${slowdown}×, ${runs.paints} runs`);

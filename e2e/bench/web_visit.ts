@@ -5,9 +5,8 @@
 // the wire (compressed, headers aside).
 import { request as httpRequest } from 'node:http';
 
-import type { Request } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 
-import { launchBrowser } from '../support/browser.ts';
 import { PHONE_VIEWPORT } from '../support/stage.ts';
 
 // the first screen of a visitor who has never opened the app, after the intro
@@ -85,13 +84,8 @@ function describe(request: Request): Asked {
   };
 }
 
-// Headless Chromium lets a page play sound unasked, and the intro would then
-// fetch its chime; a phone's browser, on a site never visited, waits for a tap.
-const FIRST_VISIT_AUTOPLAY = '--autoplay-policy=document-user-activation-required';
-
 /** One cold first visit of `baseUrl`, its requests counted with each encoding. */
-export async function measureFirstVisit(baseUrl: string): Promise<VisitFigures> {
-  const browser = await launchBrowser([FIRST_VISIT_AUTOPLAY]);
+export async function measureFirstVisit(browser: Browser, baseUrl: string): Promise<VisitFigures> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const asked: Asked[] = [];
   let browserTransferBytes = 0;
@@ -125,7 +119,6 @@ export async function measureFirstVisit(baseUrl: string): Promise<VisitFigures> 
     }
   } finally {
     await context.close();
-    await browser.close();
   }
 
   const requests: VisitRequest[] = [];
