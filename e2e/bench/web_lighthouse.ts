@@ -74,17 +74,29 @@ async function oneAudit(url: string): Promise<{ run: LighthouseRun; version: str
   }
 }
 
+// Lighthouse asks for another run when its trace of the load comes out
+// unusable (NO_NAVSTART and the like, seen on a busy machine).
+const TRIES_PER_RUN = 2;
+
 /** `runs` mobile audits of `url`; the median is taken on the performance score. */
 export async function measureLighthouse(url: string, runs: number): Promise<LighthouseFigures> {
   const done: LighthouseRun[] = [];
   let version = '';
+  let lastError: unknown = null;
   for (let i = 0; i < runs; i += 1) {
-    const { run, version: v } = await oneAudit(url);
-    done.push(run);
-    version = v;
+    for (let attempt = 0; attempt < TRIES_PER_RUN; attempt += 1) {
+      try {
+        const { run, version: v } = await oneAudit(url);
+        done.push(run);
+        version = v;
+        break;
+      } catch (error) {
+        lastError = error;
+      }
+    }
   }
   const sorted = [...done].sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0));
-  const median = sorted[Math.floor(sorted.length / 2)] ?? done[0];
-  if (!median) throw new Error('no Lighthouse run');
+  const median = sorted[Math.floor(sorted.length / 2)];
+  if (!median) throw lastError instanceof Error ? lastError : new Error('no Lighthouse run');
   return { version, runs: done, median };
 }
