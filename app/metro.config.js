@@ -4,6 +4,7 @@
 //   writes it and its glyph map before each export);
 // - the logo, as a WebP drawn at the size it is shown at (scripts/make_assets.mjs)
 //   instead of the 512 px PNG the launcher icon is made from.
+const { existsSync } = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -23,19 +24,23 @@ const WEB_SWAPS = new Map([
   ],
 ]);
 
+// a development server started before any export has no subset yet, and
+// draws from the vendored font meanwhile
 const swapFor = (filePath) => {
-  for (const [ending, swap] of WEB_SWAPS) if (filePath.endsWith(ending)) return swap;
+  for (const [ending, swap] of WEB_SWAPS) if (filePath.endsWith(ending)) return existsSync(swap) ? swap : null;
   return null;
 };
 
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
-// A module runs when it is first used, not when the bundle starts: the start
-// then runs only what the intro needs, not every screen's imports.
+// On the web a module runs when it is first used, not when the bundle starts:
+// the start then runs only what the intro needs, not every screen's imports.
+// The phone's bundle, which no device here can check, is left as it was.
 const upstreamTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = await upstreamTransformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const upstream = await upstreamTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return upstream;
+  return { ...upstream, transform: { ...upstream.transform, inlineRequires: true } };
 };
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
