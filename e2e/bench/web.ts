@@ -230,6 +230,11 @@ function browserTables(figures: BrowserFigures): string[] {
   for (const heap of figures.heap) {
     if ('failed' in heap) continue;
     lines.push('', `Screens walked as ${heap.account}: ${heap.screensPerWalk.map((p) => `\`${p}\``).join(', ')}.`);
+    lines.push(
+      heap.missingIcons.length === 0
+        ? 'Every icon on them was drawn from the icon subset.'
+        : `Icons drawn as "?" (missing from the icon subset) on: ${heap.missingIcons.map((p) => `\`${p}\``).join(', ')}.`,
+    );
   }
   return lines;
 }

@@ -53,6 +53,8 @@ interface HeapFigures {
   account: string;
   screensPerWalk: string[];
   notReached: string[];
+  /** Screens that drew an icon as '?': its name is missing from the web build's icon subset. */
+  missingIcons: string[];
   start: HeapPoint;
   afterWalks: HeapPoint[];
 }
@@ -198,6 +200,19 @@ function requestTracker(page: Page): { settled(): Promise<void> } {
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
+// @expo/vector-icons draws '?' for a name its glyph map lacks, which on the web
+// means a name the icon subset did not find in the sources.
+async function drawsMissingIcon(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('div, span')].some(
+      (node) =>
+        node.childElementCount === 0 &&
+        node.textContent === '?' &&
+        getComputedStyle(node).fontFamily.includes('material-community'),
+    ),
+  );
+}
+
 async function openDrawer(page: Page) {
   // the screens below the top one keep their own (hidden) frame and drawer
   await page.getByLabel('Ouvrir le menu', { exact: true }).filter({ visible: true }).click();
@@ -238,6 +253,10 @@ async function walkAccount(
 
     const screensPerWalk: string[] = [];
     const notReached = new Set<string>();
+    const missingIcons = new Set<string>();
+    const checkIcons = async () => {
+      if (await drawsMissingIcon(page)) missingIcons.add(pathOf(page));
+    };
     const afterWalks: HeapPoint[] = [];
     for (let walk = 0; walk < walks; walk += 1) {
       for (const key of keys) {
@@ -250,12 +269,14 @@ async function walkAccount(
           notReached.add(key);
         }
         await requests.settled();
+        if (walk === 0) await checkIcons();
       }
       // the account's settings, pushed from the drawer's footer, then back
       await (await openDrawer(page)).getByText('Paramètres', { exact: true }).click();
       await page.getByText('Compte & Paramètres', { exact: true }).waitFor();
       if (walk === 0) screensPerWalk.push(pathOf(page));
       await requests.settled();
+      if (walk === 0) await checkIcons();
       await page.goBack();
       await page.getByText('Compte & Paramètres', { exact: true }).waitFor({ state: 'detached' });
       // back to the assistant alone at the root, so that the walked screens are closed
@@ -270,7 +291,14 @@ async function walkAccount(
       await requests.settled();
       afterWalks.push(await heapNow(cdp));
     }
-    return { account: role, screensPerWalk, notReached: [...notReached], start, afterWalks };
+    return {
+      account: role,
+      screensPerWalk,
+      notReached: [...notReached],
+      missingIcons: [...missingIcons],
+      start,
+      afterWalks,
+    };
   } finally {
     await context.close();
   }
