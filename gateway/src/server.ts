@@ -193,7 +193,8 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     void sendError(err, request, reply);
   });
 
-  app.register(fastifyCompress, { customTypes: isCompressible });
+  // replies from 1 KB up go out with brotli or gzip, as the client accepts
+  app.register(fastifyCompress, { customTypes: isCompressible, threshold: 1024 });
   // replies of the gateway are answers to one user, never to be kept by a cache;
   // files served from disk carry their own policy
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -269,7 +270,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     if (action.auth !== 'user' && !action.auth.includes(user.role)) throw forbidden();
   };
 
-  app.post(GATEWAY_PATH, async (request, reply) => {
+  const endpoint = async (request: FastifyRequest, reply: FastifyReply) => {
     const written: UploadedFile[] = [];
     let releaseUploadSlot: (() => void) | undefined;
     try {
@@ -344,6 +345,12 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       releaseUploadSlot?.();
       await removeFiles(written);
     }
+  };
+  // @fastify/compress attaches its hooks to each route as the route is
+  // declared (onRoute), so a route declared before the plugin has loaded goes
+  // out uncompressed: the endpoint is declared in a context loaded after it.
+  app.register(async (api) => {
+    api.post(GATEWAY_PATH, endpoint);
   });
 
   return app;
