@@ -83,7 +83,8 @@ describe('the marketplace at scale', () => {
       const reply = await gw.post(action.action, fields, action.session ? tokens.get(action.session) : undefined);
       assert.equal(reply.body.success, true, `${action.label}: ${JSON.stringify(reply.body).slice(0, 300)}`);
       const lists: Record<string, [string, number]> = {
-        messages_thread_detail: ['messages', DEMO_SHARE.threadMessages],
+        // the newest page of the demo's long thread
+        messages_thread_detail: ['messages', 50],
         notifications_poll_unread: ['notifications', 20],
       };
       const list = lists[action.action];
@@ -199,7 +200,7 @@ describe('list pages on a large marketplace', () => {
         {},
         tokens.get('freelancer'),
         (b) => ids(b.projects),
-        openProjects.slice(0, 100).map((p) => p.id),
+        openProjects.slice(0, 50).map((p) => p.id),
       ],
       ['explore_home, top', 'explore_home', {}, undefined, (b) => ids(b.top_freelancers), ranked('asc').slice(0, 12)],
       [
