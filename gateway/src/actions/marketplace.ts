@@ -68,6 +68,33 @@ function onSaleQuery(db: Kysely<Database>) {
   return serviceQuery(db).where('s.status', '=', 'active').where('u.status', '=', 'active');
 }
 
+// The same services, by id only: a page is chosen with the few columns that
+// filter and order it, and only the rows of the page are then read whole, so
+// that the matches of a search or the whole catalogue are never carried
+// through the sort with their descriptions and joined columns.
+function onSaleIds(db: Kysely<Database>) {
+  return db
+    .selectFrom('services as s')
+    .innerJoin('users as u', 'u.id', 's.freelancer_id')
+    .where('s.status', '=', 'active')
+    .where('u.status', '=', 'active')
+    .select('s.id');
+}
+
+// The rows of a page of ids, in the page's order.
+async function servicesInOrder(db: Kysely<Database>, page: readonly { id: number }[]): Promise<ServiceRow[]> {
+  if (page.length === 0) return [];
+  const rows = await serviceQuery(db)
+    .where(
+      's.id',
+      'in',
+      page.map((r) => r.id),
+    )
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return page.flatMap((r) => byId.get(r.id) ?? []);
+}
+
 function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
   return {
     id: row.id,
@@ -229,7 +256,7 @@ export const exploreServices = defineAction({
   auth: 'guest',
   async handler({ search, category_id, max_days, max_price, sort }, ctx) {
     const match = fullTextMatch(ctx.db, 'services', search ?? '');
-    let query = onSaleQuery(ctx.db);
+    let query = onSaleIds(ctx.db);
     // through $if, the join keeps the builder's type: it adds rows' relevance, no column
     if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
     if (category_id) query = query.where('s.category_id', '=', category_id);
@@ -245,7 +272,8 @@ export const exploreServices = defineAction({
     } else {
       query = query.orderBy('s.orders_count', 'desc').orderBy('s.rating', 'desc');
     }
-    const rows = await query.orderBy('s.id', 'desc').limit(LIST_LIMIT).execute();
+    const page = await query.orderBy('s.id', 'desc').limit(LIST_LIMIT).execute();
+    const rows = await servicesInOrder(ctx.db, page);
     return { services: rows.map((s) => serviceRecord(ctx, s)) };
   },
 });
