@@ -41,7 +41,7 @@ after(() => close());
 
 describe('reads that walk one index in order and stop at their page', () => {
   const cases: { name: string; query: () => Compilable; index: string }[] = [
-    { name: 'explore_projects', query: () => openProjectsPage(db, 7), index: 'projects_open_newest_idx' },
+    { name: 'explore_projects', query: () => openProjectsPage(db, 50, 7), index: 'projects_open_newest_idx' },
     {
       name: 'a thread, newest page',
       query: () => threadSide(db, 3, 4, null),

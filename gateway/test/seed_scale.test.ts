@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { BENCH_ACCOUNTS, BENCH_ACTIONS } from '../bench/actions.ts';
 import { DEMO_SHARE, SCALE_EMAIL_DOMAIN, seedAtScale, type ScaleCounts } from '../src/seed/scale.ts';
+import { sharedReads } from '../src/shared_reads.ts';
 import { assertLedgerBalanced, startGateway, TEST_BCRYPT_COST, type TestGateway } from './helpers.ts';
 
 // large enough that every list below has more rows than its page
@@ -143,6 +144,8 @@ describe('list pages on a large marketplace', () => {
       .orderBy('user_id')
       .executeTakeFirstOrThrow();
     await gw.db.updateTable('users').set({ status: 'suspended' }).where('id', '=', best.user_id).execute();
+    // written behind the gateway's back: the home's rows it keeps a moment are dropped by hand
+    sharedReads(gw.db).drop('marketplace');
 
     const projects = await gw.db.selectFrom('projects').select(['id', 'client_id', 'status', 'created_at']).execute();
     const openProjects = projects

@@ -5,6 +5,7 @@ import type { Database, ProjectStatus, ProposalsTable } from '../db/schema.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { formatFcfa } from '../money.ts';
 import { notify } from '../notify.ts';
+import { sharedReads } from '../shared_reads.ts';
 import { defineAction, displayName, intField, numberField, textField, type ActionContext } from '../registry.ts';
 import { draftCoverLetter } from '../assistant/cover_letter.ts';
 import { frenchDate, orderView } from './orders.ts';
@@ -173,13 +174,24 @@ async function loadProject(db: Db, id: number): Promise<ProjectRow> {
 // that the index holds every row the list may show.
 const IS_OPEN = sql<boolean>`coalesce(p.status, '') in ('open', 'active')`;
 
-export const openProjectsPage = (db: Db, viewerId: number) =>
-  listedProjectsQuery(db)
-    .where(IS_OPEN)
-    .where('p.client_id', '!=', viewerId)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(EXPLORE_LIMIT);
+// The newest open projects; those of `exceptClient` left out when given.
+export function openProjectsPage(db: Db, limit: number, exceptClient?: number) {
+  let query = listedProjectsQuery(db).where(IS_OPEN);
+  if (exceptClient !== undefined) query = query.where('p.client_id', '!=', exceptClient);
+  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit);
+}
+
+// The open projects of everyone are one page for all viewers, each of whom
+// then leaves out their own; a page twice the list's length covers a client
+// with a few open projects of their own, and one with more is read apart.
+const SHARED_OPEN_PAGE = 2 * EXPLORE_LIMIT;
+
+async function openProjectsFor(db: Kysely<Database>, viewerId: number): Promise<ListedRow[]> {
+  const shared = await sharedReads(db).read('projects', 'open', () => openProjectsPage(db, SHARED_OPEN_PAGE).execute());
+  const others = shared.filter((row) => row.client_id !== viewerId);
+  if (others.length >= EXPLORE_LIMIT || shared.length < SHARED_OPEN_PAGE) return others.slice(0, EXPLORE_LIMIT);
+  return openProjectsPage(db, EXPLORE_LIMIT, viewerId).execute();
+}
 
 export const exploreProjects = defineAction({
   name: 'explore_projects',
@@ -188,8 +200,9 @@ export const exploreProjects = defineAction({
   async handler(_input, ctx) {
     // One statement that walks the open projects newest first and stops at
     // the page; the offers are counted for the rows shown only. The list
-    // shows an excerpt, so only the head of each description is read.
-    const rows = await openProjectsPage(ctx.db, ctx.user.id).execute();
+    // shows an excerpt, so only the head of each description is read. Whether
+    // the viewer has answered is theirs alone, read after the shared page.
+    const rows = await openProjectsFor(ctx.db, ctx.user.id);
     const mine = await proposalsOf(
       ctx.db,
       ctx.user.id,
@@ -282,7 +295,7 @@ export const proposalSubmit = defineAction({
   async handler({ project_id, amount, delivery_time, cover_letter }, ctx) {
     checkOffer(amount, delivery_time);
     const freelancer = ctx.user;
-    return ctx.db.transaction().execute(async (trx) => {
+    const reply = await ctx.db.transaction().execute(async (trx) => {
       const project = await trx
         .selectFrom('projects')
         .select(['id', 'client_id', 'title', 'status'])
@@ -318,6 +331,9 @@ export const proposalSubmit = defineAction({
       });
       return { message: 'Offre envoyée au client.', proposal_id: inserted.id };
     });
+    // its offers count, or whether it is listed at all, changed
+    sharedReads(ctx.db).drop('projects');
+    return reply;
   },
 });
 
@@ -336,7 +352,7 @@ export const projectUpdateStatus = defineAction({
   auth: 'user',
   async handler({ project_id, status }, ctx) {
     const move = STATUS_MOVES[status];
-    return ctx.db.transaction().execute(async (trx) => {
+    const reply = await ctx.db.transaction().execute(async (trx) => {
       const project = await trx
         .selectFrom('projects')
         .select(['id', 'client_id', 'title', 'status'])
@@ -358,6 +374,9 @@ export const projectUpdateStatus = defineAction({
       if (status === 'closed') await rejectPending(trx, project, null);
       return { message: move.message, status };
     });
+    // its offers count, or whether it is listed at all, changed
+    sharedReads(ctx.db).drop('projects');
+    return reply;
   },
 });
 
@@ -472,6 +491,8 @@ export const proposalAccept = defineAction({
         ctx,
       );
     });
+    // the project is taken: no longer listed as open
+    sharedReads(ctx.db).drop('projects');
     return {
       message: 'Offre acceptée : la commande est créée. Finance le séquestre pour lancer le travail.',
       order,
