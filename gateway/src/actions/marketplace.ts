@@ -117,6 +117,14 @@ function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
   };
 }
 
+// A card of the marketplace's lists: what the card and the detail it opens
+// show, so that a page stays under 32 KB before compression. The detail
+// screen edits from what it holds, so the description stays whole.
+function listedServiceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
+  const { orders_count: _orders, created_at: _created, category_id: _category, ...card } = serviceRecord(ctx, row);
+  return card;
+}
+
 // Freelancers with their running totals and the number of services on sale.
 function freelancerQuery(db: Kysely<Database>) {
   return db
@@ -230,7 +238,7 @@ export const exploreHome = defineAction({
     );
     return {
       categories: categories.map((c) => ({ id: c.id, name: c.name, slug: c.slug, icon: c.icon ?? '' })),
-      popular_services: services.map((s) => serviceRecord(ctx, s)),
+      popular_services: services.map((s) => listedServiceRecord(ctx, s)),
       top_freelancers: top.map((f) => freelancerRecord(ctx, f)),
       new_freelancers: fresh.map((f) => freelancerRecord(ctx, f)),
       latest_blog_posts: articles.map((a) => ({
@@ -281,7 +289,7 @@ export const exploreServices = defineAction({
     const firstPage =
       !match && !category_id && max_days === undefined && max_price === undefined && (sort ?? '') === '';
     const rows = firstPage ? await sharedReads(ctx.db).read('marketplace', 'services', pageRows) : await pageRows();
-    return { services: rows.map((s) => serviceRecord(ctx, s)) };
+    return { services: rows.map((s) => listedServiceRecord(ctx, s)) };
   },
 });
 
