@@ -20,6 +20,7 @@ import {
   unauthorized,
 } from './errors.ts';
 import { createHttpLimits } from './http_limits.ts';
+import { compressJsonReply } from './json_compression.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import {
   createRegistry,
@@ -193,8 +194,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     void sendError(err, request, reply);
   });
 
-  // replies from 1 KB up go out with brotli or gzip, as the client accepts
-  app.register(fastifyCompress, { customTypes: isCompressible, threshold: 1024 });
+  app.register(fastifyCompress, { customTypes: isCompressible });
   // replies of the gateway are answers to one user, never to be kept by a cache;
   // files served from disk carry their own policy
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -346,11 +346,11 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       await removeFiles(written);
     }
   };
-  // @fastify/compress attaches its hooks to each route as the route is
-  // declared (onRoute), so a route declared before the plugin has loaded goes
-  // out uncompressed: the endpoint is declared in a context loaded after it.
+  // The endpoint's replies are compressed by its own hook (json_compression.ts),
+  // in a context of its own; @fastify/compress serves the pages and files.
   app.register(async (api) => {
-    api.post(GATEWAY_PATH, endpoint);
+    api.addHook('onSend', compressJsonReply);
+    api.post(GATEWAY_PATH, { compress: false }, endpoint);
   });
 
   return app;

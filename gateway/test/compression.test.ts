@@ -73,8 +73,11 @@ describe('JSON replies are compressed as the client accepts', () => {
     // the Android app's HTTP client asks for gzip by itself
     { accepts: 'gzip', encoding: 'gzip' },
     { accepts: 'gzip, deflate, br', encoding: 'br' },
+    { accepts: 'br;q=0, gzip;q=0.5', encoding: 'gzip' },
+    { accepts: '*', encoding: 'br' },
     { accepts: undefined, encoding: undefined },
     { accepts: 'identity', encoding: undefined },
+    { accepts: 'gzip;q=0, br;q=0', encoding: undefined },
   ];
   for (const { accepts, encoding } of cases) {
     test(`a long list, accepting ${accepts ?? 'nothing'}`, async () => {
