@@ -46,7 +46,14 @@ function fakeSpeechRecognition(sentence: string): string {
 }
 
 describe('the assistant in the browser', { skip }, () => {
-  const stage = setUpStage({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  // A stand-in microphone, allowed: the app asks for it before it listens.
+  const stage = setUpStage({
+    browserArgs: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
 
   test('the first quick prompt gives a project draft, and "Publier" publishes it on green', async () => {
     const { context, page } = await logIn(stage);
