@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import * as Speech from 'expo-speech';
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
 import { useKivuroNavigation } from '../../core/navigation';
@@ -440,4 +440,81 @@ describe('read-aloud', () => {
       expect(Speech.speak).toHaveBeenCalledWith('Voici ton solde.', { language: 'fr-FR', rate: 0.5 }),
     );
   });
+});
+
+describe('the chat shows its newest message', () => {
+  // The list's own scroll, watched: the end it reaches is the one it measures itself at that time.
+  let scrolls: string[] = [];
+  beforeEach(() => {
+    scrolls = [];
+    jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => void scrolls.push('end'));
+    jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => void scrolls.push('offset'));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const laidOut = (height: number) =>
+    act(async () => {
+      scrolls.push(`laid out ${height}`);
+      fireEvent(screen.getByTestId('zuri-chat-list'), 'contentSizeChange', 390, height);
+    });
+
+  test('after a reply, the list scrolls to its end once the reply bubble is laid out', async () => {
+    replies.zuri_send = { success: true, conversation_id: 41, response: 'Une longue réponse.' };
+    openHome();
+    typeAndSend('Bonjour');
+    expect(await screen.findByText('Une longue réponse.')).toBeTruthy();
+    await laidOut(2400);
+    expect(scrolls.slice(-2)).toEqual(['laid out 2400', 'end']);
+    expect(scrolls).not.toContain('offset');
+  });
+
+  test('a saved conversation opens at its end, and a drag by the user stops the following', async () => {
+    replies.zuri_messages = {
+      success: true,
+      messages: Array.from({ length: 30 }, (_, i) => ({
+        sender: i % 2 ? 'assistant' : 'user',
+        content: `Message ${i}`,
+      })),
+    };
+    openHome(awa, { initialConversationId: 7 });
+    expect(await screen.findByText('Message 0')).toBeTruthy();
+    await laidOut(1800);
+    await laidOut(3600);
+    expect(scrolls.slice(-3)).toEqual(['end', 'laid out 3600', 'end']);
+    fireEvent(screen.getByTestId('zuri-chat-list'), 'scrollBeginDrag');
+    await laidOut(3700);
+    expect(scrolls.at(-1)).toBe('laid out 3700');
+  });
+});
+
+describe('the field on a browser keyboard', () => {
+  const press = (shiftKey: boolean) => {
+    const preventDefault = jest.fn();
+    fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter', shiftKey }, preventDefault });
+    return preventDefault;
+  };
+
+  test('Enter sends what was typed, without a newline', async () => {
+    openHome();
+    fireEvent.changeText(field(), 'Bonjour Zuri');
+    const preventDefault = press(false);
+    expect(await screen.findByText('Bien reçu.')).toBeTruthy();
+    expect(preventDefault).toHaveBeenCalled();
+    expect(gateway.lastRequest('zuri_send')?.fields.message).toBe('Bonjour Zuri');
+  });
+
+  test('Shift+Enter starts a new line and sends nothing; a phone key event sends nothing either', async () => {
+    openHome();
+    fireEvent.changeText(field(), 'Ligne un');
+    expect(press(true)).not.toHaveBeenCalled();
+    fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter' } });
+    await act(async () => undefined);
+    expect(sends()).toBe(0);
+  });
+});
+
+test('the home header names Zuri once, with the role under the avatar', async () => {
+  openHome();
+  expect(await screen.findByText('Copilote Client')).toBeTruthy();
+  expect(screen.getAllByText('Zuri')).toHaveLength(1);
 });

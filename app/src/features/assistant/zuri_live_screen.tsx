@@ -14,7 +14,7 @@ import { SpeechRecognizer } from '../../core/speech_recognizer';
 import { isMicrophoneRefusal } from '../../core/speech_recognizer_errors';
 import { BrandColors, withOpacity } from '../../core/theme';
 import { ZuriBotAvatar } from '../../ui/kivuro_avatars';
-import { speakableText } from './zuri_home_screen';
+import { speakableText } from './use_zuri_voice';
 
 export type LivePhase = 'listening' | 'thinking' | 'speaking' | 'paused';
 
