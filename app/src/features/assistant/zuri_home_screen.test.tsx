@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import * as Speech from 'expo-speech';
+import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { FlatList, Text } from 'react-native';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
@@ -517,4 +518,45 @@ test('the home header names Zuri once, with the role under the avatar', async ()
   openHome();
   expect(await screen.findByText('Copilote Client')).toBeTruthy();
   expect(screen.getAllByText('Zuri')).toHaveLength(1);
+});
+
+describe('dictation', () => {
+  const recogniser = jest.mocked(ExpoSpeechRecognitionModule);
+  // The handler the home screen gave the device recogniser for one of its events, latest first.
+  const heard = (event: string) =>
+    recogniser.addListener.mock.calls.filter(([name]) => name === event).at(-1)?.[1] as
+      ((payload: unknown) => void) | undefined;
+
+  test('the words heard fill the field and the final ones are sent', async () => {
+    openHome();
+    fireEvent.press(await screen.findByLabelText('Dicter en vocal'));
+    expect(recogniser.start).toHaveBeenCalledWith(expect.objectContaining({ lang: 'fr-FR', interimResults: true }));
+    expect(screen.getByLabelText('Arrêter et envoyer')).toBeTruthy();
+    await act(async () => heard('result')?.({ isFinal: false, results: [{ transcript: 'mon solde' }] }));
+    expect(field().props.value).toBe('mon solde');
+    await act(async () => heard('result')?.({ isFinal: true, results: [{ transcript: 'mon solde disponible' }] }));
+    await waitFor(() => expect(gateway.lastRequest('zuri_send')?.fields.message).toBe('mon solde disponible'));
+  });
+
+  test.each([
+    [
+      'refused before listening',
+      () => recogniser.requestPermissionsAsync.mockResolvedValue({ granted: false } as never),
+    ],
+    ['refused while listening', () => undefined],
+  ])('a microphone %s says so and sends nothing', async (_case, arrange) => {
+    arrange();
+    openHome();
+    fireEvent.press(await screen.findByLabelText('Dicter en vocal'));
+    if (recogniser.start.mock.calls.length > 0) {
+      await act(async () => {
+        heard('error')?.({ error: 'not-allowed', message: 'refusé' });
+        heard('end')?.({});
+      });
+    }
+    expect(await screen.findByText('Autorise le microphone pour dicter en français à Zuri.')).toBeTruthy();
+    expect(screen.getByLabelText('Dicter en vocal')).toBeTruthy();
+    expect(sends()).toBe(0);
+    recogniser.requestPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  });
 });

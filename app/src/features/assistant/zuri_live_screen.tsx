@@ -106,9 +106,9 @@ export function ZuriLiveScreen({ route }: ScreenProps<'ZuriLive'>) {
 
   const _speakWithNaturalAiOrFallback = async (answer: string) => {
     try {
-      const reply = await KivuroApiClient.instance.post('zuri_tts', { text: answer, voice: 'nova' });
-      const audio = asText(reply.audio_base64);
-      if (!disposed.current && reply.success === true && audio && decodesToBytes(audio) && player.current) {
+      const reply = await KivuroApiClient.instance.call('zuri_tts', { text: answer, voice: 'nova' });
+      const audio = reply.success === true ? asText(reply.audio_base64) : '';
+      if (!disposed.current && audio && decodesToBytes(audio) && player.current) {
         player.current.pause();
         player.current.replace({ uri: `data:audio/wav;base64,${audio}` });
         player.current.play();
@@ -127,7 +127,7 @@ export function ZuriLiveScreen({ route }: ScreenProps<'ZuriLive'>) {
     setPhase('thinking');
     setHeardText(words);
     try {
-      const reply = await KivuroApiClient.instance.post('zuri_send', {
+      const reply = await KivuroApiClient.instance.call('zuri_send', {
         conversation_id: conversationIdRef.current,
         message: words,
         voice_live: 1,
