@@ -69,6 +69,35 @@ describe('the assistant in the browser', { skip }, () => {
     await context.close();
   });
 
+  test('Enter sends; the newest reply and the end of a reopened conversation sit above the field', async () => {
+    const { context, page } = await logIn(stage);
+    const field = page.getByLabel('Message pour Zuri', { exact: true });
+    const replies = page.getByTestId('zuri-bubble-assistant');
+    // The last reply's bottom edge against the field's top, once the list has come to rest.
+    const lastReplyInView = async (what: string) => {
+      await page.waitForTimeout(900);
+      const reply = await replies.last().boundingBox();
+      const bar = await field.boundingBox();
+      assert.ok(reply && bar, what);
+      assert.ok(reply.y >= 0 && reply.y + reply.height <= bar.y + 1, `${what}: ${JSON.stringify({ reply, bar })}`);
+    };
+    // enough exchanges to pass a screen's height at 390×844
+    for (let i = 1; i <= 4; i += 1) {
+      await field.fill(`${SPOKEN} (${i})`);
+      await field.press('Enter');
+      await replies.nth(i - 1).waitFor();
+      assert.equal(await field.inputValue(), '');
+      await lastReplyInView(`reply ${i}`);
+    }
+    await page.getByLabel('Nouvelle discussion', { exact: true }).click();
+    await page.getByTestId('zuri-welcome').waitFor();
+    await page.getByLabel('Ouvrir le menu', { exact: true }).click();
+    await page.getByTestId('shell-drawer').getByText(`${SPOKEN} (1)`, { exact: true }).click();
+    await replies.nth(3).waitFor();
+    await lastReplyInView('the reopened conversation');
+    await context.close();
+  });
+
   test('one live-voice turn with a fake recogniser; "Terminer" opens that conversation', async () => {
     const { context, page } = await logIn(stage, fakeSpeechRecognition(SPOKEN));
     await page.getByLabel('Discussion vocale Live avec Zuri', { exact: true }).click();

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { Appbar, Badge, Divider, Text } from 'react-native-paper';
 
 import { roleLabel } from '../../core/api_client';
@@ -22,11 +22,11 @@ import { useZuriCards } from './use_zuri_cards';
 import { useZuriConversations } from './use_zuri_conversations';
 import { useZuriSend } from './use_zuri_send';
 import { useZuriVoice } from './use_zuri_voice';
+import { ZuriChatBody } from './zuri_chat_body';
 import { ZuriInputBar } from './zuri_input_bar';
-import { ZuriMessageBubble } from './zuri_message_bubble';
 import { ZuriPlusSheet } from './zuri_plus_sheet';
 import { ZuriRenameDialog } from './zuri_rename_dialog';
-import { thinkingTips, ZuriThinkingPanel } from './zuri_thinking_panel';
+import { thinkingTips } from './zuri_thinking_panel';
 import { ZuriUpdateDialog } from './zuri_update_dialog';
 
 export { CONNECTION_LOST_TEXT, SEND_FAILED_TEXT } from './use_zuri_send';
@@ -197,34 +197,16 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
         <Text style={[styles.identityRole, { color: BrandColors.success }]}>{`Copilote ${roleLabel(role)}`}</Text>
       </View>
       <Divider />
-      <View style={styles.body}>
-        {messages.length === 0 && !sending ? (
-          <View style={styles.welcome} testID="zuri-welcome">
-            <ZuriBotAvatar size={76} />
-            <Text style={[styles.greeting, { color: theme.colors.onSurface }]}>
-              {timeGreeting(new Date().getHours(), user.full_name)}
-            </Text>
-          </View>
-        ) : (
-          <FlatList
-            ref={scroll.listRef}
-            testID="zuri-chat-list"
-            data={messages}
-            keyExtractor={(_item, index) => String(index)}
-            contentContainerStyle={styles.list}
-            {...scroll.listProps}
-            renderItem={({ item }) => (
-              <ZuriMessageBubble
-                message={item}
-                onListen={(text) => void voice._speakText(text)}
-                onPublishProject={cards._publishProjectFromCard}
-                onSaveServiceDraft={cards._saveServiceDraftFromCard}
-              />
-            )}
-            ListFooterComponent={sending ? <ZuriThinkingPanel tip={send.tip} /> : null}
-          />
-        )}
-      </View>
+      <ZuriChatBody
+        messages={messages}
+        sending={sending}
+        greeting={timeGreeting(new Date().getHours(), user.full_name)}
+        tip={send.tip}
+        scroll={scroll}
+        onListen={(text) => void voice._speakText(text)}
+        onPublishProject={cards._publishProjectFromCard}
+        onSaveServiceDraft={cards._saveServiceDraftFromCard}
+      />
       <ZuriInputBar
         inputRef={inputRef}
         text={input}
@@ -263,8 +245,4 @@ const styles = StyleSheet.create({
   identity: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, paddingVertical: 8 },
   identityRole: { fontSize: 12, fontWeight: '600' },
   badge: { position: 'absolute', top: 4, right: 2, backgroundColor: BrandColors.danger },
-  body: { flex: 1 },
-  welcome: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  greeting: { fontSize: 26, fontWeight: '800', textAlign: 'center' },
-  list: { paddingVertical: 10 },
 });
