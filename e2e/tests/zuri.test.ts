@@ -10,6 +10,8 @@ const skip = skipReason() ?? false;
 
 const FIRST_PROMPT = "J'ai besoin d'un logo pour mon entreprise, budget 25 000 FCFA.";
 const SPOKEN = 'Quel est mon solde disponible ?';
+// Its answer is long: taller than the thinking panel it replaces.
+const ESCROW_QUESTION = 'Comment fonctionne le paiement protégé (séquestre) ?';
 
 async function logIn(stage: Stage, initScript?: string): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await stage.logIn(CLIENT_EMAIL, { initScript });
@@ -83,7 +85,7 @@ describe('the assistant in the browser', { skip }, () => {
     };
     // enough exchanges to pass a screen's height at 390×844
     for (let i = 1; i <= 4; i += 1) {
-      await field.fill(`${SPOKEN} (${i})`);
+      await field.fill(`${ESCROW_QUESTION} (${i})`);
       await field.press('Enter');
       await replies.nth(i - 1).waitFor();
       assert.equal(await field.inputValue(), '');
@@ -92,7 +94,7 @@ describe('the assistant in the browser', { skip }, () => {
     await page.getByLabel('Nouvelle discussion', { exact: true }).click();
     await page.getByTestId('zuri-welcome').waitFor();
     await page.getByLabel('Ouvrir le menu', { exact: true }).click();
-    await page.getByTestId('shell-drawer').getByText(`${SPOKEN} (1)`, { exact: true }).click();
+    await page.getByTestId('shell-drawer').getByText(`${ESCROW_QUESTION} (1)`, { exact: true }).click();
     await replies.nth(3).waitFor();
     await lastReplyInView('the reopened conversation');
     await context.close();

@@ -444,29 +444,36 @@ describe('read-aloud', () => {
 });
 
 describe('the chat shows its newest message', () => {
-  // The list's own scroll, watched: the end it reaches is the one it measures itself at that time.
-  let scrolls: string[] = [];
+  // The list's own scroll, watched, beside the sizes it is told: a list 600 high.
+  let log: string[] = [];
   beforeEach(() => {
-    scrolls = [];
-    jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => void scrolls.push('end'));
-    jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => void scrolls.push('offset'));
+    log = [];
+    jest
+      .spyOn(FlatList.prototype, 'scrollToOffset')
+      .mockImplementation(({ offset }) => void log.push(`scroll to ${offset}`));
   });
   afterEach(() => jest.restoreAllMocks());
 
+  const list = () => screen.getByTestId('zuri-chat-list');
+  const shown = () =>
+    act(async () => {
+      fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+    });
   const laidOut = (height: number) =>
     act(async () => {
-      scrolls.push(`laid out ${height}`);
-      fireEvent(screen.getByTestId('zuri-chat-list'), 'contentSizeChange', 390, height);
+      log.push(`laid out ${height}`);
+      fireEvent(list(), 'contentSizeChange', 390, height);
     });
 
-  test('after a reply, the list scrolls to its end once the reply bubble is laid out', async () => {
+  test('after a reply, the list reaches the end measured once the reply bubble is laid out', async () => {
     replies.zuri_send = { success: true, conversation_id: 41, response: 'Une longue réponse.' };
     openHome();
     typeAndSend('Bonjour');
+    await shown();
+    await laidOut(1500);
     expect(await screen.findByText('Une longue réponse.')).toBeTruthy();
     await laidOut(2400);
-    expect(scrolls.slice(-2)).toEqual(['laid out 2400', 'end']);
-    expect(scrolls).not.toContain('offset');
+    expect(log.slice(-2)).toEqual(['laid out 2400', 'scroll to 1800']);
   });
 
   test('a saved conversation opens at its end, and a drag by the user stops the following', async () => {
@@ -479,12 +486,14 @@ describe('the chat shows its newest message', () => {
     };
     openHome(awa, { initialConversationId: 7 });
     expect(await screen.findByText('Message 0')).toBeTruthy();
+    await shown();
+    // laid out in batches: each one moves the end
     await laidOut(1800);
     await laidOut(3600);
-    expect(scrolls.slice(-3)).toEqual(['end', 'laid out 3600', 'end']);
-    fireEvent(screen.getByTestId('zuri-chat-list'), 'scrollBeginDrag');
+    expect(log.slice(-2)).toEqual(['laid out 3600', 'scroll to 3000']);
+    fireEvent(list(), 'scrollBeginDrag');
     await laidOut(3700);
-    expect(scrolls.at(-1)).toBe('laid out 3700');
+    expect(log.at(-1)).toBe('laid out 3700');
   });
 });
 
