@@ -2,6 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
+import type { ActionFields } from '@kivuro/contract/actions';
+
 import type { JsonMap } from '../../core/api_client';
 import { useKivuroNavigation } from '../../core/navigation';
 import { asBool, asInt, asMapList, asNumber, asText } from '../../core/reply_fields';
@@ -20,8 +22,8 @@ function figure(value: unknown, fallback: number): number {
 }
 
 /** The "zuri_publish_project" fields of a project card; "as_draft" only for the draft button. */
-export function publishProjectFields(card: JsonMap, asDraft: boolean): JsonMap {
-  const fields: JsonMap = {
+export function publishProjectFields(card: JsonMap, asDraft: boolean): ActionFields<'zuri_publish_project'> {
+  const fields: ActionFields<'zuri_publish_project'> = {
     title: card.title ?? null,
     description: card.description ?? null,
     budget_min: figure(card.budget_min, PROJECT_DEFAULTS.budget_min),
@@ -33,7 +35,7 @@ export function publishProjectFields(card: JsonMap, asDraft: boolean): JsonMap {
 }
 
 /** The "zuri_save_service_draft" fields of a service card. */
-export function saveServiceFields(card: JsonMap): JsonMap {
+export function saveServiceFields(card: JsonMap): ActionFields<'zuri_save_service_draft'> {
   return {
     title: card.title ?? null,
     description: card.description ?? null,

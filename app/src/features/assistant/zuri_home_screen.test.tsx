@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import * as Speech from 'expo-speech';
-import { Text } from 'react-native';
+import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
+import { FlatList, Text } from 'react-native';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
 import { useKivuroNavigation } from '../../core/navigation';
@@ -439,5 +440,132 @@ describe('read-aloud', () => {
     await waitFor(() =>
       expect(Speech.speak).toHaveBeenCalledWith('Voici ton solde.', { language: 'fr-FR', rate: 0.5 }),
     );
+  });
+});
+
+describe('the chat shows its newest message', () => {
+  // The list's own scroll, watched, beside the sizes it is told: a list 600 high.
+  let log: string[] = [];
+  beforeEach(() => {
+    log = [];
+    jest
+      .spyOn(FlatList.prototype, 'scrollToOffset')
+      .mockImplementation(({ offset }) => void log.push(`scroll to ${offset}`));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const list = () => screen.getByTestId('zuri-chat-list');
+  const shown = () =>
+    act(async () => {
+      fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+    });
+  const laidOut = (height: number) =>
+    act(async () => {
+      log.push(`laid out ${height}`);
+      fireEvent(list(), 'contentSizeChange', 390, height);
+    });
+
+  test('after a reply, the list reaches the end measured once the reply bubble is laid out', async () => {
+    replies.zuri_send = { success: true, conversation_id: 41, response: 'Une longue réponse.' };
+    openHome();
+    typeAndSend('Bonjour');
+    await shown();
+    await laidOut(1500);
+    expect(await screen.findByText('Une longue réponse.')).toBeTruthy();
+    await laidOut(2400);
+    expect(log.slice(-2)).toEqual(['laid out 2400', 'scroll to 1800']);
+  });
+
+  test('a saved conversation opens at its end, and a drag by the user stops the following', async () => {
+    replies.zuri_messages = {
+      success: true,
+      messages: Array.from({ length: 30 }, (_, i) => ({
+        sender: i % 2 ? 'assistant' : 'user',
+        content: `Message ${i}`,
+      })),
+    };
+    openHome(awa, { initialConversationId: 7 });
+    expect(await screen.findByText('Message 0')).toBeTruthy();
+    await shown();
+    // laid out in batches: each one moves the end
+    await laidOut(1800);
+    await laidOut(3600);
+    expect(log.slice(-2)).toEqual(['laid out 3600', 'scroll to 3000']);
+    fireEvent(list(), 'scrollBeginDrag');
+    await laidOut(3700);
+    expect(log.at(-1)).toBe('laid out 3700');
+  });
+});
+
+describe('the field on a browser keyboard', () => {
+  const press = (shiftKey: boolean) => {
+    const preventDefault = jest.fn();
+    fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter', shiftKey }, preventDefault });
+    return preventDefault;
+  };
+
+  test('Enter sends what was typed, without a newline', async () => {
+    openHome();
+    fireEvent.changeText(field(), 'Bonjour Zuri');
+    const preventDefault = press(false);
+    expect(await screen.findByText('Bien reçu.')).toBeTruthy();
+    expect(preventDefault).toHaveBeenCalled();
+    expect(gateway.lastRequest('zuri_send')?.fields.message).toBe('Bonjour Zuri');
+  });
+
+  test('Shift+Enter starts a new line and sends nothing; a phone key event sends nothing either', async () => {
+    openHome();
+    fireEvent.changeText(field(), 'Ligne un');
+    expect(press(true)).not.toHaveBeenCalled();
+    fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter' } });
+    await act(async () => undefined);
+    expect(sends()).toBe(0);
+  });
+});
+
+test('the home header names Zuri once, with the role under the avatar', async () => {
+  openHome();
+  expect(await screen.findByText('Copilote Client')).toBeTruthy();
+  expect(screen.getAllByText('Zuri')).toHaveLength(1);
+});
+
+describe('dictation', () => {
+  const recogniser = jest.mocked(ExpoSpeechRecognitionModule);
+  // The handler the home screen gave the device recogniser for one of its events, latest first.
+  const heard = (event: string) =>
+    recogniser.addListener.mock.calls.filter(([name]) => name === event).at(-1)?.[1] as
+      ((payload: unknown) => void) | undefined;
+
+  test('the words heard fill the field and the final ones are sent', async () => {
+    openHome();
+    fireEvent.press(await screen.findByLabelText('Dicter en vocal'));
+    expect(recogniser.start).toHaveBeenCalledWith(expect.objectContaining({ lang: 'fr-FR', interimResults: true }));
+    expect(screen.getByLabelText('Arrêter et envoyer')).toBeTruthy();
+    await act(async () => heard('result')?.({ isFinal: false, results: [{ transcript: 'mon solde' }] }));
+    expect(field().props.value).toBe('mon solde');
+    await act(async () => heard('result')?.({ isFinal: true, results: [{ transcript: 'mon solde disponible' }] }));
+    await waitFor(() => expect(gateway.lastRequest('zuri_send')?.fields.message).toBe('mon solde disponible'));
+  });
+
+  test.each([
+    [
+      'refused before listening',
+      () => recogniser.requestPermissionsAsync.mockResolvedValue({ granted: false } as never),
+    ],
+    ['refused while listening', () => undefined],
+  ])('a microphone %s says so and sends nothing', async (_case, arrange) => {
+    arrange();
+    openHome();
+    fireEvent.press(await screen.findByLabelText('Dicter en vocal'));
+    if (recogniser.start.mock.calls.length > 0) {
+      await act(async () => {
+        heard('error')?.({ error: 'not-allowed', message: 'refusé' });
+        heard('end')?.({});
+      });
+    }
+    expect(await screen.findByText('Autorise le microphone pour dicter en français à Zuri.')).toBeTruthy();
+    expect(screen.getByLabelText('Dicter en vocal')).toBeTruthy();
+    expect(sends()).toBe(0);
+    recogniser.requestPermissionsAsync.mockResolvedValue({ granted: true } as never);
   });
 });

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { RefObject } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,6 +19,18 @@ export interface ZuriInputBarProps {
   onToggleVoice: () => void;
   onLive: () => void;
   onSend: () => void;
+}
+
+// A browser's key event carries the keyboard's modifiers (a phone's does not): there Enter sends
+// and Shift+Enter starts a new line, as in the direct chat. Phones send through the "send" key.
+interface BrowserKeyData extends TextInputKeyPressEventData {
+  shiftKey?: boolean;
+  isComposing?: boolean;
+}
+
+function isBrowserEnter(event: NativeSyntheticEvent<BrowserKeyData>): boolean {
+  const { key, shiftKey, isComposing } = event.nativeEvent;
+  return key === 'Enter' && shiftKey === false && isComposing !== true;
 }
 
 /** The bottom bar of the assistant: attachment strip, "+", the field, dictation, live voice and send. */
@@ -81,6 +93,12 @@ export function ZuriInputBar(props: ZuriInputBarProps) {
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={props.onSend}
+          onKeyPress={(event: NativeSyntheticEvent<BrowserKeyData>) => {
+            if (!isBrowserEnter(event)) return;
+            // no newline in the field: the text goes as it is
+            event.preventDefault();
+            props.onSend();
+          }}
           accessibilityLabel="Message pour Zuri"
         />
         <IconButton

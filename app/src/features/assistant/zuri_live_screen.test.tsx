@@ -115,11 +115,58 @@ test.each([
   expect(within(status()).getByText('En pause')).toBeTruthy();
 });
 
-test('a refused microphone pauses with its text', async () => {
-  mockReady = false;
-  openLive();
-  expect(await screen.findByText('Autorise le microphone pour lancer la discussion vocale Live.')).toBeTruthy();
-  expect(mockTurns).toHaveLength(0);
+describe('a microphone refused or absent pauses with its text and is not asked again and again', () => {
+  const refusedText = 'Autorise le microphone pour lancer la discussion vocale Live.';
+
+  test('refused before the first run', async () => {
+    mockReady = false;
+    openLive();
+    expect(await screen.findByText(refusedText)).toBeTruthy();
+    expect(within(status()).getByText('En pause')).toBeTruthy();
+    expect(mockTurns).toHaveLength(0);
+    // "Parler" and the pulse do nothing without a microphone
+    fireEvent.press(screen.getByLabelText('Parler'));
+    fireEvent.press(screen.getByLabelText('Parler à Zuri'));
+    await waitMs(600);
+    expect(mockTurns).toHaveLength(0);
+  });
+
+  test.each(['not-allowed', 'service-not-allowed', 'audio-capture'])('a run failing with "%s"', async (kind) => {
+    openLive();
+    await waitFor(() => expect(mockTurns).toHaveLength(1));
+    await act(async () => {
+      lastTurn()?.onError?.(kind);
+      lastTurn()?.onEnd?.();
+    });
+    expect(await screen.findByText(refusedText)).toBeTruthy();
+    expect(within(status()).getByText('En pause')).toBeTruthy();
+    await waitMs(1200);
+    expect(mockTurns).toHaveLength(1);
+  });
+
+  test('a run that heard nothing ("no-speech") listens again', async () => {
+    openLive();
+    await waitFor(() => expect(mockTurns).toHaveLength(1));
+    await act(async () => {
+      lastTurn()?.onError?.('no-speech');
+      lastTurn()?.onEnd?.();
+    });
+    await waitFor(() => expect(mockTurns).toHaveLength(2));
+    expect(within(status()).getByText("À l'écoute…")).toBeTruthy();
+    expect(screen.queryByText(refusedText)).toBeNull();
+  });
+});
+
+test('the labels under the two circles are buttons too', async () => {
+  renderInApp({ screen: 'ZuriHome' });
+  fireEvent.press(await screen.findByLabelText('Discussion vocale Live avec Zuri'));
+  await waitFor(() => expect(mockTurns).toHaveLength(1));
+  fireEvent.press(screen.getByText('Pause'));
+  await waitFor(() => expect(within(status()).getByText('En pause')).toBeTruthy());
+  fireEvent.press(screen.getByText('Parler'));
+  await waitFor(() => expect(mockTurns).toHaveLength(2));
+  fireEvent.press(screen.getByText('Terminer'));
+  await waitFor(() => expect(screen.queryByText('Zuri Live')).toBeNull());
 });
 
 test('"Terminer" hands the conversation back to the home screen, which opens it', async () => {

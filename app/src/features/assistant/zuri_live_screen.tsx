@@ -11,9 +11,10 @@ import { KivuroApiClient } from '../../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { asInt, asText } from '../../core/reply_fields';
 import { SpeechRecognizer } from '../../core/speech_recognizer';
+import { isMicrophoneRefusal } from '../../core/speech_recognizer_errors';
 import { BrandColors, withOpacity } from '../../core/theme';
 import { ZuriBotAvatar } from '../../ui/kivuro_avatars';
-import { speakableText } from './zuri_home_screen';
+import { speakableText } from './use_zuri_voice';
 
 export type LivePhase = 'listening' | 'thinking' | 'speaking' | 'paused';
 
@@ -105,9 +106,9 @@ export function ZuriLiveScreen({ route }: ScreenProps<'ZuriLive'>) {
 
   const _speakWithNaturalAiOrFallback = async (answer: string) => {
     try {
-      const reply = await KivuroApiClient.instance.post('zuri_tts', { text: answer, voice: 'nova' });
-      const audio = asText(reply.audio_base64);
-      if (!disposed.current && reply.success === true && audio && decodesToBytes(audio) && player.current) {
+      const reply = await KivuroApiClient.instance.call('zuri_tts', { text: answer, voice: 'nova' });
+      const audio = reply.success === true ? asText(reply.audio_base64) : '';
+      if (!disposed.current && audio && decodesToBytes(audio) && player.current) {
         player.current.pause();
         player.current.replace({ uri: `data:audio/wav;base64,${audio}` });
         player.current.play();
@@ -126,7 +127,7 @@ export function ZuriLiveScreen({ route }: ScreenProps<'ZuriLive'>) {
     setPhase('thinking');
     setHeardText(words);
     try {
-      const reply = await KivuroApiClient.instance.post('zuri_send', {
+      const reply = await KivuroApiClient.instance.call('zuri_send', {
         conversation_id: conversationIdRef.current,
         message: words,
         voice_live: 1,
@@ -151,6 +152,14 @@ export function ZuriLiveScreen({ route }: ScreenProps<'ZuriLive'>) {
     }
   };
 
+  // A run the microphone cannot serve would fail again at once: stop there and say why.
+  const _pauseForMicrophone = () => {
+    speechReady.current = false;
+    clearTimeout(resumeTimer.current);
+    setPhase('paused');
+    setCaption(LIVE_MIC_REFUSED);
+  };
+
   const _startListening = async () => {
     if (disposed.current || !speechReady.current) return;
     await stopAll();
@@ -164,6 +173,9 @@ export function ZuriLiveScreen({ route }: ScreenProps<'ZuriLive'>) {
           setHeardText(transcript);
           const words = transcript.trim();
           if (isFinal && words) void _askZuriLive(words);
+        },
+        onError: (kind) => {
+          if (!disposed.current && isMicrophoneRefusal(kind)) _pauseForMicrophone();
         },
         // Silence, the 30 s cap or an error: listen again while nothing was heard.
         onEnd: () => {
@@ -214,10 +226,7 @@ export function ZuriLiveScreen({ route }: ScreenProps<'ZuriLive'>) {
       }
       if (disposed.current) return;
       if (speechReady.current) await _startListening();
-      else {
-        setPhase('paused');
-        setCaption(LIVE_MIC_REFUSED);
-      }
+      else _pauseForMicrophone();
     })();
     return () => {
       disposed.current = true;
@@ -269,30 +278,30 @@ export function ZuriLiveScreen({ route }: ScreenProps<'ZuriLive'>) {
         <Text style={styles.caption}>{caption}</Text>
       </View>
       <View style={styles.buttons}>
-        <View style={styles.buttonColumn}>
-          <Pressable
-            testID="live_pause"
-            accessibilityRole="button"
-            accessibilityLabel={still ? 'Parler' : 'Pause'}
-            style={[styles.round, { backgroundColor: withOpacity(BrandColors.white, 0.14) }]}
-            onPress={() => void _togglePause()}
-          >
+        <Pressable
+          testID="live_pause"
+          accessibilityRole="button"
+          accessibilityLabel={still ? 'Parler' : 'Pause'}
+          style={styles.buttonColumn}
+          onPress={() => void _togglePause()}
+        >
+          <View style={[styles.round, { backgroundColor: withOpacity(BrandColors.white, 0.14) }]}>
             <MaterialCommunityIcons name={still ? 'microphone' : 'pause'} size={32} color={BrandColors.white} />
-          </Pressable>
+          </View>
           <Text style={styles.buttonLabel}>{still ? 'Parler' : 'Pause'}</Text>
-        </View>
-        <View style={styles.buttonColumn}>
-          <Pressable
-            testID="live_hangup"
-            accessibilityRole="button"
-            accessibilityLabel="Terminer"
-            style={[styles.round, { backgroundColor: BrandColors.danger }]}
-            onPress={() => void _hangUp()}
-          >
+        </Pressable>
+        <Pressable
+          testID="live_hangup"
+          accessibilityRole="button"
+          accessibilityLabel="Terminer"
+          style={styles.buttonColumn}
+          onPress={() => void _hangUp()}
+        >
+          <View style={[styles.round, { backgroundColor: BrandColors.danger }]}>
             <MaterialCommunityIcons name="phone-hangup" size={32} color={BrandColors.white} />
-          </Pressable>
+          </View>
           <Text style={styles.buttonLabel}>Terminer</Text>
-        </View>
+        </Pressable>
       </View>
     </SafeAreaView>
   );
