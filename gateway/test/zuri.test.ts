@@ -336,10 +336,8 @@ describe('the embedded engine answers from real data', () => {
         text: 'Raconte-moi une blague sur les taxis-brousse',
         check: (response, card) => {
           assert.equal(card, undefined, 'a request outside the marketplace is no project');
-          assert.match(
-            response,
-            /^Je n'ai pas bien compris ta demande\. Tu peux par exemple me dire : « J'ai besoin d'un logo/,
-          );
+          assert.match(response, /Tu peux par exemple me dire : « Où en sont mes commandes en cours \? »/);
+          assert.doesNotMatch(response, /\d/, 'nor a figure');
         },
       },
       {

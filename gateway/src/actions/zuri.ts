@@ -221,6 +221,7 @@ export const zuriSend = defineAction({
     });
     return {
       conversation_id: id,
+      intent: answer.intent,
       response: answer.response,
       ...(answer.metadata ? { metadata: answer.metadata } : {}),
     };

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { balanceOf, dailyPoint, openDisputes, openMissions, ordersSummary, pendingPayments } from './data.ts';
-import { describeAttachment, firstName } from './embedded.ts';
+import { describeAttachment, firstName, readIntent } from './embedded.ts';
 import type { AssistantAnswer, AssistantEngine, AssistantRequest, CardMetadata } from './types.ts';
 
 // The engine that asks an OpenAI-compatible chat-completions service (OpenAI,
@@ -219,7 +219,11 @@ async function converse(
     if (calls.length === 0) {
       const text = (message?.content ?? '').trim();
       if (!text) throw new Error('chat completions gave an empty answer');
-      return { response: text.slice(0, TEXT_MAX), ...(card.value ? { metadata: card.value } : {}) };
+      return {
+        intent: await readIntent(req),
+        response: text.slice(0, TEXT_MAX),
+        ...(card.value ? { metadata: card.value } : {}),
+      };
     }
     messages.push({
       role: 'assistant',
