@@ -5,6 +5,7 @@ import PDFDocument from 'pdfkit';
 import { imageSize } from '../src/assistant/attachment.ts';
 import { moveMoney } from '../src/db/wallet.ts';
 import type { UserRow } from '../src/registry.ts';
+import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
@@ -23,6 +24,8 @@ let proposedProjectId = 0;
 const now = () => new Date().toISOString();
 
 before(async () => {
+  // the warm-up the gateway's start begins, waited for here so that no figure depends on the machine's speed
+  await warmRecognizers(120_000);
   gw = await startGateway();
   client = await addUser(gw.db, { email: 'awa@kivuro.test', full_name: '  Awa   Diop ' });
   other = await addUser(gw.db, { email: 'kofi@kivuro.test', full_name: 'Kofi Mensah' });

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { moveMoney } from '../src/db/wallet.ts';
+import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
 
 // A small OpenAI-compatible service on loopback; each test sets how it answers.
@@ -42,6 +43,8 @@ const toolResults = (body: Json) =>
   (body.messages as Json[]).filter((m) => m.role === 'tool').map((m) => JSON.parse(String(m.content)) as Json);
 
 before(async () => {
+  // the warm-up the gateway's start begins, waited for here so that no figure depends on the machine's speed
+  await warmRecognizers(120_000);
   service = createServer((req, res) => {
     void (async () => {
       const body = await bodyOf(req);

@@ -180,7 +180,15 @@ export const zuriSend = defineAction({
         'assistant service failed, embedded engine answered',
       ),
     );
-    const answer = await engine.answer({ db: ctx.db, user, text, attachment: facts, voiceLive: voice_live ?? false });
+    const answer = await engine.answer({
+      db: ctx.db,
+      user,
+      text,
+      attachment: facts,
+      voiceLive: voice_live ?? false,
+      signal: ctx.signal,
+      clientIp: ctx.clientIp,
+    });
 
     const id = await ctx.db.transaction().execute(async (trx) => {
       const now = new Date().toISOString();
@@ -252,7 +260,8 @@ export const zuriPublishProject = defineAction({
     duration: days(),
     as_draft: boolField().optional(),
   }),
-  auth: 'user',
+  // projects are the clients': a freelancer or an administrator publishing one would be its own client
+  auth: ['client'],
   async handler(input, ctx) {
     if (input.budget_min > input.budget_max) {
       throw badRequest('Le budget minimum ne peut pas dépasser le budget maximum.');

@@ -59,6 +59,10 @@ export const SUGGESTIONS: Readonly<Record<'admin' | 'freelancer' | 'client', rea
 
 const TITLE_MAX = 80;
 
+// The figures of a request, read in the user's and the address's share of the recognizers.
+const figuresOf = (req: AssistantRequest) =>
+  readFigures(req.text, req.now, { signal: req.signal, owner: `user:${req.user.id}`, address: req.clientIp });
+
 // A stable choice among phrasings: the same request reads the same twice, two
 // requests rarely read alike.
 function pick(options: readonly string[], seed: string): string {
@@ -78,12 +82,22 @@ export function firstName(user: AssistantUser): string {
 const LEAD_INS =
   /^(?:(?:s'il te pla[iî]t|stp|svp|zuri|urgent|svp zuri)[\s,!.:]*)?(?:(?:j'ai|g) (?:vraiment |urgemment )?besoin d'?e?|(?:je )?cherche|je recherche|il me faut|il nous faut|je veux(?: faire)?|je voudrais|j'aimerais|je souhaite(?:rais)?|(?:on a |nous avons )?besoin d'?e?|trouve[- ]moi|trouvez[- ]moi|aide[- ]moi à (?:trouver|avoir|faire|créer|préparer)?|fais[- ]moi|faites[- ]moi|prépare[- ]moi|crée[- ]moi|crée|créer|publie|je propose|je fais|je vends|je suis|qui peut me faire|qui peut faire|je dois (?:faire )?(?:refaire )?|ma société cherche|mon entreprise cherche|mon entreprise a besoin d'?e?)\s*/i;
 const ARTICLES =
-  /^(?:un|une|des|du|de la|d'un|d'une|quelqu'un (?:pour|qui)|qqn pour|faire|créer|refaire|la création d'?e?|un projet (?:de|d'|pour)|une mission (?:de|d'|pour)|projet (?:de|d'|pour)|mes services de|mes|mon|ma|me)\s*/i;
-const TAIL =
-  /\s*(?:[,.;!?(]|\bbudget\b|\bpour (?:un budget|environ|\d)|\bavec un budget\b|\bà \d|\ben \d|\bsous \d|\bsous huitaine|\bd'ici\b|\bavant\b|\bentre \d|\bdélai\b|\bpour moins de\b|\bmax(?:imum)?\b|\b\d[\d .]*(?:f|fcfa|francs?|k|mille)\b|\burgent\b).*$/i;
+  /^(?:(?:un projet (?:de|pour)|une mission (?:de|pour)|projet (?:de|pour)|quelqu'un (?:pour|qui)|la création d'?e?|mes services de|d'une|d'un|de la|une|un|des|du|faire|créer|refaire|mes|mon|ma|me)\s+|(?:un projet d'|une mission d'|projet d'|d'|l')(?=\S))/i;
+const NUMBER_WORDS = '(?:une?|deux|trois|quatre|cinq|six|sept|huit|neuf|dix|quinze|vingt|\\d)';
+const TAIL = new RegExp(
+  String.raw`\s*(?:[,.;!?(]|\bbudget\b|\bpour (?:un budget|environ|\d)|\bavec un budget\b|\bà \d|\b(?:en|sous|dans) ${NUMBER_WORDS}\s*(?:j|jrs?|jours?|h|heures?|sem|semaines?|mois)\b|\bsous huitaine|\bd'ici\b|\bavant\b|\bentre \d|\bdélai\b|\bpour moins de\b|\bmax(?:imum)?\b|\b\d[\d .]*(?:f|fcfa|francs?|k|milles?)\b|\burgent\b|\bs'il (?:te|vous) pla[iî]t\b|\bstp\b|\bsvp\b).*$`,
+  'i',
+);
+// Where the need starts when something comes before it ("j'ai déjà payé
+// 20 000 F à un graphiste qui a disparu, il me faut un logo").
+const NEED_INSIDE =
+  /[,.;!?]\s*(?=(?:mais |donc |alors |et )?(?:j'ai besoin|il me faut|je cherche|je veux|je voudrais|besoin d))/i;
 
 export function subjectOf(text: string): string {
-  let s = withoutOpeners(text).replace(LEAD_INS, '');
+  let s = withoutOpeners(text);
+  const inside = NEED_INSIDE.exec(s);
+  if (inside) s = s.slice(inside.index + inside[0].length).replace(/^(?:mais|donc|alors|et) /i, '');
+  s = s.replace(LEAD_INS, '');
   for (let i = 0; i < 3; i += 1) s = s.replace(ARTICLES, '');
   s = s.replace(TAIL, '').trim();
   if (s.length > TITLE_MAX) s = s.slice(0, TITLE_MAX).replace(/\s+\S*$/, '');
@@ -93,7 +107,7 @@ export function subjectOf(text: string): string {
 // Subjects that name no need: the app's own prompts ("Aide-moi à préparer et
 // publier un nouveau projet", "Créer avec Zuri") and bare nouns.
 const GENERIC_SUBJECTS =
-  /^(?:(?:préparer (?:et publier )?)?(?:un )?nouveau (?:projet|service).*|projets?|publier un projet.*|améliorer mon offre.*|offre.*|services?|un service|mon service|quelque chose|truc|aide|un freelance|freelance|quelqu'un|prestataire|un prestataire)$/i;
+  /^(?:(?:et )?(?:préparer )?(?:et )?(?:publier )?(?:un )?nouveau (?:projet|service).*|projets?|publier un projet.*|améliorer mon offre.*|offre.*|services?|un service|mon service|quelque chose|truc|aide|un freelance|freelance|quelqu'un|prestataire|un prestataire)$/i;
 
 function kiloBytes(size: number): string {
   return size >= 1024 * 1024
@@ -133,7 +147,7 @@ async function projectNeed(req: AssistantRequest): Promise<Reply> {
         "Avec plaisir ! Décris-moi ton besoin en une phrase : ce que tu veux obtenir, ton budget en FCFA et le délai souhaité. Par exemple : « J'ai besoin d'un site vitrine pour mon restaurant, budget 150 000 FCFA, en 10 jours ». Je prépare ensuite le brouillon à publier.",
     };
   }
-  const { amounts, days } = await readFigures(req.text, req.now);
+  const { amounts, days, perUnit } = await figuresOf(req);
   const budget =
     amounts.length >= 2
       ? {
@@ -151,9 +165,11 @@ async function projectNeed(req: AssistantRequest): Promise<Reply> {
         : `un budget de ${formatFcfa(budget.budget_min ?? 0)} à ${formatFcfa(budget.budget_max)}`,
     );
   }
+  // a price per page is not the whole budget: it is kept, and the total asked for
+  for (const u of perUnit.slice(0, 2)) read.push(`un tarif de ${formatFcfa(u.amount)} par ${u.unit}`);
   if (days !== null) read.push(`un délai de ${plural(days, 'jour', 'jours')}`);
   const missing: string[] = [];
-  if (budget.budget_max === undefined) missing.push('ton budget');
+  if (budget.budget_max === undefined) missing.push(perUnit.length ? 'ton budget total' : 'ton budget');
   if (days === null) missing.push('le délai');
   const opening = pick(
     [
@@ -191,9 +207,16 @@ async function serviceOffer(req: AssistantRequest): Promise<Reply> {
     };
   }
   const subject = subjectOf(req.text);
-  const { amounts, days } = await readFigures(req.text, req.now);
+  // "Créer avec Zuri": a new service with no subject yet is asked for one, never titled with the request
+  if ((!subject || GENERIC_SUBJECTS.test(subject)) && /\bnouveau\b|\bnouvelle\b|\bpremier\b/i.test(req.text)) {
+    return {
+      response:
+        'Avec plaisir ! Dis-moi ce que tu proposes, ton prix en FCFA et ton délai, par exemple « Je propose des logos professionnels à 30 000 FCFA en 4 jours », et je te prépare le brouillon.',
+    };
+  }
+  const { amounts, days, perUnit } = await figuresOf(req);
   if (subject && !GENERIC_SUBJECTS.test(subject)) {
-    const price = amounts[0];
+    const price = amounts[0] ?? perUnit[0]?.amount;
     const missing = [price === undefined ? 'ton prix' : '', days === null ? 'ton délai de livraison' : ''].filter(
       Boolean,
     );
