@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
+import { createOpenAiEngine, TOOLS } from '../src/assistant/openai_compatible.ts';
 import { moveMoney } from '../src/db/wallet.ts';
 import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
@@ -161,4 +162,81 @@ test('one address has at most two syntheses at once: a third is refused until on
   for (const reply of await Promise.all(running)) assert.equal(reply.body.audio_base64, wav.toString('base64'));
   answer = async () => ({ status: 200, bytes: wav });
   assert.equal((await speak()).body.success, true, 'the places are given back');
+});
+
+describe('the model is held to the data', () => {
+  test('a figure read from no tool, with or without a tool call, is replaced by the embedded answer', async () => {
+    const invented: ((body: Json) => ReturnType<typeof answer>)[] = [
+      async () => reply('Ton solde est de 999 999 FCFA.'),
+      async (body) =>
+        toolResults(body).length === 0 ? toolCall('get_wallet_balance') : reply('Tu as 80 000 FCFA disponibles.'),
+    ];
+    for (const behaviour of invented) {
+      answer = behaviour;
+      const { body } = await gw.post('zuri_send', { message: 'Quel est mon solde disponible ?' }, token);
+      assert.equal(body.success, true, JSON.stringify(body));
+      assert.equal(body.intent, 'balance');
+      assert.match(String(body.response), /72 500 FCFA/);
+      assert.doesNotMatch(String(body.response), /999 999|80 000/);
+      assert.deepEqual(body.metadata, { type: 'wallet_shortcut', label: 'Mon portefeuille' });
+    }
+  });
+
+  test('a draft with a budget or a delay the user never gave is refused, and no card comes of it', async () => {
+    answer = async (body) =>
+      toolResults(body).length === 0
+        ? toolCall('draft_project', { title: 'Logo du maquis', description: 'Un logo', budget_max: 50000, duration: 7 })
+        : reply('Dis-moi ton budget et ton délai, et je prépare le brouillon.');
+    const { body } = await gw.post('zuri_send', { message: "un logo pour mon maquis, rien d'autre" }, token);
+    assert.equal(body.success, true, JSON.stringify(body));
+    assert.equal(body.metadata, undefined);
+    const result = toolResults(seen.at(-1)?.body ?? {})[0];
+    assert.match(String(result?.error), /non donné par l'utilisateur/);
+  });
+
+  test('the tools describe their arguments strictly: no other property, bounds and units', () => {
+    const numbers: string[] = [];
+    for (const tool of TOOLS) {
+      const parameters = tool.parameters as { additionalProperties?: boolean; properties: Record<string, Json> };
+      assert.equal(parameters.additionalProperties, false, tool.name);
+      for (const [name, property] of Object.entries(parameters.properties)) {
+        if (property.type === 'integer') {
+          numbers.push(name);
+          assert.equal(typeof property.minimum, 'number', `${tool.name}.${name}`);
+          assert.equal(typeof property.maximum, 'number', `${tool.name}.${name}`);
+          assert.match(String(property.description), /FCFA|jours/, `${tool.name}.${name} says its unit`);
+        }
+        if (property.type === 'string' && !property.enum) assert.equal(typeof property.maxLength, 'number');
+      }
+    }
+    assert.deepEqual(numbers.sort(), ['budget_max', 'budget_min', 'delivery_time', 'duration', 'price']);
+  });
+});
+
+test('a service that hangs is cut in time for the live voice screen, whatever the setting', async () => {
+  // the longest setting, against a service that never answers
+  const hanging = createServer(() => undefined);
+  await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+  const { port } = hanging.address() as AddressInfo;
+  const failures: unknown[] = [];
+  const engine = createOpenAiEngine(
+    { url: `http://127.0.0.1:${port}/v1`, model: 'x', timeoutMs: 30_000 },
+    { name: 'repli', answer: async () => ({ intent: 'help', response: 'Réponse embarquée.' }) },
+    (error) => failures.push(error),
+  );
+  const started = Date.now();
+  const answered = await engine.answer({
+    db: gw.db,
+    user: { id: 1, role: 'client', full_name: 'Awa Diop' },
+    text: 'Bonjour',
+    attachment: null,
+    voiceLive: true,
+  });
+  const elapsed = Date.now() - started;
+  hanging.closeAllConnections();
+  await new Promise((resolve) => hanging.close(resolve));
+  assert.equal(answered.response, 'Réponse embarquée.');
+  assert.equal(failures.length, 1);
+  // the app's live voice gives up at 35 s; the fallback has its few seconds left
+  assert.ok(elapsed < 30_000, `${elapsed} ms`);
 });
