@@ -39,6 +39,9 @@ const toolCall = (name: string, args: Json = {}) => ({
     ],
   },
 });
+// a WAV header and a little silence, as a speech service would send
+const fakeWav = (fill: number) =>
+  Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt '), Buffer.alloc(60, fill)]);
 const reply = (content: string) => ({ status: 200, json: { choices: [{ message: { content } }] } });
 const toolResults = (body: Json) =>
   (body.messages as Json[]).filter((m) => m.role === 'tool').map((m) => JSON.parse(String(m.content)) as Json);
@@ -132,25 +135,36 @@ for (const [what, behaviour] of [
 }
 
 test('"zuri_tts" takes the service speech when it answers, espeak-ng otherwise', async () => {
-  const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(60, 1)]);
+  const wav = fakeWav(1);
   answer = async (_body, path) => (path === '/v1/audio/speech' ? { status: 200, bytes: wav } : { status: 404 });
   seen.length = 0;
-  const remote = await gw.post('zuri_tts', { text: 'Bonjour Awa.', voice: 'nova' }, token);
+  const remote = await gw.post('zuri_tts', { text: '**Bonjour** Awa, tu as 72 500 FCFA.', voice: 'nova' }, token);
   assert.equal(remote.body.audio_base64, wav.toString('base64'));
-  assert.deepEqual(seen[0]?.body, { model: 'tts-local', input: 'Bonjour Awa.', voice: 'nova', response_format: 'wav' });
-  answer = async () => ({ status: 503 });
-  const local = await gw.post('zuri_tts', { text: 'Bonjour Awa.', voice: 'nova' }, token);
-  if (local.body.success === true) {
-    assert.notEqual(local.body.audio_base64, wav.toString('base64'));
-    assert.equal(Buffer.from(String(local.body.audio_base64), 'base64').toString('ascii', 8, 12), 'WAVE');
-  } else {
-    assert.equal(local.body.error, "La synthèse vocale n'est pas disponible sur ce serveur.");
+  assert.deepEqual(seen[0]?.body, {
+    model: 'tts-local',
+    input: 'Bonjour Awa, tu as 72500 francs CFA.',
+    voice: 'nova',
+    response_format: 'wav',
+  });
+  // a refusal, and bytes that are no audio (an error page served as 200), both leave it to espeak-ng
+  for (const failing of [
+    async () => ({ status: 503 }),
+    async () => ({ status: 200, bytes: Buffer.from('<html><body>Quota dépassé</body></html>'.repeat(3)) }),
+  ]) {
+    answer = failing;
+    const local = await gw.post('zuri_tts', { text: 'Bonjour Awa.', voice: 'nova' }, token);
+    if (local.body.success === true) {
+      assert.equal(local.body.mime_type, 'audio/wav');
+      assert.equal(Buffer.from(String(local.body.audio_base64), 'base64').toString('ascii', 8, 12), 'WAVE');
+    } else {
+      assert.equal(local.body.error, "La synthèse vocale n'est pas disponible sur ce serveur.");
+    }
   }
 });
 
 test('one address has at most two syntheses at once: a third is refused until one ends', async () => {
   const held: (() => void)[] = [];
-  const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(60, 2)]);
+  const wav = fakeWav(2);
   answer = () => new Promise((resolve) => held.push(() => resolve({ status: 200, bytes: wav })));
   const speak = () => gw.post('zuri_tts', { text: 'Bonjour Awa.' }, token);
   const running = [speak(), speak()];

@@ -325,7 +325,12 @@ export const zuriSaveServiceDraft = defineAction({
 export const zuriTts = defineAction({
   name: 'zuri_tts',
   input: z.object({
-    text: textField({ min: 1, max: 1000, message: 'Texte à lire vide ou trop long (1000 caractères au maximum).' }),
+    // as long as a reply may be: the live voice screen reads every answer
+    text: textField({
+      min: 1,
+      max: MESSAGE_MAX,
+      message: `Texte à lire vide ou trop long (${MESSAGE_MAX} caractères au maximum).`,
+    }),
     // the voice the app asks for ("nova"): the speech service's; espeak-ng has one French voice
     voice: textField({ max: 30 })
       .regex(/^[a-z0-9_-]*$/i)
@@ -338,8 +343,8 @@ export const zuriTts = defineAction({
       llmUrl && llmSpeechModel
         ? { url: llmUrl, apiKey: llmApiKey, model: llmSpeechModel, voice: voice || 'nova', timeoutMs: llmTimeoutMs }
         : undefined;
-    const wav = await speakFrench(text, ctx.clientIp, remote);
-    return { audio_base64: wav.toString('base64'), mime_type: 'audio/wav' };
+    const speech = await speakFrench(text, ctx.clientIp, remote);
+    return { audio_base64: speech.audio.toString('base64'), mime_type: speech.mime };
   },
 });
 
