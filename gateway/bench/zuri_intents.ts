@@ -1,70 +1,252 @@
 // `npm run bench:zuri -w gateway`: the embedded assistant's intent accuracy on
-// French requests its training corpus does not hold (bench/zuri_heldout_fr.ts),
-// and its median answer time on the demo marketplace (SQLite, temporary
+// French requests its training corpus does not hold (two held-out files, the
+// second by kind of writing), the answer-the-question table on the demo
+// marketplace (each account figure stated against the same figure read
+// directly from the database), and the median answer time (SQLite, temporary
 // folder). Figures are printed, never judged.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { sql, type Kysely } from 'kysely';
 import { trainClassifier } from '../src/assistant/classifier.ts';
-import { INTENTS, type Intent } from '../src/assistant/corpus_fr.ts';
-import { createEmbeddedEngine } from '../src/assistant/embedded.ts';
+import { createEmbeddedEngine, readIntent } from '../src/assistant/embedded.ts';
+import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { DEMO_CLIENT_EMAIL } from '../src/seed/content.ts';
+import type { Database } from '../src/db/schema.ts';
+import { formatFcfa } from '../src/money.ts';
+import { DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/seed/content.ts';
 import { seedDemoData } from '../src/seed/index.ts';
 import { HELD_OUT } from './zuri_heldout_fr.ts';
+import { HELD_OUT_PHONE } from './zuri_heldout_phone_fr.ts';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
+const percent = (right: number, all: number) => (all ? `${((100 * right) / all).toFixed(1)} %` : '—');
 
 const trainStart = performance.now();
 const classifier = trainClassifier();
-const trained = await classifier;
+await classifier;
 const trainMs = performance.now() - trainStart;
 
-const perIntent = new Map<Intent, { right: number; all: number }>(INTENTS.map((i) => [i, { right: 0, all: 0 }]));
-const misses: string[] = [];
-let right = 0;
-for (const [text, expected] of HELD_OUT) {
-  const { intent } = await trained.classify(text);
-  const tally = perIntent.get(expected);
-  if (tally) tally.all += 1;
-  if (intent === expected) {
-    right += 1;
-    if (tally) tally.right += 1;
-  } else {
-    misses.push(`  « ${text} » → ${intent ?? 'non compris'} (attendu : ${expected})`);
+type Tally = Map<string, { right: number; all: number }>;
+async function score(cases: readonly (readonly [string, string, string])[], label: string): Promise<void> {
+  const byGroup: Tally = new Map();
+  const misses: string[] = [];
+  let right = 0;
+  for (const [text, expected, group] of cases) {
+    const intent = await readIntent({ text, attachment: null }, classifier);
+    const tally = byGroup.get(group) ?? { right: 0, all: 0 };
+    byGroup.set(group, tally);
+    tally.all += 1;
+    if (intent === expected) {
+      right += 1;
+      tally.right += 1;
+    } else misses.push(`  « ${text} » → ${intent} (attendu : ${expected})`);
   }
+  console.log(`${label} : ${cases.length} demandes`);
+  console.log(`  intention juste : ${right}/${cases.length} (${percent(right, cases.length)})`);
+  for (const [group, t] of byGroup)
+    console.log(`  ${group.padEnd(22)} ${t.right}/${t.all} (${percent(t.right, t.all)})`);
+  if (misses.length) console.log(`  Erreurs :\n${misses.join('\n')}`);
 }
+
+await score(
+  HELD_OUT.map(([text, intent]) => [text, intent, intent] as const),
+  'Fichier 1 (bench/zuri_heldout_fr.ts), par intention',
+);
+await score(
+  HELD_OUT_PHONE.map(([text, intent, kind]) => [text, intent, kind] as const),
+  'Fichier 2 (bench/zuri_heldout_phone_fr.ts), par sorte d’écriture',
+);
+
+const count = async (q: Promise<{ n: number | string | null } | undefined>) => Number((await q)?.n ?? 0);
+
+// Each account question, and the figure the answer must state, read here
+// with queries of its own rather than the assistant's.
+interface Question {
+  email: string;
+  text: string;
+  figure: (db: Kysely<Database>, userId: number) => Promise<string>;
+}
+const QUESTIONS: Question[] = [
+  {
+    email: DEMO_CLIENT_EMAIL,
+    text: 'Quel est mon solde disponible ?',
+    figure: async (db, id) =>
+      formatFcfa(
+        await count(db.selectFrom('users').select('wallet_balance as n').where('id', '=', id).executeTakeFirst()),
+      ),
+  },
+  {
+    email: DEMO_CLIENT_EMAIL,
+    text: 'mes notifications non lues',
+    figure: async (db, id) =>
+      String(
+        await count(
+          db
+            .selectFrom('notifications')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('user_id', '=', id)
+            .where('read_at', 'is', null)
+            .executeTakeFirst(),
+        ),
+      ),
+  },
+  {
+    email: DEMO_CLIENT_EMAIL,
+    text: 'jai des msg non lus ?',
+    figure: async (db, id) =>
+      String(
+        await count(
+          db
+            .selectFrom('direct_messages')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('recipient_id', '=', id)
+            .where('read_at', 'is', null)
+            .executeTakeFirst(),
+        ),
+      ),
+  },
+  {
+    email: DEMO_CLIENT_EMAIL,
+    text: "combien de projets j'ai publiés",
+    figure: async (db, id) =>
+      String(
+        await count(
+          db
+            .selectFrom('projects')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('client_id', '=', id)
+            .executeTakeFirst(),
+        ),
+      ),
+  },
+  {
+    email: DEMO_CLIENT_EMAIL,
+    text: "combien j'ai dépensé en tout",
+    figure: async (db, id) => {
+      const held = await count(
+        db
+          .selectFrom('wallet_entries')
+          .select(sql<number>`coalesce(sum(-amount), 0)`.as('n'))
+          .where('user_id', '=', id)
+          .where('account', '=', 'user')
+          .where('kind', '=', 'escrow_hold')
+          .executeTakeFirst(),
+      );
+      const back = await count(
+        db
+          .selectFrom('wallet_entries')
+          .select(sql<number>`coalesce(sum(amount), 0)`.as('n'))
+          .where('user_id', '=', id)
+          .where('account', '=', 'user')
+          .where('kind', '=', 'refund')
+          .executeTakeFirst(),
+      );
+      return held === 0 ? 'aucune commande' : formatFcfa(held - back);
+    },
+  },
+  {
+    email: DEMO_FREELANCER_EMAIL,
+    text: "combien j'ai gagné en tout",
+    figure: async (db, id) => {
+      const n = await count(
+        db
+          .selectFrom('wallet_entries')
+          .select(sql<number>`coalesce(sum(amount), 0)`.as('n'))
+          .where('user_id', '=', id)
+          .where('account', '=', 'user')
+          .where('kind', '=', 'escrow_release')
+          .executeTakeFirst(),
+      );
+      return n === 0 ? 'rien encaissé' : formatFcfa(n);
+    },
+  },
+  {
+    email: DEMO_FREELANCER_EMAIL,
+    text: 'mes services',
+    figure: async (db, id) =>
+      String(
+        await count(
+          db
+            .selectFrom('services')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('freelancer_id', '=', id)
+            .executeTakeFirst(),
+        ),
+      ),
+  },
+  {
+    email: DEMO_FREELANCER_EMAIL,
+    text: 'mes candidatures',
+    figure: async (db, id) =>
+      String(
+        await count(
+          db
+            .selectFrom('proposals')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('freelancer_id', '=', id)
+            .executeTakeFirst(),
+        ),
+      ),
+  },
+  {
+    email: DEMO_FREELANCER_EMAIL,
+    text: 'mon retrait est en attente ?',
+    figure: async (db, id) => {
+      const n = await count(
+        db
+          .selectFrom('payout_requests')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('user_id', '=', id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst(),
+      );
+      return n === 0 ? 'aucune demande' : String(n);
+    },
+  },
+];
 
 const dir = await mkdtemp(path.join(tmpdir(), 'kivuro-zuri-bench-'));
 try {
+  await warmRecognizers(120_000);
   const db = await openDatabase({ dataDir: dir });
   await seedDemoData(db, { dataDir: dir, demoPassword: 'kivuro-demo', bcryptCost: 4 });
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'role', 'full_name'])
-    .where('email', '=', DEMO_CLIENT_EMAIL)
-    .executeTakeFirstOrThrow();
+  const userOf = (email: string) =>
+    db.selectFrom('users').select(['id', 'role', 'full_name']).where('email', '=', email).executeTakeFirstOrThrow();
   const engine = createEmbeddedEngine(classifier);
+
+  console.log('Répondre à la question posée (démo), chiffre attendu lu en base :');
+  let stated = 0;
+  for (const q of QUESTIONS) {
+    const user = await userOf(q.email);
+    const answer = await engine.answer({ db, user, text: q.text, attachment: null, voiceLive: false });
+    const expected = await q.figure(db, user.id);
+    const ok = answer.response.includes(expected);
+    if (ok) stated += 1;
+    console.log(
+      `  ${ok ? 'juste' : 'FAUX '}  ${user.role.padEnd(10)} « ${q.text} » → ${answer.intent} ; attendu « ${expected} »`,
+    );
+    if (!ok) console.log(`         réponse : ${answer.response}`);
+  }
+  console.log(`  ${stated}/${QUESTIONS.length} réponses donnent le chiffre de la base`);
+
+  const client = await userOf(DEMO_CLIENT_EMAIL);
   const times: number[] = [];
-  for (const [text] of HELD_OUT) {
+  for (const [text] of HELD_OUT_PHONE) {
     const start = performance.now();
-    await engine.answer({ db, user, text, attachment: null, voiceLive: false });
+    await engine.answer({ db, user: client, text, attachment: null, voiceLive: false });
     times.push(performance.now() - start);
   }
   await db.destroy();
-
-  console.log(`Assistant embarqué : ${HELD_OUT.length} demandes hors corpus`);
-  console.log(`  intention juste : ${right}/${HELD_OUT.length} (${((100 * right) / HELD_OUT.length).toFixed(1)} %)`);
   console.log(
-    `  temps de réponse médian : ${median(times).toFixed(1)} ms (entraînement au démarrage : ${trainMs.toFixed(0)} ms)`,
+    `Temps de réponse médian : ${median(times).toFixed(1)} ms sur le fichier 2 (entraînement au démarrage : ${trainMs.toFixed(0)} ms)`,
   );
-  for (const [intent, tally] of perIntent) console.log(`  ${intent.padEnd(15)} ${tally.right}/${tally.all}`);
-  if (misses.length) console.log(`Erreurs :\n${misses.join('\n')}`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
+process.exit(0);

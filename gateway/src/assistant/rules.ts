@@ -72,7 +72,7 @@ const RULES: readonly [Intent, RegExp][] = [
   ],
   [
     'off_topic',
-    /\b(?:meteo|temps qu'il fait|quel temps|va-t-il pleuvoir|match|score|football|foot|ligue des champions|can \d{4}|blague|poeme|chanson|recette|president|election|politique|ministre|capitale|proverbe|actualite|horoscope|devinette|histoire drole)\b|\b(?:combien coute|prix d[eu']|prix de la|prix des)\b.*\b(?:iphone|telephone|samsung|riz|moto|voiture|essence|carburant|pain|ciment|mouton|sucre|huile|oignons?|tomates?|or|dollar|euro|bitcoin|billet d'avion|gaz)\b/,
+    /\b(?:meteo|temps qu'il fait|quel temps|pleuv\w*|pluie|match|score|football|foot|ligue des champions|can \d{4}|blague|poeme|chanson|recette|president|election|politique|ministre|capitale|proverbe|actualite|horoscope|devinette|histoire drole)s?\b|\b(?:combien coute|prix d[eu']|prix de la|prix des)\b.*\b(?:iphone|telephone|samsung|riz|moto|voiture|essence|carburant|pain|ciment|mouton|sucre|huile|oignons?|tomates?|or|dollar|euro|bitcoin|billet d'avion|gaz)\b/,
   ],
 ];
 
