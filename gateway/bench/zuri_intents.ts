@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { trainClassifier } from '../src/assistant/classifier.ts';
 import { createEmbeddedEngine, readIntent } from '../src/assistant/embedded.ts';
 import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
@@ -63,151 +63,75 @@ await score(
   'Fichier 2 (bench/zuri_heldout_phone_fr.ts), par sorte d’écriture',
 );
 
-const count = async (q: Promise<{ n: number | string | null } | undefined>) => Number((await q)?.n ?? 0);
+// A figure read with a query of the bench's own, never the assistant's.
+async function scalar(db: Kysely<Database>, query: RawBuilder<{ n: number | string | null }>): Promise<number> {
+  return Number((await query.execute(db)).rows[0]?.n ?? 0);
+}
+const countOf =
+  (table: string, owner: string, extra: RawBuilder<unknown> = sql``) =>
+  (db: Kysely<Database>, id: number) =>
+    scalar(db, sql`select count(*) as n from ${sql.table(table)} where ${sql.ref(owner)} = ${id} ${extra}`);
+const ledgerSum = (db: Kysely<Database>, id: number, kind: string) =>
+  scalar(
+    db,
+    sql`select coalesce(abs(sum(amount)), 0) as n from wallet_entries where user_id = ${id} and account = 'user' and kind = ${kind}`,
+  );
 
-// Each account question, and the figure the answer must state, read here
-// with queries of its own rather than the assistant's.
+// Each account question, and the figure the answer must state.
 interface Question {
   email: string;
   text: string;
   figure: (db: Kysely<Database>, userId: number) => Promise<string>;
 }
+const asText =
+  (read: (db: Kysely<Database>, id: number) => Promise<number>, none?: string) =>
+  async (db: Kysely<Database>, id: number) => {
+    const n = await read(db, id);
+    return n === 0 && none ? none : String(n);
+  };
 const QUESTIONS: Question[] = [
   {
     email: DEMO_CLIENT_EMAIL,
     text: 'Quel est mon solde disponible ?',
-    figure: async (db, id) =>
-      formatFcfa(
-        await count(db.selectFrom('users').select('wallet_balance as n').where('id', '=', id).executeTakeFirst()),
-      ),
+    figure: async (db, id) => formatFcfa(await scalar(db, sql`select wallet_balance as n from users where id = ${id}`)),
   },
   {
     email: DEMO_CLIENT_EMAIL,
     text: 'mes notifications non lues',
-    figure: async (db, id) =>
-      String(
-        await count(
-          db
-            .selectFrom('notifications')
-            .select(sql<number>`count(*)`.as('n'))
-            .where('user_id', '=', id)
-            .where('read_at', 'is', null)
-            .executeTakeFirst(),
-        ),
-      ),
+    figure: asText(countOf('notifications', 'user_id', sql`and read_at is null`)),
   },
   {
     email: DEMO_CLIENT_EMAIL,
     text: 'jai des msg non lus ?',
-    figure: async (db, id) =>
-      String(
-        await count(
-          db
-            .selectFrom('direct_messages')
-            .select(sql<number>`count(*)`.as('n'))
-            .where('recipient_id', '=', id)
-            .where('read_at', 'is', null)
-            .executeTakeFirst(),
-        ),
-      ),
+    figure: asText(countOf('direct_messages', 'recipient_id', sql`and read_at is null`)),
   },
   {
     email: DEMO_CLIENT_EMAIL,
     text: "combien de projets j'ai publiés",
-    figure: async (db, id) =>
-      String(
-        await count(
-          db
-            .selectFrom('projects')
-            .select(sql<number>`count(*)`.as('n'))
-            .where('client_id', '=', id)
-            .executeTakeFirst(),
-        ),
-      ),
+    figure: asText(countOf('projects', 'client_id')),
   },
   {
     email: DEMO_CLIENT_EMAIL,
     text: "combien j'ai dépensé en tout",
     figure: async (db, id) => {
-      const held = await count(
-        db
-          .selectFrom('wallet_entries')
-          .select(sql<number>`coalesce(sum(-amount), 0)`.as('n'))
-          .where('user_id', '=', id)
-          .where('account', '=', 'user')
-          .where('kind', '=', 'escrow_hold')
-          .executeTakeFirst(),
-      );
-      const back = await count(
-        db
-          .selectFrom('wallet_entries')
-          .select(sql<number>`coalesce(sum(amount), 0)`.as('n'))
-          .where('user_id', '=', id)
-          .where('account', '=', 'user')
-          .where('kind', '=', 'refund')
-          .executeTakeFirst(),
-      );
-      return held === 0 ? 'aucune commande' : formatFcfa(held - back);
+      const held = await ledgerSum(db, id, 'escrow_hold');
+      return held === 0 ? 'aucune commande' : formatFcfa(held - (await ledgerSum(db, id, 'refund')));
     },
   },
   {
     email: DEMO_FREELANCER_EMAIL,
     text: "combien j'ai gagné en tout",
     figure: async (db, id) => {
-      const n = await count(
-        db
-          .selectFrom('wallet_entries')
-          .select(sql<number>`coalesce(sum(amount), 0)`.as('n'))
-          .where('user_id', '=', id)
-          .where('account', '=', 'user')
-          .where('kind', '=', 'escrow_release')
-          .executeTakeFirst(),
-      );
+      const n = await ledgerSum(db, id, 'escrow_release');
       return n === 0 ? 'rien encaissé' : formatFcfa(n);
     },
   },
-  {
-    email: DEMO_FREELANCER_EMAIL,
-    text: 'mes services',
-    figure: async (db, id) =>
-      String(
-        await count(
-          db
-            .selectFrom('services')
-            .select(sql<number>`count(*)`.as('n'))
-            .where('freelancer_id', '=', id)
-            .executeTakeFirst(),
-        ),
-      ),
-  },
-  {
-    email: DEMO_FREELANCER_EMAIL,
-    text: 'mes candidatures',
-    figure: async (db, id) =>
-      String(
-        await count(
-          db
-            .selectFrom('proposals')
-            .select(sql<number>`count(*)`.as('n'))
-            .where('freelancer_id', '=', id)
-            .executeTakeFirst(),
-        ),
-      ),
-  },
+  { email: DEMO_FREELANCER_EMAIL, text: 'mes services', figure: asText(countOf('services', 'freelancer_id')) },
+  { email: DEMO_FREELANCER_EMAIL, text: 'mes candidatures', figure: asText(countOf('proposals', 'freelancer_id')) },
   {
     email: DEMO_FREELANCER_EMAIL,
     text: 'mon retrait est en attente ?',
-    figure: async (db, id) => {
-      const n = await count(
-        db
-          .selectFrom('payout_requests')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('user_id', '=', id)
-          .where('status', '=', 'pending')
-          .executeTakeFirst(),
-      );
-      return n === 0 ? 'aucune demande' : String(n);
-    },
+    figure: asText(countOf('payout_requests', 'user_id', sql`and status = 'pending'`), 'aucune demande'),
   },
 ];
 

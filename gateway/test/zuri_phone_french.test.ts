@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { readFigures } from '../src/assistant/figures.ts';
 import { phoneAmounts, phoneDelay } from '../src/assistant/phone_figures.ts';
 import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
@@ -150,4 +151,18 @@ test('delays by weekday and month end count from the day they are written', () =
     phoneAmounts('45k, 25.000F, 25 milles, entre 20 et 30 mille'),
     '45000 FCFA, 25000 FCFA, 25000 FCFA, entre 20000 et 30000 FCFA',
   );
+});
+
+test('when the recognizers cannot answer in time, figures written in digits still read as meant', async () => {
+  const gone = AbortSignal.abort();
+  const cases: [string, number[], number | null][] = [
+    ['logo 45 000 FCFA en 5 jours', [45_000], 5],
+    ['entre 20 000 et 30 000 FCFA sous huitaine', [20_000, 30_000], 8],
+    ["un site pour mon hôtel de 2000 chambres d'ici fin 2026, appelle-moi au 77 123 45 67", [], null],
+    ["j'ai déjà payé 20 000 F, il me faut un logo", [], null],
+  ];
+  for (const [text, amounts, days] of cases) {
+    const read = await readFigures(text, new Date('2026-12-21T09:00:00Z'), { signal: gone });
+    assert.deepEqual([read.amounts, read.days], [amounts, days], text);
+  }
 });

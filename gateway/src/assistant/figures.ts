@@ -152,9 +152,24 @@ function readDays(text: string, found: Recognized, now: Date): number | null {
   return null;
 }
 
+// What the recognizers would find among figures written in digits, for when
+// they cannot answer in time: "45 000 FCFA" or "25000f" still read as money
+// (the phone layer has already written them "45000 FCFA"), and a bare number
+// goes through the same checks as theirs. Words ("vingt mille") need them.
+function digitsOnly(text: string): Recognized {
+  const spans = (pattern: RegExp) =>
+    [...text.matchAll(pattern)].map((m) => ({
+      start: m.index,
+      end: m.index + m[0].length - 1,
+      resolution: { value: m[1] ?? m[0] },
+    }));
+  // a year is a date, never a budget ("d'ici fin 2026")
+  return { currencies: spans(/(\d+) FCFA/g), dates: spans(/\b(?:19|20)\d\d\b/g), numbers: spans(/\d+/g) };
+}
+
 // Without the recognizers (their thread failed, or the request's time ran
-// out), a request reads as giving only the figures the phone layer reads, and
-// the answer asks for the others.
+// out), a request reads as giving the figures written in digits and the
+// delays the phone layer reads, and the answer asks for the others.
 export async function readFigures(
   text: string,
   now = new Date(),
@@ -168,7 +183,7 @@ export async function readFigures(
   } catch (err) {
     // a user over their share is told so; any other failure answers without these figures
     if (err instanceof GatewayError) throw err;
-    return { amounts: [], days: phoneDays, perUnit: [] };
+    return { ...readAmounts(written, digitsOnly(written)), days: phoneDays };
   }
   return { ...readAmounts(written, found), days: phoneDays ?? readDays(written, found, now) };
 }
