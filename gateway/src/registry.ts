@@ -34,6 +34,8 @@ export interface ActionContext<U extends UserRow | null = UserRow | null> {
   logger: FastifyBaseLogger;
   // the caller's address, as the per-address limits key it
   clientIp: string;
+  // aborted when the client goes before its reply: queued work for it is dropped
+  signal?: AbortSignal;
 }
 
 // "success" belongs to the endpoint alone

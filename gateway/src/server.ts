@@ -323,6 +323,10 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       // one: the address the client reached stands in
       const host = isWellFormedHost(request.host) ? request.host : localAddress(request);
       const baseUrl = config.publicUrl ?? `${request.protocol}://${host}`;
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
       const ctx: ActionContext = {
         db,
         config,
@@ -334,6 +338,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
         tokens,
         logger: request.log,
         clientIp: request.ip,
+        signal: gone.signal,
       };
       const fields = await action.handler(parseInput(action.input, input), ctx);
       return { success: true, ...fields };
