@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { MAX_FCFA_AMOUNT } from '../money.ts';
 import { boolField, defineAction, displayName, intField, numberField, textField } from '../registry.ts';
+import { sharedReads } from '../shared_reads.ts';
 import { speakFrench } from '../tts.ts';
 import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../uploads.ts';
 
@@ -283,6 +284,8 @@ export const zuriPublishProject = defineAction({
       })
       .returning(['id', 'title', 'status'])
       .executeTakeFirstOrThrow();
+    // an open project joins the list every freelancer reads, kept a moment per process
+    if (status === 'open') sharedReads(ctx.db).drop('projects');
     return {
       message: input.as_draft
         ? 'Brouillon de projet enregistré dans « Mes projets ».'
