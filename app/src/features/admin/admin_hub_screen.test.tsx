@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
 import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
@@ -35,6 +36,22 @@ describe('AdminHubScreen', () => {
     openHub(initialTab);
     await screen.findByText('Paiements (1)');
     expect(within(selectedTab() ?? screen.getByText('Console Admin')).getByText(label)).toBeTruthy();
+  });
+
+  test('the selected tab is scrolled into view on a narrow screen, as opened and when tapped', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const layout = (x: number, width: number) => ({ nativeEvent: { layout: { x, y: 0, width, height: 48 } } });
+    openHub(3);
+    await screen.findByText('Paiements (1)');
+    // four tabs of 120 in a row 390 wide: "Litiges (1)" starts at 360, past the right edge
+    screen.getAllByRole('tab').forEach((tab, index) => fireEvent(tab, 'layout', layout(index * 120, 120)));
+    fireEvent(screen.getByTestId('admin-tab-row'), 'layout', layout(0, 390));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 225, animated: true });
+    fireEvent.press(screen.getByText('Vue Admin'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, animated: true });
+    fireEvent.press(screen.getByText('Litiges (1)'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 225, animated: true });
+    scrollTo.mockRestore();
   });
 
   test('the figures with their fallbacks and the three lists with theirs', async () => {

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -164,6 +164,18 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
   const [sheet, setSheet] = useState<_Sheet | null>(null);
   const [deciding, setDeciding] = useState(false);
   const pager = useRef<FlatList<number>>(null);
+  const tabRow = useRef<ScrollView>(null);
+  // Where each tab sits in its row, so that the selected one is scrolled into view: on a narrow
+  // screen "Litiges (n)" lies past the right edge.
+  const tabPlaces = useRef<{ x: number; width: number }[]>([]);
+  const tabRowWidth = useRef(0);
+  const _revealTab = useCallback((index: number) => {
+    const place = tabPlaces.current[index];
+    if (!place || tabRowWidth.current <= 0) return;
+    const x = Math.max(0, place.x + place.width / 2 - tabRowWidth.current / 2);
+    tabRow.current?.scrollTo({ x, animated: true });
+  }, []);
+  useEffect(() => _revealTab(tab), [tab, _revealTab]);
 
   const load = useScreenLoad(() => KivuroApiClient.instance.post('admin_overview'), {
     decode: decodeOverview,
@@ -275,10 +287,24 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
 
   const tabBar = (
     <View style={{ backgroundColor: theme.kivuro.appBarBackground }}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      <ScrollView
+        ref={tabRow}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        testID="admin-tab-row"
+        onLayout={(event) => {
+          tabRowWidth.current = event.nativeEvent.layout.width;
+          _revealTab(tab);
+        }}
+      >
         {tabs.map((label, index) => (
           <Pressable
             key={index}
+            onLayout={(event) => {
+              const { x, width: tabWidth } = event.nativeEvent.layout;
+              tabPlaces.current[index] = { x, width: tabWidth };
+              if (index === tab) _revealTab(index);
+            }}
             accessibilityRole="tab"
             accessibilityState={{ selected: index === tab }}
             // the web build reads only aria-selected

@@ -61,7 +61,9 @@ export function BlogListScreen() {
     return (
       <KivuroCard
         style={styles.card}
-        contentStyle={styles.cardContent}
+        // The content clips at the card's own corner, so that the picture stays inside the rounded
+        // outline instead of squaring its top corners.
+        contentStyle={[styles.cardContent, { borderRadius: theme.kivuro.cardRadius }]}
         onPress={() => navigation.push('BlogDetail', { postId: asInt(post.id), initialPost: post })}
       >
         {picture ? <CardPicture url={picture} /> : null}

@@ -63,6 +63,20 @@ describe('what the wallet shows', () => {
     expect(screen.queryAllByTestId('wallet-transaction')).toHaveLength(0);
   });
 
+  test.each<[string, JsonMap]>([
+    ['no number set', { success: true, balance: 1000, manual_numbers: { wave: '', orange: ' ', moov: '', mtn: '' } }],
+    ['no "manual_numbers" at all', { success: true, balance: 1000 }],
+  ])('%s: the card says top-ups are not open yet, with no form asking for a transfer', async (_name, reply) => {
+    await openWallet('client', reply);
+    expect(screen.getByText('Recharger par Mobile Money (Par défaut)')).toBeTruthy();
+    expect(screen.getByTestId('wallet-top-up-closed')).toHaveTextContent(
+      "Les recharges par Mobile Money ne sont pas encore ouvertes : aucun numéro de réception n'est configuré.",
+    );
+    for (const field of ['wallet-amount', 'wallet-phone', 'wallet-reference'])
+      expect(screen.queryByTestId(field)).toBeNull();
+    expect(screen.queryByText('Déclarer mon virement')).toBeNull();
+  });
+
   test('only "mtn": one chip; tapping it copies the number and says so', async () => {
     await openWallet('client', { success: true, manual_numbers: { mtn: '0500000004' } });
     expect(chipTexts()).toEqual(['MTN : 0500000004']);
@@ -78,6 +92,8 @@ describe('what the wallet shows', () => {
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('—');
     expect(screen.queryByText('0 FCFA')).toBeNull();
     expect(await screen.findByText(/Erreur réseau/)).toBeTruthy();
+    // numbers never received are not "closed" either
+    expect(screen.queryByTestId('wallet-top-up-closed')).toBeNull();
   });
 });
 

@@ -18,6 +18,9 @@ import { MANUAL_NUMBER_OPERATORS, WalletNumberChip } from './wallet_number_chip'
 import { DEFAULT_OPERATOR, WalletOperatorPicker } from './wallet_operator_picker';
 import { parseWalletAmount, WalletPayoutForm, type PayoutFields } from './wallet_payout_form';
 
+export const TOP_UP_CLOSED_TEXT =
+  "Les recharges par Mobile Money ne sont pas encore ouvertes : aucun numéro de réception n'est configuré.";
+
 interface WalletSummary {
   balance: number;
   numbers: JsonMap;
@@ -133,32 +136,41 @@ export function WalletScreen() {
 
       <KivuroCard style={styles.card} contentStyle={styles.cardContent}>
         <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Recharger par Mobile Money (Par défaut)</Text>
-        <View style={styles.chips}>{chips}</View>
-        <WalletOperatorPicker label="Opérateur utilisé" value={operator} onChange={setOperator} />
-        <KivuroTextInput
-          label="Montant envoyé (FCFA)"
-          testID="wallet-amount"
-          value={amount}
-          onChangeText={setAmount}
-          keyboardType="number-pad"
-        />
-        <KivuroTextInput
-          label="Ton numéro expéditeur"
-          testID="wallet-phone"
-          value={senderPhone}
-          onChangeText={setSenderPhone}
-          keyboardType="phone-pad"
-        />
-        <KivuroTextInput
-          label="Référence SMS de transaction"
-          testID="wallet-reference"
-          value={reference}
-          onChangeText={setReference}
-          keyboardType="default"
-        />
-        <KivuroButton busy={sending} onPress={() => void _declareManual()}>
-          {sending ? 'Envoi...' : 'Déclarer mon virement'}
-        </KivuroButton>
+        {chips.length > 0 ? (
+          <>
+            <View style={styles.chips}>{chips}</View>
+            <WalletOperatorPicker label="Opérateur utilisé" value={operator} onChange={setOperator} />
+            <KivuroTextInput
+              label="Montant envoyé (FCFA)"
+              testID="wallet-amount"
+              value={amount}
+              onChangeText={setAmount}
+              keyboardType="number-pad"
+            />
+            <KivuroTextInput
+              label="Ton numéro expéditeur"
+              testID="wallet-phone"
+              value={senderPhone}
+              onChangeText={setSenderPhone}
+              keyboardType="phone-pad"
+            />
+            <KivuroTextInput
+              label="Référence SMS de transaction"
+              testID="wallet-reference"
+              value={reference}
+              onChangeText={setReference}
+              keyboardType="default"
+            />
+            <KivuroButton busy={sending} onPress={() => void _declareManual()}>
+              {sending ? 'Envoi...' : 'Déclarer mon virement'}
+            </KivuroButton>
+          </>
+        ) : loaded ? (
+          // Without a number to send to, a form would ask for a transfer that cannot reach anyone.
+          <Text style={{ color: theme.kivuro.mutedText }} testID="wallet-top-up-closed">
+            {TOP_UP_CLOSED_TEXT}
+          </Text>
+        ) : null}
       </KivuroCard>
 
       {isFreelancer && (data.balance > 0 || data.payouts.length > 0) ? (
