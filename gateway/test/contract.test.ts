@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { actions } from '@kivuro/contract/actions';
 import { allActions } from '../src/actions/index.ts';
 import { startGateway, type TestGateway } from './helpers.ts';
-import { MATRIX, OK, type Case } from './action_table.ts';
+import { caseLabel, MATRIX, OK } from './action_table.ts';
 import { buildWorld, PRINCIPALS, type World } from './world.ts';
 
 // What the app is promised against what the gateway answers: every action of the registry, called
@@ -14,8 +14,6 @@ type ContractEntry = { reply: { safeParse(value: unknown): { success: boolean; e
 
 const contractOf = (name: string): ContractEntry | undefined =>
   Object.prototype.hasOwnProperty.call(actions, name) ? (actions as Record<string, ContractEntry>)[name] : undefined;
-
-const label = (c: Case) => (c.variant ? `${c.action} (${c.variant})` : c.action);
 
 describe('the contract of every action', () => {
   let gw: TestGateway;
@@ -46,7 +44,7 @@ describe('the contract of every action', () => {
     const entry = contractOf(c.action);
     // listed by the test above; its calls would have nothing to be read against
     if (entry === undefined) continue;
-    test(label(c), async () => {
+    test(caseLabel(c), async () => {
       let successes = 0;
       for (const [i, who] of PRINCIPALS.entries()) {
         if ((c.expect[i] ?? OK) !== OK) continue;
