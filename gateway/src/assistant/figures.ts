@@ -120,7 +120,10 @@ function readDays(found: Recognized, now: Date): number | null {
 
 // Without the recognizers (their thread failed), a request reads as giving
 // no figures, and the answer asks for them.
-export async function readFigures(text: string, now = new Date()): Promise<Figures> {
+export async function readFigures(written: string, now = new Date()): Promise<Figures> {
+  // The app writes amounts with no-break spaces ("250 000 FCFA" on one line), and so do many
+  // French keyboards; the recognizers group digits across ordinary spaces only.
+  const text = written.replace(/[\u00A0\u202F]/g, ' ');
   let found: Recognized;
   try {
     found = await recognize(text, now);

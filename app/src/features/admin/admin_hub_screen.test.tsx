@@ -2,7 +2,13 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { ScrollView } from 'react-native';
 
 import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
-import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import {
+  networkFailure,
+  offContract,
+  primeSession,
+  resetApiClient,
+  setUpFakeGateway,
+} from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 
 const overview: JsonMap = {
@@ -16,7 +22,8 @@ const overview: JsonMap = {
   disputes: [{ id: 11, order_id: 31 }],
 };
 
-const gateway = setUpFakeGateway({ admin_overview: overview });
+// Figures sent as text and an amount that is no number, as no gateway sends them: the screen still copes.
+const gateway = setUpFakeGateway({ admin_overview: offContract(overview) });
 
 function openHub(initialTab?: number) {
   resetApiClient();

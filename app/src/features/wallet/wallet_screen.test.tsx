@@ -4,7 +4,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { JsonMap } from '../../core/api_client';
 import { BrandColors } from '../../core/theme';
 import { at } from '../../testing/at';
-import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import {
+  heldReply,
+  networkFailure,
+  offContract,
+  primeSession,
+  resetApiClient,
+  setUpFakeGateway,
+  type FakeReply,
+} from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
@@ -17,10 +25,10 @@ const summary: JsonMap = {
   payouts: [{ id: 3, amount: 10000, method_name: 'Orange Money', phone: '0700000002', status_label: 'En attente' }],
 };
 
-let summaryReply: JsonMap = summary;
+let summaryReply: FakeReply = summary;
 const gateway = setUpFakeGateway({ wallet_summary: () => summaryReply });
 
-async function openWallet(role = 'client', reply: JsonMap = summary) {
+async function openWallet(role = 'client', reply: FakeReply = summary) {
   summaryReply = reply;
   resetApiClient();
   primeSession({ token: 'jeton', user: { id: 7, role } });
@@ -53,9 +61,12 @@ describe('what the wallet shows', () => {
     expect(gateway.lastRequest('wallet_summary')?.fields).toEqual({});
   });
 
-  test.each<[string, JsonMap]>([
+  test.each<[string, FakeReply]>([
     ['a refusal', { success: false, error: 'Session expirée' }],
-    ['"manual_numbers" that is not an object', { success: true, manual_numbers: ['0700'], transactions: 'aucune' }],
+    [
+      '"manual_numbers" that is not an object',
+      offContract({ success: true, manual_numbers: ['0700'], transactions: 'aucune' }),
+    ],
   ])('%s shows a balance of 0, no chip and no transaction', async (_name, reply) => {
     await openWallet('client', reply);
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('0 FCFA');
