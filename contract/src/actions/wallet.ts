@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 // The operators' keys of a top-up or a withdrawal, as the gateway accepts them.
 export const mobileMoneyOperator = z.enum(['wave', 'orange_money', 'moov_money', 'mtn_momo']);
+export type MobileMoneyOperator = z.infer<typeof mobileMoneyOperator>;
 
 // The platform's numbers a top-up is sent to, by operator; an empty one is not open.
 const manualNumbers = z.looseObject({ wave: z.string(), orange: z.string(), moov: z.string(), mtn: z.string() });

@@ -177,7 +177,7 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
   }, []);
   useEffect(() => _revealTab(tab), [tab, _revealTab]);
 
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('admin_overview'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('admin_overview', {}), {
     decode: decodeOverview,
     // a refusal shows the zeros and the empty lists as they are; a failed exchange says why
     networkFailureSnack: snack,

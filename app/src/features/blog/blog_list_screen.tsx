@@ -48,7 +48,7 @@ export function BlogListScreen() {
   const navigation = useKivuroNavigation<'BlogList'>();
   const theme = useKivuroTheme();
   const snack = useResultSnackBar();
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('blog_list'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('blog_list', {}), {
     decode: (answer) => asMapList(answer.posts),
     // Over cards a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
     networkFailureSnack: snack,
