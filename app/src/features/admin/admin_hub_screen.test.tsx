@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { ScrollView } from 'react-native';
 
 import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
+import { BrandColors } from '../../core/theme';
 import {
   networkFailure,
   offContract,
@@ -115,6 +116,26 @@ describe('AdminHubScreen', () => {
     fireEvent.press(await screen.findByText('Confirmer'));
     await waitFor(() => expect(gateway.lastRequest(action)?.fields).toEqual(fields));
     expect(await screen.findByText('Décision prise.')).toBeTruthy();
+    await waitFor(() => expect(gateway.actions().filter((a) => a === 'admin_overview')).toHaveLength(2));
+  });
+
+  test.each([
+    [
+      'a refusal with its reason',
+      { success: false, error: 'Ce dépôt a déjà été traité.' },
+      'Ce dépôt a déjà été traité.',
+    ],
+    ['a refusal without one', { success: false }, 'Décision refusée.'],
+    ['a failed exchange', networkFailure(), NETWORK_ERROR_TEXT],
+  ])('%s is told in red, never as a recorded decision, and the queues are read again', async (_name, reply, text) => {
+    gateway.on('admin_payment_review', reply);
+    openHub();
+    fireEvent.press(await screen.findByText('Awa Diop • 15 000 FCFA'));
+    fireEvent.press(await screen.findByText('Valider le dépôt'));
+    fireEvent.press(await screen.findByText('Confirmer'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: BrandColors.danger });
+    expect(screen.queryByText('Décision enregistrée.')).toBeNull();
     await waitFor(() => expect(gateway.actions().filter((a) => a === 'admin_overview')).toHaveLength(2));
   });
 });
