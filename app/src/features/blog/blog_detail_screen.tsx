@@ -59,6 +59,7 @@ export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
 
   const _share = () => {
     if (!article) return;
+    // a share sheet the user dismisses rejects on some platforms: nothing went wrong to tell
     Share.share({ message: articleShareText(article) }).catch(() => undefined);
   };
 

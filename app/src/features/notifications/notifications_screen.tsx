@@ -59,7 +59,7 @@ export function NotificationsScreen() {
 
   const _markAllRead = async () => {
     try {
-      await KivuroApiClient.instance.post('notifications_mark_read');
+      await KivuroApiClient.instance.call('notifications_mark_read', {});
     } catch {
       // whatever happened, the reload shows what the server now holds
     }
