@@ -77,6 +77,15 @@ export interface Config {
   maxManualPayment: number;
 }
 
+// The demo start has no real Mobile Money account behind it; these numbers say so where they
+// are shown, so that no one sends real money to them, and a set variable still wins.
+export const DEMO_MOBILE_MONEY_NUMBERS = {
+  wave: '+221 70 000 00 01 (démo)',
+  orange: '+221 70 000 00 02 (démo)',
+  moov: '+229 90 000 00 03 (démo)',
+  mtn: '+229 90 000 00 04 (démo)',
+} as const;
+
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
@@ -161,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (seed !== 'demo' && seed !== 'none') {
     throw new Error('Variable KIVURO_SEED invalide : « demo » ou « none » est attendu.');
   }
+  const momoFallback = (key: keyof typeof DEMO_MOBILE_MONEY_NUMBERS) =>
+    seed === 'demo' ? DEMO_MOBILE_MONEY_NUMBERS[key] : '';
   const envSecret = text(env, 'KIVURO_TOKEN_SECRET');
   const publicConfig = loadPublicConfig(env);
 
@@ -215,10 +226,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     llmTimeoutMs: integer(env, 'KIVURO_LLM_TIMEOUT_SECONDS', 20, 1, 30) * 1000,
     llmSpeechModel: text(env, 'KIVURO_LLM_SPEECH_MODEL') ?? '',
     mobileMoneyNumbers: {
-      wave: text(env, 'KIVURO_MOMO_WAVE') ?? '',
-      orange: text(env, 'KIVURO_MOMO_ORANGE') ?? '',
-      moov: text(env, 'KIVURO_MOMO_MOOV') ?? '',
-      mtn: text(env, 'KIVURO_MOMO_MTN') ?? '',
+      wave: text(env, 'KIVURO_MOMO_WAVE') ?? momoFallback('wave'),
+      orange: text(env, 'KIVURO_MOMO_ORANGE') ?? momoFallback('orange'),
+      moov: text(env, 'KIVURO_MOMO_MOOV') ?? momoFallback('moov'),
+      mtn: text(env, 'KIVURO_MOMO_MTN') ?? momoFallback('mtn'),
     },
     // 2 000 000 FCFA is the usual monthly ceiling of a Mobile Money wallet in UEMOA
     maxManualPayment: integer(env, 'KIVURO_MAX_MANUAL_PAYMENT', 2_000_000, 1, Number.MAX_SAFE_INTEGER),

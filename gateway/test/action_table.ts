@@ -32,6 +32,9 @@ export interface Case {
   input?: (w: World, who: Principal) => Fields | Promise<Fields>;
 }
 
+// A case's name in a test's report.
+export const caseLabel = (c: Case) => (c.variant ? `${c.action} (${c.variant})` : c.action);
+
 let registrations = 0;
 let unknownAddresses = 0;
 // someone to write to who is not the caller

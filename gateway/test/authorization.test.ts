@@ -2,13 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { allActions } from '../src/actions/index.ts';
 import { startGateway, type TestGateway } from './helpers.ts';
-import { MATRIX, OK, type Case } from './action_table.ts';
+import { caseLabel, MATRIX, OK } from './action_table.ts';
 import { buildWorld, PRINCIPALS, type World } from './world.ts';
 
 // Who may call what, as the table of action_table.ts says: each row's callers
 // in turn, on one small world.
-
-const label = (c: Case) => (c.variant ? `${c.action} (${c.variant})` : c.action);
 
 describe('the authorisation matrix', () => {
   let gw: TestGateway;
@@ -35,7 +33,7 @@ describe('the authorisation matrix', () => {
   });
 
   for (const c of MATRIX) {
-    test(label(c), async () => {
+    test(caseLabel(c), async () => {
       const seen: string[] = [];
       const wanted: string[] = [];
       for (const [i, who] of PRINCIPALS.entries()) {

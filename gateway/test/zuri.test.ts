@@ -228,6 +228,15 @@ describe('the embedded engine answers from real data', () => {
     [
       {
         who: 'client',
+        // no-break spaces, as the app writes an amount in the prompts it hands over
+        text: "J'ai besoin d'une affiche pour mon entreprise, budget 25\u00A0000\u00A0FCFA.",
+        check: (_response, card) => {
+          assert.equal(card?.type, 'project_draft');
+          assert.equal(card?.budget_min, 25000);
+        },
+      },
+      {
+        who: 'client',
         text: "J'ai besoin d'un logo pour mon entreprise, budget 25 000 FCFA.",
         check: (response, card) => {
           assert.equal(card?.type, 'project_draft');

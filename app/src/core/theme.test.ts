@@ -13,10 +13,11 @@ test.each([
   [Number.NaN, '0 FCFA'],
   [Number.POSITIVE_INFINITY, '0 FCFA'],
   [Number.NEGATIVE_INFINITY, '0 FCFA'],
-])('formatFcfa(%p) is "%s" with ordinary spaces', (amount, expected) => {
+])('formatFcfa(%p) is "%s" with no-break spaces only', (amount, expected) => {
   const text = formatFcfa(amount);
-  expect(text).toBe(expected);
-  expect(text).not.toMatch(/[\u202F\u00A0]/);
+  // An amount never breaks across lines: every space is U+00A0, never an ordinary or narrow one.
+  expect(text).toBe(expected.replace(/ /g, '\u00A0'));
+  expect(text).not.toMatch(/[ \u202F]/);
 });
 
 test.each([

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { primeSession, resetApiClient, setUpFakeGateway, type FakeHandler } from '../testing/fake_gateway';
+import { offContract, primeSession, resetApiClient, setUpFakeGateway, type FakeHandler } from '../testing/fake_gateway';
 import { renderInApp } from '../testing/render_in_app';
 import { KivuroUpdateChecker } from './update_checker';
 
@@ -24,12 +24,13 @@ beforeEach(() => KivuroUpdateChecker.resetForTests());
 
 test('a newer build sent as "11.0" shows the dialog once per run; its button opens the download page', async () => {
   const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  ping = {
+  // a build sent as text, as no gateway does, is still read
+  ping = offContract({
     success: true,
     mobile_latest_build: '11.0',
     mobile_release_notes: 'Zuri parle plus vite.',
     apk_url: 'https://kivuro.app/apk/kivuro-11.apk',
-  };
+  });
   openHome();
   expect(await screen.findByText('Mise à jour disponible')).toBeTruthy();
   expect(screen.getByText('Zuri parle plus vite.')).toBeTruthy();

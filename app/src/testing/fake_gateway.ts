@@ -4,6 +4,9 @@
 //   const gateway = setUpFakeGateway({ orders_list: { success: true, orders: [] } });
 //   beforeEach(() => { resetApiClient(); primeSession({ token: 'jeton', user: { id: 7 } }); });
 //   ... gateway.lastRequest('order_action')?.fields
+import { actions } from '@kivuro/contract/actions';
+import { z } from 'zod';
+
 import { appConfig } from '../config';
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../core/api_client';
 import type { SecureKeyValueStore } from '../core/secure_store';
@@ -34,17 +37,62 @@ class RawReply {
   ) {}
 }
 
+// A success reply that is off the contract on purpose: a test of how a screen copes with a
+// malformed or partial reply. Any other success of a contract action must fit its schema.
+class OffContractReply {
+  constructor(readonly reply: ResponseMap) {}
+}
+
 class FailedExchange {
   constructor(readonly kind: 'network_failure' | 'never_answers') {}
 }
 
-export type FakeReply = ResponseMap | RawReply | FailedExchange;
+export type FakeReply = ResponseMap | RawReply | FailedExchange | OffContractReply;
 export type FakeHandler = FakeReply | ((fields: JsonMap, request: RecordedRequest) => FakeReply | Promise<FakeReply>);
 export type FakeTable = Record<string, FakeHandler>;
 
 // A reply with its own status and body text, JSON or not; the body may be slow to arrive.
 export function rawReply(status: number, body: string, options: { bodyDelayMs?: number } = {}): RawReply {
   return new RawReply(status, body, options.bodyDelayMs ?? 0);
+}
+
+// Sends `reply` as it is, without reading it through the action's contract schema.
+export function offContract(reply: ResponseMap): OffContractReply {
+  return new OffContractReply(reply);
+}
+
+// The schema with every key optional, at every depth: a fixture may hold only what its test
+// needs, but what it holds has the contract's shape.
+function partialAtDepth(schema: z.ZodType): z.ZodType {
+  if (schema instanceof z.ZodObject) {
+    const shape = Object.fromEntries(
+      Object.entries(schema.shape as Record<string, z.ZodType>).map(([key, field]) => [
+        key,
+        partialAtDepth(field).optional(),
+      ]),
+    );
+    return z.looseObject(shape);
+  }
+  if (schema instanceof z.ZodArray) return z.array(partialAtDepth(schema.element as z.ZodType));
+  if (schema instanceof z.ZodNullable) return partialAtDepth(schema.unwrap() as z.ZodType).nullable();
+  if (schema instanceof z.ZodOptional) return partialAtDepth(schema.unwrap() as z.ZodType).optional();
+  return schema;
+}
+
+const fixtureSchemas = new Map<string, z.ZodType>();
+
+// Why a success reply of the table does not fit its action's contract, or null when it does (or
+// when the action has no contract entry yet).
+export function contractFault(action: string, reply: ResponseMap): string | null {
+  if (reply.success !== true || !Object.prototype.hasOwnProperty.call(actions, action)) return null;
+  let schema = fixtureSchemas.get(action);
+  if (schema === undefined) {
+    schema = partialAtDepth((actions as Record<string, { reply: z.ZodType }>)[action]?.reply ?? z.unknown());
+    fixtureSchemas.set(action, schema);
+  }
+  const read = schema.safeParse(reply);
+  if (read.success) return null;
+  return `La réponse factice de « ${action} » ne suit pas le contrat (offContract() pour un écart voulu) :\n${read.error.message}`;
 }
 
 export function networkFailure(): FailedExchange {
@@ -160,6 +208,9 @@ function describeRequest(init: RequestInit | undefined): RecordedRequest {
 
 export class FakeGateway {
   readonly requests: RecordedRequest[] = [];
+  // Replies of the table that broke the contract: the screen may swallow the thrown error as a
+  // failed exchange, so the test is failed at its end as well.
+  readonly contractFaults: string[] = [];
   private _table: FakeTable;
   private _saved: { fetch: typeof fetch; FormData: typeof FormData } | null = null;
 
@@ -178,6 +229,7 @@ export class FakeGateway {
     this._saved = { fetch: globalThis.fetch, FormData: globalThis.FormData };
     this._table = { ...this._initialTable };
     this.requests.length = 0;
+    this.contractFaults.length = 0;
     globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => this._answer(input, init)) as typeof fetch;
     globalThis.FormData = DeviceFormData as unknown as typeof FormData;
     return this;
@@ -206,8 +258,15 @@ export class FakeGateway {
     const request = describeRequest(init);
     this.requests.push(request);
     const handler = this._table[request.action] ?? { success: false, error: 'Action inconnue' };
-    const reply = typeof handler === 'function' ? await handler(request.fields, request) : handler;
+    const given = typeof handler === 'function' ? await handler(request.fields, request) : handler;
     const signal = init.signal;
+    const isMap = !(given instanceof RawReply || given instanceof FailedExchange || given instanceof OffContractReply);
+    const fault = isMap ? contractFault(request.action, given) : null;
+    if (fault !== null) {
+      this.contractFaults.push(fault);
+      throw new Error(fault);
+    }
+    const reply = given instanceof OffContractReply ? given.reply : given;
     if (reply instanceof FailedExchange) {
       if (reply.kind === 'network_failure') throw new TypeError('Network request failed');
       return new Promise((_, reject) => whenAborted(signal, reject));
@@ -228,6 +287,8 @@ export function setUpFakeGateway(table: FakeTable = {}): FakeGateway {
   });
   afterEach(() => {
     gateway.uninstall();
+    const faults = gateway.contractFaults.splice(0);
+    if (faults.length > 0) throw new Error(faults.join('\n\n'));
   });
   return gateway;
 }

@@ -29,6 +29,8 @@ export const actions = {
   ...zuriActions,
 };
 
+export type { MobileMoneyOperator } from './wallet.ts';
+
 export type ActionName = keyof typeof actions;
 export type ActionFields<A extends ActionName> = z.input<(typeof actions)[A]['fields']>;
 export type ActionSuccess<A extends ActionName> = { success: true } & z.output<(typeof actions)[A]['reply']>;

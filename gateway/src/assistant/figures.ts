@@ -175,7 +175,9 @@ export async function readFigures(
   now = new Date(),
   options: { signal?: AbortSignal; owner?: string; address?: string } = {},
 ): Promise<Figures> {
-  const written = phoneAmounts(text);
+  // The app writes amounts with no-break spaces ("250 000 FCFA" on one line), and so do many
+  // French keyboards; the readers group digits across ordinary spaces only.
+  const written = phoneAmounts(text.replace(/[\u00A0\u202F]/g, ' '));
   const phoneDays = phoneDelay(written, now);
   let found: Recognized;
   try {

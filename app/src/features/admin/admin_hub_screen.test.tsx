@@ -1,7 +1,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
-import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import { BrandColors } from '../../core/theme';
+import {
+  networkFailure,
+  offContract,
+  primeSession,
+  resetApiClient,
+  setUpFakeGateway,
+} from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 
 const overview: JsonMap = {
@@ -15,7 +23,8 @@ const overview: JsonMap = {
   disputes: [{ id: 11, order_id: 31 }],
 };
 
-const gateway = setUpFakeGateway({ admin_overview: overview });
+// Figures sent as text and an amount that is no number, as no gateway sends them: the screen still copes.
+const gateway = setUpFakeGateway({ admin_overview: offContract(overview) });
 
 function openHub(initialTab?: number) {
   resetApiClient();
@@ -35,6 +44,22 @@ describe('AdminHubScreen', () => {
     openHub(initialTab);
     await screen.findByText('Paiements (1)');
     expect(within(selectedTab() ?? screen.getByText('Console Admin')).getByText(label)).toBeTruthy();
+  });
+
+  test('the selected tab is scrolled into view on a narrow screen, as opened and when tapped', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const layout = (x: number, width: number) => ({ nativeEvent: { layout: { x, y: 0, width, height: 48 } } });
+    openHub(3);
+    await screen.findByText('Paiements (1)');
+    // four tabs of 120 in a row 390 wide: "Litiges (1)" starts at 360, past the right edge
+    screen.getAllByRole('tab').forEach((tab, index) => fireEvent(tab, 'layout', layout(index * 120, 120)));
+    fireEvent(screen.getByTestId('admin-tab-row'), 'layout', layout(0, 390));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 225, animated: true });
+    fireEvent.press(screen.getByText('Vue Admin'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, animated: true });
+    fireEvent.press(screen.getByText('Litiges (1)'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 225, animated: true });
+    scrollTo.mockRestore();
   });
 
   test('the figures with their fallbacks and the three lists with theirs', async () => {
@@ -91,6 +116,26 @@ describe('AdminHubScreen', () => {
     fireEvent.press(await screen.findByText('Confirmer'));
     await waitFor(() => expect(gateway.lastRequest(action)?.fields).toEqual(fields));
     expect(await screen.findByText('Décision prise.')).toBeTruthy();
+    await waitFor(() => expect(gateway.actions().filter((a) => a === 'admin_overview')).toHaveLength(2));
+  });
+
+  test.each([
+    [
+      'a refusal with its reason',
+      { success: false, error: 'Ce dépôt a déjà été traité.' },
+      'Ce dépôt a déjà été traité.',
+    ],
+    ['a refusal without one', { success: false }, 'Décision refusée.'],
+    ['a failed exchange', networkFailure(), NETWORK_ERROR_TEXT],
+  ])('%s is told in red, never as a recorded decision, and the queues are read again', async (_name, reply, text) => {
+    gateway.on('admin_payment_review', reply);
+    openHub();
+    fireEvent.press(await screen.findByText('Awa Diop • 15 000 FCFA'));
+    fireEvent.press(await screen.findByText('Valider le dépôt'));
+    fireEvent.press(await screen.findByText('Confirmer'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: BrandColors.danger });
+    expect(screen.queryByText('Décision enregistrée.')).toBeNull();
     await waitFor(() => expect(gateway.actions().filter((a) => a === 'admin_overview')).toHaveLength(2));
   });
 });

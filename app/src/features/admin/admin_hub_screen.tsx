@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,11 +13,14 @@ import {
 } from 'react-native';
 import { Modal, Portal, Text } from 'react-native-paper';
 
-import { isJsonMap, KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
+import type { ActionFields } from '@kivuro/contract/actions';
+
+import { isJsonMap, KivuroApiClient, type JsonMap } from '../../core/api_client';
 import type { ScreenProps } from '../../core/navigation';
 import { asInt, asMapList, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme } from '../../core/theme';
+import { useGatewayAction } from '../../core/use_gateway_action';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { NOT_LOADED_TEXT, useScreenLoad } from '../../core/use_screen_load';
 import { KivuroButton } from '../../ui/kivuro_button';
@@ -86,13 +89,16 @@ export const _disputeSubtitle = (item: JsonMap) => asText(item.reason) || 'Motif
 
 type _ListKind = 'payment' | 'payout' | 'dispute';
 
-interface _Decision {
+// Each decision is one of the three admin actions, with that action's own fields.
+type _Decision = {
   label: string;
   danger?: boolean;
-  action: string;
-  fields: JsonMap;
   question: string;
-}
+} & (
+  | { action: 'admin_payment_review'; fields: ActionFields<'admin_payment_review'> }
+  | { action: 'admin_payout_process'; fields: ActionFields<'admin_payout_process'> }
+  | { action: 'admin_dispute_resolve'; fields: ActionFields<'admin_dispute_resolve'> }
+);
 
 /** What an administrator can decide on an item, through the admin actions. */
 function decisionsFor(kind: _ListKind, item: JsonMap): _Decision[] {
@@ -162,10 +168,21 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
   const confirm = useConfirmDialog();
   const [tab, setTab] = useState(() => clampAdminTab(route.params?.initialTab));
   const [sheet, setSheet] = useState<_Sheet | null>(null);
-  const [deciding, setDeciding] = useState(false);
   const pager = useRef<FlatList<number>>(null);
+  const tabRow = useRef<ScrollView>(null);
+  // Where each tab sits in its row, so that the selected one is scrolled into view: on a narrow
+  // screen "Litiges (n)" lies past the right edge.
+  const tabPlaces = useRef<{ x: number; width: number }[]>([]);
+  const tabRowWidth = useRef(0);
+  const _revealTab = useCallback((index: number) => {
+    const place = tabPlaces.current[index];
+    if (!place || tabRowWidth.current <= 0) return;
+    const x = Math.max(0, place.x + place.width / 2 - tabRowWidth.current / 2);
+    tabRow.current?.scrollTo({ x, animated: true });
+  }, []);
+  useEffect(() => _revealTab(tab), [tab, _revealTab]);
 
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('admin_overview'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('admin_overview', {}), {
     decode: decodeOverview,
     // a refusal shows the zeros and the empty lists as they are; a failed exchange says why
     networkFailureSnack: snack,
@@ -183,6 +200,24 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
     setTab(Math.max(0, Math.min(TAB_COUNT - 1, index)));
   };
 
+  // A refusal is told in red with the gateway's reason, never with the success text.
+  const decisionOptions = { snack, successText: 'Décision enregistrée.', failureText: 'Décision refusée.' };
+  const paymentReview = useGatewayAction('admin_payment_review', decisionOptions);
+  const payoutProcess = useGatewayAction('admin_payout_process', decisionOptions);
+  const disputeResolve = useGatewayAction('admin_dispute_resolve', decisionOptions);
+  const deciding = paymentReview.busy || payoutProcess.busy || disputeResolve.busy;
+
+  const _send = (decision: _Decision) => {
+    switch (decision.action) {
+      case 'admin_payment_review':
+        return paymentReview.run(decision.fields);
+      case 'admin_payout_process':
+        return payoutProcess.run(decision.fields);
+      case 'admin_dispute_resolve':
+        return disputeResolve.run(decision.fields);
+    }
+  };
+
   const _decide = async (decision: _Decision) => {
     const yes = await confirm.ask({
       title: decision.label,
@@ -191,17 +226,10 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
       danger: decision.danger,
     });
     if (!yes || !alive()) return;
-    setDeciding(true);
-    let reply: JsonMap | null = null;
-    try {
-      reply = await KivuroApiClient.instance.post(decision.action, decision.fields);
-    } catch {
-      reply = null;
-    }
+    await _send(decision);
     if (!alive()) return;
-    setDeciding(false);
+    // whatever the outcome, the queues are read again: the item may have been decided elsewhere
     setSheet(null);
-    snack.show(reply, reply === null ? NETWORK_ERROR_TEXT : 'Décision enregistrée.');
     await reload();
   };
 
@@ -275,10 +303,24 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
 
   const tabBar = (
     <View style={{ backgroundColor: theme.kivuro.appBarBackground }}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      <ScrollView
+        ref={tabRow}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        testID="admin-tab-row"
+        onLayout={(event) => {
+          tabRowWidth.current = event.nativeEvent.layout.width;
+          _revealTab(tab);
+        }}
+      >
         {tabs.map((label, index) => (
           <Pressable
             key={index}
+            onLayout={(event) => {
+              const { x, width: tabWidth } = event.nativeEvent.layout;
+              tabPlaces.current[index] = { x, width: tabWidth };
+              if (index === tab) _revealTab(index);
+            }}
             accessibilityRole="tab"
             accessibilityState={{ selected: index === tab }}
             // the web build reads only aria-selected

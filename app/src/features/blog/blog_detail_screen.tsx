@@ -45,7 +45,7 @@ export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
     loading,
     data: loaded,
     failure,
-  } = useScreenLoad(() => KivuroApiClient.instance.post('blog_detail', { post_id: postId }), {
+  } = useScreenLoad(() => KivuroApiClient.instance.call('blog_detail', { post_id: postId }), {
     decode: (reply) => (reply.success === true && isJsonMap(reply.post) ? { ...reply.post } : null),
     successOnly: true,
     failureText: NOT_FOUND_TEXT,
@@ -59,6 +59,7 @@ export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
 
   const _share = () => {
     if (!article) return;
+    // a share sheet the user dismisses rejects on some platforms: nothing went wrong to tell
     Share.share({ message: articleShareText(article) }).catch(() => undefined);
   };
 

@@ -48,7 +48,7 @@ export function BlogListScreen() {
   const navigation = useKivuroNavigation<'BlogList'>();
   const theme = useKivuroTheme();
   const snack = useResultSnackBar();
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('blog_list'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('blog_list', {}), {
     decode: (answer) => asMapList(answer.posts),
     // Over cards a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
     networkFailureSnack: snack,
@@ -61,7 +61,9 @@ export function BlogListScreen() {
     return (
       <KivuroCard
         style={styles.card}
-        contentStyle={styles.cardContent}
+        // The content clips at the card's own corner, so that the picture stays inside the rounded
+        // outline instead of squaring its top corners.
+        contentStyle={[styles.cardContent, { borderRadius: theme.kivuro.cardRadius }]}
         onPress={() => navigation.push('BlogDetail', { postId: asInt(post.id), initialPost: post })}
       >
         {picture ? <CardPicture url={picture} /> : null}

@@ -3,7 +3,7 @@ import { Share } from 'react-native';
 
 import { appConfig } from '../../config';
 import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
-import { heldReply, networkFailure, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import { heldReply, networkFailure, offContract, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 import { articleShareText } from './blog_detail_screen';
 
@@ -76,7 +76,7 @@ describe('BlogDetailScreen', () => {
   test.each([
     [{ success: false, error: 'Article retiré.' }, 'Article retiré.'],
     [{ success: false }, 'Article introuvable.'],
-    [{ success: true, post: 'pas un objet' }, 'Article introuvable.'],
+    [offContract({ success: true, post: 'pas un objet' }), 'Article introuvable.'],
   ])('a reply %p without a record shows %p', async (reply, text) => {
     gateway.on('blog_detail', reply);
     renderInApp({ screen: 'BlogDetail', params: { postId: 9 } });

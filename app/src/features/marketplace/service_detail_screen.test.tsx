@@ -1,3 +1,4 @@
+import { formatFcfa } from '@kivuro/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Share, Text } from 'react-native';
 
@@ -123,12 +124,12 @@ describe('the buttons', () => {
     [
       30,
       'Améliorer avec Zuri',
-      'Aide-moi à améliorer mon service « Site vitrine moderne » (250 000 FCFA) pour attirer plus de clients.',
+      `Aide-moi à améliorer mon service « Site vitrine moderne » (${formatFcfa(250000)}) pour attirer plus de clients.`,
     ],
     [
       7,
       'Préparer avec Zuri',
-      'Je suis intéressé par le service « Site vitrine moderne » (250 000 FCFA). Aide-moi à préparer ma commande.',
+      `Je suis intéressé par le service « Site vitrine moderne » (${formatFcfa(250000)}). Aide-moi à préparer ma commande.`,
     ],
   ])('user %d: "%s" closes with its prompt', async (userId, label, expected) => {
     let prompt: string | undefined;
@@ -176,7 +177,7 @@ describe('the buttons', () => {
     await screen.findByText('Logo');
     fireEvent.press(screen.getByLabelText('Partager ce service'));
     expect(share).toHaveBeenCalledWith({
-      message: `✨ Découvre ce service sur Kivuro : Logo (0 FCFA)\n👉 ${appConfig.siteUrl}/service/12`,
+      message: `✨ Découvre ce service sur Kivuro : Logo (${formatFcfa(0)})\n👉 ${appConfig.siteUrl}/service/12`,
     });
     share.mockRestore();
   });

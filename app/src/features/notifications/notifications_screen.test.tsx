@@ -4,7 +4,14 @@ import { Linking, Text } from 'react-native';
 import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
 import type { ScreenProps } from '../../core/navigation';
 import { APK_DOWNLOAD_URL } from '../../core/notification_target';
-import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import {
+  heldReply,
+  networkFailure,
+  offContract,
+  primeSession,
+  resetApiClient,
+  setUpFakeGateway,
+} from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 
 const gateway = setUpFakeGateway({ notifications_mark_read: { success: true } });
@@ -31,7 +38,10 @@ const screens = {
 function openWith(notifications: JsonMap[]) {
   resetApiClient();
   primeSession({ token: 'jeton', user: { id: 3, full_name: 'Awa Diop', role: 'client' } });
-  gateway.on('notifications_list', { success: true, notifications });
+  // some cases send an id as text, as no gateway does, to show it is still read
+  const offWire = notifications.some((n) => typeof n.related_id === 'string');
+  const reply = { success: true, notifications };
+  gateway.on('notifications_list', offWire ? offContract(reply) : reply);
   renderInApp({ screen: 'Notifications' }, { screens });
 }
 

@@ -49,7 +49,7 @@ export function NotificationsScreen() {
   const navigation = useKivuroNavigation<'Notifications'>();
   const theme = useKivuroTheme();
   const snack = useResultSnackBar();
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('notifications_list'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('notifications_list', {}), {
     decode: (reply) => asMapList(reply.notifications),
     // Over tiles a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
     networkFailureSnack: snack,
@@ -59,7 +59,7 @@ export function NotificationsScreen() {
 
   const _markAllRead = async () => {
     try {
-      await KivuroApiClient.instance.post('notifications_mark_read');
+      await KivuroApiClient.instance.call('notifications_mark_read', {});
     } catch {
       // whatever happened, the reload shows what the server now holds
     }

@@ -2,11 +2,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { ORDER_STATUSES, statusLook } from '@kivuro/contract';
+import { formatFcfa, ORDER_STATUSES, statusLook } from '@kivuro/contract';
 
 import type { JsonMap } from '../../core/api_client';
 import { asNumber, asText } from '../../core/reply_fields';
-import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { KivuroCard } from '../../ui/kivuro_card';
 
@@ -26,7 +25,7 @@ export function OrderCard({ order, onPress }: { order: JsonMap; onPress: () => v
   const status = statusOf(order);
   const color = _statusColor(status);
   return (
-    <KivuroCard style={styles.card} onPress={onPress}>
+    <KivuroCard style={styles.card} contentStyle={styles.content} onPress={onPress}>
       <View style={styles.row}>
         <Text
           style={[styles.grow, styles.bold, { color: theme.colors.onSurface }]}
@@ -45,7 +44,7 @@ export function OrderCard({ order, onPress }: { order: JsonMap; onPress: () => v
         {asText(order.title)}
       </Text>
       <View style={styles.row}>
-        <Text style={[styles.grow, styles.bold, { color: BrandColors.success }]}>
+        <Text numberOfLines={1} style={[styles.grow, styles.bold, { color: BrandColors.success }]}>
           {formatFcfa(asNumber(order.amount))}
         </Text>
         <Text style={{ color: theme.kivuro.mutedText }}>Détails</Text>
@@ -57,10 +56,12 @@ export function OrderCard({ order, onPress }: { order: JsonMap; onPress: () => v
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginVertical: 6 },
+  // Inside the 1-wide outline, so no text, chip or digit touches or crosses it.
+  content: { paddingHorizontal: 14, paddingVertical: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, marginVertical: 4 },
   grow: { flex: 1 },
   bold: { fontWeight: '700' },
-  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
+  chip: { flexShrink: 0, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
   chipText: { fontWeight: '700', fontSize: 12 },
   divider: { marginVertical: 8 },
 });

@@ -5,12 +5,13 @@ import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 
 import { ESCROW_STATUSES, ORDER_STATUSES, statusLook } from '@kivuro/contract';
 
-import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } from '../../core/api_client';
+import { KivuroApiClient, type JsonMap } from '../../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { openReceipt } from '../../core/open_receipt';
 import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
+import { useGatewayAction } from '../../core/use_gateway_action';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroCard } from '../../ui/kivuro_card';
@@ -120,11 +121,8 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
   const snack = useResultSnackBar();
   const confirm = useConfirmDialog();
   const [_order, setOrder] = useState<JsonMap>(() => ({ ...route.params.order }));
-  const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [disputeOpen, setDisputeOpen] = useState(false);
-  const [disputeBusy, setDisputeBusy] = useState(false);
-  const [reviewBusy, setReviewBusy] = useState(false);
 
   const viewer = viewerId();
   const isClient = viewer === partyId(_order.client_id);
@@ -139,25 +137,13 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
   const chipColor = paid ? BrandColors.success : BrandColors.gold;
   const id = asText(_order.id, '0');
 
-  // Sends one request; a failed exchange answers null after telling the user, so that every
-  // busy flag ends.
-  const _send = async (action: string, fields: JsonMap): Promise<ResponseMap | null> => {
-    try {
-      return await KivuroApiClient.instance.post(action, fields);
-    } catch {
-      if (alive()) snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
-      return null;
-    }
-  };
+  const orderId = asInt(_order.id);
 
-  const _runOrderAction = async (subAction: SubAction, title: string, text: string) => {
-    if (!(await confirm.ask({ title, text, confirmLabel: 'Confirmer' })) || !alive()) return;
-    setBusy(true);
-    const reply = await _send('order_action', { order_id: _order.id ?? 0, sub_action: subAction });
-    if (!alive()) return;
-    setBusy(false);
-    if (!reply) return;
-    if (reply.success === true) {
+  const orderAction = useGatewayAction('order_action', {
+    snack,
+    successText: 'Commande mise à jour.',
+    failureText: 'Action impossible.',
+    onSuccess: (reply) => {
       const order = asMap(reply.order);
       setOrder((current) => ({
         ...current,
@@ -168,15 +154,38 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
         // whether a rating is now offered comes with the order the reply carries
         ...(order.can_review !== undefined ? { can_review: order.can_review } : {}),
       }));
-      snack.show(reply, 'Commande mise à jour.');
-    } else if (asBool(reply.insufficient_balance)) {
+    },
+    // a balance too low to pay stays on screen, with its own default and the way to top up
+    onRefusal: (reply) => {
+      if (!asBool(reply.insufficient_balance)) return undefined;
       snack.show(reply, 'Solde portefeuille insuffisant.', {
         untilDismissed: true,
         action: { label: 'Recharger', onPress: () => navigation.push('Wallet') },
       });
-    } else {
-      snack.show(reply, 'Action impossible.');
-    }
+      return false;
+    },
+  });
+
+  const dispute = useGatewayAction('order_open_dispute', {
+    snack,
+    successText: 'Litige ouvert.',
+    failureText: 'Action impossible.',
+    onSuccess: (reply) => {
+      setDisputeOpen(false);
+      setOrder((current) => ({ ...current, status: asText(reply.status, 'disputed') }));
+    },
+  });
+
+  const review = useGatewayAction('order_review', {
+    snack,
+    successText: 'Merci pour ton avis !',
+    failureText: 'Action impossible.',
+    onSuccess: () => setOrder((current) => ({ ...current, can_review: false })),
+  });
+
+  const _runOrderAction = async (subAction: SubAction, title: string, text: string) => {
+    if (!(await confirm.ask({ title, text, confirmLabel: 'Confirmer' })) || !alive()) return;
+    await orderAction.run({ order_id: orderId, sub_action: subAction });
   };
 
   const _openDirectChat = () => {
@@ -191,29 +200,10 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
     if (!opened && alive()) snack.showText("Impossible d'ouvrir le reçu PDF.", { tone: 'failure' });
   };
 
-  const _openDispute = async (reason: string) => {
-    setDisputeBusy(true);
-    const reply = await _send('order_open_dispute', { order_id: _order.id ?? 0, reason });
-    if (!alive()) return;
-    setDisputeBusy(false);
-    if (!reply) return;
-    snack.show(reply, reply.success === true ? 'Litige ouvert.' : 'Action impossible.');
-    if (reply.success !== true) return;
-    setDisputeOpen(false);
-    setOrder((current) => ({ ...current, status: asText(reply.status, 'disputed') }));
-  };
+  const _openDispute = (reason: string) => dispute.run({ order_id: orderId, reason });
 
-  const _sendReview = async (rating: number, comment: string) => {
-    setReviewBusy(true);
-    const fields: JsonMap = { order_id: _order.id ?? 0, rating };
-    if (comment !== '') fields.comment = comment;
-    const reply = await _send('order_review', fields);
-    if (!alive()) return;
-    setReviewBusy(false);
-    if (!reply) return;
-    snack.show(reply, reply.success === true ? 'Merci pour ton avis !' : 'Action impossible.');
-    if (reply.success === true) setOrder((current) => ({ ...current, can_review: false }));
-  };
+  const _sendReview = (rating: number, comment: string) =>
+    review.run({ order_id: orderId, rating, ...(comment !== '' ? { comment } : {}) });
 
   const _row = (label: string, value: string) => (
     <View style={styles.row} key={label}>
@@ -287,11 +277,11 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
               key={step.subAction}
               success
               icon={step.icon}
-              busy={busy}
-              accessibilityLabel={busy ? step.busyLabel : step.label}
+              busy={orderAction.busy}
+              accessibilityLabel={orderAction.busy ? step.busyLabel : step.label}
               onPress={() => void _runOrderAction(step.subAction, step.title, step.text(_order))}
             >
-              {busy ? step.busyLabel : step.label}
+              {orderAction.busy ? step.busyLabel : step.label}
             </KivuroButton>
           ))}
           <KivuroButton mode="outlined" icon="chat-outline" onPress={_openDirectChat}>
@@ -328,12 +318,12 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
         </View>
 
         {canReview ? (
-          <OrderReviewForm busy={reviewBusy} onSubmit={(rating, comment) => void _sendReview(rating, comment)} />
+          <OrderReviewForm busy={review.busy} onSubmit={(rating, comment) => void _sendReview(rating, comment)} />
         ) : null}
       </ScrollView>
       <OrderDisputeDialog
         visible={disputeOpen}
-        busy={disputeBusy}
+        busy={dispute.busy}
         onCancel={() => setDisputeOpen(false)}
         onSubmit={(reason) => void _openDispute(reason)}
       />

@@ -43,7 +43,10 @@ test('the cards, their status labels and colours, and each filter listing only i
     'Commande #KV-16',
   ]);
   expect(screen.getByText('Awa Diop ↔ Moussa Traoré')).toBeTruthy();
-  expect(screen.getByText('35 000 FCFA')).toBeTruthy();
+  // An amount never breaks across lines: one line, and no space it could break at.
+  const amount = screen.getByText('35 000 FCFA');
+  expect(amount.props.numberOfLines).toBe(1);
+  expect(String(amount.props.children)).toBe('35\u00A0000\u00A0FCFA');
   const cases: [id: string, label: string, color: string][] = [
     ['12', 'En cours', BrandColors.blue],
     ['13', 'Livrée', BrandColors.gold],

@@ -34,7 +34,7 @@ export function _filteredOrders(orders: readonly JsonMap[], filter: string): rea
 export function OrdersScreen() {
   const navigation = useKivuroNavigation<'Orders'>();
   const [filter, setFilter] = useState('all');
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('orders_list'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('orders_list', {}), {
     decode: (reply) => asMapList(reply.orders),
     onLoaded: (orders, reply) => {
       KivuroApiClient.instance.activeOrdersCount = _activeCount(reply, orders);

@@ -2,17 +2,24 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
 
+import type { MobileMoneyOperator } from '@kivuro/contract/actions';
+
 import { useKivuroTheme } from '../../core/theme';
 
 /** The Mobile Money operators a user sends from or is paid to: the value sent, the label shown. */
-export const WALLET_OPERATORS: readonly (readonly [value: string, label: string])[] = [
+export const WALLET_OPERATORS: readonly (readonly [value: MobileMoneyOperator, label: string])[] = [
   ['wave', 'Wave'],
   ['orange_money', 'Orange Money'],
   ['moov_money', 'Moov Money'],
   ['mtn_momo', 'MTN MoMo'],
 ];
 
-export const DEFAULT_OPERATOR = 'wave';
+export const DEFAULT_OPERATOR: MobileMoneyOperator = 'wave';
+
+/** The operator key a choice stands for; an empty or unknown one is the first operator. */
+export function operatorOf(value: string): MobileMoneyOperator {
+  return WALLET_OPERATORS.find(([key]) => key === value)?.[0] ?? DEFAULT_OPERATOR;
+}
 
 const labelOf = (value: string) => WALLET_OPERATORS.find(([v]) => v === value)?.[1] ?? value;
 

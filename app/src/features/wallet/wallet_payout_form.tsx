@@ -37,7 +37,7 @@ export interface WalletPayoutFormProps {
 export function WalletPayoutForm({ balance, pending, busy, onSubmit }: WalletPayoutFormProps) {
   const theme = useKivuroTheme();
   const [amount, setAmount] = useState('');
-  const [operator, setOperator] = useState(DEFAULT_OPERATOR);
+  const [operator, setOperator] = useState<string>(DEFAULT_OPERATOR);
   const [phone, setPhone] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
 

@@ -4,7 +4,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { JsonMap } from '../../core/api_client';
 import { BrandColors } from '../../core/theme';
 import { at } from '../../testing/at';
-import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import {
+  heldReply,
+  networkFailure,
+  offContract,
+  primeSession,
+  resetApiClient,
+  setUpFakeGateway,
+  type FakeReply,
+} from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
@@ -17,10 +25,10 @@ const summary: JsonMap = {
   payouts: [{ id: 3, amount: 10000, method_name: 'Orange Money', phone: '0700000002', status_label: 'En attente' }],
 };
 
-let summaryReply: JsonMap = summary;
+let summaryReply: FakeReply = summary;
 const gateway = setUpFakeGateway({ wallet_summary: () => summaryReply });
 
-async function openWallet(role = 'client', reply: JsonMap = summary) {
+async function openWallet(role = 'client', reply: FakeReply = summary) {
   summaryReply = reply;
   resetApiClient();
   primeSession({ token: 'jeton', user: { id: 7, role } });
@@ -53,14 +61,31 @@ describe('what the wallet shows', () => {
     expect(gateway.lastRequest('wallet_summary')?.fields).toEqual({});
   });
 
-  test.each<[string, JsonMap]>([
+  test.each<[string, FakeReply]>([
     ['a refusal', { success: false, error: 'Session expirée' }],
-    ['"manual_numbers" that is not an object', { success: true, manual_numbers: ['0700'], transactions: 'aucune' }],
+    [
+      '"manual_numbers" that is not an object',
+      offContract({ success: true, manual_numbers: ['0700'], transactions: 'aucune' }),
+    ],
   ])('%s shows a balance of 0, no chip and no transaction', async (_name, reply) => {
     await openWallet('client', reply);
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('0 FCFA');
     expect(chipTexts()).toEqual([]);
     expect(screen.queryAllByTestId('wallet-transaction')).toHaveLength(0);
+  });
+
+  test.each<[string, JsonMap]>([
+    ['no number set', { success: true, balance: 1000, manual_numbers: { wave: '', orange: ' ', moov: '', mtn: '' } }],
+    ['no "manual_numbers" at all', { success: true, balance: 1000 }],
+  ])('%s: the card says top-ups are not open yet, with no form asking for a transfer', async (_name, reply) => {
+    await openWallet('client', reply);
+    expect(screen.getByText('Recharger par Mobile Money (Par défaut)')).toBeTruthy();
+    expect(screen.getByTestId('wallet-top-up-closed')).toHaveTextContent(
+      "Les recharges par Mobile Money ne sont pas encore ouvertes : aucun numéro de réception n'est configuré.",
+    );
+    for (const field of ['wallet-amount', 'wallet-phone', 'wallet-reference'])
+      expect(screen.queryByTestId(field)).toBeNull();
+    expect(screen.queryByText('Déclarer mon virement')).toBeNull();
   });
 
   test('only "mtn": one chip; tapping it copies the number and says so', async () => {
@@ -78,6 +103,8 @@ describe('what the wallet shows', () => {
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('—');
     expect(screen.queryByText('0 FCFA')).toBeNull();
     expect(await screen.findByText(/Erreur réseau/)).toBeTruthy();
+    // numbers never received are not "closed" either
+    expect(screen.queryByTestId('wallet-top-up-closed')).toBeNull();
   });
 });
 

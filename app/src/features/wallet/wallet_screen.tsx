@@ -3,10 +3,11 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } from '../../core/api_client';
+import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
 import { asMap, asMapList, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
+import { useGatewayAction } from '../../core/use_gateway_action';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { NOT_LOADED_TEXT, useScreenLoad } from '../../core/use_screen_load';
 import { KivuroButton } from '../../ui/kivuro_button';
@@ -15,8 +16,11 @@ import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
 import { MANUAL_NUMBER_OPERATORS, WalletNumberChip } from './wallet_number_chip';
-import { DEFAULT_OPERATOR, WalletOperatorPicker } from './wallet_operator_picker';
+import { DEFAULT_OPERATOR, operatorOf, WalletOperatorPicker } from './wallet_operator_picker';
 import { parseWalletAmount, WalletPayoutForm, type PayoutFields } from './wallet_payout_form';
+
+export const TOP_UP_CLOSED_TEXT =
+  "Les recharges par Mobile Money ne sont pas encore ouvertes : aucun numéro de réception n'est configuré.";
 
 interface WalletSummary {
   balance: number;
@@ -45,7 +49,7 @@ export function WalletScreen() {
     data,
     refreshControl,
     reload: _load,
-  } = useScreenLoad(() => KivuroApiClient.instance.post('wallet_summary'), {
+  } = useScreenLoad(() => KivuroApiClient.instance.call('wallet_summary', {}), {
     decode: decodeSummary,
     // a refused summary simply shows an empty wallet; a failed exchange says why
     networkFailureSnack: snack,
@@ -53,59 +57,46 @@ export function WalletScreen() {
   const [amount, setAmount] = useState('');
   const [senderPhone, setSenderPhone] = useState('');
   const [reference, setReference] = useState('');
-  const [operator, setOperator] = useState(DEFAULT_OPERATOR);
-  const [sending, setSending] = useState(false);
-  const [requesting, setRequesting] = useState(false);
+  const [operator, setOperator] = useState<string>(DEFAULT_OPERATOR);
   const isFreelancer = asText(KivuroApiClient.instance.user?.role) === 'freelancer';
 
-  // A failed exchange tells the user and answers null, so that the flag it holds ends.
-  const _send = async (action: string, fields: JsonMap): Promise<ResponseMap | null> => {
-    try {
-      return await KivuroApiClient.instance.post(action, fields);
-    } catch {
-      if (alive()) snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
-      return null;
-    }
-  };
+  const declaration = useGatewayAction('wallet_declare_manual_payment', {
+    snack,
+    failureText: 'Déclaration refusée.',
+    onSuccess: () => {
+      // the phone and the operator stay for the next declaration
+      setAmount('');
+      setReference('');
+      void _load();
+    },
+  });
+  const payout = useGatewayAction('wallet_request_payout', {
+    snack,
+    successText: 'Demande de retrait envoyée.',
+    failureText: 'Demande refusée.',
+    onSuccess: () => void _load(),
+  });
 
   const _copyNumber = async (name: string, number: string) => {
     await Clipboard.setStringAsync(number);
     if (alive()) snack.showText(`Numéro ${name} copié : ${number}`);
   };
 
-  const _declareManual = async () => {
-    setSending(true);
-    const reply = await _send('wallet_declare_manual_payment', {
+  const _declareManual = () =>
+    declaration.run({
       amount: parseWalletAmount(amount),
-      operator,
+      operator: operatorOf(operator),
       sender_phone: senderPhone.trim(),
       reference: reference.trim(),
     });
-    if (!alive()) return;
-    setSending(false);
-    if (!reply) return;
-    snack.show(reply, '');
-    if (reply.success !== true) return;
-    // the phone and the operator stay for the next declaration
-    setAmount('');
-    setReference('');
-    void _load();
-  };
 
   const _requestPayout = async (fields: PayoutFields): Promise<boolean> => {
-    setRequesting(true);
-    const reply = await _send('wallet_request_payout', {
+    const reply = await payout.run({
       amount: fields.amount,
-      operator: fields.operator,
+      operator: operatorOf(fields.operator),
       phone: fields.phone,
     });
-    if (!alive()) return false;
-    setRequesting(false);
-    if (!reply) return false;
-    snack.show(reply, reply.success === true ? 'Demande de retrait envoyée.' : 'Demande refusée.');
-    if (reply.success !== true) return false;
-    void _load();
-    return true;
+    return reply?.success === true;
   };
 
   const _numChip = (name: string, number: string) => (
@@ -133,36 +124,45 @@ export function WalletScreen() {
 
       <KivuroCard style={styles.card} contentStyle={styles.cardContent}>
         <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Recharger par Mobile Money (Par défaut)</Text>
-        <View style={styles.chips}>{chips}</View>
-        <WalletOperatorPicker label="Opérateur utilisé" value={operator} onChange={setOperator} />
-        <KivuroTextInput
-          label="Montant envoyé (FCFA)"
-          testID="wallet-amount"
-          value={amount}
-          onChangeText={setAmount}
-          keyboardType="number-pad"
-        />
-        <KivuroTextInput
-          label="Ton numéro expéditeur"
-          testID="wallet-phone"
-          value={senderPhone}
-          onChangeText={setSenderPhone}
-          keyboardType="phone-pad"
-        />
-        <KivuroTextInput
-          label="Référence SMS de transaction"
-          testID="wallet-reference"
-          value={reference}
-          onChangeText={setReference}
-          keyboardType="default"
-        />
-        <KivuroButton busy={sending} onPress={() => void _declareManual()}>
-          {sending ? 'Envoi...' : 'Déclarer mon virement'}
-        </KivuroButton>
+        {chips.length > 0 ? (
+          <>
+            <View style={styles.chips}>{chips}</View>
+            <WalletOperatorPicker label="Opérateur utilisé" value={operator} onChange={setOperator} />
+            <KivuroTextInput
+              label="Montant envoyé (FCFA)"
+              testID="wallet-amount"
+              value={amount}
+              onChangeText={setAmount}
+              keyboardType="number-pad"
+            />
+            <KivuroTextInput
+              label="Ton numéro expéditeur"
+              testID="wallet-phone"
+              value={senderPhone}
+              onChangeText={setSenderPhone}
+              keyboardType="phone-pad"
+            />
+            <KivuroTextInput
+              label="Référence SMS de transaction"
+              testID="wallet-reference"
+              value={reference}
+              onChangeText={setReference}
+              keyboardType="default"
+            />
+            <KivuroButton busy={declaration.busy} onPress={() => void _declareManual()}>
+              {declaration.busy ? 'Envoi...' : 'Déclarer mon virement'}
+            </KivuroButton>
+          </>
+        ) : loaded ? (
+          // Without a number to send to, a form would ask for a transfer that cannot reach anyone.
+          <Text style={{ color: theme.kivuro.mutedText }} testID="wallet-top-up-closed">
+            {TOP_UP_CLOSED_TEXT}
+          </Text>
+        ) : null}
       </KivuroCard>
 
       {isFreelancer && (data.balance > 0 || data.payouts.length > 0) ? (
-        <WalletPayoutForm balance={data.balance} pending={data.payouts} busy={requesting} onSubmit={_requestPayout} />
+        <WalletPayoutForm balance={data.balance} pending={data.payouts} busy={payout.busy} onSubmit={_requestPayout} />
       ) : null}
 
       <Text style={[styles.heading, styles.transactionsHeading, { color: theme.colors.onSurface }]}>
