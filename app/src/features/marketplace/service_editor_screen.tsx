@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { FCFA_UNREADABLE_TEXT, parseFcfa } from '@kivuro/contract';
+
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type LocalFile } from '../../core/api_client';
 import { pickImage } from '../../core/image_picker';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
@@ -34,12 +36,6 @@ export function editableStatus(value: unknown): EditableStatus {
 function initialNumber(value: unknown, fallback: number): string {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
   return String(Number.isFinite(n) ? Math.trunc(n) : fallback);
-}
-
-/** The price typed, integer or decimal; the default when it does not read as a number. */
-export function parsePrice(text: string): number {
-  const trimmed = text.trim();
-  return /^\d+([.,]\d+)?$/.test(trimmed) ? Number(trimmed.replace(',', '.')) : DEFAULT_PRICE;
 }
 
 export function parseDays(text: string): number {
@@ -106,13 +102,20 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
   };
 
   const _save = async () => {
+    // An unreadable price is refused here: sending some default instead would publish a price
+    // the freelancer never chose.
+    const priceFcfa = parseFcfa(price);
+    if (priceFcfa === null) {
+      snack.showText(FCFA_UNREADABLE_TEXT, { tone: 'failure' });
+      return;
+    }
     setSaving(true);
     try {
       const reply = await KivuroApiClient.instance.updateServiceMultipart({
         serviceId: asInt(service.id),
         title: title.trim(),
         description: description.trim(),
-        price: parsePrice(price),
+        price: priceFcfa,
         deliveryTime: parseDays(days),
         status,
         image: picked,
