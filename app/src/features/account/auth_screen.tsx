@@ -39,6 +39,7 @@ const TAB_BUTTONS: { value: _AuthTab; label: string }[] = [
 
 // The gateway's one-time codes have 6 digits; a PIN has 4 to 8.
 const OTP_LENGTH = 6;
+const DIGIT_SPACING = 6;
 const PIN_MAX_LENGTH = 8;
 
 // The brand card is dark in either mode, so it wears the dark theme's foreground and muted text.
@@ -493,7 +494,9 @@ const styles = StyleSheet.create({
   notice: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12 },
   noticeText: { fontSize: 14, lineHeight: 20 },
   form: { gap: 12 },
-  digits: { fontSize: 22, letterSpacing: 6, fontWeight: '700' },
+  // Letter spacing also follows the last digit, which pushed the centred code to the left: as
+  // much again on the left side (beside the field's own 16) brings it back to the middle.
+  digits: { fontSize: 22, letterSpacing: DIGIT_SPACING, paddingLeft: 16 + DIGIT_SPACING, fontWeight: '700' },
   rememberedCard: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 16, paddingVertical: 8 },
   rememberedTexts: { flex: 1 },
   guestButton: { marginTop: 8 },
