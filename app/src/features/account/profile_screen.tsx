@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Constants from 'expo-constants';
 import * as Clipboard from 'expo-clipboard';
 import { useRef, useState, type ReactNode } from 'react';
-import { Linking, Pressable, ScrollView, Share, StyleSheet, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal, Switch, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -13,6 +13,7 @@ import { useKivuroNavigation } from '../../core/navigation';
 import { asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
+import { LINK_COPIED_TEXT, shareText, type ShareOutcome } from '../../core/share_text';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { UserAvatar } from '../../ui/kivuro_avatars';
 import { KivuroButton } from '../../ui/kivuro_button';
@@ -155,11 +156,16 @@ export function ProfileScreen() {
   };
 
   const _shareDownloadLink = async () => {
+    let outcome: ShareOutcome;
     try {
-      await Share.share({ message: SHARE_TEXT });
+      outcome = await shareText(SHARE_TEXT);
     } catch {
-      // The share sheet could not open: the link stays on screen to copy.
+      // Neither a share sheet nor a clipboard: the link stays on screen to copy by hand.
+      return;
     }
+    if (outcome !== 'copied' || !alive()) return;
+    setShareOpen(false);
+    snack.showText(LINK_COPIED_TEXT, { tone: 'success' });
   };
 
   return (
@@ -205,6 +211,7 @@ export function ProfileScreen() {
             color={BrandColors.gold}
             title="Mode sombre"
             subtitle={dark ? 'Activé' : 'Désactivé (Mode clair)'}
+            onPress={() => void AppPrefs.instance.toggleTheme()}
             trailing={
               <Switch
                 value={dark}
@@ -336,7 +343,10 @@ function ProfileTile({ icon, color, title, subtitle, onPress, trailing }: Profil
     <Pressable
       onPress={onPress}
       disabled={!onPress}
-      accessibilityRole={onPress ? 'button' : undefined}
+      // A row that carries its own control (the theme switch) leaves it to speak for the row: a
+      // button around a switch would be one control inside another for a screen reader.
+      accessible={onPress && trailing ? false : undefined}
+      accessibilityRole={onPress && !trailing ? 'button' : undefined}
       style={styles.tile}
     >
       <View style={[styles.iconDisc, { backgroundColor: withOpacity(color, 0.14) }]}>
