@@ -246,3 +246,20 @@ test('logging out asks first, ends the session and keeps the remembered e-mail',
   expect(KivuroApiClient.instance.rememberedEmail).toBe('awa@exemple.sn');
   expect(store.values.get(LAST_EMAIL_KEY)).toBe('awa@exemple.sn');
 });
+
+// Leaving never waits on the network: whatever the server does with auth_logout, the device's
+// session is gone at once.
+test.each([
+  ['a refusal', { success: false, error: 'Session inconnue.' }],
+  ['a failed exchange', networkFailure()],
+])('logging out with %s still ends the session on the device', async (_label, reply) => {
+  gateway.on('auth_logout', reply);
+  resetApiClient();
+  await KivuroApiClient.instance.saveSession('jeton', awa);
+  renderInApp({ screen: 'Profile' }, { screens: { Auth: () => <Text>Connexion</Text> } });
+  fireEvent.press(screen.getByText('Se déconnecter'));
+  fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Se déconnecter'));
+  expect(await screen.findByText('Connexion')).toBeTruthy();
+  expect(gateway.lastRequest('auth_logout')).toBeDefined();
+  expect(KivuroApiClient.instance.token).toBeNull();
+});
