@@ -118,7 +118,7 @@ export function ProfileScreen() {
   const _openBrandDialog = async () => {
     let reply: ResponseMap;
     try {
-      reply = await KivuroApiClient.instance.post('brand_identity_get');
+      reply = await KivuroApiClient.instance.call('brand_identity_get', {});
     } catch {
       _showNetworkFailure();
       return;

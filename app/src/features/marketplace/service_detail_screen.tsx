@@ -51,7 +51,7 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
 
   const snack = useResultSnackBar();
 
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('service_detail', { service_id: serviceId }), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('service_detail', { service_id: serviceId }), {
     decode: (reply): JsonMap | null => (isRecord(reply.service) ? { ...reply.service } : null),
     successOnly: true,
     failureText: LOAD_FAILURE_TEXT,

@@ -67,7 +67,7 @@ export function MyProjectsScreen() {
   const alive = useScreenAlive();
   const [cardView, setCardView] = useState(true);
   const snack = useResultSnackBar();
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('my_projects'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('my_projects', {}), {
     decode: (reply) => asMapList(reply.projects),
     // Over projects a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
     networkFailureSnack: snack,

@@ -47,7 +47,7 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
   const confirm = useConfirmDialog();
   const [offerOpen, setOfferOpen] = useState(false);
 
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('project_detail', { project_id: projectId }), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('project_detail', { project_id: projectId }), {
     decode: (reply): JsonMap | null => (isJsonMap(reply.project) ? { ...reply.project } : null),
     successOnly: true,
     failureText: 'Impossible de charger ce projet.',

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Modal, Portal, Text } from 'react-native-paper';
 
+import type { ActionFields } from '@kivuro/contract/actions';
 import { FCFA_UNREADABLE_TEXT, PROPOSAL_STATUSES, formatFcfa, parseFcfa, statusLook } from '@kivuro/contract';
 
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
@@ -98,11 +99,11 @@ export function ProposalOfferSheet({
 
   // Null when the amount does not read: it is refused under its field rather than sent as some
   // other amount the freelancer never offered.
-  const offerFields = (): JsonMap | null => {
+  const offerFields = (): ActionFields<'zuri_draft_proposal'> | null => {
     const amountFcfa = parseFcfa(amount);
     setAmountError(amountFcfa === null ? FCFA_UNREADABLE_TEXT : null);
     if (amountFcfa === null) return null;
-    return { project_id: project.id ?? null, amount: amountFcfa, delivery_time: parseOfferDelay(delay) };
+    return { project_id: asInt(project.id), amount: amountFcfa, delivery_time: parseOfferDelay(delay) };
   };
 
   const _draft = async () => {
@@ -111,7 +112,7 @@ export function ProposalOfferSheet({
     setDrafting(true);
     let reply: ResponseMap;
     try {
-      reply = await KivuroApiClient.instance.post('zuri_draft_proposal', fields);
+      reply = await KivuroApiClient.instance.call('zuri_draft_proposal', fields);
     } catch {
       // a draft that could not be fetched is simply not there
       if (alive()) setDrafting(false);
@@ -134,7 +135,7 @@ export function ProposalOfferSheet({
     setSending(true);
     let reply: ResponseMap;
     try {
-      reply = await KivuroApiClient.instance.post('proposal_submit', { ...fields, cover_letter: letter.trim() });
+      reply = await KivuroApiClient.instance.call('proposal_submit', { ...fields, cover_letter: letter.trim() });
     } catch {
       // the offer stays as typed, in the sheet if it is still open
       if (alive()) setSending(false);
