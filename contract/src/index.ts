@@ -1,5 +1,5 @@
 export { GATEWAY_PATH } from './endpoint.ts';
-export { formatFcfa } from './money.ts';
+export { FCFA_UNREADABLE_TEXT, formatFcfa, parseFcfa } from './money.ts';
 export { PUBLIC_LINK_DEFAULTS, type PublicLinks } from './public_links.ts';
 export {
   ESCROW_STATUSES,

@@ -64,3 +64,24 @@ test('the version, when given, is in the title', async () => {
   fireEvent.press(screen.getByText('Plus tard'));
   await waitFor(() => expect(screen.queryByText('Mise à jour disponible (v1.6.0)')).toBeNull());
 });
+
+describe('"Mettre à jour" on the web', () => {
+  const realWindow = globalThis.window;
+  afterEach(() => {
+    globalThis.window = realWindow;
+  });
+
+  test('reloads the page, where the newer build already is, and opens no package', () => {
+    const reload = jest.fn();
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    open.mockClear();
+    globalThis.window = { location: { reload } } as unknown as typeof globalThis.window;
+    // the bundler picks this file for the web build
+    const { applyUpdate } =
+      jest.requireActual<typeof import('./update_checker_apply.web')>('./update_checker_apply.web');
+    applyUpdate();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
+  });
+});

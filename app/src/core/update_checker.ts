@@ -1,6 +1,7 @@
 import { appConfig } from '../config';
 import { KivuroApiClient } from './api_client';
 import { asInt, asText } from './reply_fields';
+import { applyUpdate } from './update_checker_apply';
 
 /** The build number of this app; the profile shows its version name, 1.5.0. */
 export const INSTALLED_BUILD = 10;
@@ -12,6 +13,8 @@ export interface UpdateOffer {
   version: string;
   notes: string;
   url: string;
+  /** The dialog's "Mettre à jour": the download page on a phone, a reload of the page on the web. */
+  apply: () => void;
 }
 
 export interface UpdateCheckContext {
@@ -32,10 +35,12 @@ async function checkForUpdate(context: UpdateCheckContext): Promise<void> {
     if (reply.success !== true || !context.alive()) return;
     // asInt reads 11.0, and the text "11.0", as 11
     if (asInt(reply.mobile_latest_build, INSTALLED_BUILD) <= INSTALLED_BUILD) return;
+    const url = asText(reply.apk_url) || appConfig.downloadUrl;
     await context.offer({
       version: asText(reply.mobile_latest_version),
       notes: asText(reply.mobile_release_notes) || DEFAULT_RELEASE_NOTES,
-      url: asText(reply.apk_url) || appConfig.downloadUrl,
+      url,
+      apply: () => applyUpdate(url),
     });
   } catch {
     // a failed check stays silent

@@ -102,7 +102,7 @@ export function KivuroButton({
         accessibilityLabel={accessibilityLabel ?? children}
         accessibilityState={{ disabled: inactive }}
         testID={testID}
-        style={{ borderRadius: Math.max(theme.kivuro.raisedButtonRadius - borderWidth, 0) }}
+        style={[styles.ripple, { borderRadius: Math.max(theme.kivuro.raisedButtonRadius - borderWidth, 0) }]}
       >
         <View
           style={[
@@ -146,6 +146,9 @@ export function KivuroButton({
 // Paper's own button measures, so that the look stays the one Paper's button had.
 const styles = StyleSheet.create({
   button: { minWidth: 64, borderStyle: 'solid' },
+  // A button stretched beside a taller one (a two-line label) fills its height and keeps its
+  // label in the middle, where it sat at the top before; the whole height stays tappable.
+  ripple: { flexGrow: 1, justifyContent: 'center' },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   adornment: { marginLeft: 16, marginRight: -16 },
   textModeAdornment: { marginLeft: 12, marginRight: -8 },

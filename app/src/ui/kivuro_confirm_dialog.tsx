@@ -111,6 +111,9 @@ export function useConfirmedLogout(text: string): ConfirmedLogout {
   const run = useCallback(async () => {
     const yes = await ask({ title: 'Se déconnecter ?', text, confirmLabel: 'Se déconnecter', danger: true });
     if (!yes || !alive()) return;
+    // Sent with the token before it is cleared. Not awaited: leaving must not wait on the
+    // network, and a failure changes nothing for the device, whose session goes anyway.
+    KivuroApiClient.instance.call('auth_logout', {}).catch(() => undefined);
     await KivuroApiClient.instance.clearSession();
     navigation.openOnRoot('Auth');
   }, [alive, ask, navigation, text]);

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
+import { drawerPlacement } from '../core/drawer_placement';
 import { useKivuroNavigation } from '../core/navigation';
 import { useKivuroTheme } from '../core/theme';
 import { buildBackToZuriAction, KivuroShellDrawer, type KivuroShellDrawerProps } from './kivuro_shell_drawer';
@@ -67,7 +68,10 @@ export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children
       onOpen={openDrawer}
       onClose={() => setOpen(false)}
       swipeEnabled
-      drawerStyle={{ backgroundColor: theme.kivuro.drawerBackground }}
+      drawerStyle={[
+        { backgroundColor: theme.kivuro.drawerBackground },
+        open ? drawerPlacement.open : drawerPlacement.closed,
+      ]}
       // Drawn again on each opening, so that it reads the session and counters of that moment.
       // Closed, it is hidden from screen readers even where the drawer's own animated hiding
       // does not reach.

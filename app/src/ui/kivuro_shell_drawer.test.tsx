@@ -8,7 +8,7 @@ import { primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_
 import { renderInApp, type RenderInAppOptions } from '../testing/render_in_app';
 import { KivuroScreenFrame } from './kivuro_screen_frame';
 
-setUpFakeGateway();
+const gateway = setUpFakeGateway({ auth_logout: { success: true } });
 
 const PAGE_TEXT = 'Corps de la page';
 
@@ -199,6 +199,7 @@ describe('history and footer', () => {
     fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Se déconnecter'));
 
     expect(await screen.findByText('Connexion, seule')).toBeTruthy();
+    expect(gateway.lastRequest('auth_logout')?.headers.Authorization).toBe('Bearer jeton');
     expect(KivuroApiClient.instance.token).toBeNull();
     expect(store.values.get(LAST_EMAIL_KEY)).toBe('awa@exemple.sn');
     expect(KivuroApiClient.instance.user).toBeNull();

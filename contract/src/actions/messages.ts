@@ -1,2 +1,58 @@
+import { z } from 'zod';
+
+// One message of a direct chat, as the thread and a send return it.
+export const messageEntry = z.looseObject({
+  id: z.number().int(),
+  sender_id: z.number().int(),
+  recipient_id: z.number().int(),
+  content: z.string(),
+  attachment_type: z.string(),
+  attachment_url: z.string(),
+  attachment_name: z.string(),
+  // a shared service or project; id 0 once the item is gone
+  ref_card: z
+    .looseObject({ ref_type: z.enum(['service', 'project']), id: z.number().int(), title: z.string() })
+    .nullable(),
+  is_read: z.boolean(),
+  created_at: z.string(),
+});
+
+export const messages_threads = {
+  fields: z.object({}),
+  reply: z.looseObject({
+    threads: z.array(
+      z.looseObject({
+        peer_id: z.number().int(),
+        peer_name: z.string(),
+        peer_avatar: z.string(),
+        last_message: z.string(),
+        last_sender_id: z.number().int(),
+        last_at: z.string(),
+        unread_count: z.number().int(),
+      }),
+    ),
+  }),
+};
+
+export const messages_thread_detail = {
+  // since_id: only what came after the newest message shown (the chat's refresh)
+  fields: z.object({ peer_id: z.number().int(), since_id: z.number().int().optional() }),
+  reply: z.looseObject({
+    peer: z.looseObject({ id: z.number().int(), full_name: z.string() }),
+    messages: z.array(messageEntry),
+  }),
+};
+
+// Text and reference cards go as JSON; a voice note or a file goes as a multipart form.
+export const messages_send = {
+  fields: z.object({
+    peer_id: z.number().int(),
+    content: z.string().optional(),
+    ref_type: z.enum(['service', 'project']).optional(),
+    ref_id: z.number().int().optional(),
+  }),
+  reply: z.looseObject({ message: z.string(), sent: messageEntry }),
+};
+
 // The messages actions, one entry each: its request fields and its success reply (see system.ts).
-export const messagesActions = {};
+export const messagesActions = { messages_threads, messages_thread_detail, messages_send };

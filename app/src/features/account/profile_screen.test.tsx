@@ -3,6 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Linking, Share, Text } from 'react-native';
 
 import { appConfig } from '../../config';
+import { AppPrefs } from '../../core/app_prefs';
 import { KivuroApiClient, LAST_EMAIL_KEY, NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
 import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
@@ -16,6 +17,7 @@ const gateway = setUpFakeGateway({
       : { success: true, message: 'Code PIN enregistré.' },
   brand_identity_get: { success: true, brand: { colors: '#09232B, or', style: 'Moderne' } },
   brand_identity_save: { success: true, message: 'Charte enregistrée.' },
+  auth_logout: { success: true },
 });
 
 const awa: JsonMap = { id: 7, full_name: 'Awa Diop', email: 'awa@exemple.sn', role: 'client', wallet_balance: 125000 };
@@ -200,6 +202,28 @@ describe('share sheet', () => {
     });
     share.mockRestore();
   });
+
+  // react-native-web rejects this way where the browser has no Web Share API
+  test('where no share sheet exists, "Partager" copies the text and says "Lien copié !" in green', async () => {
+    const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('Share is not supported in this browser'));
+    openProfile(awa);
+    fireEvent.press(screen.getByText("Partager l'application Kivuro"));
+    fireEvent.press(screen.getByText('Partager'));
+    expect(await screen.findByText('Lien copié !')).toBeTruthy();
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(expect.stringContaining(appConfig.downloadUrl));
+    expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#16A34A' });
+    expect(screen.queryByText(sheetText)).toBeNull();
+    share.mockRestore();
+  });
+});
+
+test('a tap on the "Mode sombre" row, not only on its switch, toggles the theme', async () => {
+  openProfile(awa);
+  const before = AppPrefs.instance.themeMode.get();
+  fireEvent.press(screen.getByText('Mode sombre'));
+  await waitFor(() => expect(AppPrefs.instance.themeMode.get()).not.toBe(before));
+  fireEvent.press(screen.getByText('Mode sombre'));
+  await waitFor(() => expect(AppPrefs.instance.themeMode.get()).toBe(before));
 });
 
 test('logging out asks first, ends the session and keeps the remembered e-mail', async () => {
@@ -216,7 +240,26 @@ test('logging out asks first, ends the session and keeps the remembered e-mail',
   fireEvent.press(dialog.getByText('Se déconnecter'));
 
   expect(await screen.findByText('Connexion')).toBeTruthy();
+  // the server is told too, with the session being closed
+  expect(gateway.lastRequest('auth_logout')?.headers.Authorization).toBe('Bearer jeton');
   expect(KivuroApiClient.instance.token).toBeNull();
   expect(KivuroApiClient.instance.rememberedEmail).toBe('awa@exemple.sn');
   expect(store.values.get(LAST_EMAIL_KEY)).toBe('awa@exemple.sn');
+});
+
+// Leaving never waits on the network: whatever the server does with auth_logout, the device's
+// session is gone at once.
+test.each([
+  ['a refusal', { success: false, error: 'Session inconnue.' }],
+  ['a failed exchange', networkFailure()],
+])('logging out with %s still ends the session on the device', async (_label, reply) => {
+  gateway.on('auth_logout', reply);
+  resetApiClient();
+  await KivuroApiClient.instance.saveSession('jeton', awa);
+  renderInApp({ screen: 'Profile' }, { screens: { Auth: () => <Text>Connexion</Text> } });
+  fireEvent.press(screen.getByText('Se déconnecter'));
+  fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Se déconnecter'));
+  expect(await screen.findByText('Connexion')).toBeTruthy();
+  expect(gateway.lastRequest('auth_logout')).toBeDefined();
+  expect(KivuroApiClient.instance.token).toBeNull();
 });

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Constants from 'expo-constants';
 import * as Clipboard from 'expo-clipboard';
 import { useRef, useState, type ReactNode } from 'react';
-import { Linking, Pressable, ScrollView, Share, StyleSheet, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal, Switch, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -13,6 +13,8 @@ import { useKivuroNavigation } from '../../core/navigation';
 import { asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
+import { LINK_COPIED_TEXT, shareText, type ShareOutcome } from '../../core/share_text';
+import { useGatewayAction } from '../../core/use_gateway_action';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { UserAvatar } from '../../ui/kivuro_avatars';
 import { KivuroButton } from '../../ui/kivuro_button';
@@ -21,7 +23,7 @@ import { useConfirmedLogout } from '../../ui/kivuro_confirm_dialog';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { shellScreen, openScreenTarget } from '../../core/screen_targets';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';
-import { resultSnackText, useResultSnackBar } from '../../ui/result_snack_bar';
+import { useResultSnackBar } from '../../ui/result_snack_bar';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -86,36 +88,37 @@ export function ProfileScreen() {
   const _closePinDialog = (serial: number) => setPinDialog((shown) => (shown?.serial === serial ? null : shown));
 
   // A refusal or a failed exchange says so and leaves the dialog open with what was typed, to
-  // correct and try again or close with "Annuler".
-  const _sendPin = async (serial: number, fields: Record<string, string | number>): Promise<ResponseMap | null> => {
-    try {
-      const reply = await KivuroApiClient.instance.post('auth_pin_set', fields);
-      if (reply.success === true) _closePinDialog(serial);
-      return alive() ? reply : null;
-    } catch {
-      _showNetworkFailure();
-      return null;
-    }
-  };
+  // correct and try again or close with "Annuler"; only a success closes it.
+  const pinSet = useGatewayAction('auth_pin_set', {
+    snack,
+    successText: 'Opération terminée.',
+    failureText: 'Opération terminée.',
+  });
+  const pinClear = useGatewayAction('auth_pin_set', { snack, successText: 'Fait.', failureText: 'Fait.' });
+  const brandSave = useGatewayAction('brand_identity_save', {
+    snack,
+    successText: 'Enregistré.',
+    failureText: 'Enregistré.',
+  });
 
   const _showNetworkFailure = () => {
     if (alive()) snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
   };
 
   const _savePin = async (serial: number, password: string, pin: string) => {
-    const reply = await _sendPin(serial, { current_password: password, pin: pin.trim() });
-    if (reply) snack.show(reply, 'Opération terminée.');
+    const reply = await pinSet.run({ current_password: password, pin: pin.trim() });
+    if (reply?.success === true) _closePinDialog(serial);
   };
 
   const _clearPin = async (serial: number) => {
-    const reply = await _sendPin(serial, { clear: 1 });
-    if (reply) snack.showText(resultSnackText(reply, 'Fait.'));
+    const reply = await pinClear.run({ clear: 1 });
+    if (reply?.success === true) _closePinDialog(serial);
   };
 
   const _openBrandDialog = async () => {
     let reply: ResponseMap;
     try {
-      reply = await KivuroApiClient.instance.post('brand_identity_get');
+      reply = await KivuroApiClient.instance.call('brand_identity_get', {});
     } catch {
       _showNetworkFailure();
       return;
@@ -127,20 +130,9 @@ export function ProfileScreen() {
   };
 
   const _saveBrand = async (serial: number, colors: string, style: string) => {
-    let reply: ResponseMap;
-    try {
-      reply = await KivuroApiClient.instance.post('brand_identity_save', {
-        colors: colors.trim(),
-        style: style.trim(),
-      });
-    } catch {
-      // the dialog stays open with what was typed
-      _showNetworkFailure();
-      return;
-    }
-    // a refusal too: the typed charter is corrected rather than typed again
-    if (reply.success === true) setBrandDialog((shown) => (shown?.serial === serial ? null : shown));
-    if (alive()) snack.show(reply, 'Enregistré.');
+    // a refusal keeps the dialog: the typed charter is corrected rather than typed again
+    const reply = await brandSave.run({ colors: colors.trim(), style: style.trim() });
+    if (reply?.success === true) setBrandDialog((shown) => (shown?.serial === serial ? null : shown));
   };
 
   const _openShareAppSheet = () => setShareOpen(true);
@@ -155,11 +147,16 @@ export function ProfileScreen() {
   };
 
   const _shareDownloadLink = async () => {
+    let outcome: ShareOutcome;
     try {
-      await Share.share({ message: SHARE_TEXT });
+      outcome = await shareText(SHARE_TEXT);
     } catch {
-      // The share sheet could not open: the link stays on screen to copy.
+      // Neither a share sheet nor a clipboard: the link stays on screen to copy by hand.
+      return;
     }
+    if (outcome !== 'copied' || !alive()) return;
+    setShareOpen(false);
+    snack.showText(LINK_COPIED_TEXT, { tone: 'success' });
   };
 
   return (
@@ -205,6 +202,7 @@ export function ProfileScreen() {
             color={BrandColors.gold}
             title="Mode sombre"
             subtitle={dark ? 'Activé' : 'Désactivé (Mode clair)'}
+            onPress={() => void AppPrefs.instance.toggleTheme()}
             trailing={
               <Switch
                 value={dark}
@@ -336,7 +334,10 @@ function ProfileTile({ icon, color, title, subtitle, onPress, trailing }: Profil
     <Pressable
       onPress={onPress}
       disabled={!onPress}
-      accessibilityRole={onPress ? 'button' : undefined}
+      // A row that carries its own control (the theme switch) leaves it to speak for the row: a
+      // button around a switch would be one control inside another for a screen reader.
+      accessible={onPress && trailing ? false : undefined}
+      accessibilityRole={onPress && !trailing ? 'button' : undefined}
       style={styles.tile}
     >
       <View style={[styles.iconDisc, { backgroundColor: withOpacity(color, 0.14) }]}>

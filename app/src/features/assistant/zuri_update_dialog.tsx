@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Linking, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { BrandColors, useKivuroTheme } from '../../core/theme';
@@ -15,9 +15,8 @@ export interface ZuriUpdateDialogProps {
 export function ZuriUpdateDialog({ offer, onClose }: ZuriUpdateDialogProps) {
   const theme = useKivuroTheme();
   const update = () => {
-    const url = offer?.url;
     onClose();
-    if (url) void Linking.openURL(url).catch(() => undefined);
+    offer?.apply();
   };
   return (
     <Portal>

@@ -96,7 +96,7 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
   const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // A refusal simply leaves the sections empty; a failed exchange says why.
-  const home = useScreenLoad(() => KivuroApiClient.instance.post('explore_home'), {
+  const home = useScreenLoad(() => KivuroApiClient.instance.call('explore_home', {}), {
     decode: decodeHome,
     networkFailureSnack: snack,
   });
@@ -134,7 +134,7 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
     let services: JsonMap[] = [];
     let failed = false;
     try {
-      const reply = await KivuroApiClient.instance.post('explore_services', {
+      const reply = await KivuroApiClient.instance.call('explore_services', {
         search,
         category_id: categoryId,
         ...quickFilterFields(quickFilter),

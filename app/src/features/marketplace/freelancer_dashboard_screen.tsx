@@ -107,7 +107,7 @@ export function FreelancerDashboardScreen() {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'FreelancerDashboard'>();
   const snack = useResultSnackBar();
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('freelancer_dashboard'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('freelancer_dashboard', {}), {
     decode: (reply): Dashboard => ({
       performance: asMap(reply.performance),
       statistics: asMap(reply.statistics),

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as ImagePicker from 'expo-image-picker';
 import { StyleSheet, Text } from 'react-native';
 
+import { FCFA_UNREADABLE_TEXT } from '@kivuro/contract';
+
 import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
 import { useKivuroNavigation } from '../../core/navigation';
 import { BrandColors } from '../../core/theme';
@@ -93,12 +95,11 @@ function openEditor(service: JsonMap) {
 const field = (label: string) => screen.getByLabelText(label);
 
 describe('EditServiceScreen', () => {
-  test('defaults: a pending status opens as active, a record without numbers as 25000 and 3; unreadable numbers save as those', async () => {
+  test('defaults: a pending status opens as active, a record without numbers as 25000 and 3; an unreadable delay saves as 3', async () => {
     openEditor({ id: 5, title: 'Logo', excerpt: 'Résumé court', status: 'pending' });
     expect(field('Tarif (FCFA)').props.value).toBe('25000');
     expect(field('Délai (jours)').props.value).toBe('3');
     expect(field('Description détaillée').props.value).toBe('Résumé court');
-    fireEvent.changeText(field('Tarif (FCFA)'), 'douze mille');
     fireEvent.changeText(field('Délai (jours)'), '');
     fireEvent.press(screen.getByText('Enregistrer les modifications'));
     await waitFor(() => expect(gateway.lastRequest('service_update')).toBeDefined());
@@ -111,16 +112,42 @@ describe('EditServiceScreen', () => {
     });
   });
 
-  test('a decimal price is sent as typed, the chosen status with it; a refused save keeps the editor open', async () => {
+  test.each([
+    ['30 000', '30000'],
+    ['30.000', '30000'],
+    ['30 000 FCFA', '30000'],
+    ['30\u202f000', '30000'],
+    [' 1.250.000 ', '1250000'],
+  ])('the price %p, written the French way, is saved as %p', async (typed, sent) => {
+    openEditor({ id: 5, title: 'Logo pro', price: 25000 });
+    fireEvent.changeText(field('Tarif (FCFA)'), typed);
+    fireEvent.press(screen.getByText('Enregistrer les modifications'));
+    await waitFor(() => expect(gateway.lastRequest('service_update')).toBeDefined());
+    expect(gateway.lastRequest('service_update')?.fields.price).toBe(sent);
+  });
+
+  test.each(['abc', 'douze mille', '42000.5', '30 00', ''])(
+    'the price %p is refused on the screen, nothing sent, the field kept as typed',
+    async (typed) => {
+      openEditor({ id: 5, title: 'Logo pro', price: 25000 });
+      fireEvent.changeText(field('Tarif (FCFA)'), typed);
+      fireEvent.press(screen.getByText('Enregistrer les modifications'));
+      expect(await screen.findByText(FCFA_UNREADABLE_TEXT)).toBeTruthy();
+      expect(gateway.actions()).toEqual([]);
+      expect(field('Tarif (FCFA)').props.value).toBe(typed);
+    },
+  );
+
+  test('the chosen status is sent with the price; a refused save keeps the editor open', async () => {
     gateway.on('service_update', { success: false, error: 'Le titre du service doit contenir de 5 à 120 caractères.' });
     openEditor({ id: 5, title: 'Logo pro', price: 35000.9, delivery_time: 4, status: 'active' });
     expect(field('Tarif (FCFA)').props.value).toBe('35000');
-    fireEvent.changeText(field('Tarif (FCFA)'), ' 42000.5 ');
+    fireEvent.changeText(field('Tarif (FCFA)'), ' 42 000 ');
     fireEvent.press(screen.getByText('En pause'));
     fireEvent.press(screen.getByText('Enregistrer les modifications'));
     expect(await screen.findByText('Le titre du service doit contenir de 5 à 120 caractères.')).toBeTruthy();
     expect(gateway.lastRequest('service_update')?.fields).toMatchObject({
-      price: '42000.5',
+      price: '42000',
       delivery_time: '4',
       status: 'paused',
     });

@@ -33,7 +33,7 @@ export function MyServicesScreen() {
   const navigation = useKivuroNavigation<'MyServices'>();
   const alive = useScreenAlive();
   const snack = useResultSnackBar();
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('my_services'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('my_services', {}), {
     decode: (reply) => asMapList(reply.services),
     // A refusal shows the empty list; a failed exchange says why.
     networkFailureSnack: snack,

@@ -1,5 +1,6 @@
 import { formatFcfa } from '@kivuro/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { Share, Text } from 'react-native';
 
 import { appConfig } from '../../config';
@@ -7,6 +8,8 @@ import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
 import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
 const loaded: JsonMap = {
   id: 12,
@@ -179,6 +182,28 @@ describe('the buttons', () => {
     expect(share).toHaveBeenCalledWith({
       message: `✨ Découvre ce service sur Kivuro : Logo (${formatFcfa(0)})\n👉 ${appConfig.siteUrl}/service/12`,
     });
+    share.mockRestore();
+  });
+
+  test.each([
+    ['no share sheet (a browser without the Web Share API)', new Error('Share is not supported in this browser'), true],
+    ['a share sheet the user closed', Object.assign(new Error('Share canceled'), { name: 'AbortError' }), false],
+  ])('%s: the text is copied with "Lien copié !" only when nothing was shared', async (_label, failure, copied) => {
+    jest.mocked(Clipboard.setStringAsync).mockClear();
+    const share = jest.spyOn(Share, 'share').mockRejectedValue(failure);
+    openDetail();
+    await screen.findByText('Site vitrine moderne');
+    fireEvent.press(screen.getByLabelText('Partager ce service'));
+    await waitFor(() => expect(share).toHaveBeenCalled());
+    if (copied) {
+      expect(await screen.findByText('Lien copié !')).toBeTruthy();
+      expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#16A34A' });
+      expect(Clipboard.setStringAsync).toHaveBeenCalledWith(expect.stringContaining(`${appConfig.siteUrl}/service/12`));
+    } else {
+      await act(async () => undefined);
+      expect(screen.queryByText('Lien copié !')).toBeNull();
+      expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
+    }
     share.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { ActivityIndicator, ScrollView, Share, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { appConfig } from '../../config';
@@ -8,6 +8,7 @@ import { asInt, asMap, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useScreenAlive } from '../../core/use_screen_alive';
+import { LINK_COPIED_TEXT, shareText, type ShareOutcome } from '../../core/share_text';
 import { useScreenLoad } from '../../core/use_screen_load';
 import { UserAvatar } from '../../ui/kivuro_avatars';
 import { KivuroButton } from '../../ui/kivuro_button';
@@ -50,7 +51,7 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
 
   const snack = useResultSnackBar();
 
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('service_detail', { service_id: serviceId }), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('service_detail', { service_id: serviceId }), {
     decode: (reply): JsonMap | null => (isRecord(reply.service) ? { ...reply.service } : null),
     successOnly: true,
     failureText: LOAD_FAILURE_TEXT,
@@ -71,8 +72,15 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
     if (saved === true && alive()) void load.refresh();
   };
 
-  const _share = (record: JsonMap) => {
-    void Share.share({ message: serviceShareText(record, serviceId) }).catch(() => undefined);
+  const _share = async (record: JsonMap) => {
+    let outcome: ShareOutcome;
+    try {
+      outcome = await shareText(serviceShareText(record, serviceId));
+    } catch {
+      // Neither a share sheet nor a clipboard: the page's address stays in the browser's bar.
+      return;
+    }
+    if (outcome === 'copied' && alive()) snack.showText(LINK_COPIED_TEXT, { tone: 'success' });
   };
 
   const _actions = (record: JsonMap) => {
@@ -185,7 +193,7 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
             icon="share-variant-outline"
             accessibilityLabel="Partager ce service"
             color={theme.kivuro.appBarForeground}
-            onPress={() => _share(service)}
+            onPress={() => void _share(service)}
           />
         ) : null
       }

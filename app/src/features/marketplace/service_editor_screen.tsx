@@ -3,11 +3,14 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { FCFA_UNREADABLE_TEXT, parseFcfa } from '@kivuro/contract';
+
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type LocalFile } from '../../core/api_client';
 import { pickImage } from '../../core/image_picker';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { asInt, asText } from '../../core/reply_fields';
 import { BrandColors, useKivuroTheme } from '../../core/theme';
+import { useGatewayAction } from '../../core/use_gateway_action';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroChoiceChip } from '../../ui/kivuro_choice_chip';
@@ -36,12 +39,6 @@ function initialNumber(value: unknown, fallback: number): string {
   return String(Number.isFinite(n) ? Math.trunc(n) : fallback);
 }
 
-/** The price typed, integer or decimal; the default when it does not read as a number. */
-export function parsePrice(text: string): number {
-  const trimmed = text.trim();
-  return /^\d+([.,]\d+)?$/.test(trimmed) ? Number(trimmed.replace(',', '.')) : DEFAULT_PRICE;
-}
-
 export function parseDays(text: string): number {
   const trimmed = text.trim();
   return /^\d+$/.test(trimmed) ? Number(trimmed) : DEFAULT_DAYS;
@@ -67,7 +64,6 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
   const [picked, setPicked] = useState<LocalFile | null>(null);
   const [generated, setGenerated] = useState<{ url: string; path: string } | null>(null);
   const [saving, setSaving] = useState(false);
-  const [generating, setGenerating] = useState(false);
 
   const _pickPhoto = async (source: 'gallery' | 'camera') => {
     try {
@@ -80,39 +76,40 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
     }
   };
 
+  const visual = useGatewayAction('zuri_generate_visual', {
+    snack,
+    successText: 'Visuel 16:9 généré selon ta mini charte graphique !',
+    failureText: 'Impossible de générer le visuel.',
+    onSuccess: (reply) => {
+      setPicked(null);
+      setGenerated({ url: reply.image_url, path: reply.relative_path });
+    },
+  });
+
   const _generateAiVisual = async () => {
     const prompt = title.trim();
     if (prompt.length <= 4) {
       snack.showText("Renseigne d'abord un titre de service (5+ caractères).");
       return;
     }
-    setGenerating(true);
-    try {
-      const reply = await KivuroApiClient.instance.post('zuri_generate_visual', { prompt });
-      if (!alive()) return;
-      setGenerating(false);
-      if (reply.success === true) {
-        setPicked(null);
-        setGenerated({ url: asText(reply.image_url), path: asText(reply.relative_path) });
-        snack.showText('Visuel 16:9 généré selon ta mini charte graphique !', { tone: 'success' });
-      } else {
-        snack.showText(asText(reply.error) || 'Impossible de générer le visuel.', { tone: 'failure' });
-      }
-    } catch {
-      if (!alive()) return;
-      setGenerating(false);
-      snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
-    }
+    await visual.run({ prompt });
   };
 
   const _save = async () => {
+    // An unreadable price is refused here: sending some default instead would publish a price
+    // the freelancer never chose.
+    const priceFcfa = parseFcfa(price);
+    if (priceFcfa === null) {
+      snack.showText(FCFA_UNREADABLE_TEXT, { tone: 'failure' });
+      return;
+    }
     setSaving(true);
     try {
       const reply = await KivuroApiClient.instance.updateServiceMultipart({
         serviceId: asInt(service.id),
         title: title.trim(),
         description: description.trim(),
-        price: parsePrice(price),
+        price: priceFcfa,
         deliveryTime: parseDays(days),
         status,
         image: picked,
@@ -185,7 +182,7 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
           <KivuroButton
             mode="outlined"
             icon="creation"
-            busy={generating}
+            busy={visual.busy}
             onPress={() => void _generateAiVisual()}
             style={styles.pictureButton}
           >

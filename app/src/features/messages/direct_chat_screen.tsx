@@ -93,7 +93,7 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     data: _messages,
     setData: setMessages,
     refresh,
-  } = useScreenLoad(() => KivuroApiClient.instance.post('messages_thread_detail', { peer_id: peerId }), {
+  } = useScreenLoad(() => KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId }), {
     decode: (reply) => asMapList(reply.messages).map((message) => ({ ...message })),
     onLoaded: _jumpToNewest,
     // a refusal simply shows an empty thread; a failed exchange says so
@@ -105,7 +105,7 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const _loadNewer = async () => {
     // 0 for an empty thread: then its first messages, whenever they come
     const newest = _messages.reduce((max, message) => Math.max(max, messageId(message)), 0);
-    const reply = await KivuroApiClient.instance.post('messages_thread_detail', { peer_id: peerId, since_id: newest });
+    const reply = await KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId, since_id: newest });
     if (!alive()) return;
     const fresh = asMapList(reply.messages);
     if (fresh.length === 0) return;
@@ -157,7 +157,7 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     // editable meanwhile, and what was typed since the send is kept.
     const sent = text;
     await _sendWith(
-      () => KivuroApiClient.instance.post('messages_send', { peer_id: peerId, content }),
+      () => KivuroApiClient.instance.call('messages_send', { peer_id: peerId, content }),
       'Envoi impossible.',
       () => setText((current) => (current === sent ? '' : current)),
     );

@@ -20,7 +20,7 @@ export function MessagesScreen() {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'Messages'>();
   const alive = useScreenAlive();
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('messages_threads'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('messages_threads', {}), {
     decode: (answer) => asMapList(answer.threads),
   });
   const { data: _threads, reload: _loadThreads } = load;

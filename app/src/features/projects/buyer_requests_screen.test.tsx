@@ -2,6 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { Text } from 'react-native';
 
+import { FCFA_UNREADABLE_TEXT } from '@kivuro/contract';
+
 import type { JsonMap } from '../../core/api_client';
 import type { ScreenProps } from '../../core/navigation';
 import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
@@ -107,18 +109,35 @@ describe('offer sheet', () => {
     fireEvent.press(screen.getByText('Régénérer'));
     expect(await screen.findByDisplayValue('Bonjour Awa, voici ma proposition.')).toBeTruthy();
 
-    fireEvent.changeText(screen.getByLabelText('Montant (FCFA)'), 'vingt mille');
+    fireEvent.changeText(screen.getByLabelText('Montant (FCFA)'), '20 000 FCFA');
     fireEvent.changeText(screen.getByLabelText('Délai (jours)'), '4.5');
     fireEvent.press(screen.getByText('Envoyer mon offre'));
     expect(await screen.findByText('Offre envoyée au client.')).toBeTruthy();
     expect(gateway.lastRequest('proposal_submit')?.fields).toEqual({
       project_id: 2,
-      amount: 0,
+      amount: 20000,
       delivery_time: 5,
       cover_letter: 'Bonjour Awa, voici ma proposition.',
     });
     expect(screen.queryByText('Envoyer mon offre')).toBeNull();
     await waitFor(() => expect(exploreCalls()).toBe(2));
+  });
+
+  test.each([
+    ['Envoyer mon offre', 'proposal_submit'],
+    ['Oui, rédiger', 'zuri_draft_proposal'],
+  ])('an amount that does not read is refused under its field by "%s", nothing sent', async (button, action) => {
+    open();
+    fireEvent.press(within(await screen.findByTestId('project-card-1')).getByText('Envoyer une offre'));
+    fireEvent.changeText(screen.getByLabelText('Montant (FCFA)'), 'vingt mille');
+    fireEvent.press(screen.getByText(button));
+    expect(await screen.findByText(FCFA_UNREADABLE_TEXT)).toBeTruthy();
+    expect(gateway.lastRequest(action)).toBeUndefined();
+    expect(screen.getByDisplayValue('vingt mille')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Montant (FCFA)'), '30.000');
+    expect(screen.queryByText(FCFA_UNREADABLE_TEXT)).toBeNull();
+    fireEvent.press(screen.getByText(button));
+    await waitFor(() => expect(gateway.lastRequest(action)?.fields.amount).toBe(30000));
   });
 
   test.each([

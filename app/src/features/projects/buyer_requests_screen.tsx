@@ -43,7 +43,7 @@ export function BuyerRequestsScreen() {
   const [hiddenIds, setHiddenIds] = useState<ReadonlySet<number>>(() => new Set());
   const [sheet, setSheet] = useState<OpenSheet>(null);
 
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('explore_projects'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('explore_projects', {}), {
     decode: (reply) => asMapList(reply.projects),
     // Over cards a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
     networkFailureSnack: snack,

@@ -67,7 +67,12 @@ describe('screen', () => {
     expect(screen.getByText('Brouillon')).toBeTruthy();
     expect(screen.getByText('2 offre(s)')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Passer en vue liste'));
-    expect(screen.getByText('Développement Web • 2 offre(s) • Brouillon')).toBeTruthy();
+    expect(screen.getByText('Développement Web • 2 offre(s) •')).toBeTruthy();
+    // the status is never the part cut to fit the line
+    const status = screen.getByTestId('compact-status');
+    expect(status).toHaveTextContent('Brouillon');
+    expect(status.props.numberOfLines).toBeUndefined();
+    expect(status).toHaveStyle({ flexShrink: 0 });
     fireEvent.press(screen.getByText('Site du maquis'));
     expect(await screen.findByText('Détail du projet')).toBeTruthy();
     expect(gateway.lastRequest('project_detail')?.fields).toEqual({ project_id: 4 });

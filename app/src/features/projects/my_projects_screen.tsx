@@ -67,7 +67,7 @@ export function MyProjectsScreen() {
   const alive = useScreenAlive();
   const [cardView, setCardView] = useState(true);
   const snack = useResultSnackBar();
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('my_projects'), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('my_projects', {}), {
     decode: (reply) => asMapList(reply.projects),
     // Over projects a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
     networkFailureSnack: snack,
@@ -124,9 +124,15 @@ export function MyProjectsScreen() {
           <Text numberOfLines={1} style={[styles.bold, { color: theme.colors.onSurface }]}>
             {asText(item.title)}
           </Text>
-          <Text numberOfLines={1} style={{ color: _statusColor(status) }}>
-            {`${asText(item.category_name, 'Général')} • ${offers(item)} • ${_statusLabel(status)}`}
-          </Text>
+          {/* The category may be cut to fit, the status never: "Brouil…" said nothing. */}
+          <View style={styles.compactMeta}>
+            <Text numberOfLines={1} style={[styles.shrink, { color: _statusColor(status) }]}>
+              {`${asText(item.category_name, 'Général')} • ${offers(item)} •`}
+            </Text>
+            <Text testID="compact-status" style={[styles.whole, { color: _statusColor(status) }]}>
+              {_statusLabel(status)}
+            </Text>
+          </View>
         </View>
         <MaterialCommunityIcons name="chevron-right" size={22} color={theme.kivuro.mutedText} />
       </Pressable>
@@ -190,6 +196,9 @@ export function MyProjectsScreen() {
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
+  shrink: { flexShrink: 1 },
+  whole: { flexShrink: 0 },
+  compactMeta: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 10 },
   centred: { textAlign: 'center' },
   cards: { padding: 16, gap: 12 },

@@ -8,6 +8,7 @@ import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { asBool, asInt, asMap, asMapList, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
+import { useGatewayAction } from '../../core/use_gateway_action';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { useScreenLoad } from '../../core/use_screen_load';
 import { UserAvatar } from '../../ui/kivuro_avatars';
@@ -44,10 +45,9 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
   const alive = useScreenAlive();
   const snack = useResultSnackBar();
   const confirm = useConfirmDialog();
-  const [busy, setBusy] = useState(false);
   const [offerOpen, setOfferOpen] = useState(false);
 
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('project_detail', { project_id: projectId }), {
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('project_detail', { project_id: projectId }), {
     decode: (reply): JsonMap | null => (isJsonMap(reply.project) ? { ...reply.project } : null),
     successOnly: true,
     failureText: 'Impossible de charger ce projet.',
@@ -58,18 +58,27 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
   const { reload } = load;
   const project = load.data ?? initialProject ?? null;
 
-  // One action at a time; a failed exchange ends it with the network text.
-  const _send = async (action: string, fields: JsonMap): Promise<ResponseMap | null> => {
-    setBusy(true);
-    try {
-      return await KivuroApiClient.instance.post(action, fields);
-    } catch {
-      if (alive()) snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
-      return null;
-    } finally {
-      if (alive()) setBusy(false);
-    }
-  };
+  const accept = useGatewayAction('proposal_accept', {
+    snack,
+    successText: 'Terminé.',
+    failureText: 'Terminé.',
+    onSuccess: (reply) => {
+      if (isJsonMap(reply.order)) {
+        // back from the order leads to what was under this project
+        navigation.replace('OrderDetail', { order: { ...reply.order } });
+        return;
+      }
+      void reload();
+    },
+  });
+  const updateStatus = useGatewayAction('project_update_status', {
+    snack,
+    successText: 'Terminé.',
+    failureText: 'Terminé.',
+    onSuccess: () => void reload(),
+  });
+  // One action at a time: either one in flight holds every button.
+  const busy = accept.busy || updateStatus.busy;
 
   const _acceptProposal = async (proposal: JsonMap) => {
     const name = asText(proposal.freelancer_name, 'Freelance');
@@ -78,24 +87,13 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
       text: `Accepter l'offre de ${name} pour ${formatFcfa(asNumber(proposal.amount))} créera une commande sécurisée par séquestre.`,
       confirmLabel: 'Confirmer',
     });
-    if (!yes || !alive()) return;
-    const reply = await _send('proposal_accept', { proposal_id: proposal.id ?? null });
-    if (!reply || !alive()) return;
-    snack.show(reply, 'Terminé.');
-    if (!asBool(reply.success)) return;
-    if (isJsonMap(reply.order)) {
-      // back from the order leads to what was under this project
-      navigation.replace('OrderDetail', { order: { ...reply.order } });
-      return;
-    }
-    void reload();
+    if (!yes || !alive() || busy) return;
+    await accept.run({ proposal_id: asInt(proposal.id) });
   };
 
   const _updateProjectStatus = async (status: 'open' | 'closed') => {
-    const reply = await _send('project_update_status', { project_id: projectId, status });
-    if (!reply || !alive()) return;
-    snack.show(reply, 'Terminé.');
-    if (asBool(reply.success)) void reload();
+    if (busy) return;
+    await updateStatus.run({ project_id: projectId, status });
   };
 
   // The chat needs the freelancer's id; an offer without one has nobody to talk to.

@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Modal, Portal, Text } from 'react-native-paper';
 
-import { PROPOSAL_STATUSES, statusLook } from '@kivuro/contract';
+import type { ActionFields } from '@kivuro/contract/actions';
+import { FCFA_UNREADABLE_TEXT, PROPOSAL_STATUSES, formatFcfa, parseFcfa, statusLook } from '@kivuro/contract';
 
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
 import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
-import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { ZuriBotAvatar } from '../../ui/kivuro_avatars';
@@ -19,14 +19,7 @@ export function proposalStatusLabel(status: unknown): string {
   return statusLook(PROPOSAL_STATUSES, status).label;
 }
 
-const DECIMAL_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 const INTEGER_TEXT = /^[+-]?\d+$/;
-
-/** The amount field as sent: the trimmed text read as a number, 0 when it is not one. */
-export function parseOfferAmount(text: string): number {
-  const trimmed = text.trim();
-  return DECIMAL_TEXT.test(trimmed) ? Number(trimmed) : 0;
-}
 
 /** The delivery-time field as sent: the trimmed text read as a whole number, 5 when it is not one. */
 export function parseOfferDelay(text: string): number {
@@ -102,17 +95,24 @@ export function ProposalOfferSheet({
   const [drafting, setDrafting] = useState(false);
   const [drafted, setDrafted] = useState(false);
 
-  const offerFields = (): JsonMap => ({
-    project_id: project.id ?? null,
-    amount: parseOfferAmount(amount),
-    delivery_time: parseOfferDelay(delay),
-  });
+  const [amountError, setAmountError] = useState<string | null>(null);
+
+  // Null when the amount does not read: it is refused under its field rather than sent as some
+  // other amount the freelancer never offered.
+  const offerFields = (): ActionFields<'zuri_draft_proposal'> | null => {
+    const amountFcfa = parseFcfa(amount);
+    setAmountError(amountFcfa === null ? FCFA_UNREADABLE_TEXT : null);
+    if (amountFcfa === null) return null;
+    return { project_id: asInt(project.id), amount: amountFcfa, delivery_time: parseOfferDelay(delay) };
+  };
 
   const _draft = async () => {
+    const fields = offerFields();
+    if (!fields) return;
     setDrafting(true);
     let reply: ResponseMap;
     try {
-      reply = await KivuroApiClient.instance.post('zuri_draft_proposal', offerFields());
+      reply = await KivuroApiClient.instance.call('zuri_draft_proposal', fields);
     } catch {
       // a draft that could not be fetched is simply not there
       if (alive()) setDrafting(false);
@@ -130,10 +130,12 @@ export function ProposalOfferSheet({
   };
 
   const _submit = async () => {
+    const fields = offerFields();
+    if (!fields) return;
     setSending(true);
     let reply: ResponseMap;
     try {
-      reply = await KivuroApiClient.instance.post('proposal_submit', { ...offerFields(), cover_letter: letter.trim() });
+      reply = await KivuroApiClient.instance.call('proposal_submit', { ...fields, cover_letter: letter.trim() });
     } catch {
       // the offer stays as typed, in the sheet if it is still open
       if (alive()) setSending(false);
@@ -169,7 +171,11 @@ export function ProposalOfferSheet({
                 label="Montant (FCFA)"
                 accessibilityLabel="Montant (FCFA)"
                 value={amount}
-                onChangeText={setAmount}
+                onChangeText={(text) => {
+                  setAmount(text);
+                  setAmountError(null);
+                }}
+                errorText={amountError}
                 keyboardType="number-pad"
                 containerStyle={styles.half}
               />
