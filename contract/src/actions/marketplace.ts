@@ -10,9 +10,10 @@ export const serviceRecord = z.looseObject({
   status: z.string(),
   rating: z.number(),
   reviews_count: z.number().int(),
-  orders_count: z.number().int(),
+  // the detail and the owner's lists carry these; a buyer's list leaves them out
+  orders_count: z.number().int().optional(),
   image_url: z.string(),
-  category_id: z.number().int().nullable(),
+  category_id: z.number().int().nullable().optional(),
   category_name: z.string(),
   freelancer_id: z.number().int(),
   freelancer_name: z.string(),

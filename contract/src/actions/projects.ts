@@ -5,7 +5,8 @@ export const projectRecord = z.looseObject({
   id: z.number().int(),
   client_id: z.number().int(),
   title: z.string(),
-  description: z.string(),
+  // the detail sends the whole text; a list sends only the excerpt it shows
+  description: z.string().optional(),
   excerpt: z.string(),
   budget_min: z.number(),
   budget_max: z.number(),
