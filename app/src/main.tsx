@@ -37,6 +37,7 @@ import { SplashIntroScreen } from './features/account/splash_intro_screen';
 import { WalletScreen } from './features/wallet/wallet_screen';
 import { ZuriHomeScreen } from './features/assistant/zuri_home_screen';
 import { ZuriLiveScreen } from './features/assistant/zuri_live_screen';
+import { kivuroPaperSettings } from './ui/kivuro_icon';
 
 /** Every screen the stack can show, by route name. */
 export const appScreens: ScreenTable = {
@@ -153,7 +154,7 @@ export function KivuroApp() {
   // Read on the first build only: the stack keeps its screens when the theme changes.
   const [initial] = useState<ScreenTarget>(introTarget);
   return (
-    <PaperProvider theme={dark ? KivuroTheme.dark : KivuroTheme.light}>
+    <PaperProvider theme={dark ? KivuroTheme.dark : KivuroTheme.light} settings={kivuroPaperSettings}>
       <KivuroNavigator
         theme={dark ? KivuroTheme.navigationDark : KivuroTheme.navigationLight}
         screens={appScreens}
