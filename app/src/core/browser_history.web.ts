@@ -6,8 +6,11 @@ import type { BrowserHistoryPlan, RootStackParamList } from './navigation';
 
 export function browserHistoryLinking(plan: BrowserHistoryPlan): LinkingOptions<RootStackParamList> | undefined {
   // The container reads the page's own address first; every later read is Back or Forward
-  // reaching an entry this page did not make (an earlier visit, before a reload).
-  let pageStarted = false;
+  // reaching an entry this page did not make. A page loaded by Back or Forward (an entry of
+  // a visit before a reload) is no start either: the intro plays only when the user opens
+  // or reloads the page.
+  const [loading] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  let pageStarted = loading?.type === 'back_forward';
   return {
     prefixes: [window.location.origin],
     // Entries made by this page carry their whole stack in memory, records and all. Any
