@@ -77,8 +77,8 @@ export function KivuroTextInput({
       <TextInput
         {...field}
         accessibilityLabel={name}
-        left={namedAdornment(left, name)}
-        right={namedAdornment(right, name)}
+        left={quietAdornment(left)}
+        right={quietAdornment(right)}
         ref={forwardRef}
         mode="outlined"
         error={failed}
@@ -115,11 +115,15 @@ export function KivuroTextInput({
 }
 
 /**
- * A field's icon is a button to assistive technologies (pressing it focuses the field): one
- * given no name of its own takes the field's, so that no button is left unnamed.
+ * A field's icon is drawn as a button (a press focuses the field), which would reach screen
+ * readers as a second, unnamed control beside the field: a plain icon is hidden from them
+ * and left out of the tab order, the field alone carrying the name.
  */
-function namedAdornment(adornment: ReactNode, fieldName: string | undefined): ReactNode {
-  if (!isValidElement<{ accessibilityLabel?: string }>(adornment) || fieldName === undefined) return adornment;
-  if (adornment.type !== TextInput.Icon || adornment.props.accessibilityLabel) return adornment;
-  return cloneElement(adornment, { accessibilityLabel: fieldName });
+function quietAdornment(adornment: ReactNode): ReactNode {
+  if (!isValidElement<{ accessibilityLabel?: string; onPress?: unknown }>(adornment)) return adornment;
+  // An icon with an action of its own (show the password) stays a button, named by its caller.
+  const { accessibilityLabel, onPress } = adornment.props;
+  if (adornment.type !== TextInput.Icon || accessibilityLabel || onPress) return adornment;
+  const hidden: Record<string, unknown> = { 'aria-hidden': true, tabIndex: -1 };
+  return cloneElement(adornment, hidden);
 }

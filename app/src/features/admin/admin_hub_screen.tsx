@@ -274,7 +274,7 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
   ];
 
   const tabBar = (
-    <View style={{ backgroundColor: theme.kivuro.appBarBackground }}>
+    <View role="tablist" style={{ backgroundColor: theme.kivuro.appBarBackground }}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
         {tabs.map((label, index) => (
           <Pressable
