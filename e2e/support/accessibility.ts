@@ -34,7 +34,12 @@ const SCAN = `(async () => {
   const results = await window.axe.run(document, { resultTypes: ['violations'] });
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ') + ' ' + n.html.slice(0, 160)) }));
+    .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => {
+      const target = n.target.join(' ');
+      const text = (document.querySelector(target)?.textContent ?? '').slice(0, 60);
+      const why = n.any.concat(n.all).map((c) => c.message).join('; ').slice(0, 160);
+      return target + ' "' + text + '" ' + why;
+    }) }));
 })()`;
 
 async function scanOnce(page: Page): Promise<AxeFinding[]> {
