@@ -1,10 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { TOKEN_KEY } from './core/api_client';
 import { AppPrefs, ONBOARDING_SEEN_KEY } from './core/app_prefs';
-import { startApp } from './main';
-import { createMemorySecureStore, resetApiClient } from './testing/fake_gateway';
+import { openAfterLogin, type ScreenProps } from './core/navigation';
+import { loadLinkedOrder, startApp, startTarget } from './main';
+import { createMemorySecureStore, primeSession, resetApiClient, setUpFakeGateway } from './testing/fake_gateway';
+import { renderInApp } from './testing/render_in_app';
 
 // The assistant home's line under its name, for a user of any role but the two others.
 const ZURI_TEXT = 'Copilote Client';
@@ -82,4 +85,61 @@ test('switching the theme keeps the screens and their state', async () => {
   expect(screen.getByText('Kivuro')).toHaveStyle({ color: '#FFFFFF' });
   expect(screen.getByText('Commencer')).toBeTruthy();
   expect(screen.queryByText(TAGLINE)).toBeNull();
+});
+
+describe('the start of a page from its address', () => {
+  const gateway = setUpFakeGateway();
+  afterEach(() => openAfterLogin(null));
+
+  test.each([
+    [
+      'a shared service, first visit',
+      '/service/1',
+      false,
+      { screen: 'ServiceDetail', params: { serviceId: 1, guestMode: true } },
+    ],
+    ['a project with a session', '/projet/3', true, { screen: 'ProjectDetail', params: { projectId: 3 } }],
+    ['a project without a session', '/projet/3', false, { screen: 'Auth' }],
+    ['an order not read at start-up', '/commande/5', true, { screen: 'Orders' }],
+    ['the login page with a session', '/connexion', true, { screen: 'ZuriHome' }],
+    ['an unknown address', '/nulle-part', true, { screen: 'ZuriHome' }],
+  ])('%s: the intro leads to it', (_, address, loggedIn, next) => {
+    resetApiClient(createMemorySecureStore());
+    if (loggedIn) primeSession();
+    expect(startTarget(address, true)).toEqual({ screen: 'SplashIntro', params: { next } });
+  });
+
+  test('Back to an entry of an earlier visit opens its screen without the intro', () => {
+    resetApiClient(createMemorySecureStore());
+    primeSession();
+    expect(startTarget('/', false)).toEqual({ screen: 'ZuriHome' });
+    expect(startTarget('/portefeuille', false)).toEqual({ screen: 'Wallet' });
+  });
+
+  test('an order of the address is read with the session and opened with its record', async () => {
+    resetApiClient(createMemorySecureStore());
+    primeSession();
+    gateway.on('order_detail', { success: true, order: { id: 5, title: 'Logo Awa' } });
+    await loadLinkedOrder('/commande/5');
+    expect(gateway.lastRequest('order_detail')?.fields).toEqual({ order_id: 5 });
+    expect(startTarget('/commande/5', false)).toEqual({
+      screen: 'OrderDetail',
+      params: { order: { id: 5, title: 'Logo Awa' } },
+    });
+  });
+
+  test('a linked project through the login: the login keeps it for afterwards', async () => {
+    resetApiClient(createMemorySecureStore());
+    AppPrefs.instance.onboardingSeen = true;
+    gateway.on('auth_login', { success: true, token: 'jeton-7', user: { id: 7, full_name: 'Awa', role: 'client' } });
+    jest.useRealTimers();
+    const ProjectStandIn = ({ route }: ScreenProps<'ProjectDetail'>) => (
+      <Text>{`Projet ${route.params.projectId}`}</Text>
+    );
+    renderInApp(startTarget('/projet/3', false), { screens: { ProjectDetail: ProjectStandIn } });
+    fireEvent.changeText(screen.getByTestId('auth-email'), 'awa@kivuro.test');
+    fireEvent.changeText(screen.getByTestId('auth-password'), 'secret');
+    fireEvent.press(screen.getByText('Se connecter'));
+    expect(await screen.findByText('Projet 3')).toBeTruthy();
+  });
 });

@@ -5,10 +5,14 @@
 //   test('…', async () => {
 //     const { page } = await stage.logIn(CLIENT_EMAIL);
 //   });
-import { after, before } from 'node:test';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { after, afterEach, before } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
+import { describeFindings, watchAccessibility, type AxeFinding } from './accessibility.ts';
 import { launchBrowser } from './browser.ts';
 import { startGateway, type RunningGateway } from './server.ts';
 
@@ -90,6 +94,23 @@ export async function openFromDrawer(page: Page, item: string): Promise<void> {
   await page.getByTestId('shell-drawer').filter({ visible: true }).getByText(item, { exact: true }).click();
 }
 
+// A failing journey leaves its last screen and its trace here (`npx playwright show-trace`).
+const ARTIFACTS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results');
+
+function artifactName(testName: string, serial: number): string {
+  const base = testName
+    .normalize('NFD')
+    .replace(/[^\w]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 80);
+  return join(ARTIFACTS_DIR, `${base || 'journey'}-${serial}`);
+}
+
+interface WatchedPhone {
+  context: BrowserContext;
+  drain(): Promise<AxeFinding[]>;
+}
+
 /**
  * Registers the `before` and `after` hooks of the enclosing `describe`: the gateway and the
  * browser start once for its tests and are stopped after them, whatever happened.
@@ -97,10 +118,40 @@ export async function openFromDrawer(page: Page, item: string): Promise<void> {
 export function setUpStage(options: StageOptions = {}): Stage {
   let gateway: RunningGateway | undefined;
   let browser: Browser | undefined;
+  let phonesOfTest: WatchedPhone[] = [];
 
   before(async () => {
     gateway = await startGateway(options.env);
     browser = await launchBrowser(options.browserArgs);
+  });
+
+  // Every screen the test showed is checked by axe; a failure keeps a screenshot and a trace.
+  afterEach(async (t) => {
+    const phones = phonesOfTest;
+    phonesOfTest = [];
+    const findings = [];
+    for (const phone of phones) findings.push(...(await phone.drain()));
+    // Node 20 reports the outcome at run time; its type declarations do not list it yet.
+    const testPassed = (t as { passed?: boolean }).passed !== false;
+    const failed = !testPassed || findings.length > 0;
+    for (const [serial, phone] of phones.entries()) {
+      try {
+        if (failed) {
+          const name = artifactName(t.name, serial);
+          mkdirSync(ARTIFACTS_DIR, { recursive: true });
+          const page = phone.context.pages().at(-1);
+          if (page) await page.screenshot({ path: `${name}.png` });
+          await phone.context.tracing.stop({ path: `${name}.zip` });
+        } else {
+          await phone.context.tracing.stop();
+        }
+      } catch {
+        // the test closed its context itself: nothing left to keep
+      }
+    }
+    if (findings.length > 0) {
+      throw new Error(`axe: serious or critical violations\n${describeFindings(findings)}`);
+    }
   });
 
   after(async () => {
@@ -115,6 +166,15 @@ export function setUpStage(options: StageOptions = {}): Stage {
 
   const openPhone = async ({ initScript, ...contextOptions }: PhoneOptions = {}): Promise<Phone> => {
     const context = await started().browser.newContext({ viewport: PHONE_VIEWPORT, ...contextOptions });
+    await context.tracing.start({ screenshots: true, snapshots: true });
+    const accessibility = await watchAccessibility(context);
+    phonesOfTest.push({ context, drain: accessibility.drain });
+    // A journey that closes its phone has its last screen checked first.
+    const close = context.close.bind(context);
+    context.close = async (closeOptions) => {
+      await accessibility.flush();
+      return close(closeOptions);
+    };
     if (initScript) await context.addInitScript({ content: initScript });
     const page = await context.newPage();
     return { context, page };

@@ -14,6 +14,32 @@ const EXPLORE_TEXT = 'Trouvez le bon talent';
 // The assistant home's line under its name, for the demo client.
 const ZURI_TEXT = 'Copilote Client';
 
+interface Login {
+  token: string;
+  user: object;
+}
+
+async function logInByAction(baseUrl: string, email: string): Promise<Login> {
+  const login = (await postAction(baseUrl, 'auth_login', { email, password: DEMO_PASSWORD })) as {
+    success?: boolean;
+    token?: string;
+    user?: object;
+  };
+  assert.equal(login.success, true);
+  return { token: login.token ?? '', user: login.user ?? {} };
+}
+
+// A session stored the way the web build's secure store keeps it.
+async function storeSession(page: Page, { token, user }: Login): Promise<void> {
+  await page.evaluate(
+    (session) => {
+      window.localStorage.setItem('kivuro_mobile_token', session.token);
+      window.localStorage.setItem('kivuro_mobile_user', JSON.stringify(session.user));
+    },
+    { token, user },
+  );
+}
+
 function pathOf(page: Page): string {
   const address = new URL(page.url());
   return address.pathname + address.search;
@@ -39,31 +65,66 @@ describe('the stack in the browser: history, transitions, start-up', { skip }, (
     await context.close();
   });
 
-  test('a reload on a pushed screen starts on the intro and keeps the session', async () => {
-    const login = (await postAction(stage.baseUrl, 'auth_login', { email: CLIENT_EMAIL, password: DEMO_PASSWORD })) as {
-      success?: boolean;
-      token?: string;
-      user?: object;
-    };
-    assert.equal(login.success, true);
-
+  test('a reload on a pushed screen plays the intro, then keeps that screen and the session', async () => {
+    const login = await logInByAction(stage.baseUrl, CLIENT_EMAIL);
     const { context, page } = await stage.openPhone();
     await openExploreAsGuest(page, stage.baseUrl);
-    // A session stored the way the web build's secure store keeps it.
-    await page.evaluate(
-      ({ token, user }) => {
-        window.localStorage.setItem('kivuro_mobile_token', token);
-        window.localStorage.setItem('kivuro_mobile_user', JSON.stringify(user));
-      },
-      { token: login.token ?? '', user: login.user ?? {} },
-    );
+    await storeSession(page, login);
 
     await page.reload();
     await page.getByText(TAGLINE).waitFor();
-    assert.equal(await page.getByText(EXPLORE_TEXT).count(), 0);
-    await page.getByText(ZURI_TEXT).waitFor();
-    assert.equal(pathOf(page), '/zuri');
+    await page.getByText(TAGLINE).waitFor({ state: 'detached' });
+    await page.getByText(EXPLORE_TEXT).waitFor();
+    assert.equal(pathOf(page), '/explorer');
     assert.equal(await page.evaluate(() => window.localStorage.getItem('kivuro_mobile_token')), login.token);
+    await context.close();
+  });
+
+  test('a direct address opens its screen after the intro, and again after a reload', async () => {
+    const login = await logInByAction(stage.baseUrl, CLIENT_EMAIL);
+    const orders = (await postAction(stage.baseUrl, 'orders_list', {}, login.token)) as { orders?: { id: number }[] };
+    const orderId = orders.orders?.[0]?.id;
+    assert.ok(orderId, 'the demo client has an order');
+
+    const { context, page } = await stage.openPhone();
+    // A shared service, for a visitor who never came: the service, not the slides.
+    await page.goto(`${stage.baseUrl}/service/1`);
+    await page.getByText(TAGLINE).waitFor();
+    await page.getByText('Description', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Parlez à Zuri, lancez vos projets').count(), 0);
+    assert.equal(pathOf(page), '/service/1');
+
+    // The wallet needs a session: the login first, then the wallet, with Back to the assistant.
+    await page.goto(`${stage.baseUrl}/portefeuille`);
+    await page.getByText(AUTH_TEXT).waitFor();
+    await page.getByTestId('auth-email').fill(CLIENT_EMAIL);
+    await page.getByTestId('auth-password').fill(DEMO_PASSWORD);
+    await page.getByText('Se connecter', { exact: true }).click();
+    await page.getByText('Mon portefeuille', { exact: true }).first().waitFor();
+    assert.equal(pathOf(page), '/portefeuille');
+
+    await page.goto(`${stage.baseUrl}/commande/${orderId}`);
+    await page.getByText('Détail commande', { exact: true }).first().waitFor();
+    assert.equal(pathOf(page), `/commande/${orderId}`);
+    await page.reload();
+    await page.getByText(TAGLINE).waitFor();
+    await page.getByText('Détail commande', { exact: true }).first().waitFor();
+    assert.equal(pathOf(page), `/commande/${orderId}`);
+    await context.close();
+  });
+
+  test('Back from the assistant home to an entry of an earlier visit does not replay the intro', async () => {
+    const { context, page } = await stage.logIn(CLIENT_EMAIL);
+    await page.goto(`${stage.baseUrl}/mes-projets`);
+    await page.getByText(TAGLINE).waitFor({ state: 'detached' });
+    await page.goto(`${stage.baseUrl}/zuri`);
+    await page.getByText(ZURI_TEXT).waitFor();
+    await page.getByText(TAGLINE).waitFor({ state: 'detached' });
+
+    await page.goBack();
+    await page.waitForURL((address) => address.pathname === '/mes-projets');
+    await page.getByText('Mes projets', { exact: true }).first().waitFor();
+    assert.equal(await page.getByText(TAGLINE).count(), 0);
     await context.close();
   });
 

@@ -47,7 +47,8 @@ describe('an offer from the missions list to the order', { skip }, () => {
     await offer.getByText('Accepter', { exact: true }).click();
     await client.getByText('Accepter cette offre ?', { exact: true }).waitFor();
     await client.getByTestId('confirm-dialog').getByText('Confirmer', { exact: true }).click();
-    await waitForPath(client, '/commande');
+    // the order's address carries its id, so that a reload or a shared link finds it again
+    await client.waitForURL((address) => /^\/commande\/\d+$/.test(address.pathname));
     await client.getByText('Détail commande', { exact: true }).waitFor();
     await client.getByText(/^Commande #KV-\d+$/).waitFor();
     for (const text of [

@@ -5,12 +5,21 @@ import { findFocusedRoute, type LinkingOptions } from '@react-navigation/native'
 import type { BrowserHistoryPlan, RootStackParamList } from './navigation';
 
 export function browserHistoryLinking(plan: BrowserHistoryPlan): LinkingOptions<RootStackParamList> | undefined {
+  // The container reads the page's own address first; every later read is Back or Forward
+  // reaching an entry this page did not make. A page loaded by Back or Forward (an entry of
+  // a visit before a reload) is no start either: the intro plays only when the user opens
+  // or reloads the page.
+  const [loading] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  let pageStarted = loading?.type === 'back_forward';
   return {
     prefixes: [window.location.origin],
-    // A stack is never rebuilt from an address: at load (a reload included) and when Back
-    // reaches an entry this page did not make, the app starts again on the intro. Entries
-    // made by this page carry their whole stack in memory, records and all.
-    getStateFromPath: () => plan.restart(),
+    // Entries made by this page carry their whole stack in memory, records and all. Any
+    // other entry is rebuilt from its address alone: its screen from the ids it carries.
+    getStateFromPath: (path) => {
+      const pageStart = !pageStarted;
+      pageStarted = true;
+      return plan.restart(path, pageStart);
+    },
     // Going forward to such an entry resets too, rather than pushing onto the present stack.
     getActionFromState: () => undefined,
     getPathFromState: (state) => {
@@ -18,4 +27,9 @@ export function browserHistoryLinking(plan: BrowserHistoryPlan): LinkingOptions<
       return route ? plan.addressOf(route) : '/';
     },
   };
+}
+
+/** The address the page was opened at (a reload's, or a shared link's). */
+export function pageAddress(): string | null {
+  return window.location.pathname + window.location.search;
 }

@@ -120,8 +120,9 @@ export type ScreenResults = OneEntryPerScreen<{
 
 /**
  * The browser's address of each screen (web build). Only ids may appear in
- * it, as `:name` segments: a record never goes into an address, and a reload
- * starts on the intro whatever the address says.
+ * it, as `:name` segments: a record never goes into an address. A reload or a
+ * shared link plays the intro, then opens the screen its address names
+ * (`navigation_links.ts` reads them back).
  */
 export const screenPaths: { [K in ScreenName]: string } = {
   SplashIntro: '',
@@ -131,7 +132,7 @@ export const screenPaths: { [K in ScreenName]: string } = {
   ZuriLive: 'zuri-live/:conversationId',
   Explore: 'explorer',
   Profile: 'compte',
-  LegalDocument: 'document-legal',
+  LegalDocument: 'document-legal/:kind',
   Messages: 'messages',
   DirectChat: 'messages/:peerId',
   BuyerRequests: 'missions',
@@ -142,14 +143,17 @@ export const screenPaths: { [K in ScreenName]: string } = {
   BlogDetail: 'blog/:postId',
   AdminHub: 'admin/:initialTab?',
   ServiceDetail: 'service/:serviceId',
-  Freelancers: 'freelances',
+  Freelancers: 'freelances/:initialFilter?',
   MyServices: 'mes-services',
   EditService: 'modifier-service',
   FreelancerDashboard: 'tableau-de-bord',
   Orders: 'commandes',
-  OrderDetail: 'commande',
+  OrderDetail: 'commande/:orderId',
   Wallet: 'portefeuille',
 };
+
+/** The two legal texts' words in their address. */
+export const LEGAL_PATHS = { privacy: 'confidentialite', terms: 'conditions' } as const;
 
 /**
  * The address of a route: its screen's path with the id segments filled from
@@ -160,6 +164,14 @@ export function addressOf(route: { name: string; params?: object }): string {
   const pattern = new Map(Object.entries(screenPaths)).get(route.name);
   if (pattern === undefined) return '/';
   const params = new Map<string, unknown>(Object.entries(route.params ?? {}));
+  // Two screens take a record or a flag where their address shows an id or a word.
+  const order = params.get('order');
+  if (route.name === 'OrderDetail' && typeof order === 'object' && order !== null) {
+    params.set('orderId', new Map(Object.entries(order)).get('id'));
+  }
+  if (route.name === 'LegalDocument') {
+    params.set('kind', params.get('isPrivacy') === true ? LEGAL_PATHS.privacy : LEGAL_PATHS.terms);
+  }
   const segments = pattern
     .split('/')
     .filter((segment) => segment !== '')
@@ -222,6 +234,18 @@ export interface KivuroNavigation<Current extends ScreenName = never> {
 }
 
 const FADE_MS = 350;
+
+// A link that needs a session, waiting for the login to succeed.
+let screenAfterLogin: ScreenTarget | null = null;
+
+/**
+ * Keeps a linked screen for after the login: when the login screen hands over
+ * to the next one, the linked screen opens on top of it (Back leads to that
+ * next screen). Null forgets it.
+ */
+export function openAfterLogin(target: ScreenTarget | null): void {
+  screenAfterLogin = target;
+}
 
 const pendingResults = new Map<string, (result: unknown) => void>();
 // Routes placed under a fading curtain appear at once: the curtain is the transition.
@@ -307,6 +331,18 @@ export function useKivuroNavigation<Current extends ScreenName = never>(): Kivur
       replace: (screen, ...[params]) => {
         const waiting = pendingResults.get(ownKey);
         const index = ownIndex();
+        const linked = screenAfterLogin;
+        if (linked !== null && index >= 0 && navigation.getState().routes[index]?.name === 'Auth') {
+          screenAfterLogin = null;
+          const state = navigation.getState();
+          const routes = [
+            ...state.routes.slice(0, index),
+            { key: newRouteKey(screen), name: screen, params },
+            { key: newRouteKey(linked.screen), name: linked.screen, params: linked.params },
+          ];
+          navigation.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
+          return;
+        }
         if (waiting === undefined || index < 0) {
           navigation.dispatch(StackActions.replace(screen, params));
           return;
@@ -368,8 +404,12 @@ function FadingCurtain({ look, onFaded }: { look: ReactNode; onFaded: () => void
 export interface BrowserHistoryPlan {
   /** The address shown for a route (ids only). */
   addressOf(route: { name: string; params?: object }): string;
-  /** The stack a page starts with when it has none of its own. */
-  restart(): InitialState;
+  /**
+   * The stack a page starts with when it has none of its own, from its
+   * address; `pageStart` is true for the page's first address (a load or a
+   * reload), false when Back or Forward reaches an entry of an earlier visit.
+   */
+  restart(address: string, pageStart: boolean): InitialState;
 }
 
 export interface KivuroNavigatorProps {
@@ -377,10 +417,11 @@ export interface KivuroNavigatorProps {
   screens: ScreenTable;
   initial: ScreenTarget;
   /**
-   * Where a page whose stack is lost starts again (web build: a reload, or
-   * Back reaching an entry of an earlier visit); `initial` when not given.
+   * Where a page whose stack is lost starts again, from its address (web
+   * build: a load, a reload, or Back reaching an entry of an earlier visit,
+   * `pageStart` false); `initial` when not given.
    */
-  restart?: () => ScreenTarget;
+  restart?: (address: string, pageStart: boolean) => ScreenTarget;
 }
 
 /** The app's one stack, inside its container; screens draw their own app bars. */
@@ -403,8 +444,8 @@ export function KivuroNavigator({ theme, screens, initial, restart }: KivuroNavi
   const [linking] = useState(() =>
     browserHistoryLinking({
       addressOf,
-      restart: () => {
-        const target = restart ? restart() : initial;
+      restart: (address, pageStart) => {
+        const target = restart ? restart(address, pageStart) : initial;
         return { routes: [{ name: target.screen, params: target.params }] };
       },
     }),

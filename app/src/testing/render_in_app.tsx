@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appScreens } from '../main';
 import { KivuroNavigator, type ScreenTable, type ScreenTarget } from '../core/navigation';
 import { KivuroTheme } from '../core/theme';
+import { kivuroPaperSettings } from '../ui/kivuro_icon';
 
 export interface RenderInAppOptions {
   /** Stand-ins for some of the app's screens, e.g. a caller that opens the screen under test. */
@@ -16,7 +17,7 @@ export interface RenderInAppOptions {
 export function renderInApp(initial: ScreenTarget, { screens, dark = false }: RenderInAppOptions = {}) {
   return render(
     <SafeAreaProvider>
-      <PaperProvider theme={dark ? KivuroTheme.dark : KivuroTheme.light}>
+      <PaperProvider theme={dark ? KivuroTheme.dark : KivuroTheme.light} settings={kivuroPaperSettings}>
         <KivuroNavigator
           theme={dark ? KivuroTheme.navigationDark : KivuroTheme.navigationLight}
           screens={{ ...appScreens, ...screens }}

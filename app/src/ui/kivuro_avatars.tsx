@@ -40,6 +40,7 @@ export function UserAvatar({ name, imageUrl, radius }: UserAvatarProps) {
       {showImage ? (
         <Image
           testID="user-avatar-image"
+          accessibilityLabel={`Photo de ${name.trim() || 'profil'}`}
           source={{ uri: url }}
           style={{ width: diameter, height: diameter, borderRadius: radius }}
           resizeMode="cover"
@@ -67,6 +68,9 @@ export function ZuriBotAvatar({ size }: ZuriBotAvatarProps) {
   return (
     <View
       testID="zuri-bot-avatar"
+      // one picture for assistive technologies, named after the assistant
+      role="img"
+      aria-label="Zuri"
       style={{
         width: size,
         height: size,
@@ -113,6 +117,7 @@ export function KivuroLogo({ size, fallback }: KivuroLogoProps) {
   return (
     <Image
       testID="kivuro-logo"
+      accessibilityLabel="Logo Kivuro"
       source={kivuroLogo}
       style={{ width: size, height: size, borderRadius: size * 0.22 }}
       onError={() => setFailed(true)}

@@ -114,7 +114,12 @@ export function KivuroButton({
           ]}
         >
           {busy ? (
-            <ActivityIndicator size={ADORNMENT_SIZE} color={textColor} style={adornment} />
+            <ActivityIndicator
+              size={ADORNMENT_SIZE}
+              color={textColor}
+              style={adornment}
+              accessibilityLabel="Envoi en cours"
+            />
           ) : icon !== undefined ? (
             <View style={adornment} testID={`${testID}-icon-container`}>
               <Icon source={icon} size={ADORNMENT_SIZE} color={textColor} />

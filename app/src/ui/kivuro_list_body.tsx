@@ -41,7 +41,11 @@ export function KivuroListBody<T>({
   if (load.loading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} testID={loadingTestID} />
+        <ActivityIndicator
+          color={theme.colors.primary}
+          testID={loadingTestID}
+          accessibilityLabel="Chargement en cours"
+        />
       </View>
     );
   }

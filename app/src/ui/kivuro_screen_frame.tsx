@@ -45,7 +45,8 @@ export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children
         {drawer ? (
           <Appbar.Action icon="menu" color={foreground} accessibilityLabel="Ouvrir le menu" onPress={openDrawer} />
         ) : navigation.canGoBack() ? (
-          <Appbar.BackAction color={foreground} accessibilityLabel="Retour" onPress={navigation.goBack} />
+          // An action rather than Paper's back action, whose arrow is an unnamed image on the web.
+          <Appbar.Action icon="arrow-left" color={foreground} accessibilityLabel="Retour" onPress={navigation.goBack} />
         ) : null}
         <Appbar.Content title={title} color={foreground} titleStyle={styles.title} />
         {actions}

@@ -302,15 +302,24 @@ function ConversationTile({ conversation, active, withMenu, onPress, onRename, o
   };
   const title = asText(conversation.title) || 'Discussion';
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.conversation}>
-      <MaterialCommunityIcons name="chat-outline" size={18} color={active ? BrandColors.gold : BrandColors.muted} />
-      <Text
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        style={[styles.conversationTitle, { color: theme.colors.onSurface, fontWeight: active ? '700' : '400' }]}
-      >
-        {title}
-      </Text>
+    // The menu button sits beside the tile's pressable area, not inside it: a button within
+    // a button cannot be reached or announced on its own.
+    <View style={styles.conversation}>
+      <Pressable onPress={onPress} accessibilityRole="button" style={styles.conversationMain}>
+        <MaterialCommunityIcons
+          name="chat-outline"
+          size={18}
+          color={active ? BrandColors.gold : BrandColors.muted}
+          aria-hidden
+        />
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.conversationTitle, { color: theme.colors.onSurface, fontWeight: active ? '700' : '400' }]}
+        >
+          {title}
+        </Text>
+      </Pressable>
       {withMenu ? (
         <Menu
           visible={menuOpen}
@@ -328,7 +337,7 @@ function ConversationTile({ conversation, active, withMenu, onPress, onRename, o
           <Menu.Item title="Supprimer" onPress={() => choose('delete')} />
         </Menu>
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -390,7 +399,8 @@ const styles = StyleSheet.create({
   emptyHistory: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { textAlign: 'center' },
   caption: { fontSize: 11.5, fontWeight: '700', letterSpacing: 1, marginHorizontal: 12, marginBottom: 4 },
-  conversation: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 12, minHeight: 40 },
+  conversation: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, minHeight: 40 },
+  conversationMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 40 },
   conversationTitle: { flex: 1, fontSize: 14 },
   footer: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   account: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },

@@ -1,4 +1,12 @@
-import { useCallback, useState, type ComponentRef, type Ref } from 'react';
+import {
+  cloneElement,
+  isValidElement,
+  useCallback,
+  useState,
+  type ComponentRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
@@ -39,8 +47,20 @@ export type KivuroTextInputProps = Omit<
  *   <KivuroTextInput label="E-mail" returnKeyType="next" onSubmitEditing={() => pin.current?.focus()} />
  *   <KivuroTextInput ref={pin} label="Code PIN" secureTextEntry maxLength={6} returnKeyType="done" />
  */
-export function KivuroTextInput({ ref, errorText, containerStyle, onFocus, onBlur, ...field }: KivuroTextInputProps) {
+export function KivuroTextInput({
+  ref,
+  errorText,
+  containerStyle,
+  onFocus,
+  onBlur,
+  left,
+  right,
+  ...field
+}: KivuroTextInputProps) {
   const { kivuro } = useKivuroTheme();
+  // Paper's floating label is drawn beside the input, not tied to it: the input is named
+  // after it (or its placeholder) so that screen readers announce the field.
+  const name = field.accessibilityLabel ?? (typeof field.label === 'string' ? field.label : field.placeholder);
   const [focused, setFocused] = useState(false);
   const failed = Boolean(errorText);
   // Paper types its ref as both the native input and its own handle; a callback taking the
@@ -56,6 +76,9 @@ export function KivuroTextInput({ ref, errorText, containerStyle, onFocus, onBlu
     <View style={containerStyle}>
       <TextInput
         {...field}
+        accessibilityLabel={name}
+        left={quietAdornment(left)}
+        right={quietAdornment(right)}
         ref={forwardRef}
         mode="outlined"
         error={failed}
@@ -89,4 +112,18 @@ export function KivuroTextInput({ ref, errorText, containerStyle, onFocus, onBlu
       ) : null}
     </View>
   );
+}
+
+/**
+ * A field's icon is drawn as a button (a press focuses the field), which would reach screen
+ * readers as a second, unnamed control beside the field: a plain icon is hidden from them
+ * and left out of the tab order, the field alone carrying the name.
+ */
+function quietAdornment(adornment: ReactNode): ReactNode {
+  if (!isValidElement<{ accessibilityLabel?: string; onPress?: unknown }>(adornment)) return adornment;
+  // An icon with an action of its own (show the password) stays a button, named by its caller.
+  const { accessibilityLabel, onPress } = adornment.props;
+  if (adornment.type !== TextInput.Icon || accessibilityLabel || onPress) return adornment;
+  const hidden: Record<string, unknown> = { 'aria-hidden': true, tabIndex: -1 };
+  return cloneElement(adornment, hidden);
 }

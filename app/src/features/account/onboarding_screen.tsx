@@ -173,6 +173,9 @@ export function OnboardingScreen() {
           data={SLIDES}
           keyExtractor={(slide) => slide.tag}
           horizontal
+          // reachable by keyboard: the arrow keys then scroll the slides
+          tabIndex={0}
+          aria-label="Présentation de Kivuro"
           pagingEnabled={!pageMoving}
           bounces={false}
           showsHorizontalScrollIndicator={false}

@@ -302,7 +302,7 @@ export function AdminHubScreen({ route }: ScreenProps<'AdminHub'>) {
   ];
 
   const tabBar = (
-    <View style={{ backgroundColor: theme.kivuro.appBarBackground }}>
+    <View role="tablist" style={{ backgroundColor: theme.kivuro.appBarBackground }}>
       <ScrollView
         ref={tabRow}
         horizontal

@@ -54,7 +54,7 @@ export function ZuriThinkingPanel({ tip }: { tip: string }) {
         { borderColor: withOpacity(BrandColors.gold, 0.45), backgroundColor: theme.colors.surface },
       ]}
     >
-      <ActivityIndicator size={16} color={BrandColors.gold} />
+      <ActivityIndicator size={16} color={BrandColors.gold} accessibilityLabel="Zuri réfléchit" />
       <Animated.Text style={[styles.tip, { opacity, color: theme.colors.onSurface }]}>{tip}</Animated.Text>
     </View>
   );
