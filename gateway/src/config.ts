@@ -27,8 +27,11 @@ export interface Config {
   databaseUrl?: string;
   webDir: string;
   // KIVURO_TOKEN_SECRET; empty when unset, until withTokenSecret
-  // (token_secret.ts) fills in the one kept in the database
+  // (token_secret.ts) fills in the data folder's (or the database's)
   tokenSecret: Buffer;
+  // KIVURO_TOKEN_SECRET_STORE=database: the operator chose to keep the key in
+  // the database, shared by every process on it, rather than in the data folder
+  tokenSecretInDatabase: boolean;
   tokenTtlDays: number;
   bcryptCost: number;
   // bcrypt runs on libuv's thread pool (UV_THREADPOOL_SIZE threads, 4 unless
@@ -137,6 +140,18 @@ function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
     });
 }
 
+// "hex:…" gives the key's bytes, as the data folder's key file (or an older
+// database) holds them, so that an existing key can be set as it is; any other
+// value is the key's text.
+function secretSetting(value: string): Buffer {
+  if (!value.startsWith('hex:')) return Buffer.from(value, 'utf8');
+  const hex = value.slice(4);
+  if (!/^([0-9a-fA-F]{2}){16,}$/.test(hex)) {
+    throw new Error('Variable KIVURO_TOKEN_SECRET invalide : après « hex: », au moins 32 chiffres hexadécimaux.');
+  }
+  return Buffer.from(hex, 'hex');
+}
+
 function folder(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
@@ -162,6 +177,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error('Variable KIVURO_SEED invalide : « demo » ou « none » est attendu.');
   }
   const envSecret = text(env, 'KIVURO_TOKEN_SECRET');
+  const secretStore = text(env, 'KIVURO_TOKEN_SECRET_STORE') ?? 'file';
+  if (secretStore !== 'file' && secretStore !== 'database') {
+    throw new Error('Variable KIVURO_TOKEN_SECRET_STORE invalide : « file » ou « database » est attendu.');
+  }
   const publicConfig = loadPublicConfig(env);
 
   return {
@@ -174,7 +193,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3: s3Settings(env),
     databaseUrl: databaseUrl || undefined,
     webDir: folder(env, 'KIVURO_WEB_DIR', path.join(REPO_ROOT, 'app', 'dist')),
-    tokenSecret: envSecret ? Buffer.from(envSecret, 'utf8') : Buffer.alloc(0),
+    tokenSecret: envSecret ? secretSetting(envSecret) : Buffer.alloc(0),
+    tokenSecretInDatabase: secretStore === 'database',
     tokenTtlDays: positiveNumber(env, 'KIVURO_TOKEN_TTL_DAYS', 30),
     bcryptCost: integer(env, 'KIVURO_BCRYPT_COST', DEFAULT_BCRYPT_COST, MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     hashConcurrency: integer(

@@ -6,7 +6,7 @@ import type { Database, Role, UsersTable } from './db/schema.ts';
 import { badRequest } from './errors.ts';
 import type { Mailer } from './mailer.ts';
 import type { Storage } from './storage.ts';
-import type { Tokens } from './tokens.ts';
+import type { Sessions } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type AuthRule = 'guest' | 'user' | readonly Role[];
@@ -30,7 +30,11 @@ export interface ActionContext<U extends UserRow | null = UserRow | null> {
   mailer: Mailer;
   // where kept files go: keepUpload, the visuals, a replaced picture's removal
   storage: Storage;
-  tokens: Tokens;
+  sessions: Sessions;
+  // the session the request came with; null for a guest
+  sessionId: number | null;
+  // the User-Agent header, for the label of a session opened by this request
+  device: string | undefined;
   logger: FastifyBaseLogger;
   // the caller's address, as the per-address limits key it
   clientIp: string;

@@ -32,10 +32,9 @@ import {
 } from './registry.ts';
 import { registerReceiptRoute } from './receipts.ts';
 import { createStorage, guardStorage, type Storage } from './storage.ts';
-import { createTokens } from './tokens.ts';
+import { createSessions, type OpenSession } from './tokens.ts';
 import { MAX_FILES, multipartOptions, readMultipart, removeFiles, sweepTmpFolder, uploadUrl } from './uploads.ts';
 import { registerUploadsRoute } from './uploads_route.ts';
-import { userForToken } from './users.ts';
 import { isCompressible, setWebHeaders, webAppCsp } from './web_build.ts';
 
 export const GATEWAY_PATH = '/api/mobile_gateway.php';
@@ -150,7 +149,7 @@ const isReservedPath = (url: string) =>
 export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   const { db } = deps;
   const registry = createRegistry([...allActions, ...(deps.extraActions ?? [])]);
-  const tokens = createTokens(config.tokenSecret, config.tokenTtlDays);
+  const sessions = createSessions(db, config.tokenTtlDays);
   const mailer = deps.mailer ?? createMailer(config);
   const webBuild = hasWebBuild(config);
   const limits = createHttpLimits(config);
@@ -274,13 +273,14 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     let releaseUploadSlot: (() => void) | undefined;
     try {
       const headerToken = bearerToken(request.headers.authorization);
-      const users = new Map<string, Promise<UserRow | null>>();
-      const userFor = (token: string | undefined): Promise<UserRow | null> => {
+      const found = new Map<string, Promise<OpenSession | null>>();
+      const sessionFor = (token: string | undefined): Promise<OpenSession | null> => {
         if (!token) return Promise.resolve(null);
-        const known = users.get(token) ?? userForToken(db, tokens, token);
-        users.set(token, known);
+        const known = found.get(token) ?? sessions.find(token);
+        found.set(token, known);
         return known;
       };
+      const userFor = async (token: string | undefined) => (await sessionFor(token))?.user ?? null;
 
       let body: unknown = request.body;
       // the handler gets the parsed input only; the raw body is not kept alive
@@ -315,7 +315,8 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       if (!isPlainObject(body)) throw badRequest(INVALID_REQUEST_MESSAGE);
       const { action: name, ...input } = body;
       const action = actionNamed(name);
-      const user = await userFor(headerToken ?? formToken);
+      const session = await sessionFor(headerToken ?? formToken);
+      const user = session?.user ?? null;
       checkAccess(action, user);
 
       // an HTTP/1.0 client may send no Host header, anyone may send a forged
@@ -330,7 +331,9 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
         publicUrl: (relativePath) => uploadUrl(baseUrl, relativePath),
         mailer,
         storage,
-        tokens,
+        sessions,
+        sessionId: session?.id ?? null,
+        device: request.headers['user-agent'],
         logger: request.log,
         clientIp: request.ip,
       };

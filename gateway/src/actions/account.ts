@@ -71,6 +71,8 @@ export const authPinSet = defineAction({
       .execute();
     // guesses at the old PIN must not lock the owner out of the new one
     await forgetFailures(ctx.db, { method: 'pin', email: ctx.user.email });
+    // whoever knew the old PIN may have opened a session with it
+    await ctx.sessions.endOthers(ctx.user.id, ctx.sessionId);
     return { message: ctx.user.pin_hash ? 'Code secret modifié.' : 'Code secret enregistré.', has_pin: true };
   },
 });

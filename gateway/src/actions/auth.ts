@@ -40,14 +40,14 @@ const typedCode = textField({ max: 32, message: BAD_CODE });
 async function session(ctx: ActionContext, user: UserRow, message: string) {
   return {
     message,
-    token: ctx.tokens.signToken(user.id),
+    token: await ctx.sessions.open(user.id, { clientIp: ctx.clientIp, device: ctx.device }),
     user: publicUser(user, ctx.publicUrl),
   };
 }
 
 // Only a keyed hash of a code is stored, bound to its account, so a copy of
-// the database does not hand out working codes (when the key is the
-// operator's KIVURO_TOKEN_SECRET rather than the one kept in the database).
+// the database does not hand out working codes (the key lives outside it
+// unless the operator chose otherwise).
 function codeHash(config: Config, userId: number, code: string): string {
   return createHmac('sha256', config.tokenSecret).update(`login:${userId}:${code}`).digest('hex');
 }
@@ -244,4 +244,35 @@ export const authMe = defineAction({
   },
 });
 
-export const authActions = [authLogin, authRegister, authOtpRequest, authOtpVerify, authPinLogin, authMe];
+// The app's logout: this device's session ends here, whatever the device keeps.
+export const authLogout = defineAction({
+  name: 'auth_logout',
+  input: z.object({}),
+  auth: 'user',
+  async handler(_input, ctx) {
+    if (ctx.sessionId !== null) await ctx.sessions.end(ctx.sessionId);
+    return {};
+  },
+});
+
+// A lost or lent phone: every session of the account but the caller's ends.
+export const authLogoutEverywhere = defineAction({
+  name: 'auth_logout_everywhere',
+  input: z.object({}),
+  auth: 'user',
+  async handler(_input, ctx) {
+    await ctx.sessions.endOthers(ctx.user.id, ctx.sessionId);
+    return { message: 'Tes autres appareils ont été déconnectés.' };
+  },
+});
+
+export const authActions = [
+  authLogin,
+  authRegister,
+  authOtpRequest,
+  authOtpVerify,
+  authPinLogin,
+  authMe,
+  authLogout,
+  authLogoutEverywhere,
+];
