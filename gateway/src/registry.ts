@@ -35,6 +35,11 @@ export interface ActionContext<U extends UserRow | null = UserRow | null> {
   sessionId: number | null;
   // the User-Agent header, for the label of a session opened by this request
   device: string | undefined;
+  // the remembered-device cookie the request carried, and the way to set it
+  rememberedDevice: string | undefined;
+  rememberDevice(value: string): void;
+  // aborted when the client goes before its reply: work still waiting is dropped
+  signal: AbortSignal;
   logger: FastifyBaseLogger;
   // the caller's address, as the per-address limits key it
   clientIp: string;

@@ -135,6 +135,18 @@ function localAddress(request: FastifyRequest): string {
   return `${isIP(plain) === 6 ? `[${plain}]` : plain}:${localPort}`;
 }
 
+export const DEVICE_COOKIE = 'kivuro_device';
+const DEVICE_COOKIE_DAYS = 365;
+
+function cookieNamed(header: string | undefined, name: string): string | undefined {
+  if (!header || header.length > 8192) return undefined;
+  for (const part of header.split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=').slice(0, 512);
+  }
+  return undefined;
+}
+
 function bearerToken(header: string | undefined): string | undefined {
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1];
@@ -323,6 +335,10 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       // one: the address the client reached stands in
       const host = isWellFormedHost(request.host) ? request.host : localAddress(request);
       const baseUrl = config.publicUrl ?? `${request.protocol}://${host}`;
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
       const ctx: ActionContext = {
         db,
         config,
@@ -334,8 +350,17 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
         sessions,
         sessionId: session?.id ?? null,
         device: request.headers['user-agent'],
+        rememberedDevice: cookieNamed(request.headers.cookie, DEVICE_COOKIE),
+        rememberDevice: (value) => {
+          const secure = request.protocol === 'https' ? '; Secure' : '';
+          reply.header(
+            'set-cookie',
+            `${DEVICE_COOKIE}=${value}; Path=/api; Max-Age=${DEVICE_COOKIE_DAYS * 86400}; HttpOnly; SameSite=Strict${secure}`,
+          );
+        },
         logger: request.log,
         clientIp: request.ip,
+        signal: gone.signal,
       };
       const fields = await action.handler(parseInput(action.input, input), ctx);
       return { success: true, ...fields };
