@@ -58,6 +58,10 @@ export interface Config {
   maxUploadsPerIp: number;
   // a request body that sends nothing for this long is cut off
   bodyIdleTimeoutSeconds: number;
+  // after its first bodyGraceSeconds, a body must have kept up minBodyBytesPerSecond
+  // on average, so that holding a connection costs a sender bandwidth
+  bodyGraceSeconds: number;
+  minBodyBytesPerSecond: number;
   // the whole request, headers and body, must have arrived within this
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
@@ -222,6 +226,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnectionsPerIp: integer(env, 'KIVURO_MAX_CONNECTIONS_PER_IP', 64, 1, 1_000_000),
     maxUploadsPerIp: integer(env, 'KIVURO_MAX_UPLOADS_PER_IP', 4, 1, 1_000_000),
     bodyIdleTimeoutSeconds: positiveNumber(env, 'KIVURO_BODY_IDLE_TIMEOUT_SECONDS', 30),
+    bodyGraceSeconds: positiveNumber(env, 'KIVURO_BODY_GRACE_SECONDS', 10),
+    // 4 KB/s is 32 kbit/s, below what a weak 2G (EDGE) link carries
+    minBodyBytesPerSecond: positiveNumber(env, 'KIVURO_MIN_BODY_KB_PER_SECOND', 4) * 1024,
     // 30 minutes carry 20 MB at under 100 kbit/s; Node wants it no shorter
     // than its 60 s header time-out
     requestTimeoutSeconds: integer(env, 'KIVURO_REQUEST_TIMEOUT_SECONDS', 1800, 60, 86_400),
