@@ -56,6 +56,9 @@ export interface Config {
   maxConnections: number;
   maxConnectionsPerIp: number;
   maxUploadsPerIp: number;
+  // searches and explore lists one address may run per minute, and at once
+  costlyReadsPerMinute: number;
+  costlyReadsInFlight: number;
   // a request body that sends nothing for this long is cut off
   bodyIdleTimeoutSeconds: number;
   // after its first bodyGraceSeconds, a body must have kept up minBodyBytesPerSecond
@@ -225,6 +228,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: integer(env, 'KIVURO_MAX_CONNECTIONS', 512, 1, 1_000_000),
     maxConnectionsPerIp: integer(env, 'KIVURO_MAX_CONNECTIONS_PER_IP', 64, 1, 1_000_000),
     maxUploadsPerIp: integer(env, 'KIVURO_MAX_UPLOADS_PER_IP', 4, 1, 1_000_000),
+    // a browsing person makes a few a minute; a carrier NAT puts many behind one address
+    costlyReadsPerMinute: integer(env, 'KIVURO_COSTLY_READS_PER_MINUTE', 300, 1, 1_000_000),
+    costlyReadsInFlight: integer(env, 'KIVURO_COSTLY_READS_IN_FLIGHT', 8, 1, 1_000_000),
     bodyIdleTimeoutSeconds: positiveNumber(env, 'KIVURO_BODY_IDLE_TIMEOUT_SECONDS', 30),
     bodyGraceSeconds: positiveNumber(env, 'KIVURO_BODY_GRACE_SECONDS', 10),
     // 4 KB/s is 32 kbit/s, below what a weak 2G (EDGE) link carries

@@ -19,6 +19,7 @@ import {
   INVALID_REQUEST_MESSAGE,
   unauthorized,
 } from './errors.ts';
+import { createCostlyReads, reduceCostlyInput } from './costly_reads.ts';
 import { createHttpLimits } from './http_limits.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import {
@@ -165,6 +166,10 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   const mailer = deps.mailer ?? createMailer(config);
   const webBuild = hasWebBuild(config);
   const limits = createHttpLimits(config);
+  const costlyReads = createCostlyReads({
+    perMinute: config.costlyReadsPerMinute,
+    inFlight: config.costlyReadsInFlight,
+  });
 
   const app = Fastify({
     logger: deps.logger ?? true,
@@ -283,6 +288,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   app.post(GATEWAY_PATH, async (request, reply) => {
     const written: UploadedFile[] = [];
     let releaseUploadSlot: (() => void) | undefined;
+    let releaseRead: (() => void) | null = null;
     try {
       const headerToken = bearerToken(request.headers.authorization);
       const found = new Map<string, Promise<OpenSession | null>>();
@@ -362,7 +368,9 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
         clientIp: request.ip,
         signal: gone.signal,
       };
-      const fields = await action.handler(parseInput(action.input, input), ctx);
+      releaseRead = costlyReads.hold(action.name, request.ip);
+      // checked whole first (bounds, NUL), then reduced to the terms worth searching
+      const fields = await action.handler(reduceCostlyInput(action.name, parseInput(action.input, input)), ctx);
       return { success: true, ...fields };
     } catch (err) {
       // a time-out answered while the body was still coming in
@@ -370,6 +378,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       throw err;
     } finally {
       releaseUploadSlot?.();
+      releaseRead?.();
       await removeFiles(written);
     }
   });

@@ -64,6 +64,9 @@ export async function startGateway(
         KIVURO_BCRYPT_COST: String(TEST_BCRYPT_COST),
         KIVURO_SEED: 'none',
         KIVURO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+        // every test calls from 127.0.0.1; the tests of these bounds set their own
+        KIVURO_COSTLY_READS_PER_MINUTE: '1000000',
+        KIVURO_COSTLY_READS_IN_FLIGHT: '1000000',
         ...options.env,
       }),
       ...options.config,
