@@ -4,9 +4,9 @@ import { nowIso } from '../db/index.ts';
 import { MOBILE_MONEY_OPERATORS, type Database, type MobileMoneyOperator, type WalletEntryKind } from '../db/schema.ts';
 import { InsufficientBalanceError, moveMoney } from '../db/wallet.ts';
 import { badRequest, conflict, GatewayError, notFound } from '../errors.ts';
-import { formatFcfa, MAX_FCFA_AMOUNT } from '../money.ts';
+import { formatFcfa } from '../money.ts';
 import { notify } from '../notify.ts';
-import { defineAction, intField, textField } from '../registry.ts';
+import { defineAction, fcfaField, intField, textField } from '../registry.ts';
 import { adminIds, orderNumber, releaseEscrow } from './orders.ts';
 
 // The wallet's actions, and the administrators' handling of declared top-ups,
@@ -54,25 +54,7 @@ const referenceField = textField({
   typeMessage: REFERENCE_MESSAGE,
 }).refine((v) => /^[A-Za-z0-9][A-Za-z0-9.\-_/]*$/.test(v), { error: REFERENCE_MESSAGE });
 const AMOUNT_MESSAGE = 'Indique un montant en FCFA supérieur à zéro.';
-// Whole FCFA, as JSON or as the text of a form; the wallet's form sends 0 for
-// what does not parse, which gets the same sentence as a missing amount.
-const amountField = z.unknown().transform((value, check) => {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value)
-        ? Number(value)
-        : NaN;
-  if (!Number.isSafeInteger(n) || n < 1) {
-    check.addIssue({ code: 'custom', message: AMOUNT_MESSAGE });
-    return z.NEVER;
-  }
-  if (n > MAX_FCFA_AMOUNT) {
-    check.addIssue({ code: 'custom', message: `Montant trop élevé : ${formatFcfa(MAX_FCFA_AMOUNT)} au maximum.` });
-    return z.NEVER;
-  }
-  return n;
-});
+const amountField = fcfaField({ message: AMOUNT_MESSAGE });
 
 function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false;
