@@ -56,6 +56,11 @@ export interface Config {
   maxConnections: number;
   maxConnectionsPerIp: number;
   maxUploadsPerIp: number;
+  // what one account may write: messages a minute, offers an hour, top-up
+  // declarations waiting for an administrator at once
+  messagesPerMinute: number;
+  offersPerHour: number;
+  maxPendingDeclarations: number;
   // searches and explore lists one address may run per minute, and at once
   costlyReadsPerMinute: number;
   costlyReadsInFlight: number;
@@ -228,6 +233,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: integer(env, 'KIVURO_MAX_CONNECTIONS', 512, 1, 1_000_000),
     maxConnectionsPerIp: integer(env, 'KIVURO_MAX_CONNECTIONS_PER_IP', 64, 1, 1_000_000),
     maxUploadsPerIp: integer(env, 'KIVURO_MAX_UPLOADS_PER_IP', 4, 1, 1_000_000),
+    // a person chatting fast sends a message every few seconds
+    messagesPerMinute: integer(env, 'KIVURO_MESSAGES_PER_MINUTE', 30, 1, 1_000_000),
+    offersPerHour: integer(env, 'KIVURO_OFFERS_PER_HOUR', 20, 1, 1_000_000),
+    // a declaration waits for an administrator: a few at a time is all an
+    // honest top-up needs, and one account cannot fill the review queue
+    maxPendingDeclarations: integer(env, 'KIVURO_MAX_PENDING_DECLARATIONS', 3, 1, 1_000),
     // a browsing person makes a few a minute; a carrier NAT puts many behind one address
     costlyReadsPerMinute: integer(env, 'KIVURO_COSTLY_READS_PER_MINUTE', 300, 1, 1_000_000),
     costlyReadsInFlight: integer(env, 'KIVURO_COSTLY_READS_IN_FLIGHT', 8, 1, 1_000_000),

@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import { sql, type Kysely, type SqlBool } from 'kysely';
-import type { AuthAttemptKind, AuthAttemptMethod, Database } from './db/schema.ts';
+import type { AuthAttemptKind, AuthAttemptMethod, Database, WriteLimitKind } from './db/schema.ts';
 import { TOO_MANY_ATTEMPTS_MESSAGE, tooManyAttempts } from './errors.ts';
 import { normalizeEmail } from './users.ts';
 
 const WINDOW_MS = 15 * 60 * 1000;
 const LOCK_MS = 15 * 60 * 1000;
+// the longest window of any budget: rows older than this, unlocked, count for nothing
+const LONGEST_WINDOW_MS = 60 * 60 * 1000;
 // Expired rows are deleted at most this often, by whichever attempt comes first.
 const PRUNE_INTERVAL_MS = 60 * 1000;
 
@@ -205,7 +207,7 @@ async function pruneExpired(db: Kysely<Database>, now: Date): Promise<void> {
   if (last !== undefined && now.getTime() - last < PRUNE_INTERVAL_MS) return;
   lastPrune.set(db, now.getTime());
   const nowIso = now.toISOString();
-  const cutoffIso = new Date(now.getTime() - WINDOW_MS).toISOString();
+  const cutoffIso = new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString();
   await db
     .deleteFrom('auth_attempts')
     .where((eb) =>
@@ -310,4 +312,34 @@ export async function forgetFailures(
       ]),
     )
     .execute();
+}
+
+// What one account may write per window, so that a new account cannot flood
+// another's inbox (and notifications) or the projects with offers.
+const WRITE_BUDGETS: Record<WriteLimitKind, Omit<Budget, 'max'>> = {
+  message: {
+    windowMs: 60 * 1000,
+    penalty: false,
+    message: 'Tu envoies trop de messages à la suite : patiente une minute.',
+  },
+  offer: {
+    windowMs: LONGEST_WINDOW_MS,
+    penalty: false,
+    message: 'Tu as envoyé beaucoup d’offres : réessaie dans une heure.',
+  },
+};
+
+// Counts one write of the account, refusing it when its budget is spent (a
+// refusal writes nothing); the count and the check are one statement, as for logins.
+export async function reserveWrite(
+  db: Kysely<Database>,
+  write: { kind: WriteLimitKind; userId: number; max: number },
+  now = new Date(),
+) {
+  await pruneExpired(db, now);
+  const { kind, userId, max } = write;
+  const row: Row = { ...WRITE_BUDGETS[kind], max, key: `user:${userId}`, kind, scope: 'account' };
+  if ((await spentRow(db, [row], now)) || (await reserveRow(db, row, now)) === null) {
+    throw tooManyAttempts(row.message);
+  }
 }

@@ -67,6 +67,9 @@ export async function startGateway(
         // every test calls from 127.0.0.1; the tests of these bounds set their own
         KIVURO_COSTLY_READS_PER_MINUTE: '1000000',
         KIVURO_COSTLY_READS_IN_FLIGHT: '1000000',
+        KIVURO_MESSAGES_PER_MINUTE: '1000000',
+        KIVURO_OFFERS_PER_HOUR: '1000000',
+        KIVURO_MAX_PENDING_DECLARATIONS: '1000',
         ...options.env,
       }),
       ...options.config,

@@ -127,7 +127,10 @@ export interface EmailCodesTable {
 // over a caller's address (":address") or over the two together (":pair").
 export const AUTH_ATTEMPT_METHODS = ['password', 'pin', 'otp', 'otp_request', 'register'] as const;
 export type AuthAttemptMethod = (typeof AUTH_ATTEMPT_METHODS)[number];
-export type AuthAttemptKind = AuthAttemptMethod | `${AuthAttemptMethod}:address` | `${AuthAttemptMethod}:pair`;
+// Writes one account may make per window, counted in the same table: messages, offers.
+export type WriteLimitKind = 'message' | 'offer';
+export type AuthAttemptKind =
+  AuthAttemptMethod | `${AuthAttemptMethod}:address` | `${AuthAttemptMethod}:pair` | WriteLimitKind;
 
 // Attempts per account and kind, for the login limits.
 export interface AuthAttemptsTable {
