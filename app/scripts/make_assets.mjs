@@ -1,10 +1,14 @@
 // Draws the app's logo and synthesises the intro chime, so that both assets
 // are made from this repository and can be regenerated at will:
 //   node app/scripts/make_assets.mjs
+// The phone keeps the 512 px PNG (its launcher icon and splash are made from
+// it); the web build shows a WebP drawn at the size it is shown at
+// (metro.config.js swaps it in).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -41,6 +45,19 @@ function writeLogo() {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png);
   return { file, bytes: png.length };
+}
+
+// The biggest logo on screen is the intro's, 86 points wide. The web build
+// serves the 1× file of an image whatever the screen's density, so the one
+// file is drawn for a 3× screen.
+const WEB_LOGO_PIXELS = 88 * 3;
+
+async function writeWebLogo() {
+  const png = new Resvg(logoSvg(), { fitTo: { mode: 'width', value: WEB_LOGO_PIXELS } }).render().asPng();
+  const webp = await sharp(png).webp({ quality: 90, alphaQuality: 100, effort: 6 }).toBuffer();
+  const file = join(assetsDir, 'images', 'kivuro_logo.webp');
+  writeFileSync(file, webp);
+  return { file, bytes: webp.length };
 }
 
 const SAMPLE_RATE = 22050;
@@ -108,6 +125,6 @@ function writeChime() {
   return { file, bytes: wav.length };
 }
 
-for (const { file, bytes } of [writeLogo(), writeChime()]) {
+for (const { file, bytes } of [writeLogo(), await writeWebLogo(), writeChime()]) {
   console.log(`${file}: ${bytes} bytes`);
 }

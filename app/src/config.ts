@@ -1,18 +1,18 @@
 // Public build settings. Expo inlines each `process.env.EXPO_PUBLIC_*` read at build time, which
-// is why every variable is spelled out in full below. The gateway server keeps the same defaults
-// in its own public settings so that both sides show the same links.
+// is why every variable is spelled out in full below. The defaults come from the contract, where
+// the gateway reads them too, so that both sides show the same links.
+import {
+  APP_BUILD_NUMBER,
+  APP_VERSION,
+  GATEWAY_PATH,
+  PUBLIC_LINK_DEFAULTS as links,
+  type PublicLinks,
+} from '@kivuro/contract';
+
 import { defaultGatewayOrigin } from './gateway_origin';
 
-export const GATEWAY_PATH = '/api/mobile_gateway.php';
-
-export interface AppConfig {
+export interface AppConfig extends PublicLinks {
   gatewayUrl: string;
-  siteUrl: string;
-  downloadUrl: string;
-  supportEmail: string;
-  supportPhone: string;
-  communityUrl: string;
-  supportChatUrl: string;
   appVersion: string;
   buildNumber: number;
 }
@@ -24,13 +24,12 @@ function setting(value: string | undefined, fallback: string): string {
 
 export const appConfig: Readonly<AppConfig> = Object.freeze({
   gatewayUrl: setting(process.env.EXPO_PUBLIC_KIVURO_GATEWAY_URL, defaultGatewayOrigin() + GATEWAY_PATH),
-  siteUrl: setting(process.env.EXPO_PUBLIC_KIVURO_SITE_URL, 'https://kivuro.app'),
-  downloadUrl: setting(process.env.EXPO_PUBLIC_KIVURO_DOWNLOAD_URL, 'https://kivuro.app/telecharger'),
-  supportEmail: setting(process.env.EXPO_PUBLIC_KIVURO_SUPPORT_EMAIL, 'support@kivuro.app'),
-  supportPhone: setting(process.env.EXPO_PUBLIC_KIVURO_SUPPORT_PHONE, '+221 33 800 00 00'),
-  communityUrl: setting(process.env.EXPO_PUBLIC_KIVURO_COMMUNITY_URL, 'https://chat.whatsapp.com/kivuro-communaute'),
-  supportChatUrl: setting(process.env.EXPO_PUBLIC_KIVURO_SUPPORT_CHAT_URL, 'https://wa.me/221338000000'),
-  // The update check compares the build number with the one the gateway announces.
-  appVersion: '1.5.0',
-  buildNumber: 10,
+  siteUrl: setting(process.env.EXPO_PUBLIC_KIVURO_SITE_URL, links.siteUrl),
+  downloadUrl: setting(process.env.EXPO_PUBLIC_KIVURO_DOWNLOAD_URL, links.downloadUrl),
+  supportEmail: setting(process.env.EXPO_PUBLIC_KIVURO_SUPPORT_EMAIL, links.supportEmail),
+  supportPhone: setting(process.env.EXPO_PUBLIC_KIVURO_SUPPORT_PHONE, links.supportPhone),
+  communityUrl: setting(process.env.EXPO_PUBLIC_KIVURO_COMMUNITY_URL, links.communityUrl),
+  supportChatUrl: setting(process.env.EXPO_PUBLIC_KIVURO_SUPPORT_CHAT_URL, links.supportChatUrl),
+  appVersion: APP_VERSION,
+  buildNumber: APP_BUILD_NUMBER,
 });

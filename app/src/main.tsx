@@ -9,32 +9,31 @@ import { KivuroBackgroundNotifier } from './core/background_notifier';
 import { GestureRoot } from './core/gesture_root';
 import { KivuroNavigator, type ScreenTable, type ScreenTarget } from './core/navigation';
 import { BrandColors, KivuroTheme } from './core/theme';
-import { AdminHubScreen } from './screens/admin_hub_screen';
-import { AuthScreen } from './screens/auth_screen';
-import { BlogDetailScreen } from './screens/blog_detail_screen';
-import { BlogListScreen } from './screens/blog_list_screen';
-import { BuyerRequestsScreen } from './screens/buyer_requests_screen';
-import { ComingSoonRouteScreen } from './screens/coming_soon_route_screen';
-import { DirectChatScreen } from './screens/direct_chat_screen';
-import { FreelancerDashboardScreen } from './screens/freelancer_dashboard_screen';
-import { FreelancersScreen } from './screens/freelancers_screen';
-import { ExploreScreen } from './screens/explore_screen';
-import { LegalDocumentScreen } from './screens/legal_document_screen';
-import { MessagesScreen } from './screens/messages_screen';
-import { MyProjectsScreen } from './screens/my_projects_screen';
-import { MyServicesScreen } from './screens/my_services_screen';
-import { NotificationsScreen } from './screens/notifications_screen';
-import { OnboardingScreen } from './screens/onboarding_screen';
-import { OrderDetailScreen } from './screens/order_detail_screen';
-import { OrdersScreen } from './screens/orders_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { ProjectDetailScreen } from './screens/project_detail_screen';
-import { EditServiceScreen } from './screens/service_editor_screen';
-import { ServiceDetailScreen } from './screens/service_detail_screen';
-import { SplashIntroScreen } from './screens/splash_intro_screen';
-import { WalletScreen } from './screens/wallet_screen';
-import { ZuriHomeScreen } from './screens/zuri_home_screen';
-import { ZuriLiveScreen } from './screens/zuri_live_screen';
+import { AdminHubScreen } from './features/admin/admin_hub_screen';
+import { AuthScreen } from './features/account/auth_screen';
+import { BlogDetailScreen } from './features/blog/blog_detail_screen';
+import { BlogListScreen } from './features/blog/blog_list_screen';
+import { BuyerRequestsScreen } from './features/projects/buyer_requests_screen';
+import { DirectChatScreen } from './features/messages/direct_chat_screen';
+import { FreelancerDashboardScreen } from './features/marketplace/freelancer_dashboard_screen';
+import { FreelancersScreen } from './features/marketplace/freelancers_screen';
+import { ExploreScreen } from './features/marketplace/explore_screen';
+import { LegalDocumentScreen } from './features/account/legal_document_screen';
+import { MessagesScreen } from './features/messages/messages_screen';
+import { MyProjectsScreen } from './features/projects/my_projects_screen';
+import { MyServicesScreen } from './features/marketplace/my_services_screen';
+import { NotificationsScreen } from './features/notifications/notifications_screen';
+import { OnboardingScreen } from './features/account/onboarding_screen';
+import { OrderDetailScreen } from './features/orders/order_detail_screen';
+import { OrdersScreen } from './features/orders/orders_screen';
+import { ProfileScreen } from './features/account/profile_screen';
+import { ProjectDetailScreen } from './features/projects/project_detail_screen';
+import { EditServiceScreen } from './features/marketplace/service_editor_screen';
+import { ServiceDetailScreen } from './features/marketplace/service_detail_screen';
+import { SplashIntroScreen } from './features/account/splash_intro_screen';
+import { WalletScreen } from './features/wallet/wallet_screen';
+import { ZuriHomeScreen } from './features/assistant/zuri_home_screen';
+import { ZuriLiveScreen } from './features/assistant/zuri_live_screen';
 
 /** Every screen the stack can show, by route name. */
 export const appScreens: ScreenTable = {
@@ -46,7 +45,6 @@ export const appScreens: ScreenTable = {
   Explore: ExploreScreen,
   Profile: ProfileScreen,
   LegalDocument: LegalDocumentScreen,
-  ComingSoon: ComingSoonRouteScreen,
   Messages: MessagesScreen,
   DirectChat: DirectChatScreen,
   Notifications: NotificationsScreen,

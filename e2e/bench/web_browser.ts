@@ -1,12 +1,15 @@
 // The web build in headless Chromium, served by the real gateway on a fresh
-// data folder with the demo seed: the intro's first paint, cold, with and
-// without a CPU slow-down, and the JS heap of each demo account before and
-// after walking every screen of its drawer.
+// data folder with the demo seed: the bytes of a first visit, the intro's
+// first paint, cold, with and without a CPU slow-down, Lighthouse's mobile
+// audit, and the JS heap of each demo account before and after walking every
+// screen of its drawer.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser.ts';
 import { startGateway, type RunningGateway } from '../support/server.ts';
 import { CLIENT_EMAIL, FREELANCER_EMAIL, logInThroughScreens, PHONE_VIEWPORT } from '../support/stage.ts';
+import { measureLighthouse, type LighthouseFigures } from './web_lighthouse.ts';
+import { measureFirstVisit, type VisitFigures } from './web_visit.ts';
 
 // The slow phone of the measure: Chromium runs its main thread this many times slower.
 export const CPU_SLOWDOWN = 4;
@@ -50,13 +53,19 @@ interface HeapFigures {
   account: string;
   screensPerWalk: string[];
   notReached: string[];
+  /** Screens that drew an icon as '?': its name is missing from the web build's icon subset. */
+  missingIcons: string[];
   start: HeapPoint;
   afterWalks: HeapPoint[];
 }
 
+export type Failed = { failed: string };
+
 export interface BrowserFigures {
   chromium: string;
+  firstVisit: VisitFigures | Failed;
   firstPaint: PaintFigures[];
+  lighthouse: LighthouseFigures | Failed;
   heap: (HeapFigures | { account: string; failed: string })[];
 }
 
@@ -191,6 +200,19 @@ function requestTracker(page: Page): { settled(): Promise<void> } {
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
+// @expo/vector-icons draws '?' for a name its glyph map lacks, which on the web
+// means a name the icon subset did not find in the sources.
+async function drawsMissingIcon(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('div, span')].some(
+      (node) =>
+        node.childElementCount === 0 &&
+        node.textContent === '?' &&
+        getComputedStyle(node).fontFamily.includes('material-community'),
+    ),
+  );
+}
+
 async function openDrawer(page: Page) {
   // the screens below the top one keep their own (hidden) frame and drawer
   await page.getByLabel('Ouvrir le menu', { exact: true }).filter({ visible: true }).click();
@@ -231,6 +253,10 @@ async function walkAccount(
 
     const screensPerWalk: string[] = [];
     const notReached = new Set<string>();
+    const missingIcons = new Set<string>();
+    const checkIcons = async () => {
+      if (await drawsMissingIcon(page)) missingIcons.add(pathOf(page));
+    };
     const afterWalks: HeapPoint[] = [];
     for (let walk = 0; walk < walks; walk += 1) {
       for (const key of keys) {
@@ -243,12 +269,14 @@ async function walkAccount(
           notReached.add(key);
         }
         await requests.settled();
+        if (walk === 0) await checkIcons();
       }
       // the account's settings, pushed from the drawer's footer, then back
       await (await openDrawer(page)).getByText('Paramètres', { exact: true }).click();
       await page.getByText('Compte & Paramètres', { exact: true }).waitFor();
       if (walk === 0) screensPerWalk.push(pathOf(page));
       await requests.settled();
+      if (walk === 0) await checkIcons();
       await page.goBack();
       await page.getByText('Compte & Paramètres', { exact: true }).waitFor({ state: 'detached' });
       // back to the assistant alone at the root, so that the walked screens are closed
@@ -263,37 +291,71 @@ async function walkAccount(
       await requests.settled();
       afterWalks.push(await heapNow(cdp));
     }
-    return { account: role, screensPerWalk, notReached: [...notReached], start, afterWalks };
+    return {
+      account: role,
+      screensPerWalk,
+      notReached: [...notReached],
+      missingIcons: [...missingIcons],
+      start,
+      afterWalks,
+    };
   } finally {
     await context.close();
   }
 }
 
-/** The browser figures of the export in `distDir`: `runs` cold loads per CPU speed, `walks` walks per account. */
-export async function measureBrowser(distDir: string, runs: number, walks: number): Promise<BrowserFigures> {
+export interface BrowserRuns {
+  /** Cold loads per CPU speed. */
+  paints: number;
+  /** Walks of the drawer per account; 0 leaves the heap out. */
+  walks: number;
+  lighthouse: number;
+}
+
+// one measure that stops keeps the other figures of the run
+async function orFailed<T>(what: string, measure: () => Promise<T>): Promise<T | Failed> {
+  try {
+    return await measure();
+  } catch (error) {
+    progress(`${what} stopped: ${firstLine(error)}`);
+    return { failed: firstLine(error) };
+  }
+}
+
+/** The browser figures of the export in `distDir`. */
+export async function measureBrowser(distDir: string, runs: BrowserRuns): Promise<BrowserFigures> {
   let gateway: RunningGateway | undefined;
   let browser: Browser | undefined;
   try {
     progress('starting the gateway over the web build (demo seed)');
     gateway = await startGateway({ KIVURO_SEED: 'demo', KIVURO_WEB_DIR: distDir });
+    const baseUrl = gateway.baseUrl;
     browser = await launchBrowser();
+    const open = browser;
+    progress('the bytes of a first visit');
+    const firstVisit = await orFailed('first visit', () => measureFirstVisit(open, baseUrl));
     const firstPaint: PaintFigures[] = [];
     for (const slowdown of [1, CPU_SLOWDOWN]) {
-      progress(`first paint, CPU ${slowdown}×, ${runs} runs`);
-      firstPaint.push(await measurePaint(browser, gateway.baseUrl, slowdown, runs));
+      progress(`first paint, CPU ${slowdown}×, ${runs.paints} runs`);
+      firstPaint.push(await measurePaint(browser, baseUrl, slowdown, runs.paints));
     }
+    progress(`Lighthouse, mobile, ${runs.lighthouse} runs`);
+    const lighthouse: LighthouseFigures | Failed =
+      runs.lighthouse === 0
+        ? { failed: 'left out (--lighthouse-runs=0)' }
+        : await orFailed('Lighthouse', () => measureLighthouse(baseUrl, runs.lighthouse));
     const heap: BrowserFigures['heap'] = [];
-    for (const { role, email } of DEMO_ACCOUNTS) {
+    for (const { role, email } of runs.walks > 0 ? DEMO_ACCOUNTS : []) {
       progress(`heap, walking the drawer as ${role}`);
       try {
-        heap.push(await walkAccount(browser, gateway.baseUrl, role, email, walks));
+        heap.push(await walkAccount(browser, baseUrl, role, email, runs.walks));
       } catch (error) {
         // one account's walk that stops keeps the other figures of the run
         progress(`walk as ${role} stopped: ${firstLine(error)}`);
         heap.push({ account: role, failed: firstLine(error) });
       }
     }
-    return { chromium: browser.version(), firstPaint, heap };
+    return { chromium: browser.version(), firstVisit, firstPaint, lighthouse, heap };
   } finally {
     await browser?.close();
     await gateway?.stop();

@@ -74,13 +74,14 @@ describe('the stack in the browser: history, transitions, start-up', { skip }, (
       releaseFonts = resolve;
     });
     let fontsAsked = 0;
-    await page.route(/\.ttf(\?|$)/, async (route) => {
+    await page.route(/\.(ttf|woff2)(\?|$)/, async (route) => {
       fontsAsked += 1;
       await fontsHeld;
       await route.continue();
     });
 
-    await page.goto(stage.baseUrl);
+    // the page preloads the font, so its load event waits for the font held here
+    await page.goto(stage.baseUrl, { waitUntil: 'commit' });
     await page.getByText(TAGLINE).waitFor();
     // The slides too: their icons are asked for and still held.
     await page.getByText('Suivant', { exact: true }).click();

@@ -10,6 +10,8 @@ const skip = skipReason() ?? false;
 
 const FIRST_PROMPT = "J'ai besoin d'un logo pour mon entreprise, budget 25 000 FCFA.";
 const SPOKEN = 'Quel est mon solde disponible ?';
+// Its answer is long: taller than the thinking panel it replaces.
+const ESCROW_QUESTION = 'Comment fonctionne le paiement protégé (séquestre) ?';
 
 async function logIn(stage: Stage, initScript?: string): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await stage.logIn(CLIENT_EMAIL, { initScript });
@@ -46,7 +48,14 @@ function fakeSpeechRecognition(sentence: string): string {
 }
 
 describe('the assistant in the browser', { skip }, () => {
-  const stage = setUpStage({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  // A stand-in microphone, allowed: the app asks for it before it listens.
+  const stage = setUpStage({
+    browserArgs: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
 
   test('the first quick prompt gives a project draft, and "Publier" publishes it on green', async () => {
     const { context, page } = await logIn(stage);
@@ -59,6 +68,35 @@ describe('the assistant in the browser', { skip }, () => {
     await snack.getByText(/^Projet publié/).waitFor();
     const fill = await snack.evaluate((node) => getComputedStyle(node).backgroundColor);
     assert.equal(fill, 'rgb(22, 163, 74)');
+    await context.close();
+  });
+
+  test('Enter sends; the newest reply and the end of a reopened conversation sit above the field', async () => {
+    const { context, page } = await logIn(stage);
+    const field = page.getByLabel('Message pour Zuri', { exact: true });
+    const replies = page.getByTestId('zuri-bubble-assistant');
+    // The last reply's bottom edge against the field's top, once the list has come to rest.
+    const lastReplyInView = async (what: string) => {
+      await page.waitForTimeout(900);
+      const reply = await replies.last().boundingBox();
+      const bar = await field.boundingBox();
+      assert.ok(reply && bar, what);
+      assert.ok(reply.y >= 0 && reply.y + reply.height <= bar.y + 1, `${what}: ${JSON.stringify({ reply, bar })}`);
+    };
+    // enough exchanges to pass a screen's height at 390×844
+    for (let i = 1; i <= 4; i += 1) {
+      await field.fill(`${ESCROW_QUESTION} (${i})`);
+      await field.press('Enter');
+      await replies.nth(i - 1).waitFor();
+      assert.equal(await field.inputValue(), '');
+      await lastReplyInView(`reply ${i}`);
+    }
+    await page.getByLabel('Nouvelle discussion', { exact: true }).click();
+    await page.getByTestId('zuri-welcome').waitFor();
+    await page.getByLabel('Ouvrir le menu', { exact: true }).click();
+    await page.getByTestId('shell-drawer').getByText(`${ESCROW_QUESTION} (1)`, { exact: true }).click();
+    await replies.nth(3).waitFor();
+    await lastReplyInView('the reopened conversation');
     await context.close();
   });
 

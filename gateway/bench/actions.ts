@@ -28,23 +28,45 @@ export interface BenchAction {
   session?: BenchAccount;
   // reads are held to the goal below; the rest are reported only
   read: boolean;
+  // the share of the bare route's requests per second the read should reach
+  // at the same process count; LIST_RATIO unless given
+  minRatio?: number;
   // measured again at every scale of the growth table
   atEveryScale?: boolean;
 }
 
+// Reads of one record or a few figures, and the blog, which is the same for
+// everyone, should reach half the bare route; a list at least a quarter.
+const RECORD_RATIO = 0.5;
+export const LIST_RATIO = 0.25;
+
 /** Every measured action: a new one joins with one entry. */
 export const BENCH_ACTIONS: readonly BenchAction[] = [
-  { label: 'ping', action: 'ping', read: true },
+  { label: 'ping', action: 'ping', read: true, minRatio: 0.9 },
   { label: 'orders_list', action: 'orders_list', session: 'freelancer', read: true, atEveryScale: true },
-  { label: 'wallet_summary', action: 'wallet_summary', session: 'client', read: true },
+  { label: 'wallet_summary', action: 'wallet_summary', session: 'client', read: true, minRatio: RECORD_RATIO },
   {
     label: `wallet_summary, ${LEDGER_ENTRIES} ledger entries`,
     action: 'wallet_summary',
     session: 'ledger',
     read: true,
+    minRatio: RECORD_RATIO,
   },
-  { label: 'auth_me', action: 'auth_me', session: 'client', read: true, atEveryScale: true },
-  { label: `auth_me, ${LEDGER_ENTRIES} ledger entries`, action: 'auth_me', session: 'ledger', read: true },
+  {
+    label: 'auth_me',
+    action: 'auth_me',
+    session: 'client',
+    read: true,
+    atEveryScale: true,
+    minRatio: RECORD_RATIO,
+  },
+  {
+    label: `auth_me, ${LEDGER_ENTRIES} ledger entries`,
+    action: 'auth_me',
+    session: 'ledger',
+    read: true,
+    minRatio: RECORD_RATIO,
+  },
   { label: 'messages_threads', action: 'messages_threads', session: 'freelancer', read: true },
   { label: 'notifications_list', action: 'notifications_list', session: 'client', read: true },
   {
@@ -54,8 +76,9 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
     session: 'client',
     read: true,
     atEveryScale: true,
+    minRatio: RECORD_RATIO,
   },
-  { label: 'blog_list', action: 'blog_list', read: true },
+  { label: 'blog_list', action: 'blog_list', read: true, minRatio: RECORD_RATIO },
   {
     label: 'blog_detail',
     action: 'blog_detail',
@@ -64,6 +87,7 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
       return { post_id: post.id };
     },
     read: true,
+    minRatio: RECORD_RATIO,
   },
   { label: 'admin_overview', action: 'admin_overview', session: 'admin', read: true },
   {
@@ -144,9 +168,16 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
       return { service_id: service.id };
     },
     read: true,
+    minRatio: RECORD_RATIO,
   },
   { label: 'my_services', action: 'my_services', session: 'freelancer', read: true },
-  { label: 'freelancer_dashboard', action: 'freelancer_dashboard', session: 'freelancer', read: true },
+  {
+    label: 'freelancer_dashboard',
+    action: 'freelancer_dashboard',
+    session: 'freelancer',
+    read: true,
+    minRatio: RECORD_RATIO,
+  },
 ];
 
 export const CONNECTIONS = [1, 16, 64] as const;
@@ -158,8 +189,15 @@ export const GROWTH_CONNECTIONS = 16;
 // What 100× the data may cost, as a multiple of the time per request.
 export const GROWTH_GOAL = 2;
 
-// What a read action should reach at the highest connection count.
-export const GOAL = { connections: 64, minRatio: 0.5, maxP99Ms: 20 } as const;
+// Where the read goals are judged: at 64 connections, each read's minRatio
+// of the bare route at the same process count, and on one process a p99
+// under 20 ms.
+export const GOAL = { connections: 64, maxP99Ms: 20 } as const;
+export const goalRatio = (action: BenchAction) => action.minRatio ?? LIST_RATIO;
+
+// A pause before each measurement, so that the replies still in flight from
+// the one before do not land in it.
+export const PAUSE_MS = 1000;
 
 // Logins are hashed at the default cost while a static file is fetched at
 // the same time, to show whether hashing starves file serving.

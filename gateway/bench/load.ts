@@ -1,4 +1,9 @@
+import { request } from 'node:http';
 import autocannon from 'autocannon';
+
+// What the Android app's HTTP client (OkHttp) sends by itself; a browser also
+// offers br, which the gateway then prefers.
+export const APP_ACCEPT_ENCODING = 'gzip';
 
 export interface Figures {
   requestsPerSecond: number;
@@ -26,7 +31,7 @@ export interface Load {
 }
 
 export async function measure(load: Load): Promise<Figures> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { 'accept-encoding': APP_ACCEPT_ENCODING };
   if (load.body !== undefined || load.bodies) headers['content-type'] = 'application/json';
   const bodies = load.bodies?.map((body) => JSON.stringify(body));
   let sent = 0;
@@ -58,5 +63,42 @@ export async function measure(load: Load): Promise<Figures> {
     p99Ms: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
     refusals,
+  };
+}
+
+// The bytes of one reply: as JSON, and on the wire as the app receives it.
+export interface ReplySize {
+  jsonBytes: number;
+  wireBytes: number;
+}
+
+function bytesOnWire(url: string, body: unknown, token: string | undefined, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'accept-encoding': encoding,
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve(bytes));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+export async function replySize(url: string, body: unknown, token?: string): Promise<ReplySize> {
+  return {
+    jsonBytes: await bytesOnWire(url, body, token, 'identity'),
+    wireBytes: await bytesOnWire(url, body, token, APP_ACCEPT_ENCODING),
   };
 }

@@ -2,20 +2,25 @@ import { DEFAULT_BCRYPT_COST } from '../src/config.ts';
 import type { ScaleCounts } from '../src/seed/scale.ts';
 import {
   GOAL,
+  goalRatio,
   GROWTH_CONNECTIONS,
   GROWTH_GOAL,
   LOGIN_ACCOUNTS,
   LOGIN_CONNECTIONS,
+  PAUSE_MS,
   STATIC_CONNECTIONS,
   type BenchAction,
 } from './actions.ts';
-import type { Figures } from './load.ts';
+import { APP_ACCEPT_ENCODING, type Figures, type ReplySize } from './load.ts';
 
 export interface ActionRow {
   action: BenchAction;
   connections: number;
   figures: Figures;
+  // the bare route on as many processes as the gateway, at as many connections
   ceiling?: Figures;
+  // the reply's bytes, measured once (the one-process table)
+  size?: ReplySize;
 }
 
 export interface Startup {
@@ -48,7 +53,8 @@ export interface Report {
   // seconds each seeded database took to write
   seeds: readonly { scale: number; counts: ScaleCounts; seconds: number }[];
   rows: readonly ActionRow[];
-  // the read actions at the goal's connections on one gateway process
+  // the read actions at the goal's connections on one gateway process,
+  // against the bare route on one process
   singleRows: readonly ActionRow[];
   // gateway processes of the main table and the growth (KIVURO_WORKERS)
   processes: number;
@@ -63,16 +69,19 @@ export interface Report {
 }
 
 const whole = (n: number) => Math.round(n).toLocaleString('en-US');
+const kilobytes = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
 const ms = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(1));
 const ratio = (row: ActionRow) => (row.ceiling ? row.figures.requestsPerSecond / row.ceiling.requestsPerSecond : NaN);
 
-function goal(row: ActionRow): string {
+// The p99 goal holds for one process, where no other process shares the load.
+function goal(row: ActionRow, judgeP99: boolean): string {
   if (!row.action.read || row.connections !== GOAL.connections) return '';
-  const fastEnough = ratio(row) >= GOAL.minRatio;
-  const steadyEnough = row.figures.p99Ms < GOAL.maxP99Ms;
-  if (fastEnough && steadyEnough && row.figures.failures === 0) return 'meets';
+  const minRatio = goalRatio(row.action);
+  const fastEnough = ratio(row) >= minRatio;
+  const steadyEnough = !judgeP99 || row.figures.p99Ms < GOAL.maxP99Ms;
+  if (fastEnough && steadyEnough && row.figures.failures === 0) return `meets (≥ ${minRatio}×)`;
   const misses = [
-    fastEnough ? '' : `< ${GOAL.minRatio}×`,
+    fastEnough ? '' : `< ${minRatio}×`,
     steadyEnough ? '' : `p99 ≥ ${GOAL.maxP99Ms} ms`,
     row.figures.failures === 0 ? '' : 'failures',
   ];
@@ -99,18 +108,7 @@ export function renderReport(report: Report): string {
     ? `UV_THREADPOOL_SIZE=${report.threadPool} (set by the operator)`
     : 'thread pool sized to the cores by the launcher';
   const reads = table(
-    [
-      'Action',
-      'Conn.',
-      'Req/s',
-      '× ceiling',
-      'p50 ms',
-      'p99 ms',
-      'Ceiling req/s',
-      'Ceiling p99 ms',
-      'Failures',
-      'Goal',
-    ],
+    ['Action', 'Conn.', 'Req/s', '× bare', 'p50 ms', 'p99 ms', 'Bare req/s', 'Bare p99 ms', 'Failures', 'Goal'],
     report.rows.map((row) => [
       row.action.label,
       String(row.connections),
@@ -121,19 +119,22 @@ export function renderReport(report: Report): string {
       row.ceiling ? whole(row.ceiling.requestsPerSecond) : '',
       row.ceiling ? ms(row.ceiling.p99Ms) : '',
       failures(row.figures),
-      goal(row),
+      goal(row, false),
     ]),
   );
+  const singleCeiling = report.singleRows[0]?.ceiling;
   const single = table(
-    ['Action', 'Conn.', 'Req/s', '× ceiling', 'p50 ms', 'p99 ms', 'Failures'],
+    ['Action', 'Req/s', '× bare', 'p50 ms', 'p99 ms', 'Reply (JSON)', 'Reply (gzip)', 'Failures', 'Goal'],
     report.singleRows.map((row) => [
       row.action.label,
-      String(row.connections),
       whole(row.figures.requestsPerSecond),
       Number.isNaN(ratio(row)) ? '' : ratio(row).toFixed(2),
       ms(row.figures.p50Ms),
       ms(row.figures.p99Ms),
+      row.size ? kilobytes(row.size.jsonBytes) : '',
+      row.size ? kilobytes(row.size.wireBytes) : '',
       failures(row.figures),
+      goal(row, true),
     ]),
   );
   const files = table(
@@ -199,27 +200,36 @@ export function renderReport(report: Report): string {
     `# Gateway bench, ${report.date.toISOString().slice(0, 16).replace('T', ' ')} UTC`,
     '',
     `Node ${process.version}, ${report.cores} cores (${report.cpu}), ${pool}. ` +
-      `${report.seconds} s per measurement, over 127.0.0.1, on a database seeded at scale ${report.scale.main} ` +
+      `${report.seconds} s per measurement after a pause of ${PAUSE_MS / 1000} s, over 127.0.0.1, on a database seeded ` +
+      `at scale ${report.scale.main} ` +
       '(`npm run seed -- --scale N`; the demo accounts keep the same share of it at every scale). ' +
-      `The gateway runs as production runs it on a machine of several cores: ${report.processes} processes on one port ` +
-      `(KIVURO_WORKERS=${report.processes}, the launcher's own cluster) over the one SQLite file. The ceiling is one Fastify process ` +
-      'answering a constant object on the same address, measured in the same run. The load comes from autocannon in ' +
+      'Every ratio is to the bare route on as many processes: a Fastify process answering a constant object on the ' +
+      'same address (`bench/ceiling.ts`), one process against one gateway process, and a cluster of ' +
+      `${report.processes} of it against ${report.processes} gateway processes (KIVURO_WORKERS=${report.processes}, ` +
+      "the launcher's own cluster over the one SQLite file), each measured in the same run just before the gateway. " +
+      `Requests carry \`Accept-Encoding: ${APP_ACCEPT_ENCODING}\`, as the Android app's HTTP client sends it. ` +
+      'The load comes from autocannon in ' +
       `${report.loadThreads} thread${report.loadThreads > 1 ? 's' : ''} (one thread tops out near what one process answers). ` +
       'All load comes from one address, so ' +
       `the gateway runs with KIVURO_MAX_CONNECTIONS_PER_IP=${report.perAddressCap}; every other setting is its default.`,
     '',
-    '## Reads',
+    '## Reads, one process',
     '',
-    `Goal: at ${GOAL.connections} connections, at least ${GOAL.minRatio} of the ceiling's requests per second ` +
-      `and a p99 under ${GOAL.maxP99Ms} ms.`,
-    '',
-    reads,
-    '',
-    '### One process',
-    '',
-    `The same reads on a single gateway process (KIVURO_WORKERS=1, the default of \`npm start\`), against the same ceiling.`,
+    `Goals at ${GOAL.connections} connections: ping at least 0.9× the bare route's requests per second, reads of a ` +
+      'record, a few figures or the blog 0.5×, the other lists 0.25× (each row says its own), and a p99 under ' +
+      `${GOAL.maxP99Ms} ms. The bare route on one process answered ` +
+      (singleCeiling ? `${whole(singleCeiling.requestsPerSecond)} req/s (p99 ${ms(singleCeiling.p99Ms)} ms). ` : '. ') +
+      'The reply sizes are those of one request: its JSON, and its bytes on the wire with gzip.',
     '',
     single,
+    '',
+    `## Reads, ${report.processes} processes`,
+    '',
+    `The same reads on ${report.processes} gateway processes at 1, 16 and 64 connections, each against ` +
+      `${report.processes} processes of the bare route at the same connections; the ratio goals at ` +
+      `${GOAL.connections} connections as above.`,
+    '',
+    reads,
     '',
     '## Growth with the data',
     '',
@@ -256,7 +266,8 @@ export function reportFigures(report: Report) {
     ...r.figures,
     ceilingRequestsPerSecond: r.ceiling?.requestsPerSecond ?? null,
     ratio: Number.isNaN(ratio(r)) ? null : ratio(r),
-    goal: goal(r) || null,
+    replyJsonBytes: r.size?.jsonBytes ?? null,
+    replyWireBytes: r.size?.wireBytes ?? null,
   });
   return {
     date: report.date.toISOString(),
@@ -268,8 +279,9 @@ export function reportFigures(report: Report) {
     seeds: report.seeds,
     processes: report.processes,
     loadThreads: report.loadThreads,
-    reads: report.rows.map(row),
-    readsOneProcess: report.singleRows.map(row),
+    acceptEncoding: APP_ACCEPT_ENCODING,
+    reads: report.rows.map((r) => ({ ...row(r), goal: goal(r, false) || null })),
+    readsOneProcess: report.singleRows.map((r) => ({ ...row(r), goal: goal(r, true) || null })),
     growth: report.growth.map((g) => ({
       label: g.action.label,
       connections: GROWTH_CONNECTIONS,

@@ -1,6 +1,6 @@
 // `npm run bench`: the real gateway, compiled, on a database seeded at scale
 // in a temporary data folder, measured over 127.0.0.1 against a bare Fastify
-// route started in the same run; then the same reads at three scales 100×
+// route on as many processes, started in the same run; then the same reads at three scales 100×
 // apart, to show a query whose cost grows with the tables; then the web
 // build's figures (e2e/bench/web.ts). Writes a Markdown report and a JSON file
 // under bench/results/, and the report again as bench/results/latest.md.
@@ -35,12 +35,13 @@ import {
   LOGIN_ACCOUNTS,
   LOGIN_CONNECTIONS,
   loginEmail,
+  PAUSE_MS,
   QUICK_GROWTH_SCALES,
   STATIC_CONNECTIONS,
   type BenchAccount,
   type BenchAction,
 } from './actions.ts';
-import { measure, type Figures } from './load.ts';
+import { APP_ACCEPT_ENCODING, measure, replySize, type Figures } from './load.ts';
 import { serve, type Served } from './processes.ts';
 import {
   renderReport,
@@ -95,7 +96,11 @@ const listeningProcesses = (output: string) => output.match(/Server listening/g)
 async function post(endpoint: string, body: Record<string, unknown>, token?: string) {
   const reply = await fetch(endpoint, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      'accept-encoding': APP_ACCEPT_ENCODING,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   const json = (await reply.json()) as Record<string, unknown>;
@@ -247,6 +252,7 @@ async function main(): Promise<void> {
     const vars: NodeJS.ProcessEnv = {
       ...process.env,
       KIVURO_WORKERS: String(workers),
+      CEILING_PROCESSES: String(workers),
       KIVURO_DATA_DIR: dataDir,
       KIVURO_WEB_DIR: path.join(dataDir, 'no-web-build'),
       KIVURO_SEED: 'demo',
@@ -268,7 +274,7 @@ async function main(): Promise<void> {
     running.push(served);
     // the first process answers first; the others start once it listens
     const deadline = Date.now() + 120_000;
-    while (args[0] === LAUNCHER && listeningProcesses(served.output()) < workers) {
+    while (listeningProcesses(served.output()) < workers) {
       if (Date.now() > deadline)
         throw new Error(`${label}: ${workers} processes did not all start:\n${served.output()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -285,6 +291,7 @@ async function main(): Promise<void> {
   };
   const run = async (label: string, url: string, connections: number, body: unknown, token?: string) => {
     progress(`${label} at ${connections} connection${connections > 1 ? 's' : ''}…`);
+    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     return measure({ url, connections, seconds, body, token, threads: loadThreads });
   };
   const bodyOf = (action: BenchAction, fields: Record<string, unknown> | undefined) => ({
@@ -306,20 +313,32 @@ async function main(): Promise<void> {
       'the gateway through tsx, for comparison',
       ['--import', 'tsx', 'src/main.ts'],
       primary.dataDir,
+      1,
     );
     await stop(throughTsx);
 
-    const ceiling = await start('the ceiling', ['--import', 'tsx', 'bench/ceiling.ts'], emptyDir);
-    const ceilingBody = { action: 'ping' };
-    await warmUp(ceiling.endpoint, ceilingBody);
-    const ceilingFigures = new Map<number, Figures>();
-    for (const connections of CONNECTIONS) {
-      ceilingFigures.set(connections, await run('ceiling', ceiling.endpoint, connections, ceilingBody));
-    }
-    await stop(ceiling);
+    // The bare route on `workers` processes at the given connections, measured
+    // just before the gateway on as many processes.
+    const ceilingOn = async (workers: number, connectionCounts: readonly number[]) => {
+      const ceiling = await start(
+        `the bare route on ${workers} process${workers > 1 ? 'es' : ''}`,
+        ['--import', 'tsx', 'bench/ceiling.ts'],
+        emptyDir,
+        workers,
+      );
+      const body = { action: 'ping' };
+      await warmUp(ceiling.endpoint, body);
+      const figures = new Map<number, Figures>();
+      for (const connections of connectionCounts) {
+        figures.set(connections, await run(`bare route ×${workers}`, ceiling.endpoint, connections, body));
+      }
+      await stop(ceiling);
+      return figures;
+    };
 
-    // One process alone, at the goal's connections: what each process of the
-    // main table gives, and the start-up time of one process.
+    // One process against one bare process, at the goal's connections, with
+    // each reply's size; and the start-up time of one process.
+    const singleCeiling = await ceilingOn(1, [GOAL.connections]);
     const single = await start(`one gateway process at scale ${mainScale}`, [LAUNCHER], primary.dataDir, 1);
     const startup: Startup = {
       seedingMs: seeding.startupMs,
@@ -333,17 +352,20 @@ async function main(): Promise<void> {
       const body = bodyOf(action, primary.fields[index]);
       const token = action.session ? singleTokens.get(action.session) : undefined;
       await post(single.endpoint, body, token);
+      const size = await replySize(single.endpoint, body, token);
       await warmUp(single.endpoint, body, token);
       const figures = await run(`${action.label}, one process`, single.endpoint, GOAL.connections, body, token);
       singleRows.push({
         action,
         connections: GOAL.connections,
         figures,
-        ceiling: ceilingFigures.get(GOAL.connections),
+        ceiling: singleCeiling.get(GOAL.connections),
+        size,
       });
     }
     await stop(single);
 
+    const clusterCeiling = await ceilingOn(processes, CONNECTIONS);
     const gateway = await start(`${processes} gateway processes at scale ${mainScale}`, [LAUNCHER], primary.dataDir);
 
     let tokens = await sessions(gateway.endpoint);
@@ -356,7 +378,7 @@ async function main(): Promise<void> {
       await warmUp(gateway.endpoint, body, token);
       for (const connections of CONNECTIONS) {
         const figures = await run(action.label, gateway.endpoint, connections, body, token);
-        rows.push({ action, connections, figures, ceiling: ceilingFigures.get(connections) });
+        rows.push({ action, connections, figures, ceiling: clusterCeiling.get(connections) });
       }
     }
 

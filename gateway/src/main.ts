@@ -1,4 +1,5 @@
 import { announceAppUpdate } from './actions/notifications.ts';
+import { warmAssistant } from './assistant/index.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from './seed/content.ts';
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
   process.once('SIGINT', (signal) => void stop(signal));
   process.once('SIGTERM', (signal) => void stop(signal));
 
+  // the recognizers warm up in their thread while the gateway starts listening
+  await warmAssistant();
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

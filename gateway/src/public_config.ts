@@ -1,22 +1,8 @@
-// Public addresses of the platform, shared with the app's own build settings:
-// both sides must show the same links, so the defaults are kept identical.
-export interface PublicConfig {
-  siteUrl: string;
-  downloadUrl: string;
-  supportEmail: string;
-  supportPhone: string;
-  communityUrl: string;
-  supportChatUrl: string;
-}
+// Public addresses of the platform. The defaults live in the shared contract, which the app's
+// build settings read too: both sides must show the same links.
+import { PUBLIC_LINK_DEFAULTS, type PublicLinks } from '@kivuro/contract';
 
-const DEFAULTS: PublicConfig = {
-  siteUrl: 'https://kivuro.app',
-  downloadUrl: 'https://kivuro.app/telecharger',
-  supportEmail: 'support@kivuro.app',
-  supportPhone: '+221 33 800 00 00',
-  communityUrl: 'https://chat.whatsapp.com/kivuro-communaute',
-  supportChatUrl: 'https://wa.me/221338000000',
-};
+export type PublicConfig = PublicLinks;
 
 const ENV_NAMES: Record<keyof PublicConfig, string> = {
   siteUrl: 'KIVURO_PUBLIC_SITE_URL',
@@ -28,7 +14,7 @@ const ENV_NAMES: Record<keyof PublicConfig, string> = {
 };
 
 export function loadPublicConfig(env: NodeJS.ProcessEnv = process.env): PublicConfig {
-  const result = { ...DEFAULTS };
+  const result: PublicConfig = { ...PUBLIC_LINK_DEFAULTS };
   for (const key of Object.keys(ENV_NAMES) as (keyof PublicConfig)[]) {
     const value = env[ENV_NAMES[key]]?.trim();
     if (value) result[key] = value;

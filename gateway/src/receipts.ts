@@ -16,6 +16,13 @@ import { formatFcfa } from './money.ts';
 export const RECEIPT_PATH_PREFIX = '/api/receipts/';
 // long enough for a list loaded in the morning to open its receipts at night
 const LINK_LIFETIME_SECONDS = 24 * 3600;
+// Links end on the hour after their lifetime: the same order and viewer get
+// the same link for an hour, signed once, rather than an HMAC per row of
+// every orders list.
+const LINK_EXPIRY_STEP_SECONDS = 3600;
+// signatures kept per secret; past this many the set starts again
+const KEPT_SIGNATURES = 10_000;
+const signedLinks = new WeakMap<Buffer, Map<string, string>>();
 
 function signature(secret: Buffer, orderId: number, viewerId: number, expires: number): Buffer {
   return createHmac('sha256', secret).update(`receipt:${orderId}:${viewerId}:${expires}`).digest();
@@ -29,8 +36,21 @@ export function receiptLink(
   viewerId: number,
   now = Date.now(),
 ): string {
-  const expires = Math.floor(now / 1000) + LINK_LIFETIME_SECONDS;
-  const sig = signature(config.tokenSecret, orderId, viewerId, expires).toString('base64url');
+  const expires =
+    Math.ceil((Math.floor(now / 1000) + LINK_LIFETIME_SECONDS) / LINK_EXPIRY_STEP_SECONDS) * LINK_EXPIRY_STEP_SECONDS;
+  const secret = config.tokenSecret;
+  let kept = signedLinks.get(secret);
+  if (!kept) {
+    kept = new Map();
+    signedLinks.set(secret, kept);
+  }
+  const key = `${orderId}:${viewerId}:${expires}`;
+  let sig = kept.get(key);
+  if (sig === undefined) {
+    if (kept.size >= KEPT_SIGNATURES) kept.clear();
+    sig = signature(secret, orderId, viewerId, expires).toString('base64url');
+    kept.set(key, sig);
+  }
   return `${baseUrl}${RECEIPT_PATH_PREFIX}${orderId}?u=${viewerId}&e=${expires}&s=${sig}`;
 }
 
@@ -68,10 +88,14 @@ export interface ReceiptData {
   completedAt: string | null;
 }
 
-const frenchDate = (iso: string | null) =>
-  iso
-    ? new Date(iso).toLocaleDateString('fr-FR', { timeZone: 'UTC', day: '2-digit', month: 'long', year: 'numeric' })
-    : '—';
+// made once: toLocaleDateString builds a formatter per call
+const frenchLongDay = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: 'UTC',
+  day: '2-digit',
+  month: 'long',
+  year: 'numeric',
+});
+const frenchDate = (iso: string | null) => (iso ? frenchLongDay.format(new Date(iso)) : '—');
 
 export function renderReceiptPdf(data: ReceiptData): Promise<Buffer> {
   return new Promise((resolve, reject) => {

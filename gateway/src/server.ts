@@ -21,6 +21,7 @@ import {
 } from './errors.ts';
 import { createCostlyReads, reduceCostlyInput } from './costly_reads.ts';
 import { createHttpLimits } from './http_limits.ts';
+import { compressJsonReply } from './json_compression.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import {
   createRegistry,
@@ -285,7 +286,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     if (action.auth !== 'user' && !action.auth.includes(user.role)) throw forbidden();
   };
 
-  app.post(GATEWAY_PATH, async (request, reply) => {
+  const endpoint = async (request: FastifyRequest, reply: FastifyReply) => {
     const written: UploadedFile[] = [];
     let releaseUploadSlot: (() => void) | undefined;
     let releaseRead: (() => void) | null = null;
@@ -381,6 +382,12 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       releaseRead?.();
       await removeFiles(written);
     }
+  };
+  // The endpoint's replies are compressed by its own hook (json_compression.ts),
+  // in a context of its own; @fastify/compress serves the pages and files.
+  app.register(async (api) => {
+    api.addHook('onSend', compressJsonReply);
+    api.post(GATEWAY_PATH, { compress: false }, endpoint);
   });
 
   return app;

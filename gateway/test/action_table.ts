@@ -17,6 +17,7 @@ const USERS: Row = [401, OK, OK, OK, OK, OK];
 const ADMINS: Row = [401, 403, 403, 403, 403, OK];
 const SELLERS: Row = [401, 403, 403, OK, OK, OK];
 const FREELANCERS: Row = [401, 403, 403, OK, OK, 403];
+const CLIENTS: Row = [401, OK, OK, 403, 403, 403];
 const CLIENT_ALONE: Row = [401, OK, 403, 403, 403, 403];
 const FREELANCER_ALONE: Row = [401, 403, 403, OK, 403, 403];
 const OWNER_ALONE_404: Row = [401, OK, 404, 404, 404, 404];
@@ -243,7 +244,7 @@ export const MATRIX: readonly Case[] = [
   },
   {
     action: 'zuri_publish_project',
-    expect: USERS,
+    expect: CLIENTS,
     input: () => ({ title: 'Traduction de mon catalogue', budget_min: 20_000, budget_max: 40_000, duration: 5 }),
   },
   {

@@ -181,6 +181,68 @@ describe('texts, threads and read marking', () => {
   });
 });
 
+describe('a long thread comes a page at a time', () => {
+  test('the newest page first, the pages before it by before_id, the poll by since_id, to the end', async () => {
+    const fatou = await addUser(gw.db, { email: 'fatou@kivuro.test', full_name: 'Fatou Ndiaye' });
+    const ibrahim = await addUser(gw.db, { email: 'ibrahim@kivuro.test', full_name: 'Ibrahim Traoré' });
+    // 120 messages both ways, with another conversation of Fatou's in between,
+    // which no page of this one may show
+    const at = Date.parse('2026-03-01T08:00:00Z');
+    const rows = Array.from({ length: 150 }, (_, i) => {
+      const other = i % 5 === 4;
+      const fromFatou = i % 2 === 0;
+      return {
+        sender_id: other ? koffi.id : fromFatou ? fatou.id : ibrahim.id,
+        recipient_id: other ? fatou.id : fromFatou ? ibrahim.id : fatou.id,
+        content: `Message ${i}`,
+        created_at: new Date(at + i * 60_000).toISOString(),
+      };
+    });
+    const inserted = await gw.db.insertInto('direct_messages').values(rows).returning(['id', 'sender_id']).execute();
+    const conversation = inserted.filter((r) => r.sender_id !== koffi.id).map((r) => r.id);
+    assert.equal(conversation.length, 120);
+
+    type Page = { messages: Entry[]; has_older: boolean; has_newer: boolean };
+    const page = async (fields: Record<string, number>): Promise<Page> => {
+      const reply = await gw.post('messages_thread_detail', { peer_id: ibrahim.id, ...fields }, token(fatou));
+      assert.equal(reply.body.success, true, String(reply.body.error));
+      return reply.body as unknown as Page;
+    };
+    const ids = (p: Page) => p.messages.map((m) => m.id);
+
+    const newest = await page({});
+    assert.deepEqual(ids(newest), conversation.slice(70), 'the newest 50, oldest first');
+    assert.equal(newest.has_older, true);
+    const middle = await page({ before_id: conversation[70] ?? 0 });
+    assert.deepEqual(ids(middle), conversation.slice(20, 70));
+    assert.equal(middle.has_older, true);
+    const first = await page({ before_id: conversation[20] ?? 0 });
+    assert.deepEqual(ids(first), conversation.slice(0, 20));
+    assert.equal(first.has_older, false);
+    assert.deepEqual(ids(await page({ before_id: conversation[0] ?? 0 })), []);
+
+    // a poll after a long absence catches up a page at a time, oldest first
+    const caughtUp = await page({ since_id: conversation[9] ?? 0 });
+    assert.deepEqual(ids(caughtUp), conversation.slice(10, 60));
+    assert.deepEqual([caughtUp.has_newer, caughtUp.has_older], [true, false]);
+    assert.equal((await page({ since_id: conversation[59] ?? 0 })).has_newer, true);
+    const rest = await page({ since_id: conversation[109] ?? 0 });
+    assert.deepEqual(ids(rest), conversation.slice(110));
+    assert.equal(rest.has_newer, false);
+
+    const both = await gw.post(
+      'messages_thread_detail',
+      { peer_id: ibrahim.id, since_id: 1, before_id: 2 },
+      token(fatou),
+    );
+    assert.equal(both.status, 400);
+    assert.equal(
+      both.body.error,
+      'Demande soit les messages plus récents (since_id), soit les plus anciens (before_id).',
+    );
+  });
+});
+
 describe('files, voice notes and shared cards', () => {
   test('each multipart kind is stored under a server-made name and drawn by its real kind', async () => {
     const cases = [

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { BENCH_ACCOUNTS, BENCH_ACTIONS } from '../bench/actions.ts';
 import { DEMO_SHARE, SCALE_EMAIL_DOMAIN, seedAtScale, type ScaleCounts } from '../src/seed/scale.ts';
+import { sharedReads } from '../src/shared_reads.ts';
 import { assertLedgerBalanced, startGateway, TEST_BCRYPT_COST, type TestGateway } from './helpers.ts';
 
 // large enough that every list below has more rows than its page
@@ -83,7 +84,8 @@ describe('the marketplace at scale', () => {
       const reply = await gw.post(action.action, fields, action.session ? tokens.get(action.session) : undefined);
       assert.equal(reply.body.success, true, `${action.label}: ${JSON.stringify(reply.body).slice(0, 300)}`);
       const lists: Record<string, [string, number]> = {
-        messages_thread_detail: ['messages', DEMO_SHARE.threadMessages],
+        // the newest page of the demo's long thread
+        messages_thread_detail: ['messages', 50],
         notifications_poll_unread: ['notifications', 20],
       };
       const list = lists[action.action];
@@ -142,6 +144,8 @@ describe('list pages on a large marketplace', () => {
       .orderBy('user_id')
       .executeTakeFirstOrThrow();
     await gw.db.updateTable('users').set({ status: 'suspended' }).where('id', '=', best.user_id).execute();
+    // written behind the gateway's back: the home's rows it keeps a moment are dropped by hand
+    sharedReads(gw.db).drop('marketplace');
 
     const projects = await gw.db.selectFrom('projects').select(['id', 'client_id', 'status', 'created_at']).execute();
     const openProjects = projects
@@ -199,7 +203,7 @@ describe('list pages on a large marketplace', () => {
         {},
         tokens.get('freelancer'),
         (b) => ids(b.projects),
-        openProjects.slice(0, 100).map((p) => p.id),
+        openProjects.slice(0, 50).map((p) => p.id),
       ],
       ['explore_home, top', 'explore_home', {}, undefined, (b) => ids(b.top_freelancers), ranked('asc').slice(0, 12)],
       [

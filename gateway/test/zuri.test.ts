@@ -4,7 +4,9 @@ import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import { imageSize } from '../src/assistant/attachment.ts';
 import { moveMoney } from '../src/db/wallet.ts';
+import { speechChunks, spokenText } from '../src/tts.ts';
 import type { UserRow } from '../src/registry.ts';
+import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
@@ -23,6 +25,8 @@ let proposedProjectId = 0;
 const now = () => new Date().toISOString();
 
 before(async () => {
+  // the warm-up the gateway's start begins, waited for here so that no figure depends on the machine's speed
+  await warmRecognizers(120_000);
   gw = await startGateway();
   client = await addUser(gw.db, { email: 'awa@kivuro.test', full_name: '  Awa   Diop ' });
   other = await addUser(gw.db, { email: 'kofi@kivuro.test', full_name: 'Kofi Mensah' });
@@ -336,10 +340,8 @@ describe('the embedded engine answers from real data', () => {
         text: 'Raconte-moi une blague sur les taxis-brousse',
         check: (response, card) => {
           assert.equal(card, undefined, 'a request outside the marketplace is no project');
-          assert.match(
-            response,
-            /^Je n'ai pas bien compris ta demande\. Tu peux par exemple me dire : « J'ai besoin d'un logo/,
-          );
+          assert.match(response, /Tu peux par exemple me dire : « Où en sont mes commandes en cours \? »/);
+          assert.doesNotMatch(response, /\d/, 'nor a figure');
         },
       },
       {
@@ -558,5 +560,27 @@ test('zuri_tts returns a playable French WAV, its sizes set, when espeak-ng is p
   assert.equal(wav.readUInt32LE(4), wav.length - 8);
   assert.equal(wav.readUInt32LE(40), wav.length - 44);
   assert.ok(wav.length > 10_000, 'about a second of speech');
-  assert.equal((await gw.post('zuri_tts', { text: 'x'.repeat(1001) }, tokens.client)).status, 400);
+  assert.equal((await gw.post('zuri_tts', { text: 'x'.repeat(4001) }, tokens.client)).status, 400);
+
+  // a reply as long as replies may be is spoken whole, in chunks joined into one WAV
+  const sentence = 'Ton projet « Logo du maquis » est publié, avec un budget de 25 000 FCFA. ';
+  const long = sentence.repeat(Math.floor(4000 / sentence.length));
+  const spoken = await gw.post('zuri_tts', { text: long }, tokens.client);
+  assert.equal(spoken.body.success, true, JSON.stringify(spoken.body));
+  const whole = Buffer.from(String(spoken.body.audio_base64), 'base64');
+  assert.equal(whole.readUInt32LE(4), whole.length - 8);
+  assert.ok(whole.length > 20 * wav.length, 'far longer than one sentence');
+});
+
+test('what is spoken is what a person would read', () => {
+  const cases: [string, string][] = [
+    ['**Ton solde** est de 72 500 FCFA.', 'Ton solde est de 72500 francs CFA.'],
+    ['# Point du jour\n- 3 litiges\n- `2` retraits', 'Point du jour\n3 litiges\n2 retraits'],
+    ['Voir [ta commande](https://kivuro.app/c/12) _vite_', 'Voir ta commande vite'],
+    ['Budget : 1.500.000 F CFA', 'Budget : 1500000 francs CFA'],
+  ];
+  for (const [text, spoken] of cases) assert.equal(spokenText(text), spoken);
+  const chunks = speechChunks('Une phrase courte. '.repeat(200));
+  assert.ok(chunks.length > 1 && chunks.every((c) => c.length <= 800 && c.endsWith('.')));
+  assert.equal(chunks.join(' '), 'Une phrase courte. '.repeat(200).trim());
 });

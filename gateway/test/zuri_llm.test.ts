@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
+import { createOpenAiEngine, TOOLS } from '../src/assistant/openai_compatible.ts';
 import { moveMoney } from '../src/db/wallet.ts';
+import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
 
 // A small OpenAI-compatible service on loopback; each test sets how it answers.
@@ -37,11 +39,16 @@ const toolCall = (name: string, args: Json = {}) => ({
     ],
   },
 });
+// a WAV header and a little silence, as a speech service would send
+const fakeWav = (fill: number) =>
+  Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt '), Buffer.alloc(60, fill)]);
 const reply = (content: string) => ({ status: 200, json: { choices: [{ message: { content } }] } });
 const toolResults = (body: Json) =>
   (body.messages as Json[]).filter((m) => m.role === 'tool').map((m) => JSON.parse(String(m.content)) as Json);
 
 before(async () => {
+  // the warm-up the gateway's start begins, waited for here so that no figure depends on the machine's speed
+  await warmRecognizers(120_000);
   service = createServer((req, res) => {
     void (async () => {
       const body = await bodyOf(req);
@@ -128,25 +135,36 @@ for (const [what, behaviour] of [
 }
 
 test('"zuri_tts" takes the service speech when it answers, espeak-ng otherwise', async () => {
-  const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(60, 1)]);
+  const wav = fakeWav(1);
   answer = async (_body, path) => (path === '/v1/audio/speech' ? { status: 200, bytes: wav } : { status: 404 });
   seen.length = 0;
-  const remote = await gw.post('zuri_tts', { text: 'Bonjour Awa.', voice: 'nova' }, token);
+  const remote = await gw.post('zuri_tts', { text: '**Bonjour** Awa, tu as 72 500 FCFA.', voice: 'nova' }, token);
   assert.equal(remote.body.audio_base64, wav.toString('base64'));
-  assert.deepEqual(seen[0]?.body, { model: 'tts-local', input: 'Bonjour Awa.', voice: 'nova', response_format: 'wav' });
-  answer = async () => ({ status: 503 });
-  const local = await gw.post('zuri_tts', { text: 'Bonjour Awa.', voice: 'nova' }, token);
-  if (local.body.success === true) {
-    assert.notEqual(local.body.audio_base64, wav.toString('base64'));
-    assert.equal(Buffer.from(String(local.body.audio_base64), 'base64').toString('ascii', 8, 12), 'WAVE');
-  } else {
-    assert.equal(local.body.error, "La synthèse vocale n'est pas disponible sur ce serveur.");
+  assert.deepEqual(seen[0]?.body, {
+    model: 'tts-local',
+    input: 'Bonjour Awa, tu as 72500 francs CFA.',
+    voice: 'nova',
+    response_format: 'wav',
+  });
+  // a refusal, and bytes that are no audio (an error page served as 200), both leave it to espeak-ng
+  for (const failing of [
+    async () => ({ status: 503 }),
+    async () => ({ status: 200, bytes: Buffer.from('<html><body>Quota dépassé</body></html>'.repeat(3)) }),
+  ]) {
+    answer = failing;
+    const local = await gw.post('zuri_tts', { text: 'Bonjour Awa.', voice: 'nova' }, token);
+    if (local.body.success === true) {
+      assert.equal(local.body.mime_type, 'audio/wav');
+      assert.equal(Buffer.from(String(local.body.audio_base64), 'base64').toString('ascii', 8, 12), 'WAVE');
+    } else {
+      assert.equal(local.body.error, "La synthèse vocale n'est pas disponible sur ce serveur.");
+    }
   }
 });
 
 test('one address has at most two syntheses at once: a third is refused until one ends', async () => {
   const held: (() => void)[] = [];
-  const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(60, 2)]);
+  const wav = fakeWav(2);
   answer = () => new Promise((resolve) => held.push(() => resolve({ status: 200, bytes: wav })));
   const speak = () => gw.post('zuri_tts', { text: 'Bonjour Awa.' }, token);
   const running = [speak(), speak()];
@@ -158,4 +176,81 @@ test('one address has at most two syntheses at once: a third is refused until on
   for (const reply of await Promise.all(running)) assert.equal(reply.body.audio_base64, wav.toString('base64'));
   answer = async () => ({ status: 200, bytes: wav });
   assert.equal((await speak()).body.success, true, 'the places are given back');
+});
+
+describe('the model is held to the data', () => {
+  test('a figure read from no tool, with or without a tool call, is replaced by the embedded answer', async () => {
+    const invented: ((body: Json) => ReturnType<typeof answer>)[] = [
+      async () => reply('Ton solde est de 999 999 FCFA.'),
+      async (body) =>
+        toolResults(body).length === 0 ? toolCall('get_wallet_balance') : reply('Tu as 80 000 FCFA disponibles.'),
+    ];
+    for (const behaviour of invented) {
+      answer = behaviour;
+      const { body } = await gw.post('zuri_send', { message: 'Quel est mon solde disponible ?' }, token);
+      assert.equal(body.success, true, JSON.stringify(body));
+      assert.equal(body.intent, 'balance');
+      assert.match(String(body.response), /72 500 FCFA/);
+      assert.doesNotMatch(String(body.response), /999 999|80 000/);
+      assert.deepEqual(body.metadata, { type: 'wallet_shortcut', label: 'Mon portefeuille' });
+    }
+  });
+
+  test('a draft with a budget or a delay the user never gave is refused, and no card comes of it', async () => {
+    answer = async (body) =>
+      toolResults(body).length === 0
+        ? toolCall('draft_project', { title: 'Logo du maquis', description: 'Un logo', budget_max: 50000, duration: 7 })
+        : reply('Dis-moi ton budget et ton délai, et je prépare le brouillon.');
+    const { body } = await gw.post('zuri_send', { message: "un logo pour mon maquis, rien d'autre" }, token);
+    assert.equal(body.success, true, JSON.stringify(body));
+    assert.equal(body.metadata, undefined);
+    const result = toolResults(seen.at(-1)?.body ?? {})[0];
+    assert.match(String(result?.error), /non donné par l'utilisateur/);
+  });
+
+  test('the tools describe their arguments strictly: no other property, bounds and units', () => {
+    const numbers: string[] = [];
+    for (const tool of TOOLS) {
+      const parameters = tool.parameters as { additionalProperties?: boolean; properties: Record<string, Json> };
+      assert.equal(parameters.additionalProperties, false, tool.name);
+      for (const [name, property] of Object.entries(parameters.properties)) {
+        if (property.type === 'integer') {
+          numbers.push(name);
+          assert.equal(typeof property.minimum, 'number', `${tool.name}.${name}`);
+          assert.equal(typeof property.maximum, 'number', `${tool.name}.${name}`);
+          assert.match(String(property.description), /FCFA|jours/, `${tool.name}.${name} says its unit`);
+        }
+        if (property.type === 'string' && !property.enum) assert.equal(typeof property.maxLength, 'number');
+      }
+    }
+    assert.deepEqual(numbers.sort(), ['budget_max', 'budget_min', 'delivery_time', 'duration', 'price']);
+  });
+});
+
+test('a service that hangs is cut in time for the live voice screen, whatever the setting', async () => {
+  // the longest setting, against a service that never answers
+  const hanging = createServer(() => undefined);
+  await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+  const { port } = hanging.address() as AddressInfo;
+  const failures: unknown[] = [];
+  const engine = createOpenAiEngine(
+    { url: `http://127.0.0.1:${port}/v1`, model: 'x', timeoutMs: 30_000 },
+    { name: 'repli', answer: async () => ({ intent: 'help', response: 'Réponse embarquée.' }) },
+    (error) => failures.push(error),
+  );
+  const started = Date.now();
+  const answered = await engine.answer({
+    db: gw.db,
+    user: { id: 1, role: 'client', full_name: 'Awa Diop' },
+    text: 'Bonjour',
+    attachment: null,
+    voiceLive: true,
+  });
+  const elapsed = Date.now() - started;
+  hanging.closeAllConnections();
+  await new Promise((resolve) => hanging.close(resolve));
+  assert.equal(answered.response, 'Réponse embarquée.');
+  assert.equal(failures.length, 1);
+  // the app's live voice gives up at 35 s; the fallback has its few seconds left
+  assert.ok(elapsed < 30_000, `${elapsed} ms`);
 });

@@ -335,3 +335,43 @@ describe('multipart senders', () => {
     expect(headers).toEqual(token ? { Authorization: `Bearer ${token}` } : {});
   });
 });
+
+describe('the typed call', () => {
+  const pong = {
+    success: true,
+    server_time: '2026-12-21T04:00:00.000Z',
+    mobile_latest_build: 11,
+    mobile_latest_version: '1.6.0',
+    mobile_release_notes: 'Corrections.',
+    apk_url: 'https://kivuro.app/telecharger',
+  };
+
+  test('a success is handed over whole, extra fields included', async () => {
+    gateway.on('ping', { ...pong, motd: 'Bonjour' });
+    const reply = await client.call('ping', {});
+    expect(reply).toEqual({ ...pong, motd: 'Bonjour' });
+    if (reply.success) expect(reply.mobile_latest_build).toBe(11);
+    expect(gateway.lastRequest('ping')?.fields).toEqual({});
+  });
+
+  test.each([
+    [
+      'a refusal keeps its sentence and fields',
+      { success: false, error: 'Trop de tentatives.', retry: 3 },
+      { success: false, error: 'Trop de tentatives.', message: undefined, retry: 3 },
+    ],
+    [
+      'a refusal drops an error or message that is not text',
+      { success: false, error: 42, message: ['x'] },
+      { success: false, error: undefined, message: undefined },
+    ],
+    [
+      'a reply without success is a refusal',
+      { error: 'Service indisponible.' },
+      { success: false, error: 'Service indisponible.', message: undefined },
+    ],
+  ])('%s', async (_case, body, expected) => {
+    gateway.on('ping', body);
+    await expect(client.call('ping', {})).resolves.toStrictEqual(expected);
+  });
+});

@@ -1,4 +1,6 @@
 // The one way screens talk to the gateway, and the one holder of the login session.
+import type { ActionFields, ActionName, ActionReply, ActionSuccess } from '@kivuro/contract/actions';
+
 import { appConfig } from '../config';
 import type { LocalFile } from './local_file';
 import { appendFilePart } from './multipart_file';
@@ -135,7 +137,7 @@ export class KivuroApiClient {
       ...this._authorizationHeader(),
     };
     // The name given here is the action sent: a field called "action" in `data` cannot replace it.
-    const { action: _shadowed, ...fields } = data ?? {};
+    const { action: shadowed, ...fields } = data ?? {};
     const body = JSON.stringify({ action, ...fields });
     const controller = new AbortController();
     // Reading the body stays under the time-out: a server that sends its headers and then
@@ -144,6 +146,19 @@ export class KivuroApiClient {
       const response = await fetch(appConfig.gatewayUrl, { method: 'POST', headers, body, signal: controller.signal });
       return this._decodeResponse(response);
     });
+  }
+
+  /**
+   * `post` for an action of the contract: a misspelt action or field does not compile, and the
+   * reply has the type the contract gives that action. The reply is not parsed here: zod would
+   * weigh on every web visit (about 0.5 MB of script), and the gateway's contract test checks
+   * every action's success reply against the same schema instead.
+   */
+  async call<A extends ActionName>(action: A, fields: ActionFields<A>): Promise<ActionReply<A>> {
+    const reply = await this.post(action, fields);
+    if (reply.success === true) return reply as ActionSuccess<A>;
+    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    return { ...reply, success: false, error: text(reply.error), message: text(reply.message) };
   }
 
   // Never throws: whatever the status, a JSON object is the reply, anything else a failure.

@@ -12,6 +12,6 @@ export const KivuroBackgroundNotifier = {
   },
 };
 
-export function subscribeToNotificationTaps(_onTap: (record: Record<string, unknown>) => void): () => void {
-  return () => undefined;
-}
+// The web shows no system notifications, so no tap ever reaches the listener.
+export const subscribeToNotificationTaps: (onTap: (record: Record<string, unknown>) => void) => () => void = () => () =>
+  undefined;

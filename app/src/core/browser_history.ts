@@ -3,6 +3,5 @@ import type { LinkingOptions } from '@react-navigation/native';
 
 import type { BrowserHistoryPlan, RootStackParamList } from './navigation';
 
-export function browserHistoryLinking(_plan: BrowserHistoryPlan): LinkingOptions<RootStackParamList> | undefined {
-  return undefined;
-}
+export const browserHistoryLinking: (plan: BrowserHistoryPlan) => LinkingOptions<RootStackParamList> | undefined = () =>
+  undefined;

@@ -47,8 +47,6 @@ export type RootStackParamList = {
   Explore: { guestMode: boolean };
   Profile: undefined;
   LegalDocument: { title: string; isPrivacy: boolean };
-  // A drawer screen that is not shipped yet: its name, and the drawer item it stands for.
-  ComingSoon: { title: string; activeKey: string };
   Messages: undefined;
   // The other person's id, and the name the opener shows for them (the chat's title).
   DirectChat: { peerId: number; peerName: string };
@@ -95,7 +93,6 @@ export type ScreenResults = OneEntryPerScreen<{
   Explore: string;
   Profile: never;
   LegalDocument: never;
-  ComingSoon: never;
   Messages: never;
   DirectChat: never;
   // A prompt for the assistant, passed on from a mission ("Préparer ma candidature avec Zuri").
@@ -135,7 +132,6 @@ export const screenPaths: { [K in ScreenName]: string } = {
   Explore: 'explorer',
   Profile: 'compte',
   LegalDocument: 'document-legal',
-  ComingSoon: 'bientot',
   Messages: 'messages',
   DirectChat: 'messages/:peerId',
   BuyerRequests: 'missions',

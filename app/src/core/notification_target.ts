@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Linking } from 'react-native';
 
 import { appConfig } from '../config';
-import { openScreenTarget } from '../widgets/kivuro_shell_drawer';
+import { openScreenTarget } from './screen_targets';
 import type { JsonMap } from './api_client';
 import { subscribeToNotificationTaps } from './background_notifier';
 import { useKivuroNavigation, type KivuroNavigation, type ScreenTarget } from './navigation';

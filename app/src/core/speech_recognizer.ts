@@ -12,6 +12,11 @@ export interface SpeechHeard {
 
 export interface ListenHandlers {
   onResult: (heard: SpeechHeard) => void;
+  /**
+   * The run failed, with the recogniser's kind of failure ("not-allowed", "audio-capture",
+   * "no-speech", …; see `isMicrophoneRefusal`). Called at most once, before `onEnd`.
+   */
+  onError?: (kind: string) => void;
   /** The run is over: a final result, a stop, silence, an error. Called once. */
   onEnd?: () => void;
 }
@@ -65,7 +70,10 @@ function start(handlers: ListenHandlers, limits: ListenLimits = {}): void {
       handlers.onResult({ transcript, isFinal: event.isFinal });
     }),
     ExpoSpeechRecognitionModule.addListener('end', finish),
-    ExpoSpeechRecognitionModule.addListener('error', finish),
+    ExpoSpeechRecognitionModule.addListener('error', (event) => {
+      if (!ended) handlers.onError?.(event.error);
+      finish();
+    }),
   ];
   const androidIntentOptions: Record<string, number> = {};
   if (limits.pauseMs !== undefined) {

@@ -14,6 +14,10 @@ interface BrowserRecognitionEvent {
   results: ArrayLike<ArrayLike<{ transcript: string }> & { isFinal: boolean }>;
 }
 
+interface BrowserRecognitionError {
+  error?: string;
+}
+
 interface BrowserRecognition {
   lang: string;
   interimResults: boolean;
@@ -21,7 +25,7 @@ interface BrowserRecognition {
   maxAlternatives: number;
   onresult: ((event: BrowserRecognitionEvent) => void) | null;
   onend: (() => void) | null;
-  onerror: (() => void) | null;
+  onerror: ((event: BrowserRecognitionError) => void) | null;
   start(): void;
   stop(): void;
   abort(): void;
@@ -44,8 +48,48 @@ async function init(): Promise<boolean> {
     return false;
   }
   refusal = SPEECH_REFUSED_TEXT;
-  // The browser asks for the microphone itself on the first start.
-  return true;
+  return microphoneUsable();
+}
+
+interface MicrophoneScope {
+  navigator?: {
+    permissions?: { query(descriptor: { name: string }): Promise<{ state: string }> };
+    mediaDevices?: Pick<MediaDevices, 'enumerateDevices' | 'getUserMedia'>;
+  };
+}
+
+/**
+ * Whether the page may listen: a refused permission or a machine with no microphone gives false
+ * here rather than a run that fails at once (and would be started again and again).
+ */
+async function microphoneUsable(): Promise<boolean> {
+  const { navigator } = globalThis as MicrophoneScope;
+  const media = navigator?.mediaDevices;
+  // Without media devices (a page not served securely) the recognition cannot reach a microphone either.
+  if (!media) return false;
+  let state = 'prompt';
+  try {
+    state = (await navigator.permissions?.query({ name: 'microphone' }))?.state ?? 'prompt';
+  } catch {
+    // Firefox does not know the "microphone" permission: the question below decides.
+  }
+  if (state === 'denied') return false;
+  try {
+    // Before any permission the browser still lists one entry per kind of device it has.
+    const devices = await media.enumerateDevices();
+    if (!devices.some((device) => device.kind === 'audioinput')) return false;
+  } catch {
+    return false;
+  }
+  if (state === 'granted') return true;
+  try {
+    // The browser's own question, asked now so that a refusal is known before listening starts.
+    const stream = await media.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function start(handlers: ListenHandlers, limits: ListenLimits = {}): void {
@@ -89,7 +133,10 @@ function start(handlers: ListenHandlers, limits: ListenLimits = {}): void {
     }
   };
   recognition.onend = finish;
-  recognition.onerror = finish;
+  recognition.onerror = (event) => {
+    if (!ended) handlers.onError?.(event.error ?? 'unknown');
+    finish();
+  };
   if (limits.maxMs !== undefined) cap = setTimeout(() => recognition.stop(), limits.maxMs);
   try {
     recognition.start();

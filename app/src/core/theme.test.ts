@@ -1,6 +1,7 @@
 import { MD3LightTheme } from 'react-native-paper';
 
-import { formatFcfa, KivuroTheme } from './theme';
+import { formatFcfa } from '@kivuro/contract';
+import { KivuroTheme } from './theme';
 
 test.each([
   [1250000, '1 250 000 FCFA'],

@@ -252,21 +252,3 @@ export const KivuroTheme = {
   navigationLight: navigationThemeOf(light),
   navigationDark: navigationThemeOf(dark),
 } as const;
-
-const fcfaNumber = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
-
-/**
- * Money text: "1 250 000 FCFA". The French grouping separator differs between
- * engines (narrow or plain no-break space); both become ordinary spaces so the
- * text wraps and compares the same everywhere.
- */
-export function formatFcfa(amount: number): string {
-  // A value that is not a finite number (a missing or garbled field) reads as nothing owed,
-  // never "NaN FCFA".
-  const digits = fcfaNumber
-    .format(Number.isFinite(amount) ? amount : 0)
-    .replace(/[\u202F\u00A0]/g, ' ')
-    // A small debit that rounds to nothing reads 0, not "-0".
-    .replace(/^-0$/, '0');
-  return `${digits} FCFA`;
-}

@@ -11,8 +11,8 @@ import {
   setUpFakeGateway,
   type FakeReply,
 } from '../testing/fake_gateway';
-import { KivuroButton } from '../widgets/kivuro_button';
-import { useResultSnackBar } from '../widgets/result_snack_bar';
+import { KivuroButton } from '../ui/kivuro_button';
+import { useResultSnackBar } from '../ui/result_snack_bar';
 import { KivuroApiClient, POST_TIMEOUT_MS, type JsonMap } from './api_client';
 import { asMapList, asText } from './reply_fields';
 import { KivuroTheme } from './theme';

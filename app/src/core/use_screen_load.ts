@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import type { ResultSnackBar } from '../widgets/result_snack_bar';
+import type { ResultSnackBar } from '../ui/result_snack_bar';
 import { NETWORK_ERROR_TEXT, type ResponseMap } from './api_client';
 import { asText } from './reply_fields';
 import { useKivuroTheme } from './theme';

@@ -31,7 +31,7 @@ export function voiceNoteOptions(): RecordingOptions {
 
 // The native recorder reads one flat set of settings: the common ones with its platform's own.
 function nativeRecorderOptions(options: RecordingOptions): Partial<RecordingOptions> {
-  const { android, ios, web: _web, ...common } = options;
+  const { android, ios, web, ...common } = options;
   return { ...common, directory: options.directory, ...(Platform.OS === 'ios' ? ios : android) };
 }
 

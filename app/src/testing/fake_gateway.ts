@@ -220,10 +220,6 @@ export class FakeGateway {
   }
 }
 
-export function installFakeGateway(table: FakeTable = {}): FakeGateway {
-  return new FakeGateway(table).install();
-}
-
 // Installs a fresh gateway before each test of the enclosing block and removes it after.
 export function setUpFakeGateway(table: FakeTable = {}): FakeGateway {
   const gateway = new FakeGateway(table);

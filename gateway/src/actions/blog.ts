@@ -4,6 +4,7 @@ import { nowIso } from '../db/index.ts';
 import type { BlogPostsTable, Database } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
 import { defineAction, intField, type ActionContext } from '../registry.ts';
+import { sharedReads } from '../shared_reads.ts';
 
 export const ARTICLE_NOT_FOUND_MESSAGE = 'Article introuvable.';
 // The list is a reading list, not an archive: the newest articles only.
@@ -21,7 +22,10 @@ function published(db: Kysely<Database>) {
   return db.selectFrom('blog_posts').where('published_at', 'is not', null).where('published_at', '<=', nowIso());
 }
 
-function cardOf(row: PostRow, ctx: Pick<ActionContext, 'publicUrl'>) {
+// what a card shows; the list leaves the articles' bodies in the database
+const CARD_COLUMNS = ['id', 'slug', 'title', 'category', 'excerpt', 'image_path', 'published_at'] as const;
+
+function cardOf(row: Pick<PostRow, (typeof CARD_COLUMNS)[number]>, ctx: Pick<ActionContext, 'publicUrl'>) {
   return {
     id: row.id,
     slug: row.slug,
@@ -39,12 +43,15 @@ export const blogList = defineAction({
   // the marketplace's guests read the guides too
   auth: 'guest',
   async handler(_input, ctx) {
-    const rows = await published(ctx.db)
-      .selectAll()
-      .orderBy('published_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LIST_LIMIT)
-      .execute();
+    // the same list for every reader, kept a moment
+    const rows = await sharedReads(ctx.db).read('blog', 'list', () =>
+      published(ctx.db)
+        .select(CARD_COLUMNS)
+        .orderBy('published_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMIT)
+        .execute(),
+    );
     return { posts: rows.map((row) => cardOf(row, ctx)) };
   },
 });

@@ -5,6 +5,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { MAX_FCFA_AMOUNT } from '../money.ts';
 import { defineAction, fcfaField, intField, numberField, textField, type ActionContext } from '../registry.ts';
 import { fullTextMatch } from '../search.ts';
+import { sharedReads } from '../shared_reads.ts';
 import { storageFailure } from '../storage.ts';
 import { IMAGE_KINDS, keepUpload } from '../uploads.ts';
 import { generateVisual, isOwnVisual } from '../visuals.ts';
@@ -33,11 +34,19 @@ const NOT_FOUND_MESSAGE = 'Service introuvable.';
 type ServiceRow = Awaited<ReturnType<ReturnType<typeof serviceQuery>['executeTakeFirstOrThrow']>>;
 type FreelancerRow = Awaited<ReturnType<ReturnType<typeof freelancerQuery>['executeTakeFirstOrThrow']>>;
 
-// Services with the category and freelancer columns every card shows.
-function serviceQuery(db: Kysely<Database>) {
-  return db
-    .selectFrom('services as s')
-    .innerJoin('users as u', 'u.id', 's.freelancer_id')
+// Services with their seller, whose standing decides whether they are on sale.
+function servicesOfSellers(db: Kysely<Database>) {
+  return db.selectFrom('services as s').innerJoin('users as u', 'u.id', 's.freelancer_id');
+}
+
+// What is on sale: active services of accounts in good standing.
+function onSale(db: Kysely<Database>) {
+  return servicesOfSellers(db).where('s.status', '=', 'active').where('u.status', '=', 'active');
+}
+
+// The category and freelancer columns every card shows.
+function withCardColumns(query: ReturnType<typeof servicesOfSellers>) {
+  return query
     .leftJoin('categories as c', 'c.id', 's.category_id')
     .leftJoin('freelancer_profiles as p', 'p.user_id', 's.freelancer_id')
     .select([
@@ -63,9 +72,27 @@ function serviceQuery(db: Kysely<Database>) {
     ]);
 }
 
-// What is on sale: active services of accounts in good standing.
-function onSaleQuery(db: Kysely<Database>) {
-  return serviceQuery(db).where('s.status', '=', 'active').where('u.status', '=', 'active');
+const serviceQuery = (db: Kysely<Database>) => withCardColumns(servicesOfSellers(db));
+const onSaleQuery = (db: Kysely<Database>) => withCardColumns(onSale(db));
+
+// The same services, by id only: a page is chosen with the few columns that
+// filter and order it, and only the rows of the page are then read whole, so
+// that the matches of a search or the whole catalogue are never carried
+// through the sort with their descriptions and joined columns.
+const onSaleIds = (db: Kysely<Database>) => onSale(db).select('s.id');
+
+// The rows of a page of ids, in the page's order.
+async function servicesInOrder(db: Kysely<Database>, page: readonly { id: number }[]): Promise<ServiceRow[]> {
+  if (page.length === 0) return [];
+  const rows = await serviceQuery(db)
+    .where(
+      's.id',
+      'in',
+      page.map((r) => r.id),
+    )
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return page.flatMap((r) => byId.get(r.id) ?? []);
 }
 
 function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
@@ -88,6 +115,14 @@ function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
     freelancer_bio: row.freelancer_bio ?? row.freelancer_headline ?? '',
     created_at: row.created_at,
   };
+}
+
+// A card of the marketplace's lists: what the card and the detail it opens
+// show, so that a page stays under 32 KB before compression. The detail
+// screen edits from what it holds, so the description stays whole.
+function listedServiceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
+  const { orders_count: _orders, created_at: _created, category_id: _category, ...card } = serviceRecord(ctx, row);
+  return card;
 }
 
 // Freelancers with their running totals and the number of services on sale.
@@ -161,46 +196,49 @@ function freelancerRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: Freelancer
   };
 }
 
+function homeRows(db: Kysely<Database>) {
+  const now = new Date().toISOString();
+  return Promise.all([
+    db.selectFrom('categories').select(['id', 'name', 'slug', 'icon']).orderBy('sort_order').orderBy('id').execute(),
+    onSaleQuery(db)
+      .orderBy('s.orders_count', 'desc')
+      .orderBy('s.rating', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(HOME_SERVICES)
+      .execute(),
+    // the top grid shows proven freelancers only: at least one order completed
+    freelancerQuery(db)
+      .where('u.id', 'in', topFreelancerIds(db, HOME_FREELANCERS, 'asc'))
+      .orderBy('p.rating', 'desc')
+      .orderBy('p.completed_orders', 'desc')
+      .orderBy('u.id')
+      .limit(HOME_FREELANCERS)
+      .execute(),
+    freelancerQuery(db).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(HOME_FREELANCERS).execute(),
+    db
+      .selectFrom('blog_posts')
+      .select(['id', 'slug', 'title', 'category', 'excerpt', 'image_path', 'published_at'])
+      .where('published_at', 'is not', null)
+      .where('published_at', '<=', now)
+      .orderBy('published_at', 'desc')
+      .limit(HOME_ARTICLES)
+      .execute(),
+  ]);
+}
+
 export const exploreHome = defineAction({
   name: 'explore_home',
   input: z.object({}),
   auth: 'guest',
   async handler(_input, ctx) {
-    const now = new Date().toISOString();
-    const [categories, services, top, fresh, articles] = await Promise.all([
-      ctx.db
-        .selectFrom('categories')
-        .select(['id', 'name', 'slug', 'icon'])
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute(),
-      onSaleQuery(ctx.db)
-        .orderBy('s.orders_count', 'desc')
-        .orderBy('s.rating', 'desc')
-        .orderBy('s.id', 'desc')
-        .limit(HOME_SERVICES)
-        .execute(),
-      // the top grid shows proven freelancers only: at least one order completed
-      freelancerQuery(ctx.db)
-        .where('u.id', 'in', topFreelancerIds(ctx.db, HOME_FREELANCERS, 'asc'))
-        .orderBy('p.rating', 'desc')
-        .orderBy('p.completed_orders', 'desc')
-        .orderBy('u.id')
-        .limit(HOME_FREELANCERS)
-        .execute(),
-      freelancerQuery(ctx.db).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(HOME_FREELANCERS).execute(),
-      ctx.db
-        .selectFrom('blog_posts')
-        .select(['id', 'slug', 'title', 'category', 'excerpt', 'image_path', 'published_at'])
-        .where('published_at', 'is not', null)
-        .where('published_at', '<=', now)
-        .orderBy('published_at', 'desc')
-        .limit(HOME_ARTICLES)
-        .execute(),
-    ]);
+    // the same rows for every visitor, guest or not: kept a moment, the
+    // addresses of their pictures made per request from its host
+    const [categories, services, top, fresh, articles] = await sharedReads(ctx.db).read('marketplace', 'home', () =>
+      homeRows(ctx.db),
+    );
     return {
       categories: categories.map((c) => ({ id: c.id, name: c.name, slug: c.slug, icon: c.icon ?? '' })),
-      popular_services: services.map((s) => serviceRecord(ctx, s)),
+      popular_services: services.map((s) => listedServiceRecord(ctx, s)),
       top_freelancers: top.map((f) => freelancerRecord(ctx, f)),
       new_freelancers: fresh.map((f) => freelancerRecord(ctx, f)),
       latest_blog_posts: articles.map((a) => ({
@@ -229,7 +267,7 @@ export const exploreServices = defineAction({
   auth: 'guest',
   async handler({ search, category_id, max_days, max_price, sort }, ctx) {
     const match = fullTextMatch(ctx.db, 'services', search ?? '');
-    let query = onSaleQuery(ctx.db);
+    let query = onSaleIds(ctx.db);
     // through $if, the join keeps the builder's type: it adds rows' relevance, no column
     if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
     if (category_id) query = query.where('s.category_id', '=', category_id);
@@ -245,8 +283,13 @@ export const exploreServices = defineAction({
     } else {
       query = query.orderBy('s.orders_count', 'desc').orderBy('s.rating', 'desc');
     }
-    const rows = await query.orderBy('s.id', 'desc').limit(LIST_LIMIT).execute();
-    return { services: rows.map((s) => serviceRecord(ctx, s)) };
+    const pageRows = async () =>
+      servicesInOrder(ctx.db, await query.orderBy('s.id', 'desc').limit(LIST_LIMIT).execute());
+    // the catalogue's first page, with nothing typed or chosen, is the same for everyone
+    const firstPage =
+      !match && !category_id && max_days === undefined && max_price === undefined && (sort ?? '') === '';
+    const rows = firstPage ? await sharedReads(ctx.db).read('marketplace', 'services', pageRows) : await pageRows();
+    return { services: rows.map((s) => listedServiceRecord(ctx, s)) };
   },
 });
 
@@ -400,6 +443,7 @@ export const serviceUpdate = defineAction({
       id = row.id;
     }
     const row = await serviceQuery(ctx.db).where('s.id', '=', id).executeTakeFirstOrThrow();
+    sharedReads(ctx.db).drop('marketplace');
     return { message: existing ? 'Service mis à jour.' : 'Service créé.', service: serviceRecord(ctx, row) };
   },
 });

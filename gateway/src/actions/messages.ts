@@ -12,8 +12,9 @@ import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from 
 type MessageRow = Selectable<DirectMessagesTable>;
 
 export const MESSAGE_MAX_LENGTH = 4000;
-// The open chat shows the newest messages of a thread; older ones are not paged in.
-export const THREAD_MAX_MESSAGES = 500;
+// The open chat shows the newest page of a thread and asks for the page
+// before it (before_id) when scrolled to the top.
+export const THREAD_PAGE_SIZE = 50;
 // A person talks with few others; the list stays one reply.
 const MAX_THREADS = 200;
 // What the thread list and a notification show of a text.
@@ -24,6 +25,7 @@ const EMPTY_MESSAGE = 'Écris un message avant de l’envoyer.';
 const ONE_THING_PER_MESSAGE = 'Un message porte une seule chose : un texte, une note vocale, un fichier ou une carte.';
 const SELF_MESSAGE = 'Tu ne peux pas t’envoyer un message à toi-même.';
 const UNKNOWN_PEER = 'Ce membre est introuvable.';
+const SINCE_OR_BEFORE = 'Demande soit les messages plus récents (since_id), soit les plus anciens (before_id).';
 const REF_INCOMPLETE = 'Carte incomplète : indique le type et le numéro de l’élément partagé.';
 const NOT_YOUR_SERVICE = 'Tu ne peux partager que tes propres services.';
 const NOT_YOUR_PROJECT = 'Tu ne peux partager que tes propres projets.';
@@ -161,31 +163,57 @@ export const messagesThreads = defineAction({
   },
 });
 
+export type ThreadWindow = { newerThan: number } | { olderThan: number } | null;
+
+// One side of a conversation, one row past the page, in the page's order.
+export function threadSide(db: Kysely<Database>, from: number, to: number, window: ThreadWindow) {
+  let query = db.selectFrom('direct_messages').selectAll().where('sender_id', '=', from).where('recipient_id', '=', to);
+  if (window && 'newerThan' in window) query = query.where('id', '>', window.newerThan);
+  else if (window) query = query.where('id', '<', window.olderThan);
+  const ascending = window !== null && 'newerThan' in window;
+  return query.orderBy('id', ascending ? 'asc' : 'desc').limit(THREAD_PAGE_SIZE + 1);
+}
+
+// One page of a conversation and whether more lies beyond it. Each side of the
+// conversation is read from its (sender, recipient, id) index in id order and
+// stops one row past the page; the two are merged here. The newest page and
+// the pages before a message go newest first, the messages after one (the
+// open chat's poll) oldest first, so that a long absence is caught up page by
+// page with nothing skipped.
+async function threadPage(
+  db: Kysely<Database>,
+  me: number,
+  peer: number,
+  window: ThreadWindow,
+): Promise<{ rows: MessageRow[]; more: boolean }> {
+  const both = [
+    ...(await threadSide(db, me, peer, window).execute()),
+    ...(await threadSide(db, peer, me, window).execute()),
+  ];
+  const ascending = window !== null && 'newerThan' in window;
+  both.sort((a, b) => (ascending ? a.id - b.id : b.id - a.id));
+  return { rows: both.slice(0, THREAD_PAGE_SIZE), more: both.length > THREAD_PAGE_SIZE };
+}
+
 export const messagesThreadDetail = defineAction({
   name: 'messages_thread_detail',
   input: z.object({
     peer_id: peerId,
     // the open chat asks only for what came after the newest message it holds
     since_id: intField({ min: 0 }).optional(),
+    // and, scrolled to the top, for the page before the oldest one it holds
+    before_id: intField({ min: 1 }).optional(),
   }),
   auth: 'user',
-  async handler({ peer_id, since_id }, ctx) {
+  async handler({ peer_id, since_id, before_id }, ctx) {
+    if (since_id !== undefined && before_id !== undefined) throw badRequest(SINCE_OR_BEFORE);
     const me = ctx.user.id;
     const peer = await requirePeer(ctx.db, ctx.user, peer_id);
-    const newestFirst = await ctx.db
-      .selectFrom('direct_messages')
-      .selectAll()
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('sender_id', '=', me), eb('recipient_id', '=', peer.id)]),
-          eb.and([eb('sender_id', '=', peer.id), eb('recipient_id', '=', me)]),
-        ]),
-      )
-      .$if(since_id !== undefined, (qb) => qb.where('id', '>', since_id ?? 0))
-      .orderBy('id', 'desc')
-      .limit(THREAD_MAX_MESSAGES)
-      .execute();
-    const rows = [...newestFirst].reverse();
+    const window: ThreadWindow =
+      since_id !== undefined ? { newerThan: since_id } : before_id !== undefined ? { olderThan: before_id } : null;
+    const page = await threadPage(ctx.db, me, peer.id, window);
+    const rows = since_id !== undefined ? page.rows : [...page.rows].reverse();
+    const newestFirst = [...rows].reverse();
 
     // what the user now has on screen is read: the peer's messages up to the newest one shown
     // (no write at all when nothing shown is unread, as for most polls)
@@ -204,7 +232,12 @@ export const messagesThreadDetail = defineAction({
     const titles = await refTitles(ctx.db, rows);
     return {
       peer: { id: peer.id, full_name: peer.full_name },
+      // oldest first, as the chat lays them out
       messages: rows.map((r) => messageEntry(r, titles, ctx.publicUrl)),
+      // older messages than the first of this reply are left to a before_id request
+      has_older: since_id === undefined && page.more,
+      // newer messages than the last of a since_id reply are left to the next poll
+      has_newer: since_id !== undefined && page.more,
     };
   },
 });

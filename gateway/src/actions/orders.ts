@@ -58,7 +58,8 @@ const frenchDay = new Intl.DateTimeFormat('fr-FR', { timeZone: 'UTC' });
 export const frenchDate = (iso: string) => frenchDay.format(new Date(iso));
 
 // The order as the app's screens read it.
-export function orderView(row: OrderRow, ctx: ActionContext<UserRow>) {
+// `baseUrl`: given by a list, which works it out once for all its rows
+export function orderView(row: OrderRow, ctx: ActionContext<UserRow>, baseUrl = baseUrlOf(ctx.publicUrl)) {
   const viewer = ctx.user.id;
   return {
     id: row.id,
@@ -73,7 +74,7 @@ export function orderView(row: OrderRow, ctx: ActionContext<UserRow>) {
     freelancer_name: row.freelancer_name,
     service_id: row.service_id,
     created_at: frenchDate(row.created_at),
-    receipt_url: row.receipt_number ? receiptLink(ctx.config, baseUrlOf(ctx.publicUrl), row.id, viewer) : '',
+    receipt_url: row.receipt_number ? receiptLink(ctx.config, baseUrl, row.id, viewer) : '',
     // the client of a completed order rates it once, whether it came from a
     // service or from a project offer
     can_review: row.status === 'completed' && row.client_id === viewer && row.review_id === null,
@@ -119,7 +120,8 @@ export const ordersList = defineAction({
         ]),
       )
       .executeTakeFirstOrThrow();
-    return { orders: rows.map((r) => orderView(r, ctx)), active_count: Number(active.n) };
+    const baseUrl = baseUrlOf(ctx.publicUrl);
+    return { orders: rows.map((r) => orderView(r, ctx, baseUrl)), active_count: Number(active.n) };
   },
 });
 

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { z } from 'zod';
 import { nowIso } from '../db/index.ts';
 import type { Database, ProjectStatus, ProposalsTable } from '../db/schema.ts';
@@ -6,6 +6,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { formatFcfa } from '../money.ts';
 import { notify } from '../notify.ts';
 import { reserveWrite } from '../rate_limit.ts';
+import { sharedReads } from '../shared_reads.ts';
 import { defineAction, displayName, intField, numberField, textField, type ActionContext } from '../registry.ts';
 import { draftCoverLetter } from '../assistant/cover_letter.ts';
 import { frenchDate, orderView } from './orders.ts';
@@ -23,8 +24,14 @@ export const MAX_DELIVERY_DAYS = 365;
 export const COVER_LETTER_MAX_LENGTH = 5000;
 // the list cards show three lines of it
 const EXCERPT_LENGTH = 180;
-// newest first; older open missions come back as the newer ones close
+// what a list reads of a description: enough for its excerpt even where
+// spaces and line breaks, which the excerpt folds, fill the first lines
+const DESCRIPTION_HEAD = 4 * EXCERPT_LENGTH;
+// a client's own projects, newest first
 const LIST_LIMIT = 100;
+// Newest first; older open missions come back as the newer ones close. At
+// about 600 bytes a card, a page stays under 32 KB before compression.
+const EXPLORE_LIMIT = 50;
 
 const PROJECT_NOT_FOUND = 'Projet introuvable.';
 const PROPOSAL_NOT_FOUND = 'Offre introuvable.';
@@ -51,8 +58,9 @@ function checkOffer(amount: number, deliveryTime: number): void {
 type Db = Kysely<Database> | Transaction<Database>;
 
 // One query shape for every list and the detail: the project with its client,
-// its category and its number of offers.
-function projectsQuery(db: Db) {
+// its category and its number of offers; the detail adds the description, a
+// list the head of it.
+function projectsBase(db: Db) {
   return db
     .selectFrom('projects as p')
     .innerJoin('users as c', 'c.id', 'p.client_id')
@@ -61,7 +69,6 @@ function projectsQuery(db: Db) {
       'p.id',
       'p.client_id',
       'p.title',
-      'p.description',
       'p.budget_min',
       'p.budget_max',
       'p.duration',
@@ -80,21 +87,30 @@ function projectsQuery(db: Db) {
     ]);
 }
 
+const projectsQuery = (db: Db) => projectsBase(db).select('p.description');
+
+const listedProjectsQuery = (db: Db) =>
+  projectsBase(db).select([
+    sql<string>`substr(p.description, 1, ${DESCRIPTION_HEAD})`.as('description_head'),
+    sql<number>`length(p.description)`.as('description_length'),
+  ]);
+
+type BaseRow = Awaited<ReturnType<ReturnType<typeof projectsBase>['executeTakeFirstOrThrow']>>;
 type ProjectRow = Awaited<ReturnType<ReturnType<typeof projectsQuery>['executeTakeFirstOrThrow']>>;
+type ListedRow = Awaited<ReturnType<ReturnType<typeof listedProjectsQuery>['executeTakeFirstOrThrow']>>;
 type ProposalRow = Selectable<ProposalsTable>;
 
-function excerptOf(description: string): string {
+// `cut`: the text is the head of a longer description
+function excerptOf(description: string, cut: boolean): string {
   const flat = description.replace(/\s+/g, ' ').trim();
-  return flat.length > EXCERPT_LENGTH ? `${flat.slice(0, EXCERPT_LENGTH).trimEnd()}…` : flat;
+  return flat.length > EXCERPT_LENGTH || cut ? `${flat.slice(0, EXCERPT_LENGTH).trimEnd()}…` : flat;
 }
 
-function projectRecord(row: ProjectRow, ctx: ActionContext) {
+function projectFields(row: BaseRow, ctx: ActionContext) {
   return {
     id: row.id,
     client_id: row.client_id,
     title: row.title,
-    description: row.description,
-    excerpt: excerptOf(row.description),
     budget_min: row.budget_min,
     budget_max: row.budget_max,
     duration: row.duration,
@@ -109,6 +125,17 @@ function projectRecord(row: ProjectRow, ctx: ActionContext) {
     // PostgreSQL counts as bigint, which its driver hands over as text
     proposals_count: Number(row.proposals_count ?? 0),
   };
+}
+
+function projectRecord(row: ProjectRow, ctx: ActionContext) {
+  return { ...projectFields(row, ctx), description: row.description, excerpt: excerptOf(row.description, false) };
+}
+
+// A card of a list: the excerpt it shows, not the whole description, which
+// the detail reads when it opens.
+function listedProjectRecord(row: ListedRow, ctx: ActionContext) {
+  const head = row.description_head;
+  return { ...projectFields(row, ctx), excerpt: excerptOf(head, Number(row.description_length) > head.length) };
 }
 
 function myProposalRecord(p: ProposalRow) {
@@ -143,45 +170,40 @@ async function loadProject(db: Db, id: number): Promise<ProjectRow> {
   return row;
 }
 
+// The open statuses exactly as the index of open projects (migration 0014)
+// states them, constants in the text: both engines then see at planning time
+// that the index holds every row the list may show.
+const IS_OPEN = sql<boolean>`coalesce(p.status, '') in ('open', 'active')`;
+
+// The newest open projects; those of `exceptClient` left out when given.
+export function openProjectsPage(db: Db, limit: number, exceptClient?: number) {
+  let query = listedProjectsQuery(db).where(IS_OPEN);
+  if (exceptClient !== undefined) query = query.where('p.client_id', '!=', exceptClient);
+  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit);
+}
+
+// The open projects of everyone are one page for all viewers, each of whom
+// then leaves out their own; a page twice the list's length covers a client
+// with a few open projects of their own, and one with more is read apart.
+const SHARED_OPEN_PAGE = 2 * EXPLORE_LIMIT;
+
+async function openProjectsFor(db: Kysely<Database>, viewerId: number): Promise<ListedRow[]> {
+  const shared = await sharedReads(db).read('projects', 'open', () => openProjectsPage(db, SHARED_OPEN_PAGE).execute());
+  const others = shared.filter((row) => row.client_id !== viewerId);
+  if (others.length >= EXPLORE_LIMIT || shared.length < SHARED_OPEN_PAGE) return others.slice(0, EXPLORE_LIMIT);
+  return openProjectsPage(db, EXPLORE_LIMIT, viewerId).execute();
+}
+
 export const exploreProjects = defineAction({
   name: 'explore_projects',
   input: z.object({}),
   auth: 'user',
   async handler(_input, ctx) {
-    // The newest page of each open status, read in order from the (status,
-    // created_at) index, then the newest of those: a plain IN over the
-    // statuses sorts every open project (and counts its offers) for one page.
-    // The ids are read first, so that both engines then fetch the page by key.
-    const newest = await OPEN_STATUSES.map((status) =>
-      ctx.db
-        .selectFrom((db) =>
-          db
-            .selectFrom('projects')
-            .select('id')
-            .where('status', '=', status)
-            .where('client_id', '!=', ctx.user.id)
-            .orderBy('created_at', 'desc')
-            .orderBy('id', 'desc')
-            .limit(LIST_LIMIT)
-            .as('newest'),
-        )
-        .select('newest.id'),
-    )
-      .reduce((all, page) => all.unionAll(page))
-      .execute();
-    const rows =
-      newest.length === 0
-        ? []
-        : await projectsQuery(ctx.db)
-            .where(
-              'p.id',
-              'in',
-              newest.map((r) => r.id),
-            )
-            .orderBy('p.created_at', 'desc')
-            .orderBy('p.id', 'desc')
-            .limit(LIST_LIMIT)
-            .execute();
+    // One statement that walks the open projects newest first and stops at
+    // the page; the offers are counted for the rows shown only. The list
+    // shows an excerpt, so only the head of each description is read. Whether
+    // the viewer has answered is theirs alone, read after the shared page.
+    const rows = await openProjectsFor(ctx.db, ctx.user.id);
     const mine = await proposalsOf(
       ctx.db,
       ctx.user.id,
@@ -191,7 +213,7 @@ export const exploreProjects = defineAction({
       projects: rows.map((row) => {
         const proposal = mine.get(row.id);
         return {
-          ...projectRecord(row, ctx),
+          ...listedProjectRecord(row, ctx),
           has_proposed: proposal !== undefined,
           my_proposal: proposal ? myProposalRecord(proposal) : null,
         };
@@ -205,13 +227,13 @@ export const myProjects = defineAction({
   input: z.object({}),
   auth: 'user',
   async handler(_input, ctx) {
-    const rows = await projectsQuery(ctx.db)
+    const rows = await listedProjectsQuery(ctx.db)
       .where('p.client_id', '=', ctx.user.id)
       .orderBy('p.created_at', 'desc')
       .orderBy('p.id', 'desc')
       .limit(LIST_LIMIT)
       .execute();
-    return { projects: rows.map((row) => projectRecord(row, ctx)) };
+    return { projects: rows.map((row) => listedProjectRecord(row, ctx)) };
   },
 });
 
@@ -275,7 +297,7 @@ export const proposalSubmit = defineAction({
     await reserveWrite(ctx.db, { kind: 'offer', userId: ctx.user.id, max: ctx.config.offersPerHour });
     checkOffer(amount, delivery_time);
     const freelancer = ctx.user;
-    return ctx.db.transaction().execute(async (trx) => {
+    const reply = await ctx.db.transaction().execute(async (trx) => {
       const project = await trx
         .selectFrom('projects')
         .select(['id', 'client_id', 'title', 'status'])
@@ -311,6 +333,9 @@ export const proposalSubmit = defineAction({
       });
       return { message: 'Offre envoyée au client.', proposal_id: inserted.id };
     });
+    // its offers count, or whether it is listed at all, changed
+    sharedReads(ctx.db).drop('projects');
+    return reply;
   },
 });
 
@@ -329,7 +354,7 @@ export const projectUpdateStatus = defineAction({
   auth: 'user',
   async handler({ project_id, status }, ctx) {
     const move = STATUS_MOVES[status];
-    return ctx.db.transaction().execute(async (trx) => {
+    const reply = await ctx.db.transaction().execute(async (trx) => {
       const project = await trx
         .selectFrom('projects')
         .select(['id', 'client_id', 'title', 'status'])
@@ -351,6 +376,9 @@ export const projectUpdateStatus = defineAction({
       if (status === 'closed') await rejectPending(trx, project, null);
       return { message: move.message, status };
     });
+    // its offers count, or whether it is listed at all, changed
+    sharedReads(ctx.db).drop('projects');
+    return reply;
   },
 });
 
@@ -465,6 +493,8 @@ export const proposalAccept = defineAction({
         ctx,
       );
     });
+    // the project is taken: no longer listed as open
+    sharedReads(ctx.db).drop('projects');
     return {
       message: 'Offre acceptée : la commande est créée. Finance le séquestre pour lancer le travail.',
       order,

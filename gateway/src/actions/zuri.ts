@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { MAX_FCFA_AMOUNT } from '../money.ts';
 import { boolField, defineAction, displayName, intField, numberField, textField } from '../registry.ts';
+import { sharedReads } from '../shared_reads.ts';
 import { speakFrench } from '../tts.ts';
 import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../uploads.ts';
 
@@ -180,7 +181,15 @@ export const zuriSend = defineAction({
         'assistant service failed, embedded engine answered',
       ),
     );
-    const answer = await engine.answer({ db: ctx.db, user, text, attachment: facts, voiceLive: voice_live ?? false });
+    const answer = await engine.answer({
+      db: ctx.db,
+      user,
+      text,
+      attachment: facts,
+      voiceLive: voice_live ?? false,
+      signal: ctx.signal,
+      clientIp: ctx.clientIp,
+    });
 
     const id = await ctx.db.transaction().execute(async (trx) => {
       const now = new Date().toISOString();
@@ -221,6 +230,7 @@ export const zuriSend = defineAction({
     });
     return {
       conversation_id: id,
+      intent: answer.intent,
       response: answer.response,
       ...(answer.metadata ? { metadata: answer.metadata } : {}),
     };
@@ -251,7 +261,8 @@ export const zuriPublishProject = defineAction({
     duration: days(),
     as_draft: boolField().optional(),
   }),
-  auth: 'user',
+  // projects are the clients': a freelancer or an administrator publishing one would be its own client
+  auth: ['client'],
   async handler(input, ctx) {
     if (input.budget_min > input.budget_max) {
       throw badRequest('Le budget minimum ne peut pas dépasser le budget maximum.');
@@ -273,6 +284,8 @@ export const zuriPublishProject = defineAction({
       })
       .returning(['id', 'title', 'status'])
       .executeTakeFirstOrThrow();
+    // an open project joins the list every freelancer reads, kept a moment per process
+    if (status === 'open') sharedReads(ctx.db).drop('projects');
     return {
       message: input.as_draft
         ? 'Brouillon de projet enregistré dans « Mes projets ».'
@@ -315,7 +328,12 @@ export const zuriSaveServiceDraft = defineAction({
 export const zuriTts = defineAction({
   name: 'zuri_tts',
   input: z.object({
-    text: textField({ min: 1, max: 1000, message: 'Texte à lire vide ou trop long (1000 caractères au maximum).' }),
+    // as long as a reply may be: the live voice screen reads every answer
+    text: textField({
+      min: 1,
+      max: MESSAGE_MAX,
+      message: `Texte à lire vide ou trop long (${MESSAGE_MAX} caractères au maximum).`,
+    }),
     // the voice the app asks for ("nova"): the speech service's; espeak-ng has one French voice
     voice: textField({ max: 30 })
       .regex(/^[a-z0-9_-]*$/i)
@@ -328,8 +346,8 @@ export const zuriTts = defineAction({
       llmUrl && llmSpeechModel
         ? { url: llmUrl, apiKey: llmApiKey, model: llmSpeechModel, voice: voice || 'nova', timeoutMs: llmTimeoutMs }
         : undefined;
-    const wav = await speakFrench(text, ctx.clientIp, remote);
-    return { audio_base64: wav.toString('base64'), mime_type: 'audio/wav' };
+    const speech = await speakFrench(text, ctx.clientIp, remote);
+    return { audio_base64: speech.audio.toString('base64'), mime_type: speech.mime };
   },
 });
 

@@ -1,6 +1,7 @@
 import { LangFr } from '@nlpjs/lang-fr';
 import { Nlp } from '@nlpjs/nlp';
-import { CORPUS_FR, INTENTS, OFF_TOPIC_FR, type Intent } from './corpus_fr.ts';
+import { CORPUS_FR, INTENTS, type Intent } from './corpus_fr.ts';
+import { normalizeFr } from './normalize.ts';
 
 // Below this score the classifier's best guess is treated as not understood:
 // the engine then says so and suggests what it can do rather than answering
@@ -18,20 +19,19 @@ export interface IntentClassifier {
 
 const isIntent = (name: string): name is Intent => (INTENTS as readonly string[]).includes(name);
 
-// Trained on the corpus kept in the repository; nothing is read from or
-// written to disk (autoSave and autoLoad off), so every start trains the same model.
+// Trained on the corpus kept in the repository, read through the spelling
+// table as requests are; nothing is read from or written to disk (autoSave
+// and autoLoad off), so every start trains the same model.
 export async function trainClassifier(): Promise<IntentClassifier> {
   const nlp = new Nlp({ languages: ['fr'], autoSave: false, autoLoad: false, nlu: { log: false }, forceNER: false });
   nlp.use(LangFr);
   for (const intent of INTENTS) {
-    for (const example of CORPUS_FR[intent]) nlp.addDocument('fr', example, intent);
+    for (const example of CORPUS_FR[intent]) nlp.addDocument('fr', normalizeFr(example), intent);
   }
-  // nlp.js's own name for "none of the above"; never one of INTENTS
-  for (const example of OFF_TOPIC_FR) nlp.addDocument('fr', example, 'None');
   await nlp.train();
   return {
     async classify(text) {
-      const result = await nlp.process('fr', text);
+      const result = await nlp.process('fr', normalizeFr(text));
       const intent = isIntent(result.intent) && result.score >= MIN_SCORE ? result.intent : null;
       return { intent, score: result.score };
     },
@@ -41,7 +41,7 @@ export async function trainClassifier(): Promise<IntentClassifier> {
 let shared: Promise<IntentClassifier> | undefined;
 
 // One model for the process, trained once (about a tenth of a second); the
-// gateway's start-up asks for it so that the first message does not wait.
+// gateway's start-up waits for it so that the first message does not.
 export function sharedClassifier(): Promise<IntentClassifier> {
   shared ??= trainClassifier();
   return shared;

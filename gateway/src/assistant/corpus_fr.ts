@@ -1,25 +1,36 @@
+import { REPLY_INTENTS, type ReplyIntent } from './intents.ts';
+
 // The French examples the embedded engine's intent classifier is trained on
 // at start-up. Written in the words Kivuro's users use (Dakar, Abidjan,
 // Bamako, Lomé): informal "tu", Mobile Money, FCFA, "la mission", "le
-// gombo". The held-out requests of bench/zuri_intents.ts must never be copied
+// gombo". Examples are read through the spelling table first, as requests
+// are. The held-out requests of bench/zuri_intents.ts must never be copied
 // here, or its accuracy figure would mean nothing.
-export const INTENTS = [
-  'project_need',
-  'service_offer',
-  'missions',
-  'balance',
-  'orders',
-  'escrow',
-  'admin_daily',
-  'admin_payments',
-  'admin_disputes',
-  'greeting',
-  'help',
-] as const;
-export type Intent = (typeof INTENTS)[number];
+// The intents the classifier is trained on: every reply intent but those
+// only rules or the request's shape give.
+const NOT_TRAINED = ['service_order', 'attachment', 'not_understood'] as const;
+export type Intent = Exclude<ReplyIntent, (typeof NOT_TRAINED)[number]>;
+export const INTENTS: readonly Intent[] = REPLY_INTENTS.filter(
+  (i): i is Intent => !(NOT_TRAINED as readonly string[]).includes(i),
+);
 
 export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
   project_need: [
+    'g besoin dun logo pr mon maquis',
+    'jcherche qq1 pour me faire un site',
+    'bjr, il me faut une affiche pour mon concert',
+    'slt zuri jveux une appli pour ma pharmacie',
+    'besoin urgent dun graphiste stp',
+    'je veux un spot radio de 30 secondes pour ma boutique',
+    "il me faut quelqu'un pour la comptabilité de ma petite entreprise",
+    "on m'a dit de venir ici pour trouver un développeur",
+    'je dois avoir une carte de visite pour lundi',
+    'mon frère veut une page Instagram pour son atelier de couture',
+    'un site vitrine pour mon salon de coiffure, 150 000 F',
+    "je veux qu'on me dessine le plan de ma maison",
+    'aide-moi à rédiger mon CV en anglais',
+    'il me faut un traducteur wolof français',
+    'je cherche un électricien pour mon chantier',
     "J'ai besoin d'un logo pour ma boutique",
     'je cherche un graphiste pour créer mon logo',
     'Il me faut un site web pour mon restaurant',
@@ -42,6 +53,12 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'je veux une application pour gérer mon stock, budget 500 mille',
   ],
   service_offer: [
+    'jsuis graphiste, aide moi a publier mon service',
+    'je veux vendre mes services de photographe',
+    'je donne des cours de soutien, je veux une offre',
+    'je fais des sites web à 100 000 F en 7 jours',
+    'crée mon service de montage vidéo à 20 000 FCFA',
+    'comment vendre mes compétences sur Kivuro',
     'Aide-moi à améliorer mon offre de service',
     'je veux créer un nouveau service de design',
     'je propose la création de sites vitrines à 150 000 FCFA',
@@ -58,6 +75,11 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'mon gig ne se vend pas, comment le rendre meilleur',
   ],
   missions: [
+    'ya des missions dispo',
+    'jcherche du boulot',
+    'y a du travail pour un graphiste ?',
+    'les nouveaux projets des clients',
+    'montre les missions en développement web',
     'Quelles sont les missions disponibles ?',
     'montre-moi les projets ouverts',
     'y a-t-il des missions pour moi',
@@ -72,6 +94,11 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'quelles demandes des clients sont ouvertes',
   ],
   balance: [
+    'cb jai sur mon compte',
+    'donne mon solde',
+    "combien d'argent il y a dans mon wallet",
+    'je veux voir mon portefeuille',
+    'je veux déposer de l’argent par Moov',
     'Quel est mon solde disponible ?',
     "combien j'ai sur mon portefeuille",
     'mon solde',
@@ -79,13 +106,19 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'montre-moi mon portefeuille',
     "est-ce que j'ai assez d'argent pour payer",
     'je veux recharger mon wallet',
-    'combien ai-je gagné',
     'je veux retirer mon argent vers Orange Money',
     'mon argent est arrivé ?',
     'affiche mon solde Kivuro',
     'comment faire un retrait Wave',
   ],
   orders: [
+    'la liste de mes commandes qui avancent',
+    'quelles commandes sont livrées à valider',
+    'combien de commandes terminées',
+    'ma comande est ou',
+    'est-ce que ma commande avance',
+    "les commandes que j'ai à livrer",
+    "combien de commandes j'ai passées",
     'Où en sont mes commandes en cours ?',
     'mes commandes',
     'le point sur mes commandes',
@@ -112,7 +145,7 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'pourquoi mon paiement est bloqué',
     'comment ouvrir un litige si je ne suis pas satisfait',
   ],
-  admin_daily: [
+  admin_overview: [
     'Fais-moi le point du jour sur Kivuro.',
     'résumé de la plateforme aujourd’hui',
     "combien d'inscriptions aujourd'hui",
@@ -143,6 +176,12 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'montre-moi les plaintes des clients',
   ],
   greeting: [
+    'yo',
+    'hey Zuri',
+    'bonsoir, cv ?',
+    'salam',
+    'bonjour, comment allez-vous',
+    'ok merci',
     'bonjour',
     'salut Zuri',
     'bonsoir',
@@ -155,6 +194,8 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'merci Zuri',
   ],
   help: [
+    'quelles sont tes fonctions',
+    'je suis nouveau, je fais comment',
     'que peux-tu faire',
     'aide-moi',
     'comment ça marche Kivuro',
@@ -164,20 +205,117 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'qui es-tu',
     'explique-moi Kivuro',
   ],
+  escrow_held: [
+    "combien d'argent est bloqué en séquestre",
+    "combien j'ai dans le séquestre",
+    'quel montant est retenu sur mes commandes',
+    'mon argent bloqué dans les commandes',
+    'combien est en attente de libération',
+  ],
+  earnings: [
+    "combien j'ai gagné ce mois",
+    'combien ai-je gagné',
+    'mes gains de la semaine',
+    "combien j'ai encaissé depuis le début",
+    'mes revenus sur Kivuro',
+    'cb jai gagné cette semaine',
+    'total de mes gains',
+    "j'ai gagné combien ce mois-ci",
+  ],
+  spending: [
+    "combien j'ai dépensé",
+    'mes dépenses ce mois',
+    "combien j'ai payé aux freelances",
+    'le total de mes achats',
+    "j'ai dépensé combien cette semaine",
+    "combien m'ont coûté mes commandes",
+  ],
+  unread_notifications: [
+    'mes notifications non lues',
+    "j'ai des notifications ?",
+    'combien de notifications',
+    'quoi de neuf dans mes alertes',
+    'mes notifs',
+    "les notifications que je n'ai pas lues",
+  ],
+  unread_messages: [
+    "j'ai des messages non lus ?",
+    'combien de messages non lus',
+    "qui m'a écrit",
+    'mes nouveaux messages',
+    "est-ce que quelqu'un m'a envoyé un message",
+    'des msg pour moi ?',
+  ],
+  my_projects: [
+    "combien de projets j'ai publiés",
+    'mes projets',
+    'où en sont mes projets',
+    'mes projets ouverts',
+    "les projets que j'ai créés",
+    'mes brouillons de projet',
+  ],
+  my_services: [
+    'mes services',
+    "combien de services j'ai en ligne",
+    'mes services actifs',
+    "les services que j'ai publiés",
+    'mes services en pause',
+  ],
+  my_offers: [
+    'mes offres envoyées',
+    'mes candidatures',
+    "combien de propositions j'ai envoyées",
+    'mes offres ont été acceptées ?',
+    'le résultat de mes candidatures',
+    "à combien de projets j'ai postulé",
+  ],
+  my_payouts: [
+    'mon retrait est en attente',
+    'où en est mon retrait',
+    'mes demandes de retrait',
+    'quand mon retrait sera payé',
+    "j'ai demandé un retrait, c'est passé ?",
+  ],
+  my_rating: [
+    'quelle est ma note',
+    'mes avis clients',
+    "combien d'étoiles j'ai",
+    'ma note moyenne',
+    "les clients m'ont bien noté ?",
+    'mes évaluations',
+  ],
+  off_topic: [
+    'raconte-moi une blague',
+    'quel temps fait-il à Dakar',
+    'quelle est la météo demain',
+    'qui a gagné le match hier soir',
+    'donne-moi la recette du thiéboudienne',
+    'chante-moi une chanson',
+    'quelle heure est-il',
+    'qui est le président du Sénégal',
+    "quel est le score de l'ASEC",
+    'parle-moi de la coupe d’Afrique',
+    'écris-moi un poème',
+    'combien coûte un iPhone',
+    'le prix du riz au marché',
+    'que penses-tu des élections',
+    'tu es amoureuse ?',
+    'les Lions ont gagné ?',
+    'donne-moi un proverbe',
+    "c'est quoi la capitale du Mali",
+    "fais-moi un résumé de l'actualité",
+    "le prix d'une moto Jakarta",
+  ],
+  unsupported: [
+    'je veux changer mon mot de passe',
+    'change mon code PIN',
+    'supprime mon compte',
+    'modifie mon adresse e-mail',
+    'change mon numéro de téléphone',
+    'mets une nouvelle photo de profil',
+    "j'ai oublié mon mot de passe",
+    'change mon rôle en freelance',
+    'annule ma commande',
+    'rembourse-moi',
+  ],
 };
-
-// Requests outside the marketplace, trained as nlp.js's "None" intent so that
-// they read as not understood (and get the suggestions) instead of landing on
-// the nearest marketplace intent: "raconte-moi une blague" is not a project.
-export const OFF_TOPIC_FR: readonly string[] = [
-  'raconte-moi une blague',
-  'quel temps fait-il à Dakar',
-  'quelle est la météo demain',
-  'qui a gagné le match hier soir',
-  'donne-moi la recette du thiéboudienne',
-  'chante-moi une chanson',
-  'quelle heure est-il',
-  'qui est le président du Sénégal',
-  "quel est le score de l'ASEC",
-  'parle-moi de la coupe d’Afrique',
-];

@@ -1,6 +1,24 @@
+import type { OrderStatus } from '../db/schema.ts';
 import { formatFcfa } from '../money.ts';
+import {
+  earningsAnswer,
+  escrowHeldAnswer,
+  myOffersAnswer,
+  myPayoutsAnswer,
+  myProjectsAnswer,
+  myRatingAnswer,
+  myServicesAnswer,
+  plural,
+  serviceByTitle,
+  spendingAnswer,
+  unreadMessagesAnswer,
+  unreadNotificationsAnswer,
+  unsupportedAnswer,
+} from './account_answers.ts';
 import { sharedClassifier, type IntentClassifier } from './classifier.ts';
 import type { Intent } from './corpus_fr.ts';
+import { fold, normalizeFr } from './normalize.ts';
+import { ruleIntent, SERVICE_PROMPT, withoutOpeners } from './rules.ts';
 import {
   balanceOf,
   bestService,
@@ -13,6 +31,7 @@ import {
   type AssistantUser,
 } from './data.ts';
 import { readFigures } from './figures.ts';
+import type { ReplyIntent } from './intents.ts';
 import type { AssistantAnswer, AssistantEngine, AssistantRequest, AttachmentFacts } from './types.ts';
 
 // The engine that runs inside the gateway with no network: the intent comes
@@ -40,6 +59,10 @@ export const SUGGESTIONS: Readonly<Record<'admin' | 'freelancer' | 'client', rea
 
 const TITLE_MAX = 80;
 
+// The figures of a request, read in the user's and the address's share of the recognizers.
+const figuresOf = (req: AssistantRequest) =>
+  readFigures(req.text, req.now, { signal: req.signal, owner: `user:${req.user.id}`, address: req.clientIp });
+
 // A stable choice among phrasings: the same request reads the same twice, two
 // requests rarely read alike.
 function pick(options: readonly string[], seed: string): string {
@@ -53,24 +76,38 @@ export function firstName(user: AssistantUser): string {
 }
 
 // The subject of a request, as the title of a draft: the request's own words
-// after the ways of saying "I need" and before its budget or delay.
+// (greetings and polite openers left out, phone spellings written out) after
+// the ways of saying "I need" or the verb of the command, and before its
+// budget or delay.
 const LEAD_INS =
-  /^(?:(?:bonjour|bonsoir|salut)(?: zuri)?[\s,!.]*)?(?:s'il te pla[iî]t[\s,]*)?(?:j['’]ai besoin d['’]?e?|je cherche|je recherche|il me faut|je veux|je voudrais|j['’]aimerais|je souhaite|besoin d['’]?e?|cherche|trouve[- ]moi|aide[- ]moi à|je propose|je fais|je vends|je suis)\s*/i;
+  /^(?:(?:s'il te pla[iî]t|stp|svp|zuri|urgent|svp zuri)[\s,!.:]*)?(?:(?:j'ai|g) (?:vraiment |urgemment )?besoin d'?e?|(?:je )?cherche|je recherche|il me faut|il nous faut|je veux(?: faire)?|je voudrais|j'aimerais|je souhaite(?:rais)?|(?:on a |nous avons )?besoin d'?e?|trouve[- ]moi|trouvez[- ]moi|aide[- ]moi à (?:trouver|avoir|faire|créer|préparer)?|fais[- ]moi|faites[- ]moi|prépare[- ]moi|crée[- ]moi|crée|créer|publie|je propose|je fais|je vends|je suis|qui peut me faire|qui peut faire|je dois (?:faire )?(?:refaire )?|ma société cherche|mon entreprise cherche|mon entreprise a besoin d'?e?)\s*/i;
 const ARTICLES =
-  /^(?:un|une|des|du|de la|d['’]un|d['’]une|quelqu['’]un pour|faire|créer|la création d['’]?e?|mes services de|mes|mon|ma)\s+/i;
-const TAIL =
-  /\s*(?:[,.;!?(]|\bbudget\b|\bpour (?:un budget|environ|\d)|\bavec un budget\b|\bà \d|\ben \d|\bsous \d|\bd['’]ici\b|\bentre \d|\bdélai\b|\bpour moins de\b|\bmax(?:imum)?\b).*$/i;
+  /^(?:(?:un projet (?:de|pour)|une mission (?:de|pour)|projet (?:de|pour)|quelqu'un (?:pour|qui)|la création d'?e?|mes services de|d'une|d'un|de la|une|un|des|du|faire|créer|refaire|mes|mon|ma|me)\s+|(?:un projet d'|une mission d'|projet d'|d'|l')(?=\S))/i;
+const NUMBER_WORDS = '(?:une?|deux|trois|quatre|cinq|six|sept|huit|neuf|dix|quinze|vingt|\\d)';
+const TAIL = new RegExp(
+  String.raw`\s*(?:[,.;!?(]|\bbudget\b|\bpour (?:un budget|environ|\d)|\bavec un budget\b|\bà \d|\b(?:en|sous|dans) ${NUMBER_WORDS}\s*(?:j|jrs?|jours?|h|heures?|sem|semaines?|mois)\b|\bsous huitaine|\bd'ici\b|\bavant\b|\bentre \d|\bdélai\b|\bpour moins de\b|\bmax(?:imum)?\b|\b\d[\d .]*(?:f|fcfa|francs?|k|milles?)\b|\burgent\b|\bs'il (?:te|vous) pla[iî]t\b|\bstp\b|\bsvp\b).*$`,
+  'i',
+);
+// Where the need starts when something comes before it ("j'ai déjà payé
+// 20 000 F à un graphiste qui a disparu, il me faut un logo").
+const NEED_INSIDE =
+  /[,.;!?]\s*(?=(?:mais |donc |alors |et )?(?:j'ai besoin|il me faut|je cherche|je veux|je voudrais|besoin d))/i;
 
 export function subjectOf(text: string): string {
-  let s = text.trim().replace(LEAD_INS, '');
+  let s = withoutOpeners(text);
+  const inside = NEED_INSIDE.exec(s);
+  if (inside) s = s.slice(inside.index + inside[0].length).replace(/^(?:mais|donc|alors|et) /i, '');
+  s = s.replace(LEAD_INS, '');
   for (let i = 0; i < 3; i += 1) s = s.replace(ARTICLES, '');
   s = s.replace(TAIL, '').trim();
   if (s.length > TITLE_MAX) s = s.slice(0, TITLE_MAX).replace(/\s+\S*$/, '');
   return s ? s.charAt(0).toUpperCase() + s.slice(1) : '';
 }
 
+// Subjects that name no need: the app's own prompts ("Aide-moi à préparer et
+// publier un nouveau projet", "Créer avec Zuri") and bare nouns.
 const GENERIC_SUBJECTS =
-  /^(?:(?:préparer et publier )?(?:un )?nouveau projet.*|projet|publier un projet.*|améliorer mon offre.*|offre.*|service|un service|mon service)$/i;
+  /^(?:(?:et )?(?:préparer )?(?:et )?(?:publier )?(?:un )?nouveau (?:projet|service).*|projets?|publier un projet.*|améliorer mon offre.*|offre.*|services?|un service|mon service|quelque chose|truc|aide|un freelance|freelance|quelqu'un|prestataire|un prestataire)$/i;
 
 function kiloBytes(size: number): string {
   return size >= 1024 * 1024
@@ -97,13 +134,12 @@ const ORDER_STATUS_WORDS: Record<string, [string, string]> = {
   disputed: ['en litige', 'en litige'],
 };
 
-function plural(n: number, one: string, many: string): string {
-  return `${n} ${n > 1 ? many : one}`;
-}
+// A handler's answer; the intent is the handler's own unless it names another
+// (a freelancer's "mes projets" is answered as their offers).
+type Reply = Omit<AssistantAnswer, 'intent'> & { intent?: ReplyIntent };
+type Handler = (req: AssistantRequest) => Reply | Promise<Reply>;
 
-type Handler = (req: AssistantRequest) => Promise<AssistantAnswer>;
-
-async function projectNeed(req: AssistantRequest): Promise<AssistantAnswer> {
+async function projectNeed(req: AssistantRequest): Promise<Reply> {
   const subject = subjectOf(req.text);
   if (!subject || GENERIC_SUBJECTS.test(subject)) {
     return {
@@ -111,7 +147,7 @@ async function projectNeed(req: AssistantRequest): Promise<AssistantAnswer> {
         "Avec plaisir ! Décris-moi ton besoin en une phrase : ce que tu veux obtenir, ton budget en FCFA et le délai souhaité. Par exemple : « J'ai besoin d'un site vitrine pour mon restaurant, budget 150 000 FCFA, en 10 jours ». Je prépare ensuite le brouillon à publier.",
     };
   }
-  const { amounts, days } = await readFigures(req.text, req.now);
+  const { amounts, days, perUnit } = await figuresOf(req);
   const budget =
     amounts.length >= 2
       ? {
@@ -129,9 +165,11 @@ async function projectNeed(req: AssistantRequest): Promise<AssistantAnswer> {
         : `un budget de ${formatFcfa(budget.budget_min ?? 0)} à ${formatFcfa(budget.budget_max)}`,
     );
   }
+  // a price per page is not the whole budget: it is kept, and the total asked for
+  for (const u of perUnit.slice(0, 2)) read.push(`un tarif de ${formatFcfa(u.amount)} par ${u.unit}`);
   if (days !== null) read.push(`un délai de ${plural(days, 'jour', 'jours')}`);
   const missing: string[] = [];
-  if (budget.budget_max === undefined) missing.push('ton budget');
+  if (budget.budget_max === undefined) missing.push(perUnit.length ? 'ton budget total' : 'ton budget');
   if (days === null) missing.push('le délai');
   const opening = pick(
     [
@@ -161,7 +199,7 @@ async function projectNeed(req: AssistantRequest): Promise<AssistantAnswer> {
   };
 }
 
-async function serviceOffer(req: AssistantRequest): Promise<AssistantAnswer> {
+async function serviceOffer(req: AssistantRequest): Promise<Reply> {
   if (req.user.role !== 'freelancer') {
     return {
       response:
@@ -169,9 +207,16 @@ async function serviceOffer(req: AssistantRequest): Promise<AssistantAnswer> {
     };
   }
   const subject = subjectOf(req.text);
-  const { amounts, days } = await readFigures(req.text, req.now);
+  // "Créer avec Zuri": a new service with no subject yet is asked for one, never titled with the request
+  if ((!subject || GENERIC_SUBJECTS.test(subject)) && /\bnouveau\b|\bnouvelle\b|\bpremier\b/i.test(req.text)) {
+    return {
+      response:
+        'Avec plaisir ! Dis-moi ce que tu proposes, ton prix en FCFA et ton délai, par exemple « Je propose des logos professionnels à 30 000 FCFA en 4 jours », et je te prépare le brouillon.',
+    };
+  }
+  const { amounts, days, perUnit } = await figuresOf(req);
   if (subject && !GENERIC_SUBJECTS.test(subject)) {
-    const price = amounts[0];
+    const price = amounts[0] ?? perUnit[0]?.amount;
     const missing = [price === undefined ? 'ton prix' : '', days === null ? 'ton délai de livraison' : ''].filter(
       Boolean,
     );
@@ -221,7 +266,7 @@ async function serviceOffer(req: AssistantRequest): Promise<AssistantAnswer> {
   };
 }
 
-async function missions(req: AssistantRequest): Promise<AssistantAnswer> {
+async function missions(req: AssistantRequest): Promise<Reply> {
   const [list, total] = await Promise.all([openMissions(req.db, req.user), openMissionsCount(req.db, req.user)]);
   const card = {
     type: 'missions_shortcut' as const,
@@ -249,7 +294,7 @@ async function missions(req: AssistantRequest): Promise<AssistantAnswer> {
   };
 }
 
-async function balance(req: AssistantRequest): Promise<AssistantAnswer> {
+async function balance(req: AssistantRequest): Promise<Reply> {
   const amount = await balanceOf(req.db, req.user);
   const opening = pick(
     ['Ton solde disponible est de', 'Tu as actuellement', 'Sur ton portefeuille Kivuro, il y a'],
@@ -265,7 +310,7 @@ async function balance(req: AssistantRequest): Promise<AssistantAnswer> {
   };
 }
 
-async function orders(req: AssistantRequest): Promise<AssistantAnswer> {
+async function orders(req: AssistantRequest): Promise<Reply> {
   const summary = await ordersSummary(req.db, req.user);
   const total = Object.values(summary.byStatus).reduce((a, n) => a + n, 0);
   const card = { type: 'orders_shortcut' as const, label: 'Mes commandes' };
@@ -287,15 +332,48 @@ async function orders(req: AssistantRequest): Promise<AssistantAnswer> {
   const running = summary.running
     .slice(0, 3)
     .map((o) => `« ${o.title} » (${ORDER_STATUS_WORDS[o.status]?.[0] ?? o.status}, ${formatFcfa(o.amount)})`);
+  const overall = `${plural(total, 'commande', 'commandes')} en tout : ${parts.join(', ')}.`;
+  const asked = askedStatus(req.text);
+  if (asked) {
+    const n = summary.byStatus[asked] ?? 0;
+    const words = ORDER_STATUS_WORDS[asked] ?? [asked, asked];
+    const these = summary.running
+      .filter((o) => o.status === asked)
+      .slice(0, 3)
+      .map((o) => `« ${o.title} » (${formatFcfa(o.amount)})`);
+    return {
+      response:
+        `Tu as ${plural(n, 'commande', 'commandes')} ${n > 1 ? words[1] : words[0]}` +
+        (these.length ? ` : ${these.join(' ; ')}.` : '.') +
+        ` ${overall.charAt(0).toUpperCase()}${overall.slice(1)}`,
+      metadata: card,
+    };
+  }
   return {
     response:
-      `Tu as ${plural(total, 'commande', 'commandes')} : ${parts.join(', ')}.` +
+      `Tu as ${overall}` +
       (running.length ? ` En cours : ${running.join(' ; ')}.` : ' Aucune n’est en cours en ce moment.'),
     metadata: card,
   };
 }
 
-async function escrow(): Promise<AssistantAnswer> {
+// The one status a question asks about ("combien de commandes terminées"), if any.
+const ASKED_STATUS: readonly [RegExp, OrderStatus][] = [
+  [/\b(?:livree?s?|a valider|attente de validation)\b/, 'delivered'],
+  [/\b(?:terminee?s?|finie?s?|validee?s?|bouclee?s?)\b/, 'completed'],
+  [/\b(?:annulee?s?)\b/, 'cancelled'],
+  [/\blitiges?\b/, 'disputed'],
+  [/\b(?:a payer|pas (?:encore )?payee?s?|attente de paiement)\b/, 'pending'],
+  [/\ben cours\b/, 'in_progress'],
+];
+
+function askedStatus(text: string): OrderStatus | null {
+  const plain = fold(normalizeFr(text));
+  if (!/\b(?:combien|quelles?|lesquelles|liste|montre|mes commandes (?:en|livr|term|annul|a))/.test(plain)) return null;
+  return ASKED_STATUS.find(([pattern]) => pattern.test(plain))?.[1] ?? null;
+}
+
+async function escrow(): Promise<Reply> {
   return {
     response:
       "Sur Kivuro, chaque paiement passe par le séquestre : quand tu paies une commande, l'argent quitte ton portefeuille mais reste bloqué chez Kivuro. Le freelance travaille et livre ; tu vérifies la livraison, et c'est seulement quand tu la valides que l'argent lui est versé. Si la livraison ne correspond pas, tu peux ouvrir un litige : un administrateur examine le dossier et peut te rembourser. Ton argent est donc protégé du début à la fin.",
@@ -305,7 +383,7 @@ async function escrow(): Promise<AssistantAnswer> {
 const ADMIN_ONLY =
   'Ces chiffres sont réservés aux administrateurs de Kivuro. Je peux en revanche te donner ton solde ou le point sur tes commandes.';
 
-async function adminDaily(req: AssistantRequest): Promise<AssistantAnswer> {
+async function adminOverview(req: AssistantRequest): Promise<Reply> {
   if (req.user.role !== 'admin') return { response: ADMIN_ONLY };
   const d = await dailyPoint(req.db, req.now);
   return {
@@ -316,7 +394,7 @@ async function adminDaily(req: AssistantRequest): Promise<AssistantAnswer> {
   };
 }
 
-async function adminPayments(req: AssistantRequest): Promise<AssistantAnswer> {
+async function adminPayments(req: AssistantRequest): Promise<Reply> {
   if (req.user.role !== 'admin') return { response: ADMIN_ONLY };
   const p = await pendingPayments(req.db);
   if (p.manualCount === 0 && p.payoutCount === 0) {
@@ -327,7 +405,7 @@ async function adminPayments(req: AssistantRequest): Promise<AssistantAnswer> {
   };
 }
 
-async function adminDisputes(req: AssistantRequest): Promise<AssistantAnswer> {
+async function adminDisputes(req: AssistantRequest): Promise<Reply> {
   if (req.user.role !== 'admin') return { response: ADMIN_ONLY };
   const d = await openDisputes(req.db);
   if (d.count === 0) return { response: 'Aucun litige ouvert en ce moment : tout est calme.' };
@@ -337,7 +415,7 @@ async function adminDisputes(req: AssistantRequest): Promise<AssistantAnswer> {
   };
 }
 
-async function greeting(req: AssistantRequest): Promise<AssistantAnswer> {
+async function greeting(req: AssistantRequest): Promise<Reply> {
   const name = firstName(req.user);
   if (/merci/i.test(req.text))
     return { response: pick([`Avec plaisir, ${name} !`, `Je t'en prie, ${name}. Autre chose ?`], req.text) };
@@ -353,7 +431,7 @@ async function greeting(req: AssistantRequest): Promise<AssistantAnswer> {
   };
 }
 
-async function help(req: AssistantRequest): Promise<AssistantAnswer> {
+async function help(req: AssistantRequest): Promise<Reply> {
   const byRole =
     req.user.role === 'admin'
       ? 'faire le point du jour sur la plateforme, lister les paiements manuels et retraits en attente, et les litiges ouverts'
@@ -365,25 +443,112 @@ async function help(req: AssistantRequest): Promise<AssistantAnswer> {
   };
 }
 
-const HANDLERS: Record<Intent, Handler> = {
+// Suggestions that state no figure: an answer to an off-topic request never does.
+function suggestionsFor(req: AssistantRequest, withFigures: boolean): string {
+  const role = req.user.role === 'admin' || req.user.role === 'freelancer' ? req.user.role : 'client';
+  return SUGGESTIONS[role]
+    .filter((s) => withFigures || !/\d/.test(s))
+    .map((s) => `« ${s} »`)
+    .join(', ');
+}
+
+function offTopic(req: AssistantRequest): Reply {
+  const opening = pick(
+    [
+      'Je suis là pour ton activité sur Kivuro, je ne saurais pas te répondre là-dessus.',
+      "Ça, ce n'est pas mon domaine : je m'occupe de tes projets, services et paiements sur Kivuro.",
+    ],
+    req.text,
+  );
+  return { response: `${opening} Tu peux par exemple me dire : ${suggestionsFor(req, false)}.` };
+}
+
+// The service detail's prompt: the service's own figures, and a project draft
+// addressed to that need with its price and delay.
+async function serviceOrder(req: AssistantRequest): Promise<Reply> {
+  const written = normalizeFr(req.text);
+  const match = SERVICE_PROMPT.exec(fold(written));
+  const title = match?.[1] !== undefined ? written.slice(match.index, match.index + match[0].length) : '';
+  const named = /[«"“]\s*(.+?)\s*[»"”]/.exec(title)?.[1] ?? match?.[1] ?? '';
+  const service = named ? await serviceByTitle(req.db, named) : null;
+  if (!service) {
+    return {
+      response:
+        "Je n'ai pas retrouvé ce service parmi les services actifs. Ouvre-le de nouveau depuis l'explorateur, ou décris-moi ton besoin : je te prépare un projet.",
+    };
+  }
+  const response =
+    `Le service « ${service.title} » de ${service.seller} est à ${formatFcfa(service.price)}, livré en ${plural(service.delivery_time, 'jour', 'jours')}. ` +
+    'Tu peux le commander depuis sa fiche, ou publier un projet sur ce besoin pour recevoir aussi d’autres offres : j’ai préparé le brouillon avec son prix et son délai.';
+  if (req.user.role !== 'client') return { response: response.replace(/ Tu peux le commander.*$/, '') };
+  return {
+    response,
+    metadata: {
+      type: 'project_draft',
+      title: service.title.slice(0, TITLE_MAX),
+      description: `Besoin : ${service.title}, comme le service de ${service.seller} (${formatFcfa(service.price)}, ${plural(service.delivery_time, 'jour', 'jours')}).\nPaiement protégé par séquestre Kivuro jusqu’à la validation de la livraison.`,
+      budget_min: service.price,
+      budget_max: service.price,
+      duration: service.delivery_time,
+    },
+  };
+}
+
+const HANDLERS: Record<Intent | 'service_order', Handler> = {
   project_need: projectNeed,
   service_offer: serviceOffer,
   missions,
   balance,
   orders,
   escrow,
-  admin_daily: adminDaily,
+  escrow_held: escrowHeldAnswer,
+  earnings: earningsAnswer,
+  spending: spendingAnswer,
+  unread_notifications: unreadNotificationsAnswer,
+  unread_messages: unreadMessagesAnswer,
+  my_projects: myProjectsAnswer,
+  my_services: myServicesAnswer,
+  my_offers: myOffersAnswer,
+  my_payouts: myPayoutsAnswer,
+  my_rating: myRatingAnswer,
+  admin_overview: adminOverview,
   admin_payments: adminPayments,
   admin_disputes: adminDisputes,
   greeting,
   help,
+  off_topic: offTopic,
+  unsupported: unsupportedAnswer,
+  service_order: serviceOrder,
 };
 
 function notUnderstood(req: AssistantRequest): AssistantAnswer {
-  const role = req.user.role === 'admin' || req.user.role === 'freelancer' ? req.user.role : 'client';
   return {
-    response: `Je n'ai pas bien compris ta demande. Tu peux par exemple me dire : ${SUGGESTIONS[role].map((s) => `« ${s} »`).join(', ')}`,
+    intent: 'not_understood',
+    response: `Je n'ai pas bien compris ta demande. Tu peux par exemple me dire : ${suggestionsFor(req, true)}`,
   };
+}
+
+// What a request asks, as the engine reads it: rules for the questions whose
+// words say it, then the classifier on the request without its greeting; a
+// greeting alone is a greeting.
+export async function intentOf(text: string, classifier: IntentClassifier): Promise<Intent | 'service_order' | null> {
+  const ruled = ruleIntent(text);
+  if (ruled) return ruled;
+  const rest = withoutOpeners(text);
+  if (!rest) return 'greeting';
+  const { intent } = await classifier.classify(rest);
+  // "Bonjour Zuri, ici Awa": what follows a greeting, when it asks nothing, leaves it a greeting
+  return intent ?? (rest.length < text.length && rest.split(' ').length <= 4 ? 'greeting' : null);
+}
+
+// The reply intent of a request, as both engines report it.
+export async function readIntent(
+  req: Pick<AssistantRequest, 'text' | 'attachment'>,
+  classifier: Promise<IntentClassifier> = sharedClassifier(),
+): Promise<ReplyIntent> {
+  const text = req.text.trim();
+  if (!text) return req.attachment ? 'attachment' : 'not_understood';
+  return (await intentOf(text, await classifier)) ?? 'not_understood';
 }
 
 export function createEmbeddedEngine(classifier: Promise<IntentClassifier> = sharedClassifier()): AssistantEngine {
@@ -394,13 +559,14 @@ export function createEmbeddedEngine(classifier: Promise<IntentClassifier> = sha
       const attachmentLine = req.attachment ? describeAttachment(req.attachment) : '';
       if (!text) {
         return {
+          intent: 'attachment',
           response:
             `${attachmentLine} Dis-moi ce que tu veux en faire : je peux t'aider à en tirer un projet ou un service.`.trim(),
         };
       }
-      const { intent } = await (await classifier).classify(text);
-      const answer = intent ? await HANDLERS[intent](req) : notUnderstood(req);
-      return attachmentLine ? { ...answer, response: `${attachmentLine}\n\n${answer.response}` } : answer;
+      const intent = await intentOf(text, await classifier);
+      const reply = intent ? { intent, ...(await HANDLERS[intent](req)) } : notUnderstood(req);
+      return attachmentLine ? { ...reply, response: `${attachmentLine}\n\n${reply.response}` } : reply;
     },
   };
 }

@@ -1,3 +1,6 @@
+import { GatewayError } from '../errors.ts';
+import { fold } from './normalize.ts';
+import { phoneAmounts, phoneDelay } from './phone_figures.ts';
 import { recognize, type Recognized } from './recognizer_thread.ts';
 
 // Amounts and delays read from a French request by Microsoft's recognizers,
@@ -6,6 +9,8 @@ import { recognize, type Recognized } from './recognizer_thread.ts';
 export interface Figures {
   amounts: number[];
   days: number | null;
+  // prices per unit ("5 000 F la page"): a price, never a whole budget
+  perUnit: { amount: number; unit: string }[];
 }
 
 const DAY_SECONDS = 86_400;
@@ -50,7 +55,16 @@ const inside = (n: Span, spans: readonly Span[]) => spans.some((s) => n.start >=
 // Currency amounts, and the bare numbers that read as money (see above; "entre
 // 100 000 et 200 000 francs": the recognizer ties the currency to the second
 // number only), in the order they were written.
-function readAmounts(text: string, found: Recognized): number[] {
+// Money already spent is no budget: "j'ai déjà payé 20 000 F à un graphiste".
+const PAID_BEFORE =
+  /(?:\b(?:deja|j'ai|on a|ai)\s+(?:\w+\s+)?(?:paye|verse|depense|donne|perdu|envoye)|\bacompte|\bavance de|\bm'a coute|\bm'ont coute|\brembourse)[^.!?,;]*$/;
+const PER_UNIT =
+  /^\s*(?:f\b|fcfa\b|francs?\b|cfa\b)?\s*(?:la|le|l'|par|chaque|pour chaque|\/)\s*(page|mot|heure|jour|mois|semaine|unite|piece|article|photo|minute|image|video|personne|produit|logo|affiche|post|publication)s?\b/;
+
+function readAmounts(
+  text: string,
+  found: Recognized,
+): { amounts: number[]; perUnit: { amount: number; unit: string }[] } {
   const currencies = found.currencies as Found[];
   const dates = found.dates as Span[];
   const bare = (found.numbers as Found[]).filter((n) => !inside(n, currencies)).sort((x, y) => x.start - y.start);
@@ -84,13 +98,22 @@ function readAmounts(text: string, found: Recognized): number[] {
     )
       money[i] = true;
   });
-  return [
-    ...currencies.map((c) => ({ at: c.start, value: wholeNumber(c.resolution?.value) })),
-    ...bare.map((n, i) => ({ at: n.start, value: money[i] ? (values[i] ?? null) : null })),
+  const plain = fold(text);
+  const all = [
+    ...currencies.map((c) => ({ at: c.start, end: c.end, value: wholeNumber(c.resolution?.value) })),
+    ...bare.map((n, i) => ({ at: n.start, end: n.end, value: money[i] ? (values[i] ?? null) : null })),
   ]
-    .filter((n): n is { at: number; value: number } => n.value !== null)
-    .sort((x, y) => x.at - y.at)
-    .map((n) => n.value);
+    .filter((n): n is { at: number; end: number; value: number } => n.value !== null)
+    .filter((n) => !PAID_BEFORE.test(plain.slice(Math.max(0, n.at - 2 * LOOK_AROUND), n.at)))
+    .sort((x, y) => x.at - y.at);
+  const perUnit: { amount: number; unit: string }[] = [];
+  const amounts: number[] = [];
+  for (const n of all) {
+    const unit = PER_UNIT.exec(plain.slice(n.end + 1, n.end + 1 + LOOK_AROUND))?.[1];
+    if (unit) perUnit.push({ amount: n.value, unit });
+    else amounts.push(n.value);
+  }
+  return { amounts, perUnit };
 }
 
 interface DateValue {
@@ -99,12 +122,23 @@ interface DateValue {
   timex?: string;
 }
 
-function readDays(found: Recognized, now: Date): number | null {
-  for (const date of found.dates as { resolution?: unknown }[]) {
+// A duration is a delay only after the words that give one ("en 5 jours",
+// "sous deux semaines", "délai de 10 jours"): "un spot de 30 secondes" or
+// "une vidéo de 2 minutes" is a length. Under an hour is never a delay.
+const DELAY_BEFORE =
+  /(?:\ben|\bsous|\bdans|\bd'ici|\bavant|\bdelai(?: de)?|\bmaximum|\bmax|\bpour dans|\bd'ici|\bsur|:)\s*$/;
+const MIN_DELAY_SECONDS = 3600;
+
+function readDays(text: string, found: Recognized, now: Date): number | null {
+  const plain = fold(text);
+  for (const date of found.dates as (Span & { resolution?: unknown })[]) {
     const values = (date.resolution as { values?: DateValue[] } | undefined)?.values ?? [];
     for (const v of values) {
       if (v.type === 'duration' && v.value) {
-        const days = Math.ceil(Number(v.value) / DAY_SECONDS);
+        const seconds = Number(v.value);
+        if (seconds < MIN_DELAY_SECONDS) continue;
+        if (!DELAY_BEFORE.test(plain.slice(Math.max(0, date.start - 16), date.start))) continue;
+        const days = Math.ceil(seconds / DAY_SECONDS);
         if (days >= 1 && days <= MAX_DAYS) return days;
       }
       if (v.type === 'date' && v.value) {
@@ -118,14 +152,38 @@ function readDays(found: Recognized, now: Date): number | null {
   return null;
 }
 
-// Without the recognizers (their thread failed), a request reads as giving
-// no figures, and the answer asks for them.
-export async function readFigures(text: string, now = new Date()): Promise<Figures> {
+// What the recognizers would find among figures written in digits, for when
+// they cannot answer in time: "45 000 FCFA" or "25000f" still read as money
+// (the phone layer has already written them "45000 FCFA"), and a bare number
+// goes through the same checks as theirs. Words ("vingt mille") need them.
+function digitsOnly(text: string): Recognized {
+  const spans = (pattern: RegExp) =>
+    [...text.matchAll(pattern)].map((m) => ({
+      start: m.index,
+      end: m.index + m[0].length - 1,
+      resolution: { value: m[1] ?? m[0] },
+    }));
+  // a year is a date, never a budget ("d'ici fin 2026")
+  return { currencies: spans(/(\d+) FCFA/g), dates: spans(/\b(?:19|20)\d\d\b/g), numbers: spans(/\d+/g) };
+}
+
+// Without the recognizers (their thread failed, or the request's time ran
+// out), a request reads as giving the figures written in digits and the
+// delays the phone layer reads, and the answer asks for the others.
+export async function readFigures(
+  text: string,
+  now = new Date(),
+  options: { signal?: AbortSignal; owner?: string; address?: string } = {},
+): Promise<Figures> {
+  const written = phoneAmounts(text);
+  const phoneDays = phoneDelay(written, now);
   let found: Recognized;
   try {
-    found = await recognize(text, now);
-  } catch {
-    return { amounts: [], days: null };
+    found = await recognize(written, now, options);
+  } catch (err) {
+    // a user over their share is told so; any other failure answers without these figures
+    if (err instanceof GatewayError) throw err;
+    return { ...readAmounts(written, digitsOnly(written)), days: phoneDays };
   }
-  return { amounts: readAmounts(text, found), days: readDays(found, now) };
+  return { ...readAmounts(written, found), days: phoneDays ?? readDays(written, found, now) };
 }

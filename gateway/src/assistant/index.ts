@@ -1,11 +1,22 @@
 import type { Config } from '../config.ts';
 import { createEmbeddedEngine } from './embedded.ts';
 import { createOpenAiEngine } from './openai_compatible.ts';
+import { sharedClassifier } from './classifier.ts';
+import { warmRecognizers } from './recognizer_thread.ts';
 import type { AssistantEngine } from './types.ts';
 
 export type { AssistantAnswer, AssistantEngine, AssistantRequest, AttachmentFacts, CardMetadata } from './types.ts';
 export { attachmentFacts } from './attachment.ts';
-export { sharedClassifier } from './classifier.ts';
+export { sharedClassifier };
+export { REPLY_INTENTS, type ReplyIntent } from './intents.ts';
+
+// The classifier trained (a tenth of a second), and the recognizers' rules
+// building in their thread (about twenty seconds), which the first requests
+// wait for within a bound rather than hold the start of every process.
+export async function warmAssistant(): Promise<void> {
+  void warmRecognizers();
+  await sharedClassifier();
+}
 
 let embedded: AssistantEngine | undefined;
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { AssistantUser } from './data.ts';
+import type { ReplyIntent } from './intents.ts';
 
 // What an attachment was found to be, for the answer to mention it.
 export interface AttachmentFacts {
@@ -23,6 +24,10 @@ export interface AssistantRequest {
   // spoken in the live mode: the answer is read aloud, so it stays short and card-free
   voiceLive: boolean;
   now?: Date;
+  // aborted when the client has gone: work not yet started is dropped
+  signal?: AbortSignal;
+  // the address the request came from, for the recognizers' fair share
+  clientIp?: string;
 }
 
 // The five card shapes the app draws; anything else it ignores.
@@ -41,6 +46,8 @@ export type CardMetadata =
   | { type: 'orders_shortcut'; label: string };
 
 export interface AssistantAnswer {
+  // what the request was understood as, from the one list in intents.ts
+  intent: ReplyIntent;
   response: string;
   metadata?: CardMetadata;
 }

@@ -9,6 +9,7 @@ import { marketplaceSearch } from './0008_marketplace_search.ts';
 import { listIndexes } from './0009_list_indexes.ts';
 import { sharedSecrets } from './0011_shared_secrets.ts';
 import { sessions } from './0012_sessions.ts';
+import { flatReads } from './0014_flat_reads.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
 export type { SqlDialect } from './helpers.ts';
@@ -25,6 +26,7 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0009_list_indexes': listIndexes,
   '0011_shared_secrets': sharedSecrets,
   '0012_sessions': sessions,
+  '0014_flat_reads': flatReads,
 };
 
 // Imported rather than scanned from disk, so the set is the same under tsx,

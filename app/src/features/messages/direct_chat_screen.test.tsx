@@ -1,0 +1,438 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { createAudioPlayer } from 'expo-audio';
+import * as DocumentPicker from 'expo-document-picker';
+import * as ImagePicker from 'expo-image-picker';
+import { AppState, FlatList, Linking, Text, type AppStateStatus } from 'react-native';
+
+import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
+import type { ScreenProps } from '../../core/navigation';
+import { createVoiceRecorder, type VoiceRecorder } from '../../core/voice_recorder';
+import { at } from '../../testing/at';
+import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import { renderInApp } from '../../testing/render_in_app';
+import { _formatDuration, CHAT_POLL_MS } from './direct_chat_screen';
+
+jest.mock('../../core/voice_recorder', () => ({ createVoiceRecorder: jest.fn() }));
+jest.mock('expo-image-picker', () => ({
+  CameraType: { back: 'back' },
+  requestCameraPermissionsAsync: jest.fn(() => Promise.resolve({ granted: true })),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('expo-document-picker', () => ({
+  getDocumentAsync: jest.fn(() => Promise.resolve({ canceled: true, assets: null })),
+}));
+
+const ME = 7;
+const PEER = 12;
+const NOTE_A = 'https://kivuro.test/uploads/messages/audio/a.m4a';
+const NOTE_B = 'https://kivuro.test/uploads/messages/audio/b.m4a';
+
+const thread: JsonMap[] = [
+  { id: 1, sender_id: ME, content: 'Bonjour Moussa' },
+  { id: 2, sender_id: PEER, content: 'Bonjour Awa' },
+  { id: 3, sender_id: PEER, attachment_type: 'audio', attachment_url: NOTE_A, content: 'texte caché de la note' },
+  {
+    id: 4,
+    sender_id: ME,
+    attachment_type: 'image',
+    attachment_url: 'https://kivuro.test/uploads/p.png',
+    content: 'légende cachée',
+  },
+  {
+    id: 5,
+    sender_id: PEER,
+    attachment_type: 'image',
+    attachment_url: 'content://local/p.png',
+    content: 'Photo pas encore envoyée',
+  },
+  { id: 6, sender_id: PEER, attachment_type: 'file', attachment_url: 'https://kivuro.test/uploads/d.pdf' },
+  {
+    id: 7,
+    sender_id: PEER,
+    attachment_type: 'file',
+    attachment_url: 'https://kivuro.test/uploads/e.pdf',
+    attachment_name: 'devis.pdf',
+  },
+  { id: 8, sender_id: ME, ref_card: { ref_type: 'service', id: 31, title: 'Logo professionnel' }, content: 'caché' },
+  { id: 9, sender_id: PEER, ref_card: { ref_type: 'offre', id: 44, title: 'Site du restaurant' } },
+  { id: 10, sender_id: PEER, ref_card: { ref_type: 'project', id: 0, title: 'Projet retiré' } },
+  { id: 11, attachment_type: 'audio', attachment_url: NOTE_B },
+];
+
+const gateway = setUpFakeGateway({
+  messages_thread_detail: { success: true, messages: thread },
+  messages_send: { success: true, message: 'Message envoyé.' },
+});
+
+function ServiceStandIn({ route }: ScreenProps<'ServiceDetail'>) {
+  return <Text>{`Service ${route.params.serviceId}`}</Text>;
+}
+function ProjectStandIn({ route }: ScreenProps<'ProjectDetail'>) {
+  return <Text>{`Projet ${route.params.projectId}`}</Text>;
+}
+
+async function openChat(user: JsonMap | null = { id: ME, full_name: 'Awa Diop', role: 'client' }) {
+  resetApiClient();
+  primeSession({ token: 'jeton', user });
+  renderInApp(
+    { screen: 'DirectChat', params: { peerId: PEER, peerName: 'Moussa Sow' } },
+    { screens: { ServiceDetail: ServiceStandIn, ProjectDetail: ProjectStandIn } },
+  );
+  await screen.findByText('Bonjour Awa');
+}
+
+describe('the thread', () => {
+  test('bubbles sit by sender and each message shows one thing by the content rules', async () => {
+    await openChat();
+    expect(screen.getByText('Moussa Sow')).toBeTruthy();
+    expect(screen.getAllByTestId('bubble-own')).toHaveLength(3);
+    expect(screen.getAllByTestId('bubble-peer')).toHaveLength(8);
+    expect(within(at(screen.getAllByTestId('bubble-own'), 2)).getByText('Bonjour Moussa')).toBeTruthy();
+    // an audio note with a text shows the control only; an image its picture only
+    expect(screen.getAllByText('Écouter la note vocale')).toHaveLength(2);
+    expect(screen.queryByText('texte caché de la note')).toBeNull();
+    expect(screen.getAllByTestId('bubble-image')).toHaveLength(1);
+    expect(screen.queryByText('légende cachée')).toBeNull();
+    // an image that is not on the web is its text
+    expect(screen.getByText('Photo pas encore envoyée')).toBeTruthy();
+    expect(screen.getByText('Fichier')).toBeTruthy();
+    expect(screen.getByText('devis.pdf')).toBeTruthy();
+    expect(screen.getByText('SERVICE PARTAGÉ')).toBeTruthy();
+    expect(screen.getAllByText('PROJET PARTAGÉ')).toHaveLength(2);
+    expect(screen.queryByText('caché')).toBeNull();
+  });
+
+  test('without a cached id every message with a sender is the other person’s', async () => {
+    await openChat(null);
+    expect(screen.queryAllByTestId('bubble-own')).toHaveLength(0);
+    expect(screen.getAllByTestId('bubble-peer')).toHaveLength(thread.length);
+  });
+
+  test('a picture that cannot load says so; pictures and files open outside', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openChat();
+    fireEvent.press(screen.getByText('devis.pdf'));
+    fireEvent.press(screen.getByLabelText('Image'));
+    expect(open.mock.calls).toEqual([['https://kivuro.test/uploads/e.pdf'], ['https://kivuro.test/uploads/p.png']]);
+    fireEvent(screen.getByTestId('bubble-image'), 'error');
+    expect(screen.getByText('Image indisponible')).toBeTruthy();
+    open.mockRestore();
+  });
+
+  test.each([
+    ['Logo professionnel', 'Service 31'],
+    ['Site du restaurant', 'Projet 44'],
+  ])('the card "%s" opens %s', async (title, opened) => {
+    await openChat();
+    fireEvent.press(screen.getByText(title));
+    expect(await screen.findByText(opened)).toBeTruthy();
+  });
+
+  test('a card with id 0 opens nothing', async () => {
+    await openChat();
+    fireEvent.press(screen.getByText('Projet retiré'));
+    await act(async () => undefined);
+    expect(screen.queryByText(/^(Projet|Service) \d+$/)).toBeNull();
+  });
+});
+
+describe('sending a text', () => {
+  test('blank is not sent; the trimmed text is, once, then the field clears, the thread reloads and jumps to the newest', async () => {
+    const held = heldReply();
+    gateway.on('messages_send', held.handler);
+    await openChat();
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const field = screen.getByLabelText('Message');
+    fireEvent.changeText(field, '   ');
+    fireEvent.press(screen.getByLabelText('Envoyer le message'));
+    expect(gateway.lastRequest('messages_send')).toBeUndefined();
+
+    fireEvent.changeText(field, '  Le logo est superbe !  ');
+    fireEvent(field, 'submitEditing');
+    // the field stays editable while the text is on its way; a second send is ignored
+    fireEvent.changeText(field, 'Deuxième');
+    expect(field.props.value).toBe('Deuxième');
+    fireEvent.press(screen.getByLabelText('Envoyer le message'));
+    expect(screen.getByTestId('chat-sending')).toBeTruthy();
+    expect(screen.getByLabelText('Joindre un fichier, projet ou service')).toBeDisabled();
+    expect(screen.getByLabelText('Enregistrer une note vocale')).toBeDisabled();
+    held.release({ success: true });
+    await waitFor(() =>
+      expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send', 'messages_thread_detail']),
+    );
+    expect(gateway.lastRequest('messages_send')?.fields).toEqual({ peer_id: PEER, content: 'Le logo est superbe !' });
+    await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: false }));
+    expect(screen.queryByTestId('chat-sending')).toBeNull();
+    // what was typed during the send is kept
+    expect(screen.getByLabelText('Message').props.value).toBe('Deuxième');
+    scrolls.mockRestore();
+  });
+
+  test.each([
+    ['a refusal with its error', { success: false, error: 'Ce membre est introuvable.' }, 'Ce membre est introuvable.'],
+    ['a refusal without one', { success: false }, 'Envoi impossible.'],
+    ['a failed exchange', networkFailure(), NETWORK_ERROR_TEXT],
+  ])(
+    '%s is shown, the text stays in the field to send again and the thread is not reloaded',
+    async (_case, reply, text) => {
+      gateway.on('messages_send', reply);
+      await openChat();
+      fireEvent.changeText(screen.getByLabelText('Message'), 'Bonjour');
+      fireEvent.press(screen.getByLabelText('Envoyer le message'));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.getByLabelText('Message').props.value).toBe('Bonjour');
+      expect(screen.getByLabelText('Envoyer le message')).toBeEnabled();
+      expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send']);
+    },
+  );
+});
+
+describe('voice notes', () => {
+  function fakeRecorder(overrides: Partial<VoiceRecorder> = {}): VoiceRecorder {
+    const recorder: VoiceRecorder = {
+      requestPermission: jest.fn(() => Promise.resolve(true)),
+      start: jest.fn(() => Promise.resolve()),
+      stop: jest.fn(() => Promise.resolve({ uri: 'file:///cache/kivuro_voice_1700000000000.m4a' })),
+      release: jest.fn(),
+      ...overrides,
+    };
+    jest.mocked(createVoiceRecorder).mockReturnValue(recorder);
+    return recorder;
+  }
+
+  test.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [60, '01:00'],
+    [65, '01:05'],
+    [600, '10:00'],
+    [6000, '100:00'],
+  ])('_formatDuration(%i) is %s', (seconds, text) => {
+    expect(_formatDuration(seconds)).toBe(text);
+  });
+
+  test('a refused microphone says so and records nothing', async () => {
+    const recorder = fakeRecorder({ requestPermission: jest.fn(() => Promise.resolve(false)) });
+    await openChat();
+    fireEvent.press(screen.getByLabelText('Enregistrer une note vocale'));
+    expect(await screen.findByText('Autorise le microphone pour envoyer une note vocale.')).toBeTruthy();
+    expect(recorder.start).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Enregistrement vocal/)).toBeNull();
+  });
+
+  test('a recorder that cannot start says so', async () => {
+    fakeRecorder({ start: jest.fn(() => Promise.reject(new Error('occupé'))) });
+    await openChat();
+    fireEvent.press(screen.getByLabelText('Enregistrer une note vocale'));
+    expect(await screen.findByText("Impossible de démarrer l'enregistrement vocal.")).toBeTruthy();
+  });
+
+  test('the bar counts seconds; cancel, and a stop without a file, send nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      const recorder = fakeRecorder();
+      await openChat();
+      fireEvent.press(screen.getByLabelText('Enregistrer une note vocale'));
+      expect(await screen.findByText('Enregistrement vocal… 00:00')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(3000));
+      expect(screen.getByText('Enregistrement vocal… 00:03')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Annuler'));
+      expect(await screen.findByLabelText('Message')).toBeTruthy();
+      expect(recorder.stop).toHaveBeenCalledTimes(1);
+
+      jest.mocked(recorder.stop).mockResolvedValueOnce(null);
+      fireEvent.press(screen.getByLabelText('Enregistrer une note vocale'));
+      fireEvent.press(await screen.findByLabelText('Envoyer la note vocale'));
+      expect(await screen.findByLabelText('Message')).toBeTruthy();
+      expect(gateway.lastRequest('messages_send')).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a finished note goes as "audio_message" and reloads the thread', async () => {
+    fakeRecorder();
+    await openChat();
+    fireEvent.press(screen.getByLabelText('Enregistrer une note vocale'));
+    fireEvent.press(await screen.findByLabelText('Envoyer la note vocale'));
+    await waitFor(() =>
+      expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send', 'messages_thread_detail']),
+    );
+    const sent = gateway.lastRequest('messages_send');
+    expect(sent?.fields).toEqual({ auth_token: 'jeton', peer_id: String(PEER) });
+    expect(sent?.files.map((f) => [f.field, f.name])).toEqual([['audio_message', 'kivuro_voice_1700000000000.m4a']]);
+  });
+
+  test('one note plays at a time; pressing the playing one stops it', async () => {
+    await openChat();
+    const player = () =>
+      jest.mocked(createAudioPlayer).mock.results.at(-1)?.value as { replace: jest.Mock; pause: jest.Mock };
+    const notes = screen.getAllByLabelText('Écouter la note vocale');
+    const [first, second] = [at(notes, 0), at(notes, 1)];
+    fireEvent.press(first);
+    expect(screen.getAllByText('Lecture en cours…')).toHaveLength(1);
+    fireEvent.press(second);
+    expect(screen.getAllByText('Lecture en cours…')).toHaveLength(1);
+    expect(player().replace.mock.calls).toEqual([[{ uri: NOTE_B }], [{ uri: NOTE_A }]]);
+    // the list is newest first on screen: the first control is the newest note (B)
+    fireEvent.press(screen.getByLabelText('Lecture en cours…'));
+    expect(screen.queryByText('Lecture en cours…')).toBeNull();
+    expect(player().replace).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('files and cards', () => {
+  test.each([
+    [
+      'freelancer',
+      'Joindre un de mes services',
+      'my_services',
+      { services: [{ id: 31, title: 'Identité visuelle complète', price: 25000 }] },
+      'Choisir un service à partager',
+      'Identité visuelle complète',
+      'service',
+      '31',
+    ],
+    [
+      'client',
+      'Joindre un de mes projets',
+      'my_projects',
+      { projects: [{ id: 44, title: 'Menu traduit en anglais', budget_min: 150000 }] },
+      'Choisir un projet à partager',
+      'Menu traduit en anglais',
+      'project',
+      '44',
+    ],
+  ])('a %s shares "%s" from its picker', async (role, entry, action, list, title, item, refType, refId) => {
+    gateway.on(action, { success: true, ...list });
+    await openChat({ id: ME, role });
+    fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
+    expect(await screen.findByText('Joindre à la discussion')).toBeTruthy();
+    fireEvent.press(screen.getByText(entry));
+    expect(await screen.findByText(title)).toBeTruthy();
+    fireEvent.press(screen.getByText(item));
+    await waitFor(() =>
+      expect(gateway.lastRequest('messages_send')?.fields).toEqual({
+        auth_token: 'jeton',
+        peer_id: String(PEER),
+        ref_type: refType,
+        ref_id: refId,
+      }),
+    );
+    expect(gateway.lastRequest('messages_send')?.files).toEqual([]);
+  });
+
+  test('a refused card says "Partage impossible." and leaves the thread as it was', async () => {
+    gateway.on('my_projects', { success: true, projects: [{ id: 44, title: 'Menu traduit en anglais' }] });
+    gateway.on('messages_send', { success: false });
+    await openChat();
+    fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
+    fireEvent.press(await screen.findByText('Joindre un de mes projets'));
+    fireEvent.press(await screen.findByText('Menu traduit en anglais'));
+    expect(await screen.findByText('Partage impossible.')).toBeTruthy();
+    expect(gateway.actions()).toEqual(['messages_thread_detail', 'my_projects', 'messages_send']);
+  });
+
+  test('an empty or missing item list says so and sends nothing', async () => {
+    gateway.on('my_projects', { success: false });
+    await openChat({ id: ME, role: 'admin' });
+    fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
+    fireEvent.press(await screen.findByText('Joindre un de mes projets'));
+    expect(await screen.findByText("Tu n'as pas encore de projet à partager.")).toBeTruthy();
+    expect(gateway.lastRequest('messages_send')).toBeUndefined();
+  });
+
+  test('a picture from the gallery is sent at once; a cancelled camera sends nothing', async () => {
+    jest.mocked(ImagePicker.launchCameraAsync).mockResolvedValueOnce({ canceled: true, assets: null });
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/boutique.jpg', width: 800, height: 600, fileName: 'boutique.jpg' }],
+    });
+    gateway.on('messages_send', { success: false });
+    await openChat();
+    fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
+    fireEvent.press(await screen.findByText('Caméra'));
+    await waitFor(() =>
+      expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.8 })),
+    );
+    expect(gateway.lastRequest('messages_send')).toBeUndefined();
+    fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
+    fireEvent.press(await screen.findByText('Galerie'));
+    expect(await screen.findByText('Envoi impossible.')).toBeTruthy();
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.82 }));
+    expect(gateway.lastRequest('messages_send')?.files.map((f) => [f.field, f.uri])).toEqual([
+      ['attachment', 'file:///cache/boutique.jpg'],
+    ]);
+  });
+  test.each([
+    [
+      'a document of the offered kinds goes as "attachment"',
+      'cahier.txt',
+      [['attachment', 'file:///cache/cahier.txt']],
+    ],
+    ['a file of another kind is not sent', 'outil.exe', undefined],
+  ])('%s', async (_case, name, sent) => {
+    jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: `file:///cache/${name}`, name, lastModified: 0 }],
+    });
+    await openChat();
+    fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
+    await screen.findByText('Joindre à la discussion');
+    // the thread's own "Fichier" bubble comes first, then the sheet's tile
+    fireEvent.press(at(screen.getAllByText('Fichier'), 1));
+    await waitFor(() => expect(DocumentPicker.getDocumentAsync).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(gateway.lastRequest('messages_send')?.files.map((f) => [f.field, f.uri])).toEqual(sent);
+  });
+});
+
+test('while the chat is open, the peer’s new messages appear without a reload', async () => {
+  jest.useFakeTimers();
+  try {
+    gateway.on('messages_thread_detail', (fields) =>
+      fields.since_id === undefined
+        ? { success: true, messages: thread }
+        : { success: true, messages: [{ id: 12, sender_id: PEER, content: 'Vous êtes là ?' }] },
+    );
+    await openChat();
+    act(() => jest.advanceTimersByTime(CHAT_POLL_MS));
+    expect(await screen.findByText('Vous êtes là ?')).toBeTruthy();
+    expect(gateway.lastRequest('messages_thread_detail')?.fields).toEqual({ peer_id: PEER, since_id: 11 });
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('the poll stops behind another screen and in the background, and starts again in front', async () => {
+  jest.useFakeTimers();
+  try {
+    const polls = () =>
+      gateway.requests.filter((r) => r.action === 'messages_thread_detail' && r.fields.since_id !== undefined).length;
+    const appGoes = (state: AppStateStatus) =>
+      act(() => {
+        for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls) {
+          if (event === 'change') listener(state);
+        }
+      });
+    await openChat();
+    act(() => jest.advanceTimersByTime(CHAT_POLL_MS));
+    await waitFor(() => expect(polls()).toBe(1));
+
+    appGoes('background');
+    act(() => jest.advanceTimersByTime(3 * CHAT_POLL_MS));
+    expect(polls()).toBe(1);
+    appGoes('active');
+    act(() => jest.advanceTimersByTime(CHAT_POLL_MS));
+    await waitFor(() => expect(polls()).toBe(2));
+
+    // a shared card covers the chat with its screen
+    fireEvent.press(screen.getByText('Logo professionnel'));
+    await screen.findByText('Service 31');
+    act(() => jest.advanceTimersByTime(3 * CHAT_POLL_MS));
+    expect(polls()).toBe(2);
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -1,0 +1,551 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import * as DocumentPicker from 'expo-document-picker';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { IconButton, Modal, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  KivuroApiClient,
+  NETWORK_ERROR_TEXT,
+  type JsonMap,
+  type LocalFile,
+  type ResponseMap,
+} from '../../core/api_client';
+import { pickImage } from '../../core/image_picker';
+import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
+import { asInt, asMapList, asText } from '../../core/reply_fields';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
+import { usePollWhileInFront } from '../../core/use_poll_while_in_front';
+import { useScreenAlive } from '../../core/use_screen_alive';
+import { useScreenLoad } from '../../core/use_screen_load';
+import { createVoiceRecorder, type VoiceRecorder } from '../../core/voice_recorder';
+import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
+import { MessageBubble } from './message_bubble';
+import { useResultSnackBar } from '../../ui/result_snack_bar';
+import { useVoiceNotePlayer } from './voice_note';
+
+// The peer's new messages appear within this while the chat is in front; one small request,
+// answered with nothing most of the time.
+export const CHAT_POLL_MS = 4000;
+
+// What the "Fichier" tile offers; the picker filters by type, the name is checked again after.
+const FILE_EXTENSIONS = ['pdf', 'doc', 'docx', 'txt', 'zip', 'png', 'jpg', 'jpeg'];
+const FILE_TYPES = [
+  'application/pdf',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'text/plain',
+  'application/zip',
+  'image/png',
+  'image/jpeg',
+];
+
+/** Minutes and seconds of a recording, each on at least two digits: 65 → "01:05", 6000 → "100:00". */
+export function _formatDuration(seconds: number): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+type ReferenceKind = 'service' | 'project';
+
+interface PickerState {
+  kind: ReferenceKind;
+  items: JsonMap[];
+}
+
+const messageId = (message: JsonMap) => asInt(message.id);
+
+/** One direct conversation with another user: texts, voice notes, files and shared cards. */
+export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
+  const { peerId, peerName } = route.params;
+  const theme = useKivuroTheme();
+  const navigation = useKivuroNavigation<'DirectChat'>();
+  const insets = useSafeAreaInsets();
+  const alive = useScreenAlive();
+  const snack = useResultSnackBar();
+  const player = useVoiceNotePlayer();
+  const listRef = useRef<FlatList<JsonMap>>(null);
+
+  const user = KivuroApiClient.instance.user;
+  const _myId = asInt(user?.id);
+  const _myRole = asText(user?.role, 'client') || 'client';
+
+  const [text, setText] = useState('');
+  const [_sending, setSending] = useState(false);
+  // Read by a second press in the same frame, before the state above has been drawn.
+  const sendingRef = useRef(false);
+  const [_recording, setRecording] = useState(false);
+  const [_recordSeconds, setRecordSeconds] = useState(0);
+  const recordTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const recorder = useRef<VoiceRecorder | null>(null);
+  const [attachOpen, setAttachOpen] = useState(false);
+  const [picker, setPicker] = useState<PickerState | null>(null);
+
+  const _jumpToNewest = useCallback(() => {
+    // the list is inverted: the newest message sits at offset 0
+    setTimeout(() => listRef.current?.scrollToOffset({ offset: 0, animated: false }), 0);
+  }, []);
+
+  const {
+    loading: _loading,
+    data: _messages,
+    setData: setMessages,
+    refresh,
+  } = useScreenLoad(() => KivuroApiClient.instance.post('messages_thread_detail', { peer_id: peerId }), {
+    decode: (reply) => asMapList(reply.messages).map((message) => ({ ...message })),
+    onLoaded: _jumpToNewest,
+    // a refusal simply shows an empty thread; a failed exchange says so
+    networkFailureSnack: snack,
+  });
+  const _load = refresh;
+
+  // Only what came after the newest message held; the reply's messages are added once each.
+  const _loadNewer = async () => {
+    // 0 for an empty thread: then its first messages, whenever they come
+    const newest = _messages.reduce((max, message) => Math.max(max, messageId(message)), 0);
+    const reply = await KivuroApiClient.instance.post('messages_thread_detail', { peer_id: peerId, since_id: newest });
+    if (!alive()) return;
+    const fresh = asMapList(reply.messages);
+    if (fresh.length === 0) return;
+    setMessages((held) => {
+      const known = new Set(held.map(messageId));
+      return [...held, ...fresh.filter((message) => !known.has(messageId(message))).map((message) => ({ ...message }))];
+    });
+    _jumpToNewest();
+  };
+  usePollWhileInFront(_loadNewer, CHAT_POLL_MS, !_loading);
+
+  useEffect(
+    () => () => {
+      if (recordTimer.current) clearInterval(recordTimer.current);
+      recorder.current?.release();
+    },
+    [],
+  );
+
+  // Every send shares this: one at a time, the buttons disabled meanwhile, the thread reloaded
+  // after a success (`onSent` first), the server's refusal or `failureText` otherwise.
+  const _sendWith = async (send: () => Promise<ResponseMap>, failureText: string, onSent?: () => void) => {
+    if (sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    let reply: ResponseMap | null = null;
+    try {
+      reply = await send();
+    } catch {
+      reply = null;
+    }
+    sendingRef.current = false;
+    if (!alive()) return;
+    setSending(false);
+    if (reply === null) {
+      snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
+    } else if (reply.success === true) {
+      onSent?.();
+      await _load();
+    } else {
+      snack.show(reply, failureText);
+    }
+  };
+
+  const _sendText = async () => {
+    const content = text.trim();
+    if (content === '' || sendingRef.current) return;
+    // The field keeps the text until the message is sent, so a failed send loses nothing; it stays
+    // editable meanwhile, and what was typed since the send is kept.
+    const sent = text;
+    await _sendWith(
+      () => KivuroApiClient.instance.post('messages_send', { peer_id: peerId, content }),
+      'Envoi impossible.',
+      () => setText((current) => (current === sent ? '' : current)),
+    );
+  };
+
+  const _sendAttachment = (file: LocalFile, isAudio = false) =>
+    _sendWith(
+      () => KivuroApiClient.instance.sendDirectMessageMultipart(peerId, { attachment: file, isAudio }),
+      'Envoi impossible.',
+    );
+
+  const _sendReferenceCard = (refType: ReferenceKind, refId: number) =>
+    _sendWith(
+      () => KivuroApiClient.instance.sendDirectMessageMultipart(peerId, { refType, refId }),
+      'Partage impossible.',
+    );
+
+  const _pickFromCamera = async () => {
+    setAttachOpen(false);
+    try {
+      const picked = await pickImage('camera', { quality: 0.8 });
+      if (picked && alive()) await _sendAttachment(picked);
+    } catch {
+      // a picker that fails sends nothing
+    }
+  };
+
+  const _pickFromGallery = async () => {
+    setAttachOpen(false);
+    try {
+      const picked = await pickImage('gallery', { quality: 0.82 });
+      if (picked && alive()) await _sendAttachment(picked);
+    } catch {
+      // a picker that fails sends nothing
+    }
+  };
+
+  const _pickFile = async () => {
+    setAttachOpen(false);
+    try {
+      const result = await DocumentPicker.getDocumentAsync({
+        type: FILE_TYPES,
+        multiple: false,
+        copyToCacheDirectory: true,
+      });
+      const asset = result.canceled ? undefined : result.assets[0];
+      if (!asset?.uri || !alive()) return;
+      const extension = asset.name.split('.').pop()?.toLowerCase() ?? '';
+      if (!FILE_EXTENSIONS.includes(extension)) return;
+      await _sendAttachment({ uri: asset.uri, name: asset.name, file: asset.file });
+    } catch {
+      // a picker that fails sends nothing
+    }
+  };
+
+  const _openReferencePicker = async (services: boolean) => {
+    const kind: ReferenceKind = services ? 'service' : 'project';
+    let reply: ResponseMap;
+    try {
+      reply = await KivuroApiClient.instance.post(services ? 'my_services' : 'my_projects');
+    } catch {
+      if (alive()) snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
+      return;
+    }
+    if (!alive()) return;
+    const items = asMapList(services ? reply.services : reply.projects).map((item) => ({ ...item }));
+    setPicker({ kind, items });
+  };
+
+  const _openAttachMenu = () => setAttachOpen(true);
+
+  const _startRecording = async () => {
+    try {
+      const voice = recorder.current ?? createVoiceRecorder();
+      recorder.current = voice;
+      const allowed = await voice.requestPermission();
+      if (!alive()) return;
+      if (!allowed) {
+        snack.showText('Autorise le microphone pour envoyer une note vocale.', { tone: 'failure' });
+        return;
+      }
+      await voice.start(Date.now());
+      if (!alive()) return;
+      if (recordTimer.current) clearInterval(recordTimer.current);
+      setRecording(true);
+      setRecordSeconds(0);
+      recordTimer.current = setInterval(() => setRecordSeconds((seconds) => seconds + 1), 1000);
+    } catch {
+      if (alive()) snack.showText("Impossible de démarrer l'enregistrement vocal.", { tone: 'failure' });
+    }
+  };
+
+  const _stopRecording = async (send: boolean) => {
+    if (recordTimer.current) clearInterval(recordTimer.current);
+    recordTimer.current = null;
+    let file: LocalFile | null = null;
+    try {
+      file = (await recorder.current?.stop()) ?? null;
+    } catch {
+      file = null;
+    }
+    if (!alive()) return;
+    setRecording(false);
+    setRecordSeconds(0);
+    if (send && file && file.uri !== '') await _sendAttachment(file, true);
+  };
+
+  const _openReference = (card: JsonMap) => {
+    const id = asInt(card.id);
+    if (id <= 0) return;
+    if (asText(card.ref_type) === 'service') navigation.push('ServiceDetail', { serviceId: id, guestMode: false });
+    else navigation.push('ProjectDetail', { projectId: id });
+  };
+
+  const _openUrl = (url: string) => {
+    void Linking.openURL(url).catch(() => undefined);
+  };
+
+  const newestFirst = [..._messages].reverse();
+  const ink = theme.colors.onSurface;
+
+  const body = _loading ? (
+    <View style={styles.centre}>
+      <ActivityIndicator color={theme.colors.primary} testID="chat-loading" />
+    </View>
+  ) : (
+    <FlatList
+      ref={listRef}
+      inverted
+      data={newestFirst}
+      // about two screens of bubbles at once; the rest is drawn as the user scrolls
+      initialNumToRender={16}
+      keyExtractor={(message, index) => `${messageId(message)}-${newestFirst.length - index}`}
+      renderItem={({ item }) => {
+        const sender = asInt(item.sender_id);
+        return (
+          <MessageBubble
+            message={item}
+            own={sender !== 0 && sender === _myId}
+            playingUrl={player.playingUrl}
+            onTogglePlay={player.toggle}
+            onOpenUrl={_openUrl}
+            onOpenReference={_openReference}
+          />
+        );
+      }}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+
+  const inputBar = _recording ? (
+    <View style={styles.bar}>
+      <IconButton
+        icon="delete-outline"
+        iconColor={BrandColors.danger}
+        accessibilityLabel="Annuler"
+        onPress={() => void _stopRecording(false)}
+      />
+      <View style={[styles.dot, { backgroundColor: BrandColors.danger }]} />
+      <Text
+        style={[styles.recordingText, { color: ink }]}
+      >{`Enregistrement vocal… ${_formatDuration(_recordSeconds)}`}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Envoyer la note vocale"
+        onPress={() => void _stopRecording(true)}
+        style={[styles.sendCircle, { backgroundColor: BrandColors.gold }]}
+      >
+        <MaterialCommunityIcons name="send" size={20} color={BrandColors.dark} />
+      </Pressable>
+    </View>
+  ) : (
+    <View style={styles.bar}>
+      <IconButton
+        icon="plus"
+        accessibilityLabel="Joindre un fichier, projet ou service"
+        disabled={_sending}
+        onPress={_openAttachMenu}
+      />
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        placeholder="Écrire un message…"
+        placeholderTextColor={theme.kivuro.mutedText}
+        autoCapitalize="sentences"
+        returnKeyType="send"
+        onSubmitEditing={() => void _sendText()}
+        style={[
+          styles.field,
+          { color: ink, backgroundColor: theme.kivuro.inputFill, borderColor: theme.kivuro.inputBorder },
+        ]}
+        accessibilityLabel="Message"
+      />
+      <IconButton
+        icon="microphone-outline"
+        accessibilityLabel="Enregistrer une note vocale"
+        disabled={_sending}
+        onPress={() => void _startRecording()}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Envoyer le message"
+        accessibilityState={{ disabled: _sending, busy: _sending }}
+        disabled={_sending}
+        onPress={() => void _sendText()}
+        style={[styles.sendCircle, { backgroundColor: BrandColors.gold }]}
+      >
+        {_sending ? (
+          <ActivityIndicator size="small" color={BrandColors.dark} testID="chat-sending" />
+        ) : (
+          <MaterialCommunityIcons name="send" size={20} color={BrandColors.dark} />
+        )}
+      </Pressable>
+    </View>
+  );
+
+  const sharesServices = _myRole === 'freelancer';
+  const sheetStyle = [styles.sheet, { backgroundColor: theme.kivuro.surface, paddingBottom: 16 + insets.bottom }];
+
+  return (
+    <KivuroScreenFrame title={peerName}>
+      <View style={styles.fill}>
+        {body}
+        <View
+          style={[
+            styles.inputArea,
+            {
+              borderTopColor: theme.kivuro.border,
+              paddingBottom: insets.bottom,
+              backgroundColor: theme.kivuro.surface,
+            },
+          ]}
+        >
+          {inputBar}
+        </View>
+      </View>
+
+      <Portal>
+        <Modal
+          visible={attachOpen}
+          onDismiss={() => setAttachOpen(false)}
+          contentContainerStyle={sheetStyle}
+          style={styles.sheetHost}
+        >
+          <Text style={[styles.sheetTitle, { color: ink }]}>Joindre à la discussion</Text>
+          <View style={styles.tiles}>
+            <AttachTile icon="camera-outline" label="Caméra" onPress={() => void _pickFromCamera()} />
+            <AttachTile icon="image-outline" label="Galerie" onPress={() => void _pickFromGallery()} />
+            <AttachTile icon="file-document-outline" label="Fichier" onPress={() => void _pickFile()} />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => {
+              setAttachOpen(false);
+              void _openReferencePicker(sharesServices);
+            }}
+            style={[styles.referenceEntry, { borderColor: withOpacity(BrandColors.gold, 0.5) }]}
+          >
+            <MaterialCommunityIcons
+              name={sharesServices ? 'room-service-outline' : 'briefcase-outline'}
+              size={24}
+              color={BrandColors.gold}
+            />
+            <View style={styles.referenceTexts}>
+              <Text style={[styles.referenceTitle, { color: ink }]}>
+                {sharesServices ? 'Joindre un de mes services' : 'Joindre un de mes projets'}
+              </Text>
+              <Text style={{ color: theme.kivuro.mutedText }}>
+                {sharesServices
+                  ? 'Envoie une carte cliquable vers ton offre'
+                  : 'Envoie une carte cliquable vers ton cahier des charges'}
+              </Text>
+            </View>
+            <MaterialCommunityIcons name="chevron-right" size={20} color={theme.kivuro.mutedText} />
+          </Pressable>
+        </Modal>
+
+        <Modal
+          visible={picker !== null}
+          onDismiss={() => setPicker(null)}
+          contentContainerStyle={sheetStyle}
+          style={styles.sheetHost}
+        >
+          {picker && picker.items.length > 0 ? (
+            <>
+              <Text style={[styles.sheetTitle, { color: ink }]}>
+                {picker.kind === 'service' ? 'Choisir un service à partager' : 'Choisir un projet à partager'}
+              </Text>
+              {picker.items.map((item, index) => (
+                <Pressable
+                  key={`${asInt(item.id)}-${index}`}
+                  accessibilityRole="button"
+                  onPress={() => {
+                    const kind = picker.kind;
+                    setPicker(null);
+                    void _sendReferenceCard(kind, asInt(item.id));
+                  }}
+                  style={[
+                    styles.pickerRow,
+                    index > 0 ? { borderTopColor: theme.kivuro.border, borderTopWidth: 1 } : null,
+                  ]}
+                >
+                  <View style={styles.referenceTexts}>
+                    <Text style={[styles.referenceTitle, { color: ink }]} numberOfLines={1} ellipsizeMode="tail">
+                      {asText(item.title)}
+                    </Text>
+                    <Text style={{ color: BrandColors.success }}>
+                      {picker.kind === 'service'
+                        ? formatFcfa(asInt(item.price))
+                        : `${formatFcfa(asInt(item.budget_min))}+`}
+                    </Text>
+                  </View>
+                  <MaterialCommunityIcons name="send" size={20} color={BrandColors.gold} />
+                </Pressable>
+              ))}
+            </>
+          ) : (
+            <Text style={[styles.emptyPicker, { color: theme.kivuro.mutedText }]}>
+              {picker?.kind === 'service'
+                ? "Tu n'as pas encore de service à partager."
+                : "Tu n'as pas encore de projet à partager."}
+            </Text>
+          )}
+        </Modal>
+      </Portal>
+      {snack.element}
+    </KivuroScreenFrame>
+  );
+}
+
+function AttachTile({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'camera-outline' | 'image-outline' | 'file-document-outline';
+  label: string;
+  onPress: () => void;
+}) {
+  const theme = useKivuroTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.tile, { backgroundColor: withOpacity(BrandColors.gold, 0.12), borderColor: theme.kivuro.border }]}
+    >
+      <MaterialCommunityIcons name={icon} size={28} color={BrandColors.gold} />
+      <Text style={[styles.tileLabel, { color: theme.colors.onSurface }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const SEND_DIAMETER = 42;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingVertical: 8 },
+  inputArea: { borderTopWidth: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 6 },
+  field: { flex: 1, height: 42, borderRadius: 21, borderWidth: 1, paddingHorizontal: 14, fontSize: 15 },
+  sendCircle: {
+    width: SEND_DIAMETER,
+    height: SEND_DIAMETER,
+    borderRadius: SEND_DIAMETER / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 4,
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
+  recordingText: { flex: 1, fontWeight: '700' },
+  sheetHost: { justifyContent: 'flex-end', margin: 0 },
+  sheet: { borderTopLeftRadius: 22, borderTopRightRadius: 22, paddingHorizontal: 16, paddingTop: 18 },
+  sheetTitle: { fontSize: 17, fontWeight: '700', marginBottom: 14 },
+  tiles: { flexDirection: 'row', gap: 10 },
+  tile: { flex: 1, aspectRatio: 1, borderRadius: 14, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  tileLabel: { marginTop: 6, fontWeight: '700' },
+  referenceEntry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 12,
+    marginTop: 14,
+  },
+  referenceTexts: { flex: 1, marginHorizontal: 12 },
+  referenceTitle: { fontWeight: '700' },
+  pickerRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  emptyPicker: { textAlign: 'center', paddingVertical: 24 },
+});

@@ -1,0 +1,361 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, Menu, Text } from 'react-native-paper';
+
+import { ESCROW_STATUSES, ORDER_STATUSES, statusLook } from '@kivuro/contract';
+
+import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } from '../../core/api_client';
+import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
+import { openReceipt } from '../../core/open_receipt';
+import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
+import { useScreenAlive } from '../../core/use_screen_alive';
+import { KivuroButton } from '../../ui/kivuro_button';
+import { KivuroCard } from '../../ui/kivuro_card';
+import { useConfirmDialog } from '../../ui/kivuro_confirm_dialog';
+import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
+import { OrderDisputeDialog } from './order_dispute_dialog';
+import { OrderReviewForm } from './order_review_form';
+import { useResultSnackBar } from '../../ui/result_snack_bar';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+// The chip shows the orders list's label in capitals.
+export function _statusLabel(status: string): string {
+  return statusLook(ORDER_STATUSES, status).label.toLocaleUpperCase('fr-FR');
+}
+
+export function _escrowLabel(escrow: string): string {
+  return statusLook(ESCROW_STATUSES, escrow).label;
+}
+
+const statusOf = (order: JsonMap) => asText(order.status, 'pending');
+const escrowOf = (order: JsonMap) => asText(order.escrow_status, 'unfunded');
+
+export function _isPaid(order: JsonMap): boolean {
+  const escrow = escrowOf(order);
+  return (
+    asBool(order.is_paid) || ['funded', 'delivered', 'released'].includes(escrow) || statusOf(order) === 'completed'
+  );
+}
+
+export function _receiptUrl(order: JsonMap): string | null {
+  const url = asText(order.receipt_url);
+  return _isPaid(order) && url.startsWith('http') ? url : null;
+}
+
+// A viewer without an id (0) never matches a party that has none (-1).
+const viewerId = () => asInt(KivuroApiClient.instance.user?.id, 0);
+const partyId = (value: unknown) => asInt(value, -1);
+
+/** Who the chat opens with, by the first rule that holds; null: no partner, the thread list. */
+export function _chatPartner(order: JsonMap, viewer: number): { id: number; name: string } | null {
+  const clientId = asInt(order.client_id, 0);
+  const freelancerId = asInt(order.freelancer_id, 0);
+  const client = { id: clientId, name: asText(order.client_name) || 'Client' };
+  const freelancer = { id: freelancerId, name: asText(order.freelancer_name) || 'Freelance' };
+  if (viewer === freelancerId && clientId > 0) return client;
+  if (viewer === clientId && freelancerId > 0) return freelancer;
+  if (clientId >= 1 && clientId !== viewer) return client;
+  if (freelancerId >= 1 && freelancerId !== viewer) return freelancer;
+  return null;
+}
+
+type SubAction = 'pay_with_wallet' | 'deliver' | 'complete';
+
+interface OrderStep {
+  subAction: SubAction;
+  label: string;
+  busyLabel: string;
+  icon: IconName;
+  title: string;
+  text: (order: JsonMap) => string;
+  offered: (order: JsonMap, isClient: boolean, isFreelancer: boolean) => boolean;
+}
+
+const ORDER_STEPS: readonly OrderStep[] = [
+  {
+    subAction: 'pay_with_wallet',
+    label: 'Payer / Financer le séquestre',
+    busyLabel: 'Traitement…',
+    icon: 'lock-outline',
+    title: 'Financer le séquestre ?',
+    text: (order) =>
+      `Le montant de ${formatFcfa(asNumber(order.amount))} sera bloqué en sécurité sur Kivuro depuis ton portefeuille jusqu'à validation de la livraison.`,
+    offered: (order, isClient) =>
+      isClient && asText(order.escrow_status, 'unfunded') === 'unfunded' && statusOf(order) !== 'cancelled',
+  },
+  {
+    subAction: 'deliver',
+    label: 'Marquer comme livrée',
+    busyLabel: 'Envoi…',
+    icon: 'truck-delivery-outline',
+    title: 'Marquer comme livrée ?',
+    text: () => 'Le client sera notifié que la prestation est prête pour validation.',
+    offered: (order, _isClient, isFreelancer) => isFreelancer && statusOf(order) === 'in_progress',
+  },
+  {
+    subAction: 'complete',
+    label: 'Valider la livraison & libérer les fonds',
+    busyLabel: 'Validation…',
+    icon: 'check-decagram-outline',
+    title: 'Valider la livraison ?',
+    text: () => 'Les fonds sécurisés seront libérés vers le freelance et ton reçu officiel PDF sera généré.',
+    offered: (order, isClient) => isClient && statusOf(order) === 'delivered',
+  },
+];
+
+// The statuses from which a party may still stop the order for Kivuro to judge, and the
+// escrow states that leave money to judge (the gateway refuses the others).
+const DISPUTABLE = ['in_progress', 'delivered'];
+const DISPUTABLE_ESCROW = ['funded', 'delivered'];
+
+/** One order, moved along its escrow life cycle by the party whose turn it is. */
+export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
+  const theme = useKivuroTheme();
+  const navigation = useKivuroNavigation<'OrderDetail'>();
+  const alive = useScreenAlive();
+  const snack = useResultSnackBar();
+  const confirm = useConfirmDialog();
+  const [_order, setOrder] = useState<JsonMap>(() => ({ ...route.params.order }));
+  const [busy, setBusy] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [disputeOpen, setDisputeOpen] = useState(false);
+  const [disputeBusy, setDisputeBusy] = useState(false);
+  const [reviewBusy, setReviewBusy] = useState(false);
+
+  const viewer = viewerId();
+  const isClient = viewer === partyId(_order.client_id);
+  const isFreelancer = viewer === partyId(_order.freelancer_id);
+  const paid = _isPaid(_order);
+  const receiptUrl = _receiptUrl(_order);
+  const chatLabel = isFreelancer ? 'Discuter avec le client' : 'Discuter avec le freelance';
+  const steps = ORDER_STEPS.filter((step) => step.offered(_order, isClient, isFreelancer));
+  const canDispute =
+    (isClient || isFreelancer) && DISPUTABLE.includes(statusOf(_order)) && DISPUTABLE_ESCROW.includes(escrowOf(_order));
+  const canReview = isClient && statusOf(_order) === 'completed' && asBool(_order.can_review);
+  const chipColor = paid ? BrandColors.success : BrandColors.gold;
+  const id = asText(_order.id, '0');
+
+  // Sends one request; a failed exchange answers null after telling the user, so that every
+  // busy flag ends.
+  const _send = async (action: string, fields: JsonMap): Promise<ResponseMap | null> => {
+    try {
+      return await KivuroApiClient.instance.post(action, fields);
+    } catch {
+      if (alive()) snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
+      return null;
+    }
+  };
+
+  const _runOrderAction = async (subAction: SubAction, title: string, text: string) => {
+    if (!(await confirm.ask({ title, text, confirmLabel: 'Confirmer' })) || !alive()) return;
+    setBusy(true);
+    const reply = await _send('order_action', { order_id: _order.id ?? 0, sub_action: subAction });
+    if (!alive()) return;
+    setBusy(false);
+    if (!reply) return;
+    if (reply.success === true) {
+      const order = asMap(reply.order);
+      setOrder((current) => ({
+        ...current,
+        ...(reply.status !== undefined ? { status: reply.status } : {}),
+        ...(reply.escrow_status !== undefined ? { escrow_status: reply.escrow_status } : {}),
+        ...(reply.receipt_url !== undefined ? { receipt_url: reply.receipt_url } : {}),
+        ...(asBool(reply.is_paid) ? { is_paid: true } : {}),
+        // whether a rating is now offered comes with the order the reply carries
+        ...(order.can_review !== undefined ? { can_review: order.can_review } : {}),
+      }));
+      snack.show(reply, 'Commande mise à jour.');
+    } else if (asBool(reply.insufficient_balance)) {
+      snack.show(reply, 'Solde portefeuille insuffisant.', {
+        untilDismissed: true,
+        action: { label: 'Recharger', onPress: () => navigation.push('Wallet') },
+      });
+    } else {
+      snack.show(reply, 'Action impossible.');
+    }
+  };
+
+  const _openDirectChat = () => {
+    const partner = _chatPartner(_order, viewer);
+    if (partner) navigation.push('DirectChat', { peerId: partner.id, peerName: partner.name });
+    else navigation.push('Messages');
+  };
+
+  const _openReceipt = async () => {
+    if (!receiptUrl) return;
+    const opened = await openReceipt(receiptUrl);
+    if (!opened && alive()) snack.showText("Impossible d'ouvrir le reçu PDF.", { tone: 'failure' });
+  };
+
+  const _openDispute = async (reason: string) => {
+    setDisputeBusy(true);
+    const reply = await _send('order_open_dispute', { order_id: _order.id ?? 0, reason });
+    if (!alive()) return;
+    setDisputeBusy(false);
+    if (!reply) return;
+    snack.show(reply, reply.success === true ? 'Litige ouvert.' : 'Action impossible.');
+    if (reply.success !== true) return;
+    setDisputeOpen(false);
+    setOrder((current) => ({ ...current, status: asText(reply.status, 'disputed') }));
+  };
+
+  const _sendReview = async (rating: number, comment: string) => {
+    setReviewBusy(true);
+    const fields: JsonMap = { order_id: _order.id ?? 0, rating };
+    if (comment !== '') fields.comment = comment;
+    const reply = await _send('order_review', fields);
+    if (!alive()) return;
+    setReviewBusy(false);
+    if (!reply) return;
+    snack.show(reply, reply.success === true ? 'Merci pour ton avis !' : 'Action impossible.');
+    if (reply.success === true) setOrder((current) => ({ ...current, can_review: false }));
+  };
+
+  const _row = (label: string, value: string) => (
+    <View style={styles.row} key={label}>
+      <Text style={[styles.rowLabel, { color: theme.kivuro.mutedText }]}>{label}</Text>
+      <Text style={[styles.grow, { color: theme.colors.onSurface }]}>{value}</Text>
+    </View>
+  );
+
+  const menu = (
+    <Menu
+      visible={menuOpen}
+      onDismiss={() => setMenuOpen(false)}
+      anchor={
+        <Appbar.Action
+          icon="dots-vertical"
+          color={theme.kivuro.appBarForeground}
+          accessibilityLabel="Plus d'options"
+          onPress={() => setMenuOpen(true)}
+        />
+      }
+    >
+      <Menu.Item
+        leadingIcon="chat-outline"
+        title={chatLabel}
+        onPress={() => {
+          setMenuOpen(false);
+          _openDirectChat();
+        }}
+      />
+      {receiptUrl ? (
+        <Menu.Item
+          leadingIcon="file-pdf-box"
+          title="Télécharger le reçu PDF"
+          onPress={() => {
+            setMenuOpen(false);
+            void _openReceipt();
+          }}
+        />
+      ) : null}
+    </Menu>
+  );
+
+  return (
+    <KivuroScreenFrame title="Détail commande" actions={menu}>
+      <ScrollView contentContainerStyle={styles.page}>
+        <KivuroCard contentStyle={styles.cardContent}>
+          <View style={styles.headRow}>
+            <Text style={[styles.grow, styles.number, { color: theme.colors.onSurface }]}>{`Commande #KV-${id}`}</Text>
+            <View style={[styles.chip, { backgroundColor: withOpacity(chipColor, 0.2) }]}>
+              <Text style={[styles.chipText, { color: chipColor }]} testID="order-status-chip">
+                {_statusLabel(statusOf(_order))}
+              </Text>
+            </View>
+          </View>
+          <Text style={{ color: theme.kivuro.mutedText }}>{`Créée le ${asText(_order.created_at)}`}</Text>
+          <Divider style={styles.divider} />
+          {_row('Prestation', asText(_order.title) || `Commande #${id}`)}
+          {_row('Client', asText(_order.client_name))}
+          {_row('Freelance', asText(_order.freelancer_name))}
+          {_row('Séquestre', _escrowLabel(escrowOf(_order)))}
+          <Divider style={styles.divider} />
+          <View style={styles.headRow}>
+            <Text style={[styles.grow, { color: theme.colors.onSurface }]}>Total commande</Text>
+            <Text style={styles.total}>{formatFcfa(asNumber(_order.amount))}</Text>
+          </View>
+        </KivuroCard>
+
+        <View style={styles.actions}>
+          {steps.map((step) => (
+            <KivuroButton
+              key={step.subAction}
+              success
+              icon={step.icon}
+              busy={busy}
+              accessibilityLabel={busy ? step.busyLabel : step.label}
+              onPress={() => void _runOrderAction(step.subAction, step.title, step.text(_order))}
+            >
+              {busy ? step.busyLabel : step.label}
+            </KivuroButton>
+          ))}
+          <KivuroButton mode="outlined" icon="chat-outline" onPress={_openDirectChat}>
+            {chatLabel}
+          </KivuroButton>
+          {receiptUrl ? (
+            <KivuroButton mode="outlined" icon="file-pdf-box" onPress={() => void _openReceipt()}>
+              Voir le reçu officiel PDF
+            </KivuroButton>
+          ) : (
+            <View
+              style={[
+                styles.note,
+                { borderColor: BrandColors.gold, backgroundColor: withOpacity(BrandColors.gold, 0.08) },
+              ]}
+            >
+              <MaterialCommunityIcons name="timer-sand" size={20} color={BrandColors.gold} />
+              <Text style={[styles.grow, { color: theme.colors.onSurface }]}>
+                En attente de paiement : le reçu officiel PDF sera généré automatiquement dès que le séquestre de cette
+                commande sera financé.
+              </Text>
+            </View>
+          )}
+          {canDispute ? (
+            <KivuroButton mode="text" danger icon="gavel" onPress={() => setDisputeOpen(true)}>
+              Ouvrir un litige
+            </KivuroButton>
+          ) : null}
+          {statusOf(_order) === 'disputed' ? (
+            <Text style={[styles.disputeNote, { color: theme.kivuro.mutedText }]}>
+              Litige en cours : les fonds restent en séquestre jusqu&apos;à la décision de l&apos;équipe Kivuro.
+            </Text>
+          ) : null}
+        </View>
+
+        {canReview ? (
+          <OrderReviewForm busy={reviewBusy} onSubmit={(rating, comment) => void _sendReview(rating, comment)} />
+        ) : null}
+      </ScrollView>
+      <OrderDisputeDialog
+        visible={disputeOpen}
+        busy={disputeBusy}
+        onCancel={() => setDisputeOpen(false)}
+        onSubmit={(reason) => void _openDispute(reason)}
+      />
+      {confirm.element}
+      {snack.element}
+    </KivuroScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 32 },
+  cardContent: { padding: 16 },
+  headRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  number: { fontWeight: '700', fontSize: 17 },
+  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
+  chipText: { fontWeight: '700', fontSize: 12 },
+  divider: { marginVertical: 10 },
+  row: { flexDirection: 'row', marginVertical: 3 },
+  rowLabel: { width: 110 },
+  grow: { flex: 1 },
+  total: { color: BrandColors.success, fontSize: 22, fontWeight: '800' },
+  actions: { marginTop: 16, gap: 10 },
+  note: { flexDirection: 'row', gap: 10, alignItems: 'center', borderWidth: 1, borderRadius: 12, padding: 12 },
+  disputeNote: { textAlign: 'center' },
+});

@@ -1,0 +1,299 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Divider, Modal, Portal, Text } from 'react-native-paper';
+
+import { PROPOSAL_STATUSES, statusLook } from '@kivuro/contract';
+
+import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
+import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
+import { formatFcfa } from '@kivuro/contract';
+import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
+import { useScreenAlive } from '../../core/use_screen_alive';
+import { ZuriBotAvatar } from '../../ui/kivuro_avatars';
+import { KivuroButton } from '../../ui/kivuro_button';
+import { KivuroTextInput } from '../../ui/kivuro_text_input';
+
+/** The label of an offer's status, wherever an offer is shown to the freelancer who sent it. */
+export function proposalStatusLabel(status: unknown): string {
+  return statusLook(PROPOSAL_STATUSES, status).label;
+}
+
+const DECIMAL_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/** The amount field as sent: the trimmed text read as a number, 0 when it is not one. */
+export function parseOfferAmount(text: string): number {
+  const trimmed = text.trim();
+  return DECIMAL_TEXT.test(trimmed) ? Number(trimmed) : 0;
+}
+
+/** The delivery-time field as sent: the trimmed text read as a whole number, 5 when it is not one. */
+export function parseOfferDelay(text: string): number {
+  const trimmed = text.trim();
+  return INTEGER_TEXT.test(trimmed) ? Number(trimmed) : 5;
+}
+
+/** The prefilled offer: the project's minimum budget (25000 without one) and its duration (5 without one). */
+export function offerPrefill(project: JsonMap): { amount: string; delay: string } {
+  return { amount: String(asInt(project.budget_min, 25000)), delay: String(asInt(project.duration, 5)) };
+}
+
+/**
+ * Where the sheet is opened: "list" from the missions list, "direct" from the project's own
+ * page, which says less (no subtitle, no hint, no message for a refused draft).
+ */
+export type OfferSheetVariant = 'list' | 'direct';
+
+const variantTexts = {
+  list: {
+    ask: 'Veux-tu que je rédige ta proposition ?',
+    done: 'Proposition générée par Zuri',
+    askLine: 'Adaptée au brief client et à ton profil.',
+    doneLine: 'Tu peux la modifier librement avant envoi.',
+    avatar: 32,
+    submit: 'Envoyer mon offre',
+  },
+  direct: {
+    ask: 'Veux-tu que Zuri rédige ta proposition ?',
+    done: 'Brouillon Zuri prêt (modifiable)',
+    askLine: null,
+    doneLine: null,
+    avatar: 30,
+    submit: 'Soumettre mon offre',
+  },
+} as const;
+
+export const DRAFT_FAILURE_TEXT = "Zuri n'a pas pu générer le brouillon.";
+
+// what a screen reader says of the shade around a sheet, which closes it
+const SHEET_OVERLAY_LABEL = 'Fermer la fenêtre';
+
+export interface ProposalOfferSheetProps {
+  project: JsonMap;
+  variant: OfferSheetVariant;
+  onDismiss: () => void;
+  /** A draft refused or empty ("list" only): the text to show. */
+  onDraftRefused?: (text: string) => void;
+  /**
+   * The submit's reply, the sheet having closed; null when the exchange itself failed, the
+   * sheet then staying open with the offer as typed. Called also when the sheet was closed
+   * while the offer was on its way: the screen checks that it is still shown itself.
+   */
+  onSubmitted: (reply: ResponseMap | null) => void;
+}
+
+/** The offer a freelancer sends on a project: amount, delay and a cover letter Zuri may draft. */
+export function ProposalOfferSheet({
+  project,
+  variant,
+  onDismiss,
+  onDraftRefused,
+  onSubmitted,
+}: ProposalOfferSheetProps) {
+  const theme = useKivuroTheme();
+  const alive = useScreenAlive();
+  const texts = variantTexts[variant];
+  const [prefill] = useState(() => offerPrefill(project));
+  const [amount, setAmount] = useState(prefill.amount);
+  const [delay, setDelay] = useState(prefill.delay);
+  const [letter, setLetter] = useState('');
+  const [sending, setSending] = useState(false);
+  const [drafting, setDrafting] = useState(false);
+  const [drafted, setDrafted] = useState(false);
+
+  const offerFields = (): JsonMap => ({
+    project_id: project.id ?? null,
+    amount: parseOfferAmount(amount),
+    delivery_time: parseOfferDelay(delay),
+  });
+
+  const _draft = async () => {
+    setDrafting(true);
+    let reply: ResponseMap;
+    try {
+      reply = await KivuroApiClient.instance.post('zuri_draft_proposal', offerFields());
+    } catch {
+      // a draft that could not be fetched is simply not there
+      if (alive()) setDrafting(false);
+      return;
+    }
+    if (!alive()) return;
+    const draft = asText(reply.draft).trim();
+    setDrafting(false);
+    if (asBool(reply.success) && draft !== '') {
+      setLetter(draft);
+      setDrafted(true);
+      return;
+    }
+    if (variant === 'list') onDraftRefused?.(asText(reply.error) || DRAFT_FAILURE_TEXT);
+  };
+
+  const _submit = async () => {
+    setSending(true);
+    let reply: ResponseMap;
+    try {
+      reply = await KivuroApiClient.instance.post('proposal_submit', { ...offerFields(), cover_letter: letter.trim() });
+    } catch {
+      // the offer stays as typed, in the sheet if it is still open
+      if (alive()) setSending(false);
+      onSubmitted(null);
+      return;
+    }
+    // A refused offer stays in the sheet as typed, to be corrected; the screen learns the result
+    // even when the sheet was swiped away meanwhile.
+    if (alive()) {
+      if (asBool(reply.success)) onDismiss();
+      else setSending(false);
+    }
+    onSubmitted(reply);
+  };
+
+  const headline = drafted ? texts.done : texts.ask;
+  const subLine = drafted ? texts.doneLine : texts.askLine;
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel={SHEET_OVERLAY_LABEL}
+        style={styles.wrapper}
+        contentContainerStyle={[styles.sheet, { backgroundColor: theme.kivuro.surface }]}
+      >
+        <KeyboardAvoidingView behavior="padding">
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+            <Text style={[styles.title, { color: theme.colors.onSurface }]}>Envoyer une offre</Text>
+            {variant === 'list' ? <Text style={{ color: theme.kivuro.mutedText }}>{asText(project.title)}</Text> : null}
+            <View style={styles.row}>
+              <KivuroTextInput
+                label="Montant (FCFA)"
+                accessibilityLabel="Montant (FCFA)"
+                value={amount}
+                onChangeText={setAmount}
+                keyboardType="number-pad"
+                containerStyle={styles.half}
+              />
+              <KivuroTextInput
+                label="Délai (jours)"
+                accessibilityLabel="Délai (jours)"
+                value={delay}
+                onChangeText={setDelay}
+                keyboardType="number-pad"
+                containerStyle={styles.half}
+              />
+            </View>
+            <View
+              style={[
+                styles.zuriBox,
+                { borderColor: BrandColors.gold, backgroundColor: withOpacity(BrandColors.gold, 0.1) },
+              ]}
+            >
+              <ZuriBotAvatar size={texts.avatar} />
+              <View style={styles.zuriText}>
+                <Text style={[styles.zuriHeadline, { color: theme.colors.onSurface }]}>{headline}</Text>
+                {subLine ? <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>{subLine}</Text> : null}
+              </View>
+              {drafting ? (
+                <ActivityIndicator size={18} testID="draft-busy" style={styles.zuriAction} />
+              ) : (
+                <KivuroButton mode="text" onPress={() => void _draft()} disabled={sending} style={styles.zuriAction}>
+                  {drafted ? 'Régénérer' : 'Oui, rédiger'}
+                </KivuroButton>
+              )}
+            </View>
+            <KivuroTextInput
+              label="Votre proposition au client"
+              accessibilityLabel="Votre proposition au client"
+              placeholder={variant === 'list' ? 'Expliquez brièvement votre approche et vos livrables…' : undefined}
+              value={letter}
+              onChangeText={setLetter}
+              multiline
+              numberOfLines={5}
+              maxLength={5000}
+            />
+            <KivuroButton icon="send" busy={sending} disabled={drafting} onPress={() => void _submit()}>
+              {texts.submit}
+            </KivuroButton>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </Modal>
+    </Portal>
+  );
+}
+
+/** The offer already sent, read only: its status, amount, delay and message. */
+export function MyProposalSheet({ project, onDismiss }: { project: JsonMap; onDismiss: () => void }) {
+  const theme = useKivuroTheme();
+  const mine = asMap(project.my_proposal);
+  const createdAt = asText(mine.created_at);
+  const letter = asText(mine.cover_letter);
+  const delay = `${asInt(mine.delivery_time, 5)} jour(s)${createdAt ? ` • ${createdAt}` : ''}`;
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel={SHEET_OVERLAY_LABEL}
+        style={styles.wrapper}
+        contentContainerStyle={[styles.sheet, { backgroundColor: theme.kivuro.surface }]}
+      >
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.row}>
+            <MaterialCommunityIcons name="check-circle" size={22} color={BrandColors.success} />
+            <Text style={[styles.title, styles.grow, { color: theme.colors.onSurface }]}>Mon offre envoyée</Text>
+            <View style={[styles.chip, { backgroundColor: withOpacity(BrandColors.success, 0.16) }]}>
+              <Text style={[styles.small, { color: BrandColors.success }]}>{proposalStatusLabel(mine.status)}</Text>
+            </View>
+          </View>
+          <Text style={{ color: theme.kivuro.mutedText }}>{asText(project.title)}</Text>
+          <Divider />
+          <View style={styles.row}>
+            <View style={styles.grow}>
+              <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>Montant proposé</Text>
+              <Text style={[styles.amount, { color: BrandColors.success }]}>{formatFcfa(asNumber(mine.amount))}</Text>
+            </View>
+            <View style={styles.end}>
+              <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>Délai / Date</Text>
+              <Text style={{ color: theme.colors.onSurface }}>{delay}</Text>
+            </View>
+          </View>
+          <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>Message envoyé au client</Text>
+          <View style={[styles.letterBox, { borderColor: theme.kivuro.border }]}>
+            <Text style={{ color: theme.colors.onSurface }}>{letter || 'Aucun message renseigné.'}</Text>
+          </View>
+          <KivuroButton mode="outlined" onPress={onDismiss}>
+            Fermer
+          </KivuroButton>
+        </ScrollView>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '92%' },
+  content: { padding: 20, gap: 12 },
+  title: { fontSize: 18, fontWeight: '800' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  half: { flex: 1 },
+  grow: { flex: 1 },
+  end: { alignItems: 'flex-end' },
+  // on a narrow phone the button goes under the text rather than squeezing it word by word
+  zuriBox: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 12,
+  },
+  zuriText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 2 },
+  zuriAction: { marginLeft: 'auto' },
+  zuriHeadline: { fontWeight: '700' },
+  small: { fontSize: 12.5 },
+  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  amount: { fontSize: 18, fontWeight: '800' },
+  letterBox: { borderWidth: 1, borderRadius: 12, padding: 12 },
+});

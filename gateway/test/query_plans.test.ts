@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { CompiledQuery, sql, type Compilable, type Kysely } from 'kysely';
+import { threadSide } from '../src/actions/messages.ts';
+import { openProjectsPage } from '../src/actions/projects.ts';
+import type { Database } from '../src/db/schema.ts';
+import { openTestDatabase, TEST_DIALECT } from './helpers.ts';
+
+// The plans of the reads that must stay flat as the tables grow: each walks an
+// index in the order of its page and stops there, with no sort of every
+// matching row. PostgreSQL is asked with sequential scans and sorts priced
+// out, which on tables this small is the only way to see whether an index can
+// give the order at all: a sort then left in the plan means none can.
+async function planOf(db: Kysely<Database>, query: Compilable): Promise<string> {
+  const { sql: text, parameters } = query.compile();
+  if (TEST_DIALECT === 'sqlite') {
+    const rows = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...parameters]),
+    );
+    return rows.rows.map((r) => r.detail).join('\n');
+  }
+  return db.transaction().execute(async (trx) => {
+    for (const setting of ['enable_seqscan', 'enable_sort', 'enable_bitmapscan']) {
+      await sql`select set_config(${setting}, 'off', true)`.execute(trx);
+    }
+    const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`EXPLAIN ${text}`, [...parameters]),
+    );
+    return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+  });
+}
+
+const SORTS = TEST_DIALECT === 'sqlite' ? /USE TEMP B-TREE/ : /\bSort\b/;
+
+let db: Kysely<Database>;
+let close: () => Promise<void>;
+before(async () => {
+  ({ db, close } = await openTestDatabase());
+});
+after(() => close());
+
+describe('reads that walk one index in order and stop at their page', () => {
+  const cases: { name: string; query: () => Compilable; index: string }[] = [
+    { name: 'explore_projects', query: () => openProjectsPage(db, 50, 7), index: 'projects_open_newest_idx' },
+    {
+      name: 'a thread, newest page',
+      query: () => threadSide(db, 3, 4, null),
+      index: 'direct_messages_pair_id_idx',
+    },
+    {
+      name: 'a thread, the page before a message',
+      query: () => threadSide(db, 3, 4, { olderThan: 900 }),
+      index: 'direct_messages_pair_id_idx',
+    },
+    {
+      name: 'a thread, what came after a message',
+      query: () => threadSide(db, 3, 4, { newerThan: 900 }),
+      index: 'direct_messages_pair_id_idx',
+    },
+  ];
+  for (const { name, query, index } of cases) {
+    test(name, async () => {
+      const plan = await planOf(db, query());
+      assert.match(plan, new RegExp(index), plan);
+      assert.doesNotMatch(plan, SORTS, plan);
+    });
+  }
+});

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { fullTextMatch } from '../src/search.ts';
+import { addUser, startGateway, type TestGateway } from './helpers.ts';
+
+// A catalogue larger than a page, where many services match the same words
+// with equal or close relevance, some on sale and some not: the page a search
+// returns must be the one the whole ranked list of matches starts with, in the
+// same order, as it was when every match was read whole and sorted at once.
+const WORDS = ['site web', 'logo', 'application mobile', 'boutique en ligne', 'montage vidéo', 'traduction'];
+const CITIES = ['Dakar', 'Abidjan', 'Lomé', 'Cotonou'];
+
+let gw: TestGateway;
+before(async () => {
+  gw = await startGateway();
+  const { db } = gw;
+  const now = new Date().toISOString();
+  const sellers: number[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    const user = await addUser(db, {
+      email: `vendeur${i}@kivuro.test`,
+      full_name: `Vendeur ${i}`,
+      role: 'freelancer',
+      // one seller is suspended: none of its services may show
+      status: i === 3 ? 'suspended' : 'active',
+    });
+    sellers.push(user.id);
+  }
+  const category = await db
+    .insertInto('categories')
+    .values({ name: 'Développement web', slug: 'dev', sort_order: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const services = Array.from({ length: 140 }, (_, i) => {
+    const word = WORDS[i % WORDS.length] ?? '';
+    const other = WORDS[(i * 7 + 3) % WORDS.length] ?? '';
+    return {
+      freelancer_id: sellers[i % sellers.length] ?? 0,
+      category_id: category.id,
+      // the title, a second subject in the description for some, a city for others
+      title: i % 3 === 0 ? `${word} ${CITIES[i % CITIES.length]}` : `${word} professionnel`,
+      description: i % 2 === 0 ? `Je réalise votre ${other}, livré vite.` : 'Travail soigné.',
+      price: 10_000 + (i % 9) * 5000,
+      delivery_time: 1 + (i % 10),
+      // few distinct ratings, so that relevance and id settle many ties
+      rating: [4.5, 4.8, 5, 0][i % 4] ?? 0,
+      reviews_count: i % 5,
+      orders_count: i % 7,
+      status: i % 11 === 0 ? ('draft' as const) : ('active' as const),
+      created_at: now,
+      updated_at: now,
+    };
+  });
+  await db.insertInto('services').values(services).execute();
+});
+after(() => gw.close());
+
+// The list as one statement over the whole rows, sorted at once: what the
+// search returned before its page was chosen by id alone.
+async function wholeRowsRanking(search: string, sort: '' | 'top_rated', maxPrice?: number): Promise<number[]> {
+  const match = fullTextMatch(gw.db, 'services', search);
+  let query = gw.db
+    .selectFrom('services as s')
+    .innerJoin('users as u', 'u.id', 's.freelancer_id')
+    .leftJoin('categories as c', 'c.id', 's.category_id')
+    .leftJoin('freelancer_profiles as p', 'p.user_id', 's.freelancer_id')
+    .selectAll('s')
+    .select(['c.name as category_name', 'u.full_name', 'p.bio'])
+    .where('s.status', '=', 'active')
+    .where('u.status', '=', 'active');
+  if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
+  if (maxPrice !== undefined) query = query.where('s.price', '<=', maxPrice);
+  if (sort === 'top_rated') {
+    query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
+    if (match) query = query.orderBy(match.relevance, 'desc');
+  } else if (match) {
+    query = query.orderBy(match.relevance, 'desc').orderBy('s.rating', 'desc');
+  } else {
+    query = query.orderBy('s.orders_count', 'desc').orderBy('s.rating', 'desc');
+  }
+  const rows = await query.orderBy('s.id', 'desc').limit(50).execute();
+  return rows.map((r) => r.id);
+}
+
+test('a search returns the same page, in the same order, as ranking every match whole', async () => {
+  const cases: { search: string; sort?: '' | 'top_rated'; max_price?: number }[] = [
+    { search: 'site web' },
+    { search: 'site' },
+    { search: 'logo dakar' },
+    { search: 'application' },
+    { search: 'travail' },
+    { search: 'realise', sort: 'top_rated' },
+    { search: 'web', max_price: 25_000 },
+    { search: '' },
+    { search: '', sort: 'top_rated' },
+  ];
+  let longest = 0;
+  for (const { search, sort = '', max_price } of cases) {
+    const reply = await gw.post('explore_services', { search, sort, category_id: 0, max_price });
+    assert.equal(reply.status, 200);
+    const found = (reply.body.services as { id: number; description: string }[]).map((r) => r.id);
+    assert.deepEqual(found, await wholeRowsRanking(search, sort, max_price), JSON.stringify({ search, sort }));
+    longest = Math.max(longest, found.length);
+  }
+  // the fixture is large enough for the page to cut the matches
+  assert.equal(longest, 50);
+});

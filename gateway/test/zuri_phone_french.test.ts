@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { readFigures } from '../src/assistant/figures.ts';
+import { phoneAmounts, phoneDelay } from '../src/assistant/phone_figures.ts';
+import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
+import { addUser, startGateway, type TestGateway } from './helpers.ts';
+
+// Requests as phones write them, over the real endpoint: what was understood,
+// the draft's title from the subject, and the figures as they were meant.
+
+let gw: TestGateway;
+const tokens = { client: '', freelancer: '' };
+
+before(async () => {
+  await warmRecognizers(120_000);
+  gw = await startGateway();
+  const client = await addUser(gw.db, { email: 'awa@kivuro.test', full_name: 'Awa Diop' });
+  const freelancer = await addUser(gw.db, {
+    email: 'moussa@kivuro.test',
+    full_name: 'Moussa Traoré',
+    role: 'freelancer',
+  });
+  tokens.client = gw.tokenFor(client.id);
+  tokens.freelancer = gw.tokenFor(freelancer.id);
+  const at = new Date().toISOString();
+  await gw.db
+    .insertInto('services')
+    .values({
+      freelancer_id: freelancer.id,
+      title: 'Logo professionnel',
+      price: 35_000,
+      delivery_time: 4,
+      status: 'active',
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+});
+after(() => gw.close());
+
+interface Case {
+  who?: keyof typeof tokens;
+  text: string;
+  intent: string;
+  // the card's title, or null for no card at all
+  title?: string | null;
+  budget?: [number, number];
+  duration?: number;
+  says?: RegExp;
+}
+
+const CASES: Case[] = [
+  {
+    text: 'Slt, g besoin dun logo pr ma boutik de pagne, 25000f en 3j',
+    intent: 'project_need',
+    title: 'Logo pour ma boutique de pagne',
+    budget: [25_000, 25_000],
+    duration: 3,
+  },
+  {
+    text: "Bonjour Zuri, j'ai besoin d'une affiche pour mon concert, 25.000F sous 48h",
+    intent: 'project_need',
+    title: 'Affiche pour mon concert',
+    budget: [25_000, 25_000],
+    duration: 2,
+  },
+  {
+    text: 'jcherche qq1 pr un site vitrine pour mon salon de coiffure entre 20 et 30 mille sous huitaine',
+    intent: 'project_need',
+    title: 'Site vitrine pour mon salon de coiffure',
+    budget: [20_000, 30_000],
+    duration: 8,
+  },
+  {
+    text: 'jveux un spot de 30 secondes pour ma radio, budget 45k',
+    intent: 'project_need',
+    title: 'Spot de 30 secondes pour ma radio',
+    budget: [45_000, 45_000],
+  },
+  {
+    text: "j'ai déjà payé 20 000 F à un graphiste qui a disparu, il me faut un logo pour mon restaurant",
+    intent: 'project_need',
+    title: 'Logo pour mon restaurant',
+    says: /ton budget/,
+  },
+  {
+    text: 'bjr stp il me faut un traducteur anglais, 5 000 F la page, en 2 semaines',
+    intent: 'project_need',
+    title: 'Traducteur anglais',
+    duration: 14,
+    says: /5 000 FCFA par page.*ton budget total/,
+  },
+  {
+    text: 'Crée un projet de site web pour mon salon de coiffure',
+    intent: 'project_need',
+    title: 'Site web pour mon salon de coiffure',
+  },
+  { text: 'Aide-moi à préparer et publier un nouveau projet sur Kivuro.', intent: 'project_need', title: null },
+  {
+    who: 'freelancer',
+    text: 'Aide-moi à préparer un nouveau service à publier sur Kivuro (titre, description, tarif FCFA et délai).',
+    intent: 'service_offer',
+    title: null,
+  },
+  {
+    text: 'Je suis intéressé par le service « Logo professionnel » (35 000 FCFA). Aide-moi à préparer ma commande.',
+    intent: 'service_order',
+    title: 'Logo professionnel',
+    budget: [35_000, 35_000],
+    duration: 4,
+    says: /« Logo professionnel » de Moussa Traoré est à 35 000 FCFA, livré en 4 jours/,
+  },
+  { text: 'cmt ça marche le sekestre', intent: 'escrow', title: null },
+  { text: 'bjr', intent: 'greeting', title: null },
+  { text: 'slt zuri, cv ?', intent: 'greeting', title: null },
+];
+
+describe('phone French is understood, and its figures read as meant', () => {
+  for (const c of CASES) {
+    test(`« ${c.text} » → ${c.intent}`, async () => {
+      const { body } = await gw.post('zuri_send', { message: c.text }, tokens[c.who ?? 'client']);
+      assert.equal(body.success, true, JSON.stringify(body));
+      assert.equal(body.intent, c.intent, String(body.response));
+      const card = body.metadata as Record<string, unknown> | undefined;
+      if (c.title === null) assert.equal(card?.type, undefined, 'no draft without a subject');
+      else if (c.title !== undefined) assert.equal(card?.title, c.title);
+      if (c.title) {
+        assert.deepEqual([card?.budget_min, card?.budget_max], c.budget ?? [undefined, undefined]);
+        assert.equal(card?.duration, c.duration);
+      }
+      if (c.says) assert.match(String(body.response), c.says);
+    });
+  }
+});
+
+test('delays by weekday and month end count from the day they are written', () => {
+  // a Monday, 21 December 2026
+  const monday = new Date('2026-12-21T09:00:00Z');
+  const cases: [string, number | null][] = [
+    ['à livrer avant samedi', 5],
+    ["d'ici lundi", 7],
+    ["d'ici la fin du mois", 10],
+    ['sous huitaine', 8],
+    ['en 3j', 3],
+    ['sous 24h', 1],
+    ['dans 2 semaines', 14],
+    ['un spot de 30 secondes', null],
+  ];
+  for (const [text, days] of cases) assert.equal(phoneDelay(text, monday), days, text);
+  assert.equal(
+    phoneAmounts('45k, 25.000F, 25 milles, entre 20 et 30 mille'),
+    '45000 FCFA, 25000 FCFA, 25000 FCFA, entre 20000 et 30000 FCFA',
+  );
+});
+
+test('when the recognizers cannot answer in time, figures written in digits still read as meant', async () => {
+  const gone = AbortSignal.abort();
+  const cases: [string, number[], number | null][] = [
+    ['logo 45 000 FCFA en 5 jours', [45_000], 5],
+    ['entre 20 000 et 30 000 FCFA sous huitaine', [20_000, 30_000], 8],
+    ["un site pour mon hôtel de 2000 chambres d'ici fin 2026, appelle-moi au 77 123 45 67", [], null],
+    ["j'ai déjà payé 20 000 F, il me faut un logo", [], null],
+  ];
+  for (const [text, amounts, days] of cases) {
+    const read = await readFigures(text, new Date('2026-12-21T09:00:00Z'), { signal: gone });
+    assert.deepEqual([read.amounts, read.days], [amounts, days], text);
+  }
+});
