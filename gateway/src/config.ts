@@ -27,8 +27,11 @@ export interface Config {
   databaseUrl?: string;
   webDir: string;
   // KIVURO_TOKEN_SECRET; empty when unset, until withTokenSecret
-  // (token_secret.ts) fills in the one kept in the database
+  // (token_secret.ts) fills in the data folder's (or the database's)
   tokenSecret: Buffer;
+  // KIVURO_TOKEN_SECRET_STORE=database: the operator chose to keep the key in
+  // the database, shared by every process on it, rather than in the data folder
+  tokenSecretInDatabase: boolean;
   tokenTtlDays: number;
   bcryptCost: number;
   // bcrypt runs on libuv's thread pool (UV_THREADPOOL_SIZE threads, 4 unless
@@ -53,8 +56,20 @@ export interface Config {
   maxConnections: number;
   maxConnectionsPerIp: number;
   maxUploadsPerIp: number;
+  // what one account may write: messages a minute, offers an hour, top-up
+  // declarations waiting for an administrator at once
+  messagesPerMinute: number;
+  offersPerHour: number;
+  maxPendingDeclarations: number;
+  // searches and explore lists one address may run per minute, and at once
+  costlyReadsPerMinute: number;
+  costlyReadsInFlight: number;
   // a request body that sends nothing for this long is cut off
   bodyIdleTimeoutSeconds: number;
+  // after its first bodyGraceSeconds, a body must have kept up minBodyBytesPerSecond
+  // on average, so that holding a connection costs a sender bandwidth
+  bodyGraceSeconds: number;
+  minBodyBytesPerSecond: number;
   // the whole request, headers and body, must have arrived within this
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
@@ -146,6 +161,18 @@ function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
     });
 }
 
+// "hex:…" gives the key's bytes, as the data folder's key file (or an older
+// database) holds them, so that an existing key can be set as it is; any other
+// value is the key's text.
+function secretSetting(value: string): Buffer {
+  if (!value.startsWith('hex:')) return Buffer.from(value, 'utf8');
+  const hex = value.slice(4);
+  if (!/^([0-9a-fA-F]{2}){16,}$/.test(hex)) {
+    throw new Error('Variable KIVURO_TOKEN_SECRET invalide : après « hex: », au moins 32 chiffres hexadécimaux.');
+  }
+  return Buffer.from(hex, 'hex');
+}
+
 function folder(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
@@ -173,6 +200,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const momoFallback = (key: keyof typeof DEMO_MOBILE_MONEY_NUMBERS) =>
     seed === 'demo' ? DEMO_MOBILE_MONEY_NUMBERS[key] : '';
   const envSecret = text(env, 'KIVURO_TOKEN_SECRET');
+  const secretStore = text(env, 'KIVURO_TOKEN_SECRET_STORE') ?? 'file';
+  if (secretStore !== 'file' && secretStore !== 'database') {
+    throw new Error('Variable KIVURO_TOKEN_SECRET_STORE invalide : « file » ou « database » est attendu.');
+  }
   const publicConfig = loadPublicConfig(env);
 
   return {
@@ -185,7 +216,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3: s3Settings(env),
     databaseUrl: databaseUrl || undefined,
     webDir: folder(env, 'KIVURO_WEB_DIR', path.join(REPO_ROOT, 'app', 'dist')),
-    tokenSecret: envSecret ? Buffer.from(envSecret, 'utf8') : Buffer.alloc(0),
+    tokenSecret: envSecret ? secretSetting(envSecret) : Buffer.alloc(0),
+    tokenSecretInDatabase: secretStore === 'database',
     tokenTtlDays: positiveNumber(env, 'KIVURO_TOKEN_TTL_DAYS', 30),
     bcryptCost: integer(env, 'KIVURO_BCRYPT_COST', DEFAULT_BCRYPT_COST, MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     hashConcurrency: integer(
@@ -212,7 +244,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: integer(env, 'KIVURO_MAX_CONNECTIONS', 512, 1, 1_000_000),
     maxConnectionsPerIp: integer(env, 'KIVURO_MAX_CONNECTIONS_PER_IP', 64, 1, 1_000_000),
     maxUploadsPerIp: integer(env, 'KIVURO_MAX_UPLOADS_PER_IP', 4, 1, 1_000_000),
+    // a person chatting fast sends a message every few seconds
+    messagesPerMinute: integer(env, 'KIVURO_MESSAGES_PER_MINUTE', 30, 1, 1_000_000),
+    offersPerHour: integer(env, 'KIVURO_OFFERS_PER_HOUR', 20, 1, 1_000_000),
+    // a declaration waits for an administrator: a few at a time is all an
+    // honest top-up needs, and one account cannot fill the review queue
+    maxPendingDeclarations: integer(env, 'KIVURO_MAX_PENDING_DECLARATIONS', 3, 1, 1_000),
+    // a browsing person makes a few a minute; a carrier NAT puts many behind one address
+    costlyReadsPerMinute: integer(env, 'KIVURO_COSTLY_READS_PER_MINUTE', 300, 1, 1_000_000),
+    costlyReadsInFlight: integer(env, 'KIVURO_COSTLY_READS_IN_FLIGHT', 8, 1, 1_000_000),
     bodyIdleTimeoutSeconds: positiveNumber(env, 'KIVURO_BODY_IDLE_TIMEOUT_SECONDS', 30),
+    bodyGraceSeconds: positiveNumber(env, 'KIVURO_BODY_GRACE_SECONDS', 10),
+    // 4 KB/s is 32 kbit/s, below what a weak 2G (EDGE) link carries
+    minBodyBytesPerSecond: positiveNumber(env, 'KIVURO_MIN_BODY_KB_PER_SECOND', 4) * 1024,
     // 30 minutes carry 20 MB at under 100 kbit/s; Node wants it no shorter
     // than its 60 s header time-out
     requestTimeoutSeconds: integer(env, 'KIVURO_REQUEST_TIMEOUT_SECONDS', 1800, 60, 86_400),

@@ -7,9 +7,17 @@ export const HASH_QUEUE_FULL_MESSAGE = 'Trop de tentatives en cours : réessaie 
 // A hash at cost 12 takes about 0.4 s of one pool thread. Bounding how many run
 // and how many wait keeps a flood of logins from starving file serving, which
 // uses the same threads, and from queueing for longer than anyone would wait.
+interface Waiter {
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+// A client that has gone waits for nothing: its place and its hash go to the next.
+const clientGone = () => tooManyAttempts(HASH_QUEUE_FULL_MESSAGE);
+
 export class HashQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
   private readonly concurrency: number;
   private readonly maxWaiting: number;
 
@@ -18,11 +26,27 @@ export class HashQueue {
     this.maxWaiting = maxWaiting;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) throw clientGone();
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.maxWaiting) throw tooManyAttempts(HASH_QUEUE_FULL_MESSAGE);
       // the slot is handed over by the task that finishes, so running stays counted
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const leave = () => {
+          const at = this.waiting.indexOf(waiter);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(clientGone());
+        };
+        const waiter: Waiter = {
+          resolve: () => {
+            signal?.removeEventListener('abort', leave);
+            resolve();
+          },
+          reject,
+        };
+        this.waiting.push(waiter);
+        signal?.addEventListener('abort', leave, { once: true });
+      });
     } else {
       this.running += 1;
     }
@@ -30,7 +54,7 @@ export class HashQueue {
       return await task();
     } finally {
       const next = this.waiting.shift();
-      if (next) next();
+      if (next) next.resolve();
       else this.running -= 1;
     }
   }
@@ -64,14 +88,19 @@ function dummyHash(cost: number): Promise<string> {
 }
 
 // Hash a new password or PIN.
-export function hashSecret(config: Config, secret: string): Promise<string> {
-  return queueFor(config).run(() => bcrypt.hash(secret, config.bcryptCost));
+export function hashSecret(config: Config, secret: string, signal?: AbortSignal): Promise<string> {
+  return queueFor(config).run(() => bcrypt.hash(secret, config.bcryptCost), signal);
 }
 
 // True only when there is a hash and the secret matches it; the work is the
 // same either way.
-export async function secretMatches(config: Config, secret: string, hash: string | null | undefined): Promise<boolean> {
+export async function secretMatches(
+  config: Config,
+  secret: string,
+  hash: string | null | undefined,
+  signal?: AbortSignal,
+): Promise<boolean> {
   const target = hash ?? (await dummyHash(config.bcryptCost));
-  const matches = await queueFor(config).run(() => bcrypt.compare(secret, target));
+  const matches = await queueFor(config).run(() => bcrypt.compare(secret, target), signal);
   return Boolean(hash) && matches;
 }

@@ -1,46 +1,73 @@
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import { sql, type Kysely, type SqlBool } from 'kysely';
-import type { AuthAttemptKind, AuthAttemptMethod, Database } from './db/schema.ts';
+import type { AuthAttemptKind, AuthAttemptMethod, Database, WriteLimitKind } from './db/schema.ts';
 import { TOO_MANY_ATTEMPTS_MESSAGE, tooManyAttempts } from './errors.ts';
 import { normalizeEmail } from './users.ts';
 
 const WINDOW_MS = 15 * 60 * 1000;
 const LOCK_MS = 15 * 60 * 1000;
+// the longest window of any budget: rows older than this, unlocked, count for nothing
+const LONGEST_WINDOW_MS = 60 * 60 * 1000;
 // Expired rows are deleted at most this often, by whichever attempt comes first.
 const PRUNE_INTERVAL_MS = 60 * 1000;
 
 // Whom an attempt is counted against: the account it names, the caller's
 // address whatever account it names, and the two together.
 export type LimitScope = 'pair' | 'address' | 'account';
-const SCOPES: readonly LimitScope[] = ['pair', 'address', 'account'];
+// the address first: a locked address is refused before any row of the account is touched
+const SCOPES: readonly LimitScope[] = ['address', 'pair', 'account'];
+const OTP_REQUESTS_MESSAGE = 'Trop de codes demandés. Réessaie dans quelques minutes.';
 
-interface Policy {
-  limits: Partial<Record<LimitScope, number>>;
-  message: string;
+export const ADDRESS_SLOWED_MESSAGE = 'Trop de tentatives depuis ton adresse. Réessaie dans une minute.';
+const ADDRESS_WINDOW_MS = 60 * 1000;
+
+interface Budget {
+  max: number;
+  // how long the count runs before it starts again
+  windowMs: number;
   // a penalty lasts LOCK_MS from the attempt that spends the budget; otherwise
   // the budget frees up when its window ends
   penalty: boolean;
+  message: string;
 }
 
+type Policy = Partial<Record<LimitScope, Budget>>;
+
+const locking = (max: number): Budget => ({
+  max,
+  windowMs: WINDOW_MS,
+  penalty: true,
+  message: TOO_MANY_ATTEMPTS_MESSAGE,
+});
+// A whole town can sit behind one carrier address: what it shares only slows
+// down, a minute at a time, and never locks anyone for a quarter of an hour.
+const slowing = (max: number): Budget => ({
+  max,
+  windowMs: ADDRESS_WINDOW_MS,
+  penalty: false,
+  message: ADDRESS_SLOWED_MESSAGE,
+});
+
 // The pair's budget is what one person who forgot a secret gets. The address's
-// stops one machine from spraying guesses over many accounts, each costing a
-// hash. The account's locks it for everyone, so it sits well above the pair's
-// (a stranger should not be able to lock anyone out with a few tries) yet low
-// enough for a PIN's 10^4 values and a code's ten minutes of life to stay out
-// of reach of guesses spread over many addresses.
+// bounds how fast one machine sprays guesses over many accounts, each costing
+// a hash, high enough that the honest logins of a carrier NAT fit in it. The
+// account's locks it for the devices it has never logged in on (a device that
+// has, by its session or its remembered-device cookie, keeps its pair's
+// tries), so a stranger cannot lock the owner out; it stays low enough for a
+// PIN's 10^4 values and a code's ten minutes of life to stay out of reach of
+// guesses spread over many addresses.
 const POLICIES: Record<AuthAttemptMethod, Policy> = {
-  password: { limits: { pair: 10, address: 30, account: 100 }, message: TOO_MANY_ATTEMPTS_MESSAGE, penalty: true },
-  pin: { limits: { pair: 5, address: 30, account: 15 }, message: TOO_MANY_ATTEMPTS_MESSAGE, penalty: true },
-  otp: { limits: { pair: 5, address: 30, account: 15 }, message: TOO_MANY_ATTEMPTS_MESSAGE, penalty: true },
+  password: { pair: locking(10), address: slowing(60), account: locking(100) },
+  pin: { pair: locking(5), address: slowing(60), account: locking(15) },
+  otp: { pair: locking(5), address: slowing(60), account: locking(15) },
   // codes sent, counted for unknown addresses too so that the limit reveals no account
   otp_request: {
-    limits: { address: 20, account: 5 },
-    message: 'Trop de codes demandés. Réessaie dans quelques minutes.',
-    penalty: false,
+    address: { max: 20, windowMs: WINDOW_MS, penalty: false, message: OTP_REQUESTS_MESSAGE },
+    account: { max: 5, windowMs: WINDOW_MS, penalty: false, message: OTP_REQUESTS_MESSAGE },
   },
   // every registration tried, taken e-mail or not, so that probing for accounts stays slow
-  register: { limits: { address: 20 }, message: TOO_MANY_ATTEMPTS_MESSAGE, penalty: false },
+  register: { address: { max: 20, windowMs: WINDOW_MS, penalty: false, message: TOO_MANY_ATTEMPTS_MESSAGE } },
 };
 
 function expandIpv6(ip: string): string[] {
@@ -87,20 +114,38 @@ function rowKey(scope: LimitScope, email: string | undefined, address: string): 
   return scope === 'pair' ? `${address} ${account}` : account;
 }
 
-interface Row {
+interface Row extends Budget {
   key: string;
   kind: AuthAttemptKind;
-  max: number;
   scope: LimitScope;
+}
+
+// The rows whose budget is spent right now, read without writing: a refused
+// attempt then costs no row, however many new e-mails it names.
+async function spentRow(db: Kysely<Database>, rows: readonly Row[], now: Date): Promise<Row | undefined> {
+  if (rows.length === 0) return undefined;
+  const found = await db
+    .selectFrom('auth_attempts')
+    .select(['email', 'kind', 'failed_count', 'window_started_at', 'locked_until'])
+    .where((eb) => eb.or(rows.map((row) => eb.and([eb('email', '=', row.key), eb('kind', '=', row.kind)]))))
+    .execute();
+  const nowMs = now.getTime();
+  return rows.find((row) => {
+    const stored = found.find((f) => f.email === row.key && f.kind === row.kind);
+    if (!stored) return false;
+    if (stored.locked_until !== null) return Date.parse(stored.locked_until) > nowMs;
+    return Date.parse(stored.window_started_at) > nowMs - row.windowMs && Number(stored.failed_count) >= row.max;
+  });
 }
 
 // One statement counts the attempt and checks the budget, so that attempts
 // arriving together cannot all read the same count: at most `max` of them get
 // through per window, however many are sent at once. Works the same on SQLite
 // and PostgreSQL (an upsert whose update has a condition).
-async function reserveRow(db: Kysely<Database>, row: Row, penalty: boolean, now: Date): Promise<number | null> {
+async function reserveRow(db: Kysely<Database>, row: Row, now: Date): Promise<number | null> {
+  const { penalty } = row;
   const nowIso = now.toISOString();
-  const cutoffIso = new Date(now.getTime() - WINDOW_MS).toISOString();
+  const cutoffIso = new Date(now.getTime() - row.windowMs).toISOString();
   const lockIso = new Date(now.getTime() + LOCK_MS).toISOString();
   const max = sql.lit(row.max);
   // the row's window is over (or its lock is), so this attempt starts a new one
@@ -162,7 +207,7 @@ async function pruneExpired(db: Kysely<Database>, now: Date): Promise<void> {
   if (last !== undefined && now.getTime() - last < PRUNE_INTERVAL_MS) return;
   lastPrune.set(db, now.getTime());
   const nowIso = now.toISOString();
-  const cutoffIso = new Date(now.getTime() - WINDOW_MS).toISOString();
+  const cutoffIso = new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString();
   await db
     .deleteFrom('auth_attempts')
     .where((eb) =>
@@ -189,7 +234,14 @@ export interface Reservation {
 // A failed check needs nothing more: it stays counted.
 export async function reserveAttempt(
   db: Kysely<Database>,
-  attempt: { method: AuthAttemptMethod; email?: string; clientIp: string },
+  attempt: {
+    method: AuthAttemptMethod;
+    email?: string;
+    clientIp: string;
+    // the caller has logged in to this account before (its session, its
+    // remembered-device cookie): the account's lock does not apply to it
+    knownDevice?: boolean;
+  },
   now = new Date(),
 ): Promise<Reservation> {
   await pruneExpired(db, now);
@@ -197,10 +249,13 @@ export async function reserveAttempt(
   const address = addressKey(attempt.clientIp);
   const rows: Row[] = [];
   for (const scope of SCOPES) {
-    const max = policy.limits[scope];
-    if (max === undefined || (scope !== 'address' && attempt.email === undefined)) continue;
-    rows.push({ key: rowKey(scope, attempt.email, address), kind: kindFor(attempt.method, scope), max, scope });
+    const budget = policy[scope];
+    if (budget === undefined || (scope !== 'address' && attempt.email === undefined)) continue;
+    if (scope === 'account' && attempt.knownDevice) continue;
+    rows.push({ ...budget, key: rowKey(scope, attempt.email, address), kind: kindFor(attempt.method, scope), scope });
   }
+  const spent = await spentRow(db, rows, now);
+  if (spent) throw tooManyAttempts(spent.message);
 
   const reserved: Row[] = [];
   const locked: LimitScope[] = [];
@@ -208,10 +263,10 @@ export async function reserveAttempt(
     for (const row of reserved) await releaseRow(db, row);
   };
   for (const row of rows) {
-    const count = await reserveRow(db, row, policy.penalty, now);
+    const count = await reserveRow(db, row, now);
     if (count === null) {
       await releaseAll();
-      throw tooManyAttempts(policy.message);
+      throw tooManyAttempts(row.message);
     }
     reserved.push(row);
     if (count >= row.max) locked.push(row.scope);
@@ -257,4 +312,34 @@ export async function forgetFailures(
       ]),
     )
     .execute();
+}
+
+// What one account may write per window, so that a new account cannot flood
+// another's inbox (and notifications) or the projects with offers.
+const WRITE_BUDGETS: Record<WriteLimitKind, Omit<Budget, 'max'>> = {
+  message: {
+    windowMs: 60 * 1000,
+    penalty: false,
+    message: 'Tu envoies trop de messages à la suite : patiente une minute.',
+  },
+  offer: {
+    windowMs: LONGEST_WINDOW_MS,
+    penalty: false,
+    message: 'Tu as envoyé beaucoup d’offres : réessaie dans une heure.',
+  },
+};
+
+// Counts one write of the account, refusing it when its budget is spent (a
+// refusal writes nothing); the count and the check are one statement, as for logins.
+export async function reserveWrite(
+  db: Kysely<Database>,
+  write: { kind: WriteLimitKind; userId: number; max: number },
+  now = new Date(),
+) {
+  await pruneExpired(db, now);
+  const { kind, userId, max } = write;
+  const row: Row = { ...WRITE_BUDGETS[kind], max, key: `user:${userId}`, kind, scope: 'account' };
+  if ((await spentRow(db, [row], now)) || (await reserveRow(db, row, now)) === null) {
+    throw tooManyAttempts(row.message);
+  }
 }

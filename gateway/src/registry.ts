@@ -4,9 +4,10 @@ import { z } from 'zod';
 import type { Config } from './config.ts';
 import type { Database, Role, UsersTable } from './db/schema.ts';
 import { badRequest } from './errors.ts';
+import { formatFcfa, MAX_FCFA_AMOUNT } from './money.ts';
 import type { Mailer } from './mailer.ts';
 import type { Storage } from './storage.ts';
-import type { Tokens } from './tokens.ts';
+import type { Sessions } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type AuthRule = 'guest' | 'user' | readonly Role[];
@@ -30,12 +31,19 @@ export interface ActionContext<U extends UserRow | null = UserRow | null> {
   mailer: Mailer;
   // where kept files go: keepUpload, the visuals, a replaced picture's removal
   storage: Storage;
-  tokens: Tokens;
+  sessions: Sessions;
+  // the session the request came with; null for a guest
+  sessionId: number | null;
+  // the User-Agent header, for the label of a session opened by this request
+  device: string | undefined;
+  // the remembered-device cookie the request carried, and the way to set it
+  rememberedDevice: string | undefined;
+  rememberDevice(value: string): void;
+  // aborted when the client goes before its reply: work still waiting is dropped
+  signal: AbortSignal;
   logger: FastifyBaseLogger;
   // the caller's address, as the per-address limits key it
   clientIp: string;
-  // aborted when the client goes before its reply: queued work for it is dropped
-  signal?: AbortSignal;
 }
 
 // "success" belongs to the endpoint alone
@@ -153,6 +161,30 @@ export function numberField(bounds: { min?: number; max?: number } = {}) {
   return z.preprocess(fromText(DECIMAL_TEXT), schema);
 }
 
+// An amount of money: whole FCFA from 1 up, as JSON or as the text of a form.
+// A fraction is refused rather than rounded (0.6 would become 1 FCFA), and
+// what does not parse gets the same sentence as a missing amount, since the
+// app sends 0 for it.
+export function fcfaField(options: { message: string }) {
+  return z.unknown().transform((value, check) => {
+    const n =
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value)
+          ? Number(value)
+          : NaN;
+    if (!Number.isSafeInteger(n) || n < 1) {
+      check.addIssue({ code: 'custom', message: options.message });
+      return z.NEVER;
+    }
+    if (n > MAX_FCFA_AMOUNT) {
+      check.addIssue({ code: 'custom', message: `Montant trop élevé : ${formatFcfa(MAX_FCFA_AMOUNT)} au maximum.` });
+      return z.NEVER;
+    }
+    return n;
+  });
+}
+
 const TRUE_VALUES: readonly unknown[] = [true, 1, '1', 'true'];
 const FALSE_VALUES: readonly unknown[] = [false, 0, '0', 'false'];
 
@@ -201,16 +233,29 @@ export function emailField(options: { checkShape?: boolean } = {}) {
   return checkShape ? typed.pipe(z.email({ error: INVALID_EMAIL_MESSAGE })) : typed;
 }
 
+// Bidirectional controls make a name read as another one ("facture\u202eexe.pdf"
+// shows as "facturefdp.exe"), and zero-width characters make two names that
+// look alike differ: neither has a place in a name anyone else reads.
+const BIDI_CONTROLS = '\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069';
+const ZERO_WIDTH = new RegExp('[\u180e\u200b-\u200d\u2060-\u2064\ufeff]', 'gu');
+const INVISIBLES = new RegExp(`[${BIDI_CONTROLS}\u180e\u200b-\u200d\u2060-\u2064\ufeff]`, 'gu');
+
+export function withoutInvisibles(text: string): string {
+  return text.replace(INVISIBLES, '');
+}
+
 // Control characters break the lines a name is shown on (e-mail headers,
-// notifications), and bidirectional controls make a name read as another one.
-const UNSAFE_NAME_CHARACTERS = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+// notifications): a name holding one, or a bidirectional control, is refused
+// outright; zero-width characters are dropped.
+const UNSAFE_NAME_CHARACTERS = new RegExp(`[\\p{Cc}\u2028\u2029${BIDI_CONTROLS}]`, 'u');
 
 export function nameField(options: { max?: number; message?: string } = {}) {
   const message = options.message ?? 'Indique ton nom complet.';
-  return textField({ min: 2, max: options.max ?? 80, message, typeMessage: message }).refine(
-    (name) => !UNSAFE_NAME_CHARACTERS.test(name),
-    { error: 'Le nom contient des caractères non autorisés.' },
-  );
+  return z
+    .string({ error: message })
+    .refine((name) => !UNSAFE_NAME_CHARACTERS.test(name), { error: 'Le nom contient des caractères non autorisés.' })
+    .transform((name) => name.replace(ZERO_WIDTH, ''))
+    .pipe(textField({ min: 2, max: options.max ?? 80, message, typeMessage: message }));
 }
 
 // bcrypt reads the first 72 bytes of a secret and ignores the rest, so a

@@ -19,6 +19,7 @@ import {
   INVALID_REQUEST_MESSAGE,
   unauthorized,
 } from './errors.ts';
+import { createCostlyReads, reduceCostlyInput } from './costly_reads.ts';
 import { createHttpLimits } from './http_limits.ts';
 import { compressJsonReply } from './json_compression.ts';
 import { createMailer, type Mailer } from './mailer.ts';
@@ -33,10 +34,9 @@ import {
 } from './registry.ts';
 import { registerReceiptRoute } from './receipts.ts';
 import { createStorage, guardStorage, type Storage } from './storage.ts';
-import { createTokens } from './tokens.ts';
+import { createSessions, type OpenSession } from './tokens.ts';
 import { MAX_FILES, multipartOptions, readMultipart, removeFiles, sweepTmpFolder, uploadUrl } from './uploads.ts';
 import { registerUploadsRoute } from './uploads_route.ts';
-import { userForToken } from './users.ts';
 import { isCompressible, setWebHeaders, webAppCsp } from './web_build.ts';
 
 export const GATEWAY_PATH = '/api/mobile_gateway.php';
@@ -137,6 +137,18 @@ function localAddress(request: FastifyRequest): string {
   return `${isIP(plain) === 6 ? `[${plain}]` : plain}:${localPort}`;
 }
 
+export const DEVICE_COOKIE = 'kivuro_device';
+const DEVICE_COOKIE_DAYS = 365;
+
+function cookieNamed(header: string | undefined, name: string): string | undefined {
+  if (!header || header.length > 8192) return undefined;
+  for (const part of header.split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=').slice(0, 512);
+  }
+  return undefined;
+}
+
 function bearerToken(header: string | undefined): string | undefined {
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1];
@@ -151,10 +163,14 @@ const isReservedPath = (url: string) =>
 export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   const { db } = deps;
   const registry = createRegistry([...allActions, ...(deps.extraActions ?? [])]);
-  const tokens = createTokens(config.tokenSecret, config.tokenTtlDays);
+  const sessions = createSessions(db, config.tokenTtlDays);
   const mailer = deps.mailer ?? createMailer(config);
   const webBuild = hasWebBuild(config);
   const limits = createHttpLimits(config);
+  const costlyReads = createCostlyReads({
+    perMinute: config.costlyReadsPerMinute,
+    inFlight: config.costlyReadsInFlight,
+  });
 
   const app = Fastify({
     logger: deps.logger ?? true,
@@ -273,15 +289,17 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   const endpoint = async (request: FastifyRequest, reply: FastifyReply) => {
     const written: UploadedFile[] = [];
     let releaseUploadSlot: (() => void) | undefined;
+    let releaseRead: (() => void) | null = null;
     try {
       const headerToken = bearerToken(request.headers.authorization);
-      const users = new Map<string, Promise<UserRow | null>>();
-      const userFor = (token: string | undefined): Promise<UserRow | null> => {
+      const found = new Map<string, Promise<OpenSession | null>>();
+      const sessionFor = (token: string | undefined): Promise<OpenSession | null> => {
         if (!token) return Promise.resolve(null);
-        const known = users.get(token) ?? userForToken(db, tokens, token);
-        users.set(token, known);
+        const known = found.get(token) ?? sessions.find(token);
+        found.set(token, known);
         return known;
       };
+      const userFor = async (token: string | undefined) => (await sessionFor(token))?.user ?? null;
 
       let body: unknown = request.body;
       // the handler gets the parsed input only; the raw body is not kept alive
@@ -316,7 +334,8 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       if (!isPlainObject(body)) throw badRequest(INVALID_REQUEST_MESSAGE);
       const { action: name, ...input } = body;
       const action = actionNamed(name);
-      const user = await userFor(headerToken ?? formToken);
+      const session = await sessionFor(headerToken ?? formToken);
+      const user = session?.user ?? null;
       checkAccess(action, user);
 
       // an HTTP/1.0 client may send no Host header, anyone may send a forged
@@ -335,12 +354,24 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
         publicUrl: (relativePath) => uploadUrl(baseUrl, relativePath),
         mailer,
         storage,
-        tokens,
+        sessions,
+        sessionId: session?.id ?? null,
+        device: request.headers['user-agent'],
+        rememberedDevice: cookieNamed(request.headers.cookie, DEVICE_COOKIE),
+        rememberDevice: (value) => {
+          const secure = request.protocol === 'https' ? '; Secure' : '';
+          reply.header(
+            'set-cookie',
+            `${DEVICE_COOKIE}=${value}; Path=/api; Max-Age=${DEVICE_COOKIE_DAYS * 86400}; HttpOnly; SameSite=Strict${secure}`,
+          );
+        },
         logger: request.log,
         clientIp: request.ip,
         signal: gone.signal,
       };
-      const fields = await action.handler(parseInput(action.input, input), ctx);
+      releaseRead = costlyReads.hold(action.name, request.ip);
+      // checked whole first (bounds, NUL), then reduced to the terms worth searching
+      const fields = await action.handler(reduceCostlyInput(action.name, parseInput(action.input, input)), ctx);
       return { success: true, ...fields };
     } catch (err) {
       // a time-out answered while the body was still coming in
@@ -348,6 +379,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       throw err;
     } finally {
       releaseUploadSlot?.();
+      releaseRead?.();
       await removeFiles(written);
     }
   };

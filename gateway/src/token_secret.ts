@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 
+// The key signs links (receipts, private files) and keys the stored login
+// codes and the log's e-mail hashes. Sessions no longer depend on it.
 const TOKEN_SECRET = 'token_secret';
-// Where a data folder kept the key before it moved into the database.
+// The data folder's copy of the key, hexadecimal.
 export const SECRET_FILE = 'token_secret';
 const SECRET_BYTES = 32;
 const MIN_SECRET_BYTES = 16;
@@ -23,8 +25,6 @@ async function storedSecret(db: Kysely<Database>): Promise<Buffer | undefined> {
   return secret;
 }
 
-// The key this data folder generated before, so that the sessions it signed
-// stay open once the key is shared; none when the file was never written.
 function secretFileOf(dataDir: string): Buffer | undefined {
   const file = path.join(dataDir, SECRET_FILE);
   let text: string;
@@ -41,10 +41,23 @@ function secretFileOf(dataDir: string): Buffer | undefined {
   return secret;
 }
 
-// The key that signs session tokens when KIVURO_TOKEN_SECRET is unset: one per
-// database, so that every process of an install accepts the tokens of the
-// others. The first process to start writes it; processes starting at the same
-// moment each offer one and all keep the one the database took.
+// Written only where none is, so that processes starting together on one data
+// folder all keep the first one written.
+function writeSecretFile(dataDir: string, offered: Buffer): Buffer {
+  try {
+    writeFileSync(path.join(dataDir, SECRET_FILE), offered.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    return offered;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const kept = secretFileOf(dataDir);
+    if (!kept) throw new Error('The token secret file was neither written nor read');
+    return kept;
+  }
+}
+
+// The key kept in the database, shared by every process on it: only when the
+// operator asks for it (KIVURO_TOKEN_SECRET_STORE=database), since a copy of
+// the database then carries it.
 export async function sharedTokenSecret(db: Kysely<Database>, dataDir: string): Promise<Buffer> {
   const stored = await storedSecret(db);
   if (stored) return stored;
@@ -59,8 +72,22 @@ export async function sharedTokenSecret(db: Kysely<Database>, dataDir: string): 
   return kept;
 }
 
-// The settings with the key filled in: the operator's, else the database's.
+// The key of the data folder. A key an older version kept in the database is
+// moved here, so that the links and codes it signed stay good, and leaves the
+// database, whose backups then carry no key.
+export async function folderTokenSecret(db: Kysely<Database>, dataDir: string): Promise<Buffer> {
+  const legacy = await storedSecret(db);
+  const kept = secretFileOf(dataDir) ?? writeSecretFile(dataDir, legacy ?? randomBytes(SECRET_BYTES));
+  if (legacy) await db.deleteFrom('server_secrets').where('name', '=', TOKEN_SECRET).execute();
+  return kept;
+}
+
+// The settings with the key filled in: the operator's, else the data folder's,
+// else (by the operator's choice) the database's.
 export async function withTokenSecret(db: Kysely<Database>, config: Config): Promise<Config> {
   if (config.tokenSecret.length > 0) return config;
-  return { ...config, tokenSecret: await sharedTokenSecret(db, config.dataDir) };
+  const tokenSecret = config.tokenSecretInDatabase
+    ? await sharedTokenSecret(db, config.dataDir)
+    : await folderTokenSecret(db, config.dataDir);
+  return { ...config, tokenSecret };
 }

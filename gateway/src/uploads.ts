@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import type { Config } from './config.ts';
 import { badRequest, GatewayError, tooLarge } from './errors.ts';
-import type { ActionContext, UploadedFile } from './registry.ts';
+import { withoutInvisibles, type ActionContext, type UploadedFile } from './registry.ts';
 import { contentTypeFor, diskRefusal, isDiskFault, type StorageLog } from './storage.ts';
 
 export const MAX_FILES = 3;
@@ -46,10 +46,11 @@ export function fileTooLargeMessage(config: Pick<Config, 'maxUploadMb'>): string
   return `Fichier trop volumineux (${String(config.maxUploadMb).replace('.', ',')} Mo maximum).`;
 }
 
-// Only the last segment of what the sender called the file, without control characters.
+// Only the last segment of what the sender called the file, without control,
+// bidirectional or zero-width characters: the name is shown to the other party.
 function cleanFilename(filename: string | undefined): string {
   const base = path.posix.basename((filename ?? '').replace(/\\/g, '/'));
-  return base.replace(/\p{Cc}/gu, '').slice(0, 200);
+  return withoutInvisibles(base.replace(/\p{Cc}/gu, '')).slice(0, 200);
 }
 
 // Best effort: a file that cannot be removed now (its folder broken) is left

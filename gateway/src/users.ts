@@ -1,26 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database, Role } from './db/schema.ts';
 import type { UserRow } from './registry.ts';
-import type { Tokens } from './tokens.ts';
 
 // E-mails are stored lower-cased and trimmed, so every lookup goes through this.
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
 export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', normalizeEmail(email)).executeTakeFirst();
-}
-
-// The logged-in user behind a token, as long as the account still exists and is active.
-export async function userForToken(
-  db: Kysely<Database>,
-  tokens: Tokens,
-  token: string,
-  now = new Date(),
-): Promise<UserRow | null> {
-  const payload = tokens.verifyToken(token, now);
-  if (!payload) return null;
-  const user = await db.selectFrom('users').selectAll().where('id', '=', payload.uid).executeTakeFirst();
-  return user && user.status === 'active' ? user : null;
 }
 
 export interface PublicUser {

@@ -62,6 +62,8 @@ export const MATRIX: readonly Case[] = [
   { action: 'auth_otp_verify', expect: ANYONE, input: (w) => w.loginCode() },
   { action: 'auth_pin_login', expect: ANYONE, input: (w) => ({ email: w.users.client.email, pin: PIN }) },
   { action: 'auth_me', expect: USERS },
+  { action: 'auth_logout', expect: USERS },
+  { action: 'auth_logout_everywhere', expect: USERS },
 
   { action: 'auth_pin_set', expect: USERS, input: () => ({ current_password: PASSWORD, pin: PIN }) },
   { action: 'brand_identity_get', expect: USERS },

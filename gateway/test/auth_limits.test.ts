@@ -6,11 +6,20 @@ import { GATEWAY_PATH } from '../src/server.ts';
 import { addUser, startGateway, type Reply, type TestGateway } from './helpers.ts';
 
 const TOO_MANY = 'Trop de tentatives. Réessaie dans 15 minutes.';
+const SLOWED = 'Trop de tentatives depuis ton adresse. Réessaie dans une minute.';
+// what one address may try per minute, over every account
+const ADDRESS_PER_MINUTE = 60;
 const QUEUE_FULL = 'Trop de tentatives en cours : réessaie dans un instant.';
 
 // Linux answers on the whole of 127.0.0.0/8, so a test can be several callers
 // by binding its side of the connection to another loopback address.
-function postFrom(gw: TestGateway, address: string, action: string, fields: Record<string, unknown>): Promise<Reply> {
+function postFrom(
+  gw: TestGateway,
+  address: string,
+  action: string,
+  fields: Record<string, unknown>,
+  headers: Record<string, string> = {},
+): Promise<Reply & { cookie?: string }> {
   const body = JSON.stringify({ action, ...fields });
   return new Promise((resolve, reject) => {
     const req = request(
@@ -18,15 +27,16 @@ function postFrom(gw: TestGateway, address: string, action: string, fields: Reco
       {
         method: 'POST',
         localAddress: address,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
       },
       (res) => {
+        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
           try {
             const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-            resolve({ status: res.statusCode ?? 0, body: parsed });
+            resolve({ status: res.statusCode ?? 0, body: parsed, ...(cookie ? { cookie } : {}) });
           } catch (err) {
             reject(err instanceof Error ? err : new Error(String(err)));
           }
@@ -37,6 +47,16 @@ function postFrom(gw: TestGateway, address: string, action: string, fields: Reco
     req.end(body);
   });
 }
+
+const attemptRows = async (gw: TestGateway) =>
+  Number(
+    (
+      await gw.db
+        .selectFrom('auth_attempts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 const statuses = (replies: Reply[]) => replies.map((reply) => reply.status);
 const checked = (replies: Reply[]) => replies.filter((reply) => reply.status !== 429);
@@ -130,17 +150,74 @@ describe('login limits', () => {
       assert.equal(elsewhere.status, 200);
     });
 
-    test(`${login.action}: one caller cannot spray guesses over many accounts`, async () => {
+    test(`${login.action}: one caller sprays guesses over many accounts only slowly, and refusals write nothing`, async () => {
       const { right } = await login.prepare(gw, `cible-${login.action}@kivuro.test`);
       const address = `127.0.1.${LOGINS.indexOf(login) + 1}`;
       const replies: Reply[] = [];
-      for (let i = 0; i < 30; i += 1) {
+      for (let i = 0; i < ADDRESS_PER_MINUTE; i += 1) {
         replies.push(await postFrom(gw, address, login.action, { ...right, email: `inconnu-${i}@kivuro.test` }));
       }
       assert.deepEqual([...new Set(statuses(replies))], [401]);
-      const refused = await postFrom(gw, address, login.action, right);
-      assert.deepEqual(refused, { status: 429, body: { success: false, error: TOO_MANY } });
+      const rowsWhenSlowed = await attemptRows(gw);
+      for (let i = 0; i < 50; i += 1) {
+        const refused = await postFrom(gw, address, login.action, { ...right, email: `encore-${i}@kivuro.test` });
+        assert.deepEqual(refused, { status: 429, body: { success: false, error: SLOWED } });
+      }
+      assert.equal(await attemptRows(gw), rowsWhenSlowed, 'a refused attempt costs no row');
       assert.equal((await postFrom(gw, '127.0.2.1', login.action, right)).status, 200);
+    });
+  }
+
+  test('failures of a few people behind one carrier address leave the others behind it their logins', async () => {
+    const nat = '127.0.5.1';
+    for (const who of ['a', 'b', 'c']) {
+      await addUser(gw.db, { email: `oublieux-${who}@kivuro.test`, password: 'le-bon-mot-de-passe' });
+      for (let i = 0; i < 10; i += 1) {
+        const wrong = { email: `oublieux-${who}@kivuro.test`, password: 'pas-le-bon' };
+        assert.equal((await postFrom(gw, nat, 'auth_login', wrong)).status, 401);
+      }
+    }
+    await addUser(gw.db, { email: 'voisine@kivuro.test', password: 'le-bon-mot-de-passe' });
+    const neighbour = await postFrom(gw, nat, 'auth_login', {
+      email: 'voisine@kivuro.test',
+      password: 'le-bon-mot-de-passe',
+    });
+    assert.equal(neighbour.status, 200);
+  });
+
+  for (const { action, right, wrong, failures } of [
+    {
+      action: 'auth_login',
+      right: { password: 'le-bon-mot-de-passe' },
+      wrong: { password: 'pas-le-bon' },
+      failures: 10,
+    },
+    { action: 'auth_pin_login', right: { pin: '2580' }, wrong: { pin: '0000' }, failures: 5 },
+  ]) {
+    test(`${action}: strangers who lock the account do not lock out a device that logged in before`, async () => {
+      const email = `proprietaire-${action}@kivuro.test`;
+      await addUser(gw.db, { email, password: 'le-bon-mot-de-passe', pin: '2580' });
+      const before = await postFrom(gw, '127.0.6.1', action, { email, ...right });
+      assert.equal(before.status, 200);
+      assert.ok(before.cookie?.startsWith('kivuro_device='), 'the device is remembered');
+      // spread over as many addresses as it takes to lock the account
+      let locked = false;
+      for (let address = 1; address <= 20 && !locked; address += 1) {
+        for (let i = 0; i < failures && !locked; i += 1) {
+          const guess = await postFrom(gw, `127.0.7.${address}`, action, { email, ...wrong });
+          locked = guess.status === 429;
+        }
+      }
+      assert.ok(locked, 'the account is locked for devices it does not know');
+      const stranger = await postFrom(gw, '127.0.8.1', action, { email, ...right });
+      assert.deepEqual(stranger, { status: 429, body: { success: false, error: TOO_MANY } });
+      const owner = await postFrom(gw, '127.0.6.1', action, { email, ...right }, { cookie: String(before.cookie) });
+      assert.equal(owner.status, 200, JSON.stringify(owner.body));
+      const elsewhere = await postFrom(gw, '127.0.6.9', action, { email, ...right }, { cookie: String(before.cookie) });
+      assert.equal(elsewhere.status, 200, 'the remembered device, from another address too');
+      const [userId, nonce, mac = ''] = String(before.cookie).slice('kivuro_device='.length).split('.');
+      const forged = `kivuro_device=${userId}.${nonce}.${mac[0] === 'A' ? 'B' : 'A'}${mac.slice(1)}`;
+      assert.equal((await postFrom(gw, '127.0.6.1', action, { email, ...right }, { cookie: forged })).status, 429);
     });
   }
 
@@ -299,6 +376,44 @@ test('hashes beyond the queue are refused at once and not counted', async () => 
       (await gw.post('auth_login', { email: 'patient@kivuro.test', password: 'mon-mot-de-passe' })).status,
       200,
     );
+  } finally {
+    await gw.close();
+  }
+});
+
+test('a login whose client has gone leaves the hash queue, unhashed, for the next one', async () => {
+  // one hash at a time, long enough to hold the others waiting, and two places to wait
+  const gw = await startGateway({
+    env: { KIVURO_BCRYPT_COST: '13', KIVURO_HASH_CONCURRENCY: '1', KIVURO_HASH_QUEUE: '2' },
+  });
+  const login = (i: number, signal?: AbortSignal) =>
+    fetch(gw.endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'auth_login', email: `parti-${i}@kivuro.test`, password: 'x' }),
+      signal,
+    }).then(
+      (res) => res.status,
+      () => 'abandonné',
+    );
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  try {
+    const first = login(0);
+    await pause(50);
+    const gone = new AbortController();
+    const abandoned = [login(1, gone.signal), login(2, gone.signal)];
+    await pause(50);
+    gone.abort();
+    await pause(50);
+    const after = await Promise.all([login(3), login(4), first]);
+    assert.deepEqual(after, [401, 401, 401], 'the places of the clients gone went to the next ones');
+    assert.deepEqual(await Promise.all(abandoned), ['abandonné', 'abandonné']);
+    const counted = await gw.db
+      .selectFrom('auth_attempts')
+      .select('failed_count')
+      .where('kind', '=', 'password:address')
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(counted.failed_count), 3, 'the abandoned attempts were not checked');
   } finally {
     await gw.close();
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { z } from 'zod';
 import { defineAction } from '../src/registry.ts';
@@ -33,21 +33,29 @@ interface RawReply {
   body: unknown;
 }
 
-// Writes bytes as they are and reads until the server closes (or `waitMs`).
-function rawSend(gw: TestGateway, data: string | Buffer, waitMs = 4000): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(new URL(gw.url).port), '127.0.0.1');
+// What the server wrote on the socket until it closed (or `waitMs` passed).
+function replyOn(socket: Socket, waitMs: number, onClose: () => void = () => undefined): Promise<RawReply> {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     const timer = setTimeout(() => socket.destroy(), waitMs);
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
     socket.on('close', () => {
       clearTimeout(timer);
+      onClose();
       const text = Buffer.concat(chunks).toString('utf8');
       const [head = '', body = ''] = text.split('\r\n\r\n');
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
       resolve({ status, headers: head.toLowerCase(), body: body ? (JSON.parse(body) as unknown) : null });
     });
+  });
+}
+
+// Writes bytes as they are and reads until the server closes (or `waitMs`).
+function rawSend(gw: TestGateway, data: string | Buffer, waitMs = 4000): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(new URL(gw.url).port), '127.0.0.1');
+    socket.on('error', reject);
+    replyOn(socket, waitMs).then(resolve, reject);
     socket.write(data);
   });
 }
@@ -181,6 +189,115 @@ describe('slow and greedy clients', () => {
       post(`Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n`, body),
     );
     assert.equal(accepted.status, 200);
+  });
+});
+
+// One connection from `address` that sends its headers, then its body a byte
+// every `everyMs`, until the server answers or closes it (or 10 s have passed).
+function trickle(gw: TestGateway, address: string, everyMs: number): Promise<RawReply> {
+  const socket = connect({ port: Number(new URL(gw.url).port), host: '127.0.0.1', localAddress: address });
+  let timer: NodeJS.Timeout | undefined;
+  socket.on('connect', () => {
+    socket.write(post('Content-Type: application/json\r\nContent-Length: 10000\r\n', '{'));
+    timer = setInterval(() => socket.writable && socket.write(' '), everyMs);
+  });
+  socket.on('error', () => undefined);
+  return replyOn(socket, 10_000, () => clearInterval(timer));
+}
+
+// A bystander's ping from its own address: its status and how long it took.
+function pingFrom(gw: TestGateway, address: string): Promise<{ status: number; ms: number }> {
+  const started = Date.now();
+  const body = '{"action":"ping"}';
+  return new Promise((resolve) => {
+    const req = request(
+      `${gw.url}/api/mobile_gateway.php`,
+      {
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': body.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - started }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, ms: Date.now() - started }));
+    req.end(body);
+  });
+}
+
+describe('slow-body floods', { timeout: 30_000 }, () => {
+  test('a body trickled a byte at a time is cut once its grace is over; one at the floor rate gets in', async (t) => {
+    const gw = await startGateway({
+      env: { KIVURO_BODY_GRACE_SECONDS: '1', KIVURO_MIN_BODY_KB_PER_SECOND: '1' },
+      extraActions: [echo],
+    });
+    try {
+      const started = Date.now();
+      const cut = await trickle(gw, '127.0.11.1', 100);
+      t.diagnostic(`trickled body cut after ${Date.now() - started} ms`);
+      assert.equal(cut.status, 408);
+      assert.deepEqual(cut.body, {
+        success: false,
+        error: 'La requête arrive trop lentement : la connexion a été coupée. Réessaie.',
+      });
+
+      // 4 KB over about 2 s: above the floor all along, though slower than the grace
+      const note = 'x'.repeat(4000);
+      const body = JSON.stringify({ action: 'test_echo', note });
+      const reply = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          `${gw.url}/api/mobile_gateway.php`,
+          { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        let sent = 0;
+        const step = () => {
+          req.write(body.slice(sent, sent + 400));
+          sent += 400;
+          if (sent >= body.length) req.end();
+          else setTimeout(step, 200);
+        };
+        step();
+      });
+      assert.equal(reply, 200);
+    } finally {
+      await gw.close();
+    }
+  });
+
+  test('near the connection cap, the addresses holding the most slots give way to a newcomer', async (t) => {
+    // grace long enough that only the cap decides who gets in
+    const gw = await startGateway({
+      env: {
+        KIVURO_MAX_CONNECTIONS: '20',
+        KIVURO_MAX_CONNECTIONS_PER_IP: '15',
+        KIVURO_BODY_GRACE_SECONDS: '60',
+      },
+    });
+    const flood: Promise<RawReply>[] = [];
+    try {
+      for (const address of ['127.0.12.1', '127.0.12.2']) {
+        for (let i = 0; i < 10; i += 1) flood.push(trickle(gw, address, 500));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const pings = [];
+      for (const address of ['127.0.12.3', '127.0.12.4', '127.0.12.5']) pings.push(await pingFrom(gw, address));
+      t.diagnostic(`bystanders' pings during the flood: ${pings.map((p) => `${p.ms} ms`).join(', ')}`);
+      assert.deepEqual(
+        pings.map((p) => p.status),
+        [200, 200, 200],
+      );
+    } finally {
+      await gw.close();
+      await Promise.all(flood);
+    }
   });
 });
 

@@ -20,7 +20,8 @@ import { buildWorld, PRINCIPALS, type Principal, type World } from './world.ts';
 
 // Login and registration attempts are counted on refusal by design: the limits
 // of rate_limit.ts live in this table.
-const CHANGES_ON_REFUSAL = new Set(['auth_attempts']);
+// sessions: each case opens its own, and a request marks its session seen
+const CHANGES_ON_REFUSAL = new Set(['auth_attempts', 'sessions']);
 // The search indexes' own tables, kept by triggers from the services and users
 // that the dump compares already.
 const SEARCH_INDEX = /_fts(_|$)/;
@@ -258,8 +259,9 @@ describe('fuzzing every action', () => {
       case 'none':
         return undefined;
       case 'forged': {
-        const [payload = ''] = gw.tokenFor(callerId).split('.');
-        return `${payload}.${Buffer.from('not the signature of this server').toString('base64url')}`;
+        // a token of the right shape, one character off the caller's
+        const real = gw.tokenFor(callerId);
+        return `${real.startsWith('A') ? 'B' : 'A'}${real.slice(1)}`;
       }
       case 'expired':
         return gw.tokenFor(callerId, new Date(Date.now() - 400 * 24 * 3600 * 1000));

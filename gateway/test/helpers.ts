@@ -14,7 +14,7 @@ import type { Action, UserRow } from '../src/registry.ts';
 import { buildServer, GATEWAY_PATH } from '../src/server.ts';
 import type { Storage } from '../src/storage.ts';
 import { withTokenSecret } from '../src/token_secret.ts';
-import { createTokens } from '../src/tokens.ts';
+import { newSessionRow } from '../src/tokens.ts';
 
 export const TEST_BCRYPT_COST = 4;
 
@@ -28,6 +28,8 @@ export interface TestGateway {
   server: FastifyInstance;
   post(action: string, fields?: Record<string, unknown>, token?: string): Promise<Reply>;
   send(init: RequestInit): Promise<Reply>;
+  // a session opened for the user as a login opens one (at `now`, by default
+  // the present); post and send wait until it is stored
   tokenFor(userId: number, now?: Date): string;
   close(): Promise<void>;
 }
@@ -62,6 +64,12 @@ export async function startGateway(
         KIVURO_BCRYPT_COST: String(TEST_BCRYPT_COST),
         KIVURO_SEED: 'none',
         KIVURO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+        // every test calls from 127.0.0.1; the tests of these bounds set their own
+        KIVURO_COSTLY_READS_PER_MINUTE: '1000000',
+        KIVURO_COSTLY_READS_IN_FLIGHT: '1000000',
+        KIVURO_MESSAGES_PER_MINUTE: '1000000',
+        KIVURO_OFFERS_PER_HOUR: '1000000',
+        KIVURO_MAX_PENDING_DECLARATIONS: '1000',
         ...options.env,
       }),
       ...options.config,
@@ -94,7 +102,9 @@ async function listening(
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
   const endpoint = url + GATEWAY_PATH;
-  const tokens = createTokens(config.tokenSecret, config.tokenTtlDays);
+  // sessions being stored: a failed one (no such user) is simply a token that opens nothing
+  const storing = new Set<Promise<void>>();
+  const stored = () => Promise.all(storing);
 
   return {
     url,
@@ -102,9 +112,22 @@ async function listening(
     config,
     db,
     server,
-    send: (init) => sendTo(endpoint, init),
-    post: (action, fields = {}, token) => postTo(endpoint, action, fields, token),
-    tokenFor: (userId, now) => tokens.signToken(userId, now),
+    send: async (init) => (await stored(), sendTo(endpoint, init)),
+    post: async (action, fields = {}, token) => (await stored(), postTo(endpoint, action, fields, token)),
+    tokenFor: (userId, now) => {
+      const { token, row } = newSessionRow(userId, { clientIp: '127.0.0.1', device: 'test' }, config.tokenTtlDays, now);
+      const insert = db
+        .insertInto('sessions')
+        .values(row)
+        .execute()
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+      storing.add(insert);
+      void insert.then(() => storing.delete(insert));
+      return token;
+    },
     close,
   };
 }

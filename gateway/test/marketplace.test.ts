@@ -297,7 +297,7 @@ describe('service_update and zuri_generate_visual', () => {
   const valid = {
     title: 'Logo premium en 48h',
     description: 'Trois pistes.',
-    price: '42000.6',
+    price: '42001',
     delivery_time: '2',
     status: 'active',
   };
@@ -335,6 +335,9 @@ describe('service_update and zuri_generate_visual', () => {
       { who: f.moussa, fields: { title: 'Logo' }, status: 400 },
       { who: f.moussa, fields: { price: '-1' }, status: 400 },
       { who: f.moussa, fields: { price: '0.4' }, status: 400 },
+      // a fraction is refused, not rounded into another price
+      { who: f.moussa, fields: { price: '0.6' }, status: 400 },
+      { who: f.moussa, fields: { price: '42000.6' }, status: 400 },
       { who: f.moussa, fields: { delivery_time: '0' }, status: 400 },
       { who: f.moussa, fields: { delivery_time: '366' }, status: 400 },
       { who: f.moussa, fields: { status: 'pending' }, status: 400 },

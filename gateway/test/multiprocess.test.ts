@@ -7,7 +7,6 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SHIPPED_APP_BUILD } from '../src/actions/notifications.ts';
 import { CATEGORIES, DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/seed/content.ts';
-import { createTokens } from '../src/tokens.ts';
 import { addUser, mailedCode, SQLITE_PASS_ONLY, startGateway, type Reply } from './helpers.ts';
 import { PROCESS_DIALECTS, startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
 
@@ -44,7 +43,12 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
         // the demo seed and a newer app build to announce, as a first start of an install has
         group = await startProcesses(2, {
           dialect,
-          env: { KIVURO_SEED: 'demo', KIVURO_MOBILE_LATEST_BUILD: String(SHIPPED_APP_BUILD + 1) },
+          // the key every process of an install is given, as the README asks
+          env: {
+            KIVURO_SEED: 'demo',
+            KIVURO_MOBILE_LATEST_BUILD: String(SHIPPED_APP_BUILD + 1),
+            KIVURO_TOKEN_SECRET: `hex:${randomBytes(32).toString('hex')}`,
+          },
         });
         [one, other] = group.processes as [GatewayProcess, GatewayProcess];
       });
@@ -65,7 +69,7 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
         for (const proc of [one, other]) assert.equal((await proc.post('ping')).status, 200);
       });
 
-      test("a session opened on one process is accepted by the other, and the key is the database's", async () => {
+      test('a session opened on one process is accepted by the other, and ended on both by one logout', async () => {
         const user = await addUser(group.db, { email: 'session@kivuro.test', password: 'mot-de-passe-1' });
         const login = await one.post('auth_login', { email: 'session@kivuro.test', password: 'mot-de-passe-1' });
         assert.equal(login.status, 200, JSON.stringify(login.body));
@@ -75,9 +79,17 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
           assert.equal(me.status, 200, JSON.stringify(me.body));
           assert.equal((me.body.user as { id: number }).id, user.id);
         }
-        // one key for the whole install, written once however many processes started together
-        const keys = await group.db.selectFrom('server_secrets').select('value').execute();
-        assert.equal(keys.length, 1);
+        // no key in the database: a copy of it opens nothing
+        assert.deepEqual(await group.db.selectFrom('server_secrets').select('value').execute(), []);
+        assert.equal((await one.post('auth_logout', {}, token)).status, 200);
+        // the other process trusts what it saw for a few seconds at most
+        const deadline = Date.now() + 10_000;
+        let status = 200;
+        while (status === 200 && Date.now() < deadline) {
+          status = (await other.post('auth_me', {}, token)).status;
+          if (status === 200) await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        assert.equal(status, 401);
       });
 
       test('failed PIN attempts are counted across both, and the lock comes at the same total as on one process', async () => {
@@ -121,45 +133,105 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
 });
 
 // Runs on both passes: startGateway picks the pass's engine.
-describe('the key that signs sessions', () => {
-  const cases: { name: string; file: boolean; env: Record<string, string> }[] = [
-    { name: "an older data folder's key file is adopted, so that its sessions stay open", file: true, env: {} },
-    { name: 'without one, a key is made once, kept in the database and not on disk', file: false, env: {} },
+describe('the key that signs links and keys the stored codes', () => {
+  const older = randomBytes(32);
+  const cases: {
+    name: string;
+    file: boolean;
+    row: boolean;
+    env: Record<string, string>;
+    key: (config: { tokenSecret: Buffer }) => Buffer;
+    inFile: boolean;
+    inDatabase: boolean;
+  }[] = [
     {
-      name: 'KIVURO_TOKEN_SECRET, when set, is the key',
+      name: 'without a setting, one is made once in the data folder, none in the database',
       file: false,
+      row: false,
+      env: {},
+      key: (config) => config.tokenSecret,
+      inFile: true,
+      inDatabase: false,
+    },
+    {
+      name: "an older data folder's key file is kept",
+      file: true,
+      row: false,
+      env: {},
+      key: () => older,
+      inFile: true,
+      inDatabase: false,
+    },
+    {
+      name: 'a key an older version kept in the database moves to the data folder and leaves the database',
+      file: false,
+      row: true,
+      env: {},
+      key: () => older,
+      inFile: true,
+      inDatabase: false,
+    },
+    {
+      name: 'that same key given as KIVURO_TOKEN_SECRET=hex:… is the same key',
+      file: false,
+      row: false,
+      env: { KIVURO_TOKEN_SECRET: `hex:${older.toString('hex')}` },
+      key: () => older,
+      inFile: false,
+      inDatabase: false,
+    },
+    {
+      name: 'KIVURO_TOKEN_SECRET, when set as text, is the key',
+      file: false,
+      row: false,
       env: { KIVURO_TOKEN_SECRET: 'une-cle-choisie-par-l-exploitant' },
+      key: () => Buffer.from('une-cle-choisie-par-l-exploitant'),
+      inFile: false,
+      inDatabase: false,
+    },
+    {
+      name: 'KIVURO_TOKEN_SECRET_STORE=database keeps it in the database, by the operator’s choice',
+      file: false,
+      row: true,
+      env: { KIVURO_TOKEN_SECRET_STORE: 'database' },
+      key: () => older,
+      inFile: false,
+      inDatabase: true,
     },
   ];
-  for (const { name, file, env } of cases) {
+  for (const { name, file, row, env, key, inFile, inDatabase } of cases) {
     test(name, async () => {
       const dataDir = await mkdtemp(path.join(tmpdir(), 'kivuro-key-'));
       const keyFile = path.join(dataDir, 'token_secret');
-      const older = randomBytes(32);
       if (file) await writeFile(keyFile, older.toString('hex') + '\n', { mode: 0o600 });
       try {
         const first = await startGateway({ env: { KIVURO_DATA_DIR: dataDir, ...env } });
-        let token: string;
-        let userId: number;
         try {
-          userId = (await addUser(first.db, { email: 'cle@kivuro.test' })).id;
-          const expected = env.KIVURO_TOKEN_SECRET
-            ? Buffer.from(env.KIVURO_TOKEN_SECRET)
-            : file
-              ? older
-              : first.config.tokenSecret;
-          assert.deepEqual(first.config.tokenSecret, expected);
-          token = createTokens(expected, 1).signToken(userId);
-          const me = await first.post('auth_me', {}, token);
-          assert.equal(me.status, 200, JSON.stringify(me.body));
-          assert.equal(existsSync(keyFile), file, 'no key file is written');
-          // the same database opened again, as by another process: the same key, not a new one
+          let expected = key(first.config);
+          if (row) {
+            // as an older version left it: restart on the database with the key row in it
+            await first.db.deleteFrom('server_secrets').execute();
+            await first.db
+              .insertInto('server_secrets')
+              .values({ name: 'token_secret', value: older.toString('hex'), created_at: new Date().toISOString() })
+              .execute();
+            await rm(keyFile, { force: true });
+            expected = older;
+          }
+          // the same database opened again, as by another process or a restart
           const second = await startGateway({
             env: { KIVURO_DATA_DIR: dataDir, ...env },
             config: { databaseUrl: first.config.databaseUrl },
           });
           try {
+            if (!row) assert.deepEqual(first.config.tokenSecret, expected);
             assert.deepEqual(second.config.tokenSecret, expected);
+            assert.equal(existsSync(keyFile), inFile, 'the key file');
+            const rows = await second.db.selectFrom('server_secrets').select('value').execute();
+            assert.deepEqual(
+              rows.map((r) => r.value),
+              inDatabase ? [expected.toString('hex')] : [],
+            );
           } finally {
             await second.close();
           }

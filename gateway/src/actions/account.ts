@@ -25,10 +25,16 @@ const currentPassword = textField({ max: 1024, trim: false, message: WRONG_PASSW
 // cannot be used to guess the password.
 async function checkCurrentPassword(ctx: ActionContext<UserRow>, password: string): Promise<void> {
   const { user } = ctx;
-  const attempt = await reserveAttempt(ctx.db, { method: 'password', email: user.email, clientIp: ctx.clientIp });
+  const attempt = await reserveAttempt(ctx.db, {
+    method: 'password',
+    email: user.email,
+    clientIp: ctx.clientIp,
+    // the session is this account's: strangers' guesses do not lock its owner out here
+    knownDevice: true,
+  });
   let passed: boolean;
   try {
-    passed = await secretMatches(ctx.config, password, user.password_hash);
+    passed = await secretMatches(ctx.config, password, user.password_hash, ctx.signal);
   } catch (err) {
     // not checked (no room to hash it): not counted either
     await attempt.release();
@@ -63,7 +69,7 @@ export const authPinSet = defineAction({
     if (pin === undefined) throw badRequest(PIN_FORMAT_MESSAGE);
     if (!current_password) throw badRequest(PASSWORD_MISSING_MESSAGE);
     await checkCurrentPassword(ctx, current_password);
-    const pinHash = await hashSecret(ctx.config, pin);
+    const pinHash = await hashSecret(ctx.config, pin, ctx.signal);
     await ctx.db
       .updateTable('users')
       .set({ pin_hash: pinHash, updated_at: now })
@@ -71,6 +77,8 @@ export const authPinSet = defineAction({
       .execute();
     // guesses at the old PIN must not lock the owner out of the new one
     await forgetFailures(ctx.db, { method: 'pin', email: ctx.user.email });
+    // whoever knew the old PIN may have opened a session with it
+    await ctx.sessions.endOthers(ctx.user.id, ctx.sessionId);
     return { message: ctx.user.pin_hash ? 'Code secret modifié.' : 'Code secret enregistré.', has_pin: true };
   },
 });

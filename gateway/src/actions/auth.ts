@@ -1,4 +1,4 @@
-import { createHmac, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { auditLocks, auditLogin } from '../audit.ts';
 import type { Config } from '../config.ts';
@@ -37,17 +37,39 @@ const typedPassword = textField({ max: 1024, trim: false, message: BAD_CREDENTIA
 const typedPin = textField({ max: 32, message: BAD_PIN });
 const typedCode = textField({ max: 32, message: BAD_CODE });
 
+// The remembered-device cookie: "{user id}.{nonce}.{mac}", the mac keyed by
+// the link key, so that only this server makes one; it names the account
+// this device last logged in to.
+function deviceMac(config: Config, userId: number, nonce: string): Buffer {
+  return createHmac('sha256', config.tokenSecret).update(`device:${userId}:${nonce}`).digest();
+}
+
+function deviceCookie(config: Config, userId: number): string {
+  const nonce = randomBytes(16).toString('base64url');
+  return `${userId}.${nonce}.${deviceMac(config, userId, nonce).toString('base64url')}`;
+}
+
+export function deviceRemembered(ctx: ActionContext, userId: number): boolean {
+  const [id, nonce, mac, ...rest] = (ctx.rememberedDevice ?? '').split('.');
+  if (rest.length > 0 || id !== String(userId) || !nonce || !mac) return false;
+  const expected = deviceMac(ctx.config, userId, nonce);
+  const given = Buffer.from(mac, 'base64url');
+  // the last base64 character has spare bits: only the one spelling this server issues counts
+  return given.length === expected.length && timingSafeEqual(given, expected) && given.toString('base64url') === mac;
+}
+
 async function session(ctx: ActionContext, user: UserRow, message: string) {
+  ctx.rememberDevice(deviceCookie(ctx.config, user.id));
   return {
     message,
-    token: ctx.tokens.signToken(user.id),
+    token: await ctx.sessions.open(user.id, { clientIp: ctx.clientIp, device: ctx.device }),
     user: publicUser(user, ctx.publicUrl),
   };
 }
 
 // Only a keyed hash of a code is stored, bound to its account, so a copy of
-// the database does not hand out working codes (when the key is the
-// operator's KIVURO_TOKEN_SECRET rather than the one kept in the database).
+// the database does not hand out working codes (the key lives outside it
+// unless the operator chose otherwise).
 function codeHash(config: Config, userId: number, code: string): string {
   return createHmac('sha256', config.tokenSecret).update(`login:${userId}:${code}`).digest('hex');
 }
@@ -61,11 +83,12 @@ async function logIn(
   check: (user: UserRow | undefined) => Promise<boolean>,
 ): Promise<ReplyFields> {
   const { method, email } = login;
-  const attempt = await reserveAttempt(ctx.db, { method, email, clientIp: ctx.clientIp });
-  let user: UserRow | undefined;
+  const user = await findUserByEmail(ctx.db, email);
+  // a device that logged in to this account before keeps its own tries when strangers lock the account
+  const knownDevice = user !== undefined && (ctx.user?.id === user.id || deviceRemembered(ctx, user.id));
+  const attempt = await reserveAttempt(ctx.db, { method, email, clientIp: ctx.clientIp, knownDevice });
   let passed: boolean;
   try {
-    user = await findUserByEmail(ctx.db, email);
     passed = await check(user);
   } catch (err) {
     // not checked (no room to hash it, a database failure): not counted either
@@ -92,7 +115,7 @@ export const authLogin = defineAction({
   auth: 'guest',
   handler: ({ email, password }, ctx) =>
     logIn(ctx, { method: 'password', email, refusal: BAD_CREDENTIALS }, (user) =>
-      secretMatches(ctx.config, password, user?.password_hash),
+      secretMatches(ctx.config, password, user?.password_hash, ctx.signal),
     ),
 });
 
@@ -101,7 +124,9 @@ export const authPinLogin = defineAction({
   input: z.object({ email: loginEmail, pin: typedPin }),
   auth: 'guest',
   handler: ({ email, pin }, ctx) =>
-    logIn(ctx, { method: 'pin', email, refusal: BAD_PIN }, (user) => secretMatches(ctx.config, pin, user?.pin_hash)),
+    logIn(ctx, { method: 'pin', email, refusal: BAD_PIN }, (user) =>
+      secretMatches(ctx.config, pin, user?.pin_hash, ctx.signal),
+    ),
 });
 
 export const authOtpVerify = defineAction({
@@ -142,7 +167,7 @@ export const authRegister = defineAction({
     if (await findUserByEmail(ctx.db, email)) throw taken;
     await assertStrongPassword(password, [email, full_name]);
     const now = new Date().toISOString();
-    const passwordHash = await hashSecret(ctx.config, password);
+    const passwordHash = await hashSecret(ctx.config, password, ctx.signal);
     let user: UserRow;
     try {
       user = await ctx.db
@@ -244,4 +269,35 @@ export const authMe = defineAction({
   },
 });
 
-export const authActions = [authLogin, authRegister, authOtpRequest, authOtpVerify, authPinLogin, authMe];
+// The app's logout: this device's session ends here, whatever the device keeps.
+export const authLogout = defineAction({
+  name: 'auth_logout',
+  input: z.object({}),
+  auth: 'user',
+  async handler(_input, ctx) {
+    if (ctx.sessionId !== null) await ctx.sessions.end(ctx.sessionId);
+    return {};
+  },
+});
+
+// A lost or lent phone: every session of the account but the caller's ends.
+export const authLogoutEverywhere = defineAction({
+  name: 'auth_logout_everywhere',
+  input: z.object({}),
+  auth: 'user',
+  async handler(_input, ctx) {
+    await ctx.sessions.endOthers(ctx.user.id, ctx.sessionId);
+    return { message: 'Tes autres appareils ont été déconnectés.' };
+  },
+});
+
+export const authActions = [
+  authLogin,
+  authRegister,
+  authOtpRequest,
+  authOtpVerify,
+  authPinLogin,
+  authMe,
+  authLogout,
+  authLogoutEverywhere,
+];

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Database, Role } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { MAX_FCFA_AMOUNT } from '../money.ts';
-import { defineAction, intField, numberField, textField, type ActionContext } from '../registry.ts';
+import { defineAction, fcfaField, intField, numberField, textField, type ActionContext } from '../registry.ts';
 import { fullTextMatch } from '../search.ts';
 import { sharedReads } from '../shared_reads.ts';
 import { storageFailure } from '../storage.ts';
@@ -354,6 +354,7 @@ export const myServices = defineAction({
 });
 
 const TITLE_MESSAGE = 'Le titre du service doit contenir de 5 à 120 caractères.';
+const PRICE_MESSAGE = 'Le tarif doit être un nombre entier de FCFA, d’au moins 1 FCFA.';
 const EDITABLE_STATUSES = ['active', 'paused', 'draft'] as const;
 
 export const serviceUpdate = defineAction({
@@ -366,7 +367,7 @@ export const serviceUpdate = defineAction({
       max: 5000,
       message: 'La description est trop longue : 5000 caractères au maximum.',
     }).optional(),
-    price: numberField({ min: 0, max: MAX_FCFA_AMOUNT }),
+    price: fcfaField({ message: PRICE_MESSAGE }),
     delivery_time: intField({ min: 1, max: 365 }).optional(),
     status: z.enum(EDITABLE_STATUSES, { error: 'Statut invalide : actif, en pause ou brouillon.' }).optional(),
     category_id: intField({ min: 0 }).optional(),
@@ -386,9 +387,7 @@ export const serviceUpdate = defineAction({
     if (existing && existing.freelancer_id !== ctx.user.id) {
       throw forbidden('Tu ne peux modifier que tes propres services.');
     }
-    // whole FCFA, at least 1: the table refuses a free service
-    const price = Math.round(input.price);
-    if (price < 1) throw badRequest('Le tarif doit être d’au moins 1 FCFA.');
+    const { price } = input;
     if (input.category_id) {
       const category = await ctx.db
         .selectFrom('categories')

@@ -5,6 +5,7 @@ import { nowIso } from '../db/index.ts';
 import type { AttachmentType, Database, DirectMessagesTable, RefType } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { notify } from '../notify.ts';
+import { reserveWrite } from '../rate_limit.ts';
 import { defineAction, intField, textField, type ActionContext, type UserRow } from '../registry.ts';
 import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../uploads.ts';
 
@@ -297,6 +298,7 @@ export const messagesSend = defineAction({
   auth: 'user',
   files: ['audio_message', 'attachment'],
   async handler({ peer_id, content, ref_type, ref_id }, ctx) {
+    await reserveWrite(ctx.db, { kind: 'message', userId: ctx.user.id, max: ctx.config.messagesPerMinute });
     const peer = await requirePeer(ctx.db, ctx.user, peer_id);
     const text = content ?? '';
     const hasRef = ref_type !== undefined || ref_id !== undefined;

@@ -5,6 +5,7 @@ import type { Database, ProjectStatus, ProposalsTable } from '../db/schema.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { formatFcfa } from '../money.ts';
 import { notify } from '../notify.ts';
+import { reserveWrite } from '../rate_limit.ts';
 import { sharedReads } from '../shared_reads.ts';
 import { defineAction, displayName, intField, numberField, textField, type ActionContext } from '../registry.ts';
 import { draftCoverLetter } from '../assistant/cover_letter.ts';
@@ -293,6 +294,7 @@ export const proposalSubmit = defineAction({
   }),
   auth: ['freelancer'],
   async handler({ project_id, amount, delivery_time, cover_letter }, ctx) {
+    await reserveWrite(ctx.db, { kind: 'offer', userId: ctx.user.id, max: ctx.config.offersPerHour });
     checkOffer(amount, delivery_time);
     const freelancer = ctx.user;
     const reply = await ctx.db.transaction().execute(async (trx) => {

@@ -3,10 +3,10 @@ import { z } from 'zod';
 import { nowIso } from '../db/index.ts';
 import { MOBILE_MONEY_OPERATORS, type Database, type MobileMoneyOperator, type WalletEntryKind } from '../db/schema.ts';
 import { InsufficientBalanceError, moveMoney } from '../db/wallet.ts';
-import { badRequest, conflict, GatewayError, notFound } from '../errors.ts';
-import { formatFcfa, MAX_FCFA_AMOUNT } from '../money.ts';
+import { badRequest, conflict, GatewayError, notFound, tooManyAttempts } from '../errors.ts';
+import { formatFcfa } from '../money.ts';
 import { notify } from '../notify.ts';
-import { defineAction, intField, textField } from '../registry.ts';
+import { defineAction, fcfaField, intField, textField } from '../registry.ts';
 import { adminIds, orderNumber, releaseEscrow } from './orders.ts';
 
 // The wallet's actions, and the administrators' handling of declared top-ups,
@@ -54,25 +54,9 @@ const referenceField = textField({
   typeMessage: REFERENCE_MESSAGE,
 }).refine((v) => /^[A-Za-z0-9][A-Za-z0-9.\-_/]*$/.test(v), { error: REFERENCE_MESSAGE });
 const AMOUNT_MESSAGE = 'Indique un montant en FCFA supérieur à zéro.';
-// Whole FCFA, as JSON or as the text of a form; the wallet's form sends 0 for
-// what does not parse, which gets the same sentence as a missing amount.
-const amountField = z.unknown().transform((value, check) => {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value)
-        ? Number(value)
-        : NaN;
-  if (!Number.isSafeInteger(n) || n < 1) {
-    check.addIssue({ code: 'custom', message: AMOUNT_MESSAGE });
-    return z.NEVER;
-  }
-  if (n > MAX_FCFA_AMOUNT) {
-    check.addIssue({ code: 'custom', message: `Montant trop élevé : ${formatFcfa(MAX_FCFA_AMOUNT)} au maximum.` });
-    return z.NEVER;
-  }
-  return n;
-});
+const tooManyPending = (max: number) =>
+  `Tu as déjà ${max} dépôts en attente de validation : attends leur traitement avant d’en déclarer un autre.`;
+const amountField = fcfaField({ message: AMOUNT_MESSAGE });
 
 function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false;
@@ -158,6 +142,14 @@ export const walletDeclareManualPayment = defineAction({
     const refused = conflict(`Cette référence ${OPERATOR_NAMES[operator]} a déjà été déclarée.`);
     try {
       await ctx.db.transaction().execute(async (trx) => {
+        const pending = await trx
+          .selectFrom('manual_payments')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('user_id', '=', ctx.user.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirstOrThrow();
+        const most = ctx.config.maxPendingDeclarations;
+        if (Number(pending.n) >= most) throw tooManyAttempts(tooManyPending(most));
         const row = await trx
           .insertInto('manual_payments')
           .values({ user_id: ctx.user.id, operator, amount, sender_phone, reference, created_at: nowIso() })

@@ -127,7 +127,10 @@ export interface EmailCodesTable {
 // over a caller's address (":address") or over the two together (":pair").
 export const AUTH_ATTEMPT_METHODS = ['password', 'pin', 'otp', 'otp_request', 'register'] as const;
 export type AuthAttemptMethod = (typeof AUTH_ATTEMPT_METHODS)[number];
-export type AuthAttemptKind = AuthAttemptMethod | `${AuthAttemptMethod}:address` | `${AuthAttemptMethod}:pair`;
+// Writes one account may make per window, counted in the same table: messages, offers.
+export type WriteLimitKind = 'message' | 'offer';
+export type AuthAttemptKind =
+  AuthAttemptMethod | `${AuthAttemptMethod}:address` | `${AuthAttemptMethod}:pair` | WriteLimitKind;
 
 // Attempts per account and kind, for the login limits.
 export interface AuthAttemptsTable {
@@ -417,6 +420,22 @@ export interface BlogPostsTable {
   updated_at: Timestamp;
 }
 
+// One open session: the device holds the token, the server only its hash.
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  // SHA-256 of the token, hexadecimal
+  token_hash: string;
+  // what the device said it was (its User-Agent), bounded, for the owner's list
+  device_label: string;
+  // the address it logged in from
+  client_ip: string;
+  created_at: Timestamp;
+  // refreshed at most once a minute
+  last_seen_at: Timestamp;
+  expires_at: Timestamp;
+}
+
 // Keys the gateway generates once and every process reads, by name.
 export interface ServerSecretsTable {
   name: string;
@@ -448,4 +467,5 @@ export interface Database {
   assistant_messages: AssistantMessagesTable;
   blog_posts: BlogPostsTable;
   server_secrets: ServerSecretsTable;
+  sessions: SessionsTable;
 }

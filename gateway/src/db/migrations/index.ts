@@ -8,6 +8,7 @@ import { reviewsOfProjectOrders } from './0006_reviews_of_project_orders.ts';
 import { marketplaceSearch } from './0008_marketplace_search.ts';
 import { listIndexes } from './0009_list_indexes.ts';
 import { sharedSecrets } from './0011_shared_secrets.ts';
+import { sessions } from './0012_sessions.ts';
 import { flatReads } from './0014_flat_reads.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
@@ -24,6 +25,7 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0008_marketplace_search': marketplaceSearch,
   '0009_list_indexes': listIndexes,
   '0011_shared_secrets': sharedSecrets,
+  '0012_sessions': sessions,
   '0014_flat_reads': flatReads,
 };
 
