@@ -55,6 +55,12 @@ export const auth_logout = {
   reply: z.looseObject({}),
 };
 
+// Ends every other session of the account (a lost phone); this one stays open.
+export const auth_logout_everywhere = {
+  fields: z.object({}),
+  reply: z.looseObject({ message: z.string() }),
+};
+
 // The auth actions, one entry each: its request fields and its success reply (see system.ts).
 export const authActions = {
   auth_login,
@@ -64,4 +70,5 @@ export const authActions = {
   auth_register,
   auth_me,
   auth_logout,
+  auth_logout_everywhere,
 };
