@@ -54,8 +54,10 @@ async function main(): Promise<void> {
       if (process.connected) process.disconnect();
     }
   };
-  process.once('SIGINT', (signal) => void stop(signal));
-  process.once('SIGTERM', (signal) => void stop(signal));
+  // kept for every signal: a terminal's Ctrl-C or systemd reaches this process
+  // both directly and through the launcher, and a second one must not cut the close short
+  process.on('SIGINT', (signal) => void stop(signal));
+  process.on('SIGTERM', (signal) => void stop(signal));
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
