@@ -21,6 +21,8 @@ interface CuttableProxy {
   port: number;
   // the local ports of its connections to the server, as pg_stat_activity shows them
   upstreamPorts(): number[];
+  // the most connections to the server open at once since the last call
+  peakSinceLast(): number;
   cut(): void;
   restore(): void;
   close(): Promise<void>;
@@ -28,6 +30,7 @@ interface CuttableProxy {
 
 async function cuttableProxy(target: URL): Promise<CuttableProxy> {
   let open = true;
+  let peak = 0;
   const sockets = new Set<Socket>();
   const upstream = new Set<Socket>();
   const server: Server = createServer((client) => {
@@ -37,6 +40,7 @@ async function cuttableProxy(target: URL): Promise<CuttableProxy> {
     if (!open) return;
     const server = connect(Number(target.port || 5432), target.hostname);
     upstream.add(server);
+    peak = Math.max(peak, upstream.size);
     sockets.add(server);
     server.once('close', () => {
       upstream.delete(server);
@@ -51,6 +55,11 @@ async function cuttableProxy(target: URL): Promise<CuttableProxy> {
   return {
     port: (server.address() as AddressInfo).port,
     upstreamPorts: () => [...upstream].map((s) => s.localPort).filter((p): p is number => p !== undefined),
+    peakSinceLast() {
+      const seen = peak;
+      peak = upstream.size;
+      return seen;
+    },
     cut() {
       open = false;
       for (const socket of sockets) socket.destroy();
@@ -97,9 +106,13 @@ function throughProxy(url: string): string {
   return proxied.toString();
 }
 
-const startBehindProxy = () =>
+const startBehindProxy = (env: Record<string, string> = {}) =>
   startGateway({
-    env: { KIVURO_DATABASE_URL: throughProxy(schema.url), KIVURO_DATABASE_CONNECT_TIMEOUT_S: CONNECT_TIMEOUT_S },
+    env: {
+      KIVURO_DATABASE_URL: throughProxy(schema.url),
+      KIVURO_DATABASE_CONNECT_TIMEOUT_S: CONNECT_TIMEOUT_S,
+      ...env,
+    },
   });
 
 // One request of the app, which must be answered: a hang fails the test.
@@ -191,6 +204,21 @@ test('a gateway started while its database is away waits for it', { skip, timeou
     assert.equal((await answered(gateway, 'ping')).status, 200);
     const user = await addUser(gateway.db, { email: 'moussa@example.com' });
     assert.equal((await answered(gateway, 'auth_me', gateway.tokenFor(user.id))).status, 200);
+  } finally {
+    await gateway.close();
+  }
+});
+
+test('a process opens no more connections than KIVURO_DATABASE_POOL_SIZE', { skip, timeout: 60_000 }, async () => {
+  const gateway = await startBehindProxy({ KIVURO_DATABASE_POOL_SIZE: '2', KIVURO_DATABASE_CONNECT_TIMEOUT_S: '30' });
+  try {
+    const user = await addUser(gateway.db, { email: 'fatou@example.com' });
+    const token = gateway.tokenFor(user.id);
+    proxy.peakSinceLast();
+    const replies = await Promise.all(Array.from({ length: 40 }, () => answered(gateway, 'auth_me', token)));
+    assert.deepEqual(new Set(replies.map((r) => r.status)), new Set([200]), 'the others wait for a connection');
+    const peak = proxy.peakSinceLast();
+    assert.ok(peak >= 1 && peak <= 2, `at most 2 connections, ${peak} seen`);
   } finally {
     await gateway.close();
   }
