@@ -205,7 +205,7 @@ async function untilReachable(db: Kysely<Database>, opts: OpenDatabaseOptions): 
         await db.destroy();
         throw new Error(`Database unreachable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
       }
-      log(`Base de données injoignable : nouvel essai dans ${Math.ceil(delay / 1000)} s.`);
+      log(`Base de données injoignable : nouvel essai dans ${(delay / 1000).toLocaleString('fr-FR')} s.`);
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }
