@@ -2,9 +2,8 @@ import { announceAppUpdate } from './actions/notifications.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from './seed/content.ts';
-import { seedDemoData } from './seed/index.ts';
+import { seedDemoData, storeSeedPictures } from './seed/index.ts';
 import { buildServer, hasWebBuild } from './server.ts';
-import { copyFolderToStorage, createStorage } from './storage.ts';
 import { withTokenSecret } from './token_secret.ts';
 
 async function main(): Promise<void> {
@@ -20,13 +19,7 @@ async function main(): Promise<void> {
       demoPassword: config.demoPassword,
       bcryptCost: config.bcryptCost,
     }));
-    // the seed draws its pictures in the uploads folder; a shared store needs them too
-    const storage = createStorage(config);
-    try {
-      await copyFolderToStorage(storage, config.uploadsDir, 'seed');
-    } finally {
-      storage.close();
-    }
+    await storeSeedPictures(config);
   } else {
     // a database seeded on an earlier start still holds them, unless deleted since
     const rows = await db
