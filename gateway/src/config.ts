@@ -2,6 +2,12 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+  DEFAULT_DATABASE_POOL_SIZE,
+  DEFAULT_DATABASE_STARTUP_WAIT_MS,
+  DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+} from './db/index.ts';
 import { loadPublicConfig, type PublicConfig } from './public_config.ts';
 import { s3Settings, type S3Settings } from './storage.ts';
 
@@ -25,6 +31,12 @@ export interface Config {
   s3?: S3Settings;
   // set only for PostgreSQL; otherwise the SQLite file in dataDir is used
   databaseUrl?: string;
+  // PostgreSQL's bounds: connections per process, the wait for one, a statement's
+  // run, and how long start-up waits for an unreachable server
+  databasePoolSize: number;
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
+  databaseStartupWaitMs: number;
   webDir: string;
   // KIVURO_TOKEN_SECRET; empty when unset, until withTokenSecret
   // (token_secret.ts) fills in the data folder's (or the database's)
@@ -215,6 +227,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     outboxDir: path.join(dataDir, 'outbox'),
     s3: s3Settings(env),
     databaseUrl: databaseUrl || undefined,
+    databasePoolSize: integer(env, 'KIVURO_DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000),
+    databaseConnectTimeoutMs:
+      1000 * positiveNumber(env, 'KIVURO_DATABASE_CONNECT_TIMEOUT_S', DEFAULT_DATABASE_CONNECT_TIMEOUT_MS / 1000),
+    databaseStatementTimeoutMs:
+      1000 * positiveNumber(env, 'KIVURO_DATABASE_STATEMENT_TIMEOUT_S', DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS / 1000),
+    databaseStartupWaitMs:
+      1000 * positiveNumber(env, 'KIVURO_DATABASE_STARTUP_WAIT_S', DEFAULT_DATABASE_STARTUP_WAIT_MS / 1000),
     webDir: folder(env, 'KIVURO_WEB_DIR', path.join(REPO_ROOT, 'app', 'dist')),
     tokenSecret: envSecret ? secretSetting(envSecret) : Buffer.alloc(0),
     tokenSecretInDatabase: secretStore === 'database',

@@ -18,6 +18,8 @@ export const INTERNAL_ERROR_MESSAGE = 'Erreur interne du serveur. Réessaie dans
 export const INVALID_REQUEST_MESSAGE = 'Requête invalide : un objet JSON avec « action » est attendu.';
 export const TOO_MANY_ATTEMPTS_MESSAGE = 'Trop de tentatives. Réessaie dans 15 minutes.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expirée, reconnecte-toi.';
+// the database cannot be reached, or let go of the connection mid-request
+export const DATABASE_UNAVAILABLE_MESSAGE = 'Service momentanément indisponible : réessaie dans un instant.';
 // an address the gateway does not serve, or a file that is not kept
 export const ADDRESS_NOT_FOUND_MESSAGE = 'Adresse introuvable.';
 

@@ -2,11 +2,11 @@
 // pool, which fixes the pool's size before any line of it runs; this file is
 // CommonJS so that the size below is set first, and only then loads the server.
 //
-// With KIVURO_WORKERS above 1 this process only keeps that many gateway
-// processes (node:cluster) listening on the one port: one process answers on
-// one core, and SQLite answers synchronously, so the cores of a machine serve
-// requests only through several processes. They share the database and the
-// file store, nothing else.
+// This process only keeps KIVURO_WORKERS gateway processes (node:cluster)
+// listening on the one port, one unless set: one process answers on one core,
+// and SQLite answers synchronously, so the cores of a machine serve requests
+// only through several processes. They share the database and the file store,
+// nothing else. Even a single one is kept: a process that dies is replaced.
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 
@@ -19,8 +19,13 @@ import { availableParallelism } from 'node:os';
 const MIN_THREADS = 4;
 const MAX_THREADS = 64;
 const MAX_WORKERS = 64;
-// a process that dies again this soon after its start is not restarted in a loop
-const RESTART_DELAY_MS = 1_000;
+// A process that dies this soon after its start counts as failing to start:
+// each such death in a row doubles the wait before the next one, from the
+// first to the longest, so that a fault that lasts (a database long away) is
+// not met by a restart every second.
+const STABLE_AFTER_MS = 30_000;
+const RESTART_DELAY_FIRST_MS = 1_000;
+const RESTART_DELAY_MAX_MS = 30_000;
 
 function fail(message: string): never {
   console.error(message);
@@ -48,6 +53,7 @@ function startServer(): void {
 
 function superviseWorkers(count: number): void {
   let stopping = false;
+  let quickDeaths = 0;
   const startedAt = new Map<number, number>();
   const fork = () => {
     const worker = cluster.fork();
@@ -73,9 +79,15 @@ function superviseWorkers(count: number): void {
     }
     // the first one never listened: a bad setting or database, which a restart would not mend
     if (!listened) fail('Le serveur n’a pas pu démarrer : voir le message ci-dessus.');
-    const wait = Math.max(0, RESTART_DELAY_MS - (Date.now() - started));
+    const lived = Date.now() - started;
+    quickDeaths = lived < STABLE_AFTER_MS ? quickDeaths + 1 : 0;
+    const backOff =
+      quickDeaths === 0 ? 0 : Math.min(RESTART_DELAY_MAX_MS, RESTART_DELAY_FIRST_MS * 2 ** (quickDeaths - 1));
+    const wait = Math.max(0, backOff - lived);
     console.error(`Processus ${worker.process.pid ?? '?'} arrêté (${signal ?? code}) : relancé.`);
-    setTimeout(fork, wait);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, wait);
   });
 
   const stop = (signal: NodeJS.Signals) => {
@@ -97,5 +109,5 @@ if (!process.env.UV_THREADPOOL_SIZE) {
   process.env.UV_THREADPOOL_SIZE = String(Math.min(MAX_THREADS, Math.max(MIN_THREADS, perProcess)));
 }
 
-if (cluster.isPrimary && workers > 1) superviseWorkers(workers);
+if (cluster.isPrimary) superviseWorkers(workers);
 else startServer();

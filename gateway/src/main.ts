@@ -3,9 +3,8 @@ import { warmAssistant } from './assistant/index.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from './seed/content.ts';
-import { seedDemoData } from './seed/index.ts';
+import { seedDemoData, storeSeedPictures } from './seed/index.ts';
 import { buildServer, hasWebBuild } from './server.ts';
-import { copyFolderToStorage, createStorage } from './storage.ts';
 import { withTokenSecret } from './token_secret.ts';
 
 async function main(): Promise<void> {
@@ -21,13 +20,7 @@ async function main(): Promise<void> {
       demoPassword: config.demoPassword,
       bcryptCost: config.bcryptCost,
     }));
-    // the seed draws its pictures in the uploads folder; a shared store needs them too
-    const storage = createStorage(config);
-    try {
-      await copyFolderToStorage(storage, config.uploadsDir, 'seed');
-    } finally {
-      storage.close();
-    }
+    await storeSeedPictures(config);
   } else {
     // a database seeded on an earlier start still holds them, unless deleted since
     const rows = await db
@@ -55,8 +48,10 @@ async function main(): Promise<void> {
       if (process.connected) process.disconnect();
     }
   };
-  process.once('SIGINT', (signal) => void stop(signal));
-  process.once('SIGTERM', (signal) => void stop(signal));
+  // kept for every signal: a terminal's Ctrl-C or systemd reaches this process
+  // both directly and through the launcher, and a second one must not cut the close short
+  process.on('SIGINT', (signal) => void stop(signal));
+  process.on('SIGTERM', (signal) => void stop(signal));
 
   // the recognizers warm up in their thread while the gateway starts listening
   await warmAssistant();

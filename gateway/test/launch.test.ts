@@ -101,6 +101,31 @@ test(
 );
 
 test(
+  'a single process, the default, is kept too: killed, it is replaced on the same port',
+  { skip: SQLITE_PASS_ONLY, timeout: 120_000 },
+  async () => {
+    const gateway = await launch({});
+    try {
+      await waitFor('the process listening', () => listeningPids(gateway.output()).length === 1, gateway.output);
+      const [only] = listeningPids(gateway.output()) as [number];
+      assert.notEqual(only, gateway.child.pid, 'the launcher keeps it from a process of its own');
+
+      process.kill(only, 'SIGKILL');
+      await waitFor('a replacement listening', () => listeningPids(gateway.output()).length === 2, gateway.output);
+      assert.match(gateway.output(), /arrêté \(SIGKILL\) : relancé/);
+      await waitFor('the port answering again', () => ping(gateway.endpoint), gateway.output);
+
+      gateway.child.kill('SIGTERM');
+      assert.equal(await gateway.exited, 0);
+      const replacement = listeningPids(gateway.output())[1] ?? 0;
+      await waitFor(`process ${replacement} ending`, () => !isAlive(replacement), gateway.output);
+    } finally {
+      gateway.child.kill('SIGKILL');
+    }
+  },
+);
+
+test(
   'a launch that cannot work stops at once with a French reason',
   { skip: SQLITE_PASS_ONLY, timeout: 120_000 },
   async (t) => {

@@ -17,8 +17,12 @@ import {
   type DatabaseMetadataOptions,
   type Driver,
   type SqliteDialectConfig,
+  type PostgresPool,
+  type PostgresPoolClient,
   type TableMetadata,
 } from 'kysely';
+import type pg from 'pg';
+import { DATABASE_UNAVAILABLE_MESSAGE, GatewayError, unavailable } from '../errors.ts';
 import { StaticMigrationProvider, type SqlDialect } from './migrations/index.ts';
 import { cachingStatements } from './statement_cache.ts';
 import type { Database } from './schema.ts';
@@ -30,7 +34,30 @@ export interface OpenDatabaseOptions {
   dataDir: string;
   // postgres:// or postgresql://; empty or absent means the SQLite file in dataDir
   databaseUrl?: string;
+  // PostgreSQL only: connections this process keeps at most
+  databasePoolSize?: number;
+  // a connection not made within this, or a free one not had within it, fails the request
+  databaseConnectTimeoutMs?: number;
+  // a statement running longer is cancelled by the server
+  databaseStatementTimeoutMs?: number;
+  // how long opening waits for an unreachable server before giving up
+  databaseStartupWaitMs?: number;
+  // where dropped connections and start-up retries are told
+  log?: (message: string) => void;
 }
+
+// Four per process keeps the default single process far inside PostgreSQL's
+// default max_connections of 100, and 16 processes on two machines (128) at
+// the edge only with a pooler; a process answers on one core, so more rarely
+// makes it faster.
+export const DEFAULT_DATABASE_POOL_SIZE = 4;
+export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 5_000;
+export const DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS = 30_000;
+export const DEFAULT_DATABASE_STARTUP_WAIT_MS = 5 * 60_000;
+// the client's own bound past the server's, for a server that no longer answers at all
+const QUERY_TIMEOUT_GRACE_MS = 5_000;
+const STARTUP_RETRY_FIRST_MS = 250;
+const STARTUP_RETRY_MAX_MS = 10_000;
 
 // A writer waits this long for another connection's lock before SQLITE_BUSY.
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
@@ -61,10 +88,9 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Kysely<Da
   } else if (/^postgres(ql)?:\/\//i.test(url)) {
     // Loaded only here: an install on the embedded SQLite never pays for the driver.
     const { default: pg } = await import('pg');
-    db = new Kysely<Database>({
-      dialect: new OwnSchemaPostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
-    });
+    db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: answeringPool(pg, url, opts) }) });
     dialect = 'postgres';
+    await untilReachable(db, opts);
   } else {
     // Falling back to SQLite here would hide a typo behind an empty database.
     throw new Error('The database URL must start with postgres:// or postgresql://.');
@@ -72,6 +98,117 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Kysely<Da
   if (dialect === 'sqlite') await whileMigrationLocked(sqliteFile(opts.dataDir), () => migrateToLatest(db, dialect));
   else await migrateToLatest(db, dialect);
   return db;
+}
+
+// The failures that say the server cannot be reached or has let go of the
+// connection (a restart, a failover, an idle reaper, pg_terminate_backend, a
+// full cluster), as opposed to a fault of the query: the request is answered
+// with a 503 and the next one tries a new connection.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections, query_canceled (the statement time-out)
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '57014',
+]);
+const UNREACHABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Query read timeout|connection timeout/i;
+
+export function isDatabaseUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const { code } = err as { code?: unknown };
+  // connection_exception and its kinds
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  if (UNREACHABLE_MESSAGES.test(err.message)) return true;
+  return err instanceof AggregateError && err.errors.some(isDatabaseUnreachable);
+}
+
+function asUnavailable(err: unknown): unknown {
+  if (!isDatabaseUnreachable(err)) return err;
+  const refusal = unavailable(DATABASE_UNAVAILABLE_MESSAGE);
+  refusal.cause = err;
+  return refusal;
+}
+
+type PgModule = typeof pg;
+
+// pg's pool with its bounds, whose failures to reach the server become the
+// gateway's 503. A connection the server ends while it sits idle in the pool,
+// or between two statements of a transaction, is reported by an "error" event;
+// unheard, that event ends the process, and with it every request it serves.
+function answeringPool(driver: PgModule, url: string, opts: OpenDatabaseOptions): PostgresPool {
+  const log = opts.log ?? ((message: string) => console.error(message));
+  const statementTimeout = opts.databaseStatementTimeoutMs ?? DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS;
+  const pool = new driver.Pool({
+    connectionString: url,
+    max: opts.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE,
+    connectionTimeoutMillis: opts.databaseConnectTimeoutMs ?? DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + QUERY_TIMEOUT_GRACE_MS,
+    keepAlive: true,
+    application_name: 'kivuro-gateway',
+  });
+  const lost = (err: Error) => log(`Connexion à la base de données perdue : ${err.message}`);
+  pool.on('error', lost);
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        throw asUnavailable(err);
+      }
+      let answering = wrapped.get(client);
+      if (!answering) {
+        client.on('error', lost);
+        const query = client.query.bind(client) as PostgresPoolClient['query'];
+        answering = {
+          query: ((...args: Parameters<typeof query>) => {
+            const result = query(...args);
+            return result instanceof Promise
+              ? result.catch((err: unknown) => Promise.reject(asUnavailable(err)))
+              : result;
+          }) as PostgresPoolClient['query'],
+          // pg's pool gives the client a new release at each checkout
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrapped.set(client, answering);
+      }
+      return answering;
+    },
+    end: () => pool.end(),
+  };
+}
+
+// A gateway started while its database is still coming up (a machine's boot,
+// a failover) waits for it, retrying at growing intervals, rather than exit.
+async function untilReachable(db: Kysely<Database>, opts: OpenDatabaseOptions): Promise<void> {
+  const log = opts.log ?? ((message: string) => console.error(message));
+  const deadline = Date.now() + (opts.databaseStartupWaitMs ?? DEFAULT_DATABASE_STARTUP_WAIT_MS);
+  for (let delay = STARTUP_RETRY_FIRST_MS; ; delay = Math.min(STARTUP_RETRY_MAX_MS, delay * 2)) {
+    try {
+      await sql`select 1`.execute(db);
+      return;
+    } catch (err) {
+      const cause = err instanceof GatewayError ? err.cause : err;
+      if (!(err instanceof GatewayError) || Date.now() + delay > deadline) {
+        await db.destroy();
+        throw new Error(`Database unreachable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+      }
+      log(`Base de données injoignable : nouvel essai dans ${(delay / 1000).toLocaleString('fr-FR')} s.`);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
 }
 
 // Kysely opens a transaction with a plain BEGIN, which takes SQLite's write

@@ -4,6 +4,8 @@ import bcrypt from 'bcrypt';
 import type { Kysely } from 'kysely';
 import { takeTurns } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
+import type { Config } from '../config.ts';
+import { copyFolderToStorage, createStorage } from '../storage.ts';
 import { seedActivity } from './activity.ts';
 import { ARTICLES } from './blog.ts';
 import {
@@ -70,6 +72,17 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
     await seedZuriConversations(trx, now, ids);
   });
   return { accounts: [...DEMO_ACCOUNTS] };
+}
+
+// The seed draws its pictures in the local uploads folder; a shared store
+// (S3) needs them too, for every machine that serves them.
+export async function storeSeedPictures(config: Pick<Config, 'uploadsDir' | 'uploadsTmpDir' | 's3'>): Promise<void> {
+  const storage = createStorage(config);
+  try {
+    await copyFolderToStorage(storage, config.uploadsDir, 'seed');
+  } finally {
+    storage.close();
+  }
 }
 
 async function isSeeded(db: Kysely<Database>): Promise<boolean> {
