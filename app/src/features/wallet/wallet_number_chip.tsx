@@ -17,7 +17,8 @@ export function WalletNumberChip({ name, number, onCopy }: { name: string; numbe
       icon="content-copy"
       onPress={onCopy}
       style={styles.chip}
-      accessibilityLabel={`Copier le numéro ${name}`}
+      // the name holds what the chip shows, as screen readers and voice control expect
+      accessibilityLabel={`Copier le numéro ${name} : ${number}`}
     >
       {`${name} : ${number}`}
     </Chip>

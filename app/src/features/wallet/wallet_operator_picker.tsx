@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
 
 import type { MobileMoneyOperator } from '@kivuro/contract/actions';
@@ -52,17 +52,19 @@ export function WalletOperatorPicker({
         <Pressable
           onPress={() => setOpen(true)}
           accessibilityRole="button"
-          accessibilityLabel={`${label} : ${labelOf(value)}`}
+          accessibilityLabel={`${label} ${labelOf(value)}`}
           testID={testID}
           style={[
             styles.field,
             { backgroundColor: kivuro.inputFill, borderColor: kivuro.inputBorder, borderRadius: kivuro.inputRadius },
           ]}
         >
-          <View style={styles.grow}>
+          {/* one text over two lines, so that what is read ("Opérateur de réception Wave") is what is seen */}
+          <Text style={styles.grow}>
             <Text style={[styles.label, { color: kivuro.mutedText }]}>{label}</Text>
+            {'\n'}
             <Text style={{ color: colors.onSurface }}>{labelOf(value)}</Text>
-          </View>
+          </Text>
           <Icon source="menu-down" size={22} color={kivuro.mutedText} />
         </Pressable>
       }

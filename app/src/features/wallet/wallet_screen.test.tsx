@@ -42,7 +42,7 @@ const fieldValue = (testID: string) => screen.getByTestId(testID).props.value as
 const summaryLoads = () => gateway.requests.filter((r) => r.action === 'wallet_summary').length;
 
 function chooseOperator(current: string, label: string) {
-  fireEvent.press(screen.getByLabelText(`Opérateur utilisé : ${current}`));
+  fireEvent.press(screen.getByLabelText(`Opérateur utilisé ${current}`));
   fireEvent.press(screen.getByText(label));
 }
 
@@ -91,7 +91,7 @@ describe('what the wallet shows', () => {
   test('only "mtn": one chip; tapping it copies the number and says so', async () => {
     await openWallet('client', { success: true, manual_numbers: { mtn: '0500000004' } });
     expect(chipTexts()).toEqual(['MTN : 0500000004']);
-    fireEvent.press(screen.getByLabelText('Copier le numéro MTN'));
+    fireEvent.press(screen.getByLabelText('Copier le numéro MTN : 0500000004'));
     expect(await screen.findByText('Numéro MTN copié : 0500000004')).toBeTruthy();
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('0500000004');
   });
@@ -146,7 +146,7 @@ describe('declaring a top-up', () => {
       ' 0700000009 ',
       '',
     ]);
-    expect(screen.getByLabelText('Opérateur utilisé : Orange Money')).toBeTruthy();
+    expect(screen.getByLabelText('Opérateur utilisé Orange Money')).toBeTruthy();
   });
 
   test.each<[string, string, number]>([
@@ -217,7 +217,7 @@ describe('asking for a withdrawal', () => {
     expect(await screen.findByText('Numéro de téléphone invalide.')).toBeTruthy();
     expect(fieldValue('payout-amount')).toBe('40000');
 
-    fireEvent.press(screen.getByLabelText('Opérateur de réception : Wave'));
+    fireEvent.press(screen.getByLabelText('Opérateur de réception Wave'));
     fireEvent.press(screen.getByText('MTN MoMo'));
     type('payout-amount', '20000');
     type('payout-phone', ' 0500000007 ');
