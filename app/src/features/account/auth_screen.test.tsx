@@ -15,6 +15,7 @@ import {
   createMemorySecureStore,
   heldReply,
   networkFailure,
+  offContract,
   primeSession,
   resetApiClient,
   setUpFakeGateway,
@@ -160,7 +161,7 @@ describe('AuthScreen: logging in', () => {
       'a login whose token is not a text',
       'Code PIN',
       'auth_pin_login',
-      { success: true, token: 42, user: AWA },
+      offContract({ success: true, token: 42, user: AWA }),
       NETWORK_ERROR_TEXT,
     ],
   ])('%s shows in red and keeps the screen and its fields', async (_case, method, action, reply, shown) => {

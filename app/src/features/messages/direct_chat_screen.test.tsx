@@ -8,7 +8,14 @@ import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
 import type { ScreenProps } from '../../core/navigation';
 import { createVoiceRecorder, type VoiceRecorder } from '../../core/voice_recorder';
 import { at } from '../../testing/at';
-import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import {
+  heldReply,
+  networkFailure,
+  offContract,
+  primeSession,
+  resetApiClient,
+  setUpFakeGateway,
+} from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 import { _formatDuration, CHAT_POLL_MS } from './direct_chat_screen';
 
@@ -61,7 +68,8 @@ const thread: JsonMap[] = [
 ];
 
 const gateway = setUpFakeGateway({
-  messages_thread_detail: { success: true, messages: thread },
+  // one card names a kind the app does not know, on purpose
+  messages_thread_detail: offContract({ success: true, messages: thread }),
   messages_send: { success: true, message: 'Message envoyé.' },
 });
 
@@ -393,7 +401,7 @@ test('while the chat is open, the peer’s new messages appear without a reload'
   try {
     gateway.on('messages_thread_detail', (fields) =>
       fields.since_id === undefined
-        ? { success: true, messages: thread }
+        ? offContract({ success: true, messages: thread })
         : { success: true, messages: [{ id: 12, sender_id: PEER, content: 'Vous êtes là ?' }] },
     );
     await openChat();

@@ -4,18 +4,25 @@ import { Pressable, Text } from 'react-native';
 import { NETWORK_ERROR_TEXT } from '../../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { at } from '../../testing/at';
-import { networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import {
+  networkFailure,
+  offContract,
+  primeSession,
+  resetApiClient,
+  setUpFakeGateway,
+} from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 
 const gateway = setUpFakeGateway({
-  messages_threads: {
+  // an id sent as text, as an older gateway did, is still read
+  messages_threads: offContract({
     success: true,
     threads: [
       { peer_id: 12, peer_name: 'moussa Sow', last_message: 'Les pistes arrivent demain.', unread_count: 3 },
       { peer_id: '13', last_message: 'Photo', unread_count: 0 },
       { peer_id: 14, peer_name: 'Aminata Ndiaye' },
     ],
-  },
+  }),
 });
 
 // The chat, reduced to what it was opened with and a way back.

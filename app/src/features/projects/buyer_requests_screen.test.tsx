@@ -6,7 +6,14 @@ import { FCFA_UNREADABLE_TEXT } from '@kivuro/contract';
 
 import type { JsonMap } from '../../core/api_client';
 import type { ScreenProps } from '../../core/navigation';
-import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import {
+  heldReply,
+  networkFailure,
+  offContract,
+  primeSession,
+  resetApiClient,
+  setUpFakeGateway,
+} from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 import { splitBuyerRequests } from './buyer_requests_screen';
 import { applyWithZuriPrompt } from './project_detail_screen';
@@ -26,7 +33,8 @@ const bare: JsonMap = { id: 2, title: 'Affiches de concert', has_proposed: false
 const answered: JsonMap = { id: 3, title: 'Traduction de menu', has_proposed: true, my_proposal: 'pas un objet' };
 
 const gateway = setUpFakeGateway({
-  explore_projects: { success: true, projects: [fresh, bare, answered] },
+  // the answered project's offer arrives malformed on purpose: the card falls back
+  explore_projects: offContract({ success: true, projects: [fresh, bare, answered] }),
   zuri_draft_proposal: { success: true, draft: '  Bonjour Awa, voici ma proposition.  ' },
   proposal_submit: { success: true, message: 'Offre envoyée au client.' },
 });
