@@ -269,7 +269,7 @@ describe('files, voice notes and shared cards', () => {
       assert.equal(m.attachment_name, c.name);
       assert.equal(m.content, '');
       assert.ok(m.attachment_url.startsWith(`${gw.url}/uploads/messages/`), m.attachment_url);
-      assert.equal(path.extname(m.attachment_url), c.ext, c.name);
+      assert.equal(path.extname(new URL(m.attachment_url).pathname), c.ext, c.name);
       assert.ok(!m.attachment_url.includes(c.name), 'the stored name is the server’s');
       const served = await fetch(m.attachment_url);
       assert.equal(served.status, 200);
@@ -292,6 +292,75 @@ describe('files, voice notes and shared cards', () => {
           .executeTakeFirst()
       )?.message,
       'Nouveau message de Moussa Sow : Photo',
+    );
+  });
+
+  test('a private message’s file opens only through the link signed for one of its parties', async () => {
+    const sent = await form(
+      moussa,
+      { peer_id: String(koffi.id) },
+      { field: 'attachment', bytes: PDF, name: 'devis.pdf' },
+    );
+    assert.equal(sent.body.success, true, String(sent.body.error));
+    const senderLink = new URL((sent.body.sent as Entry).attachment_url);
+    const recipientLink = new URL((await thread(koffi, moussa)).at(-1)?.attachment_url ?? '');
+    assert.equal(recipientLink.pathname, senderLink.pathname);
+    assert.equal(recipientLink.searchParams.get('u'), String(koffi.id));
+    // the same link for a whole page of a thread, and at the next read
+    assert.equal((await thread(koffi, moussa)).at(-1)?.attachment_url, recipientLink.href);
+
+    const altered = (change: Record<string, string>) => {
+      const link = new URL(recipientLink.href);
+      for (const [name, value] of Object.entries(change)) link.searchParams.set(name, value);
+      return link.href;
+    };
+    const bare = `${gw.url}${recipientLink.pathname}`;
+    const cases = [
+      { name: 'the recipient’s link', url: recipientLink.href, status: 200 },
+      { name: 'the sender’s link', url: senderLink.href, status: 200 },
+      { name: 'the bare path', url: bare, status: 403 },
+      { name: 'another viewer', url: altered({ u: String(awa.id) }), status: 403 },
+      {
+        name: 'a later end',
+        url: altered({ e: String(Number(recipientLink.searchParams.get('e')) + 3600) }),
+        status: 403,
+      },
+      {
+        name: 'a dot segment around the check',
+        url: `${gw.url}/uploads/kept/..${recipientLink.pathname.slice(8)}`,
+        status: 403,
+      },
+      { name: 'an encoded folder name', url: bare.replace('/messages/', '/%6dessages/'), status: 403 },
+      { name: 'another file with this link', url: altered({}).replace(/[0-9a-f]{32}/, '0'.repeat(32)), status: 403 },
+    ];
+    for (const c of cases) {
+      const served = await fetch(c.url);
+      assert.equal(served.status, c.status, c.name);
+      if (c.status === 200) {
+        assert.deepEqual(Buffer.from(await served.arrayBuffer()), PDF, c.name);
+        assert.equal(served.headers.get('cache-control'), 'private, no-store', c.name);
+      } else {
+        const body = (await served.json()) as { error: string };
+        assert.equal(body.error, 'Ce fichier est réservé aux participants de la conversation.', c.name);
+      }
+    }
+
+    // a link whose time has passed, signed as a day-old read would have been
+    const { uploadLinkFor } = await import('../src/uploads.ts');
+    const relative = recipientLink.pathname.replace('/uploads/', '');
+    const dayOld = Date.now() - 26 * 3600 * 1000;
+    const { signedQuery } = await import('../src/signed_links.ts');
+    const expired = `${gw.url}/uploads/${relative}?${signedQuery(gw.config.tokenSecret, 'upload', relative, koffi.id, dayOld)}`;
+    const late = await fetch(expired);
+    assert.equal(late.status, 403);
+    assert.equal(
+      ((await late.json()) as { error: string }).error,
+      'Ce lien de fichier a expiré : rouvre la conversation pour en obtenir un nouveau.',
+    );
+    // public pictures keep their plain address
+    assert.equal(
+      uploadLinkFor({ config: gw.config, publicUrl: (p) => `${gw.url}/uploads/${p ?? ''}` }, 'avatars/a.png', koffi.id),
+      `${gw.url}/uploads/avatars/a.png`,
     );
   });
 

@@ -7,7 +7,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { notify } from '../notify.ts';
 import { reserveWrite } from '../rate_limit.ts';
 import { defineAction, intField, textField, type ActionContext, type UserRow } from '../registry.ts';
-import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../uploads.ts';
+import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND, uploadLinkFor } from '../uploads.ts';
 
 type MessageRow = Selectable<DirectMessagesTable>;
 
@@ -83,7 +83,8 @@ async function refTitles(db: Kysely<Database>, rows: readonly MessageRow[]): Pro
   return titles;
 }
 
-function messageEntry(row: MessageRow, titles: ReadonlyMap<string, string>, publicUrl: ActionContext['publicUrl']) {
+// The file's link is signed for the viewer: only the two parties can open it.
+function messageEntry(row: MessageRow, titles: ReadonlyMap<string, string>, ctx: ActionContext<UserRow>) {
   let refCard: { ref_type: RefType; id: number; title: string } | null = null;
   if (row.ref_type && row.ref_id !== null) {
     const title = titles.get(refKey(row.ref_type, row.ref_id));
@@ -99,7 +100,7 @@ function messageEntry(row: MessageRow, titles: ReadonlyMap<string, string>, publ
     recipient_id: row.recipient_id,
     content: row.content,
     attachment_type: row.attachment_type ?? '',
-    attachment_url: publicUrl(row.attachment_path),
+    attachment_url: uploadLinkFor(ctx, row.attachment_path, ctx.user.id),
     attachment_name: row.attachment_name ?? '',
     ref_card: refCard,
     is_read: row.read_at !== null,
@@ -233,7 +234,7 @@ export const messagesThreadDetail = defineAction({
     return {
       peer: { id: peer.id, full_name: peer.full_name },
       // oldest first, as the chat lays them out
-      messages: rows.map((r) => messageEntry(r, titles, ctx.publicUrl)),
+      messages: rows.map((r) => messageEntry(r, titles, ctx)),
       // older messages than the first of this reply are left to a before_id request
       has_older: since_id === undefined && page.more,
       // newer messages than the last of a since_id reply are left to the next poll
@@ -348,7 +349,7 @@ export const messagesSend = defineAction({
       throw err;
     }
     const titles = await refTitles(ctx.db, [row]);
-    return { message: 'Message envoyé.', sent: messageEntry(row, titles, ctx.publicUrl) };
+    return { message: 'Message envoyé.', sent: messageEntry(row, titles, ctx) };
   },
 });
 
