@@ -139,13 +139,71 @@ describe('texts, threads and read marking', () => {
       .where('user_id', '=', moussa.id)
       .orderBy('id')
       .execute();
-    assert.equal(notes.length, 4);
-    assert.deepEqual(notes[0], {
-      type: 'new_message',
-      message: 'Nouveau message de Awa Diop : Bonjour Moussa, le logo avance ?',
-      related_id: awa.id,
-      related_name: 'Awa Diop',
-    });
+    // Awa's three messages within a minute make one notification, telling the newest
+    assert.deepEqual(notes, [
+      {
+        type: 'new_message',
+        message: 'Nouveau message de Koffi Mensah : Bonjour, êtes-vous disponible ?',
+        related_id: koffi.id,
+        related_name: 'Koffi Mensah',
+      },
+      {
+        type: 'new_message',
+        message: 'Nouveau message de Awa Diop : Encore une question.',
+        related_id: awa.id,
+        related_name: 'Awa Diop',
+      },
+    ]);
+  });
+
+  test('a burst from one sender is one unread notification; every message stays counted', async () => {
+    const [ama, yao] = await Promise.all([
+      addUser(gw.db, { email: 'ama@kivuro.test', full_name: 'Ama Kouassi' }),
+      addUser(gw.db, { email: 'yao@kivuro.test', full_name: 'Yao Konan' }),
+    ]);
+    const poll = async (sinceId = 0) => {
+      const reply = await gw.post('notifications_poll_unread', { since_id: sinceId }, token(ama));
+      return reply.body.notifications as { id: number; message: string; related_id: number }[];
+    };
+    const me = async () => (await gw.post('auth_me', {}, token(ama))).body;
+    const say = async (from: UserRow, content: string) => {
+      const reply = await gw.post('messages_send', { peer_id: ama.id, content }, token(from));
+      assert.equal(reply.body.success, true, String(reply.body.error));
+    };
+
+    await say(yao, 'Bonjour Ama');
+    const first = (await poll())[0];
+    for (const n of [2, 3, 4, 5]) await say(yao, `Message ${n}`);
+    await say(koffi, 'Une question sur le devis');
+    // the phone, which has shown the first, is given the updated one under a new id
+    assert.deepEqual(
+      (await poll(first?.id)).map((n) => [n.related_id, n.message]),
+      [
+        [koffi.id, 'Nouveau message de Koffi Mensah : Une question sur le devis'],
+        [yao.id, 'Nouveau message de Yao Konan : Message 5'],
+      ],
+    );
+    assert.deepEqual([(await me()).unread_notifs, (await me()).unread_msgs], [2, 6]);
+
+    // once read, the next message is news again, and the read one stays in the list
+    await gw.post('notifications_mark_read', {}, token(ama));
+    await say(yao, 'Tu as vu ?');
+    const list = (await gw.post('notifications_list', {}, token(ama))).body.notifications as { message: string }[];
+    assert.deepEqual(
+      list.map((n) => n.message),
+      [
+        'Nouveau message de Yao Konan : Tu as vu ?',
+        'Nouveau message de Koffi Mensah : Une question sur le devis',
+        'Nouveau message de Yao Konan : Message 5',
+      ],
+    );
+    assert.deepEqual([(await me()).unread_notifs, (await me()).unread_msgs], [1, 7]);
+
+    // a message more than a minute after the last note is a new burst
+    const twoMinutesAgo = new Date(Date.now() - 120_000).toISOString();
+    await gw.db.updateTable('notifications').set({ created_at: twoMinutesAgo }).where('user_id', '=', ama.id).execute();
+    await say(yao, 'Je reviens vers toi');
+    assert.equal((await me()).unread_notifs, 2);
   });
 
   test('refusals: to oneself, to nobody, blank, too long, two things at once, no session', async () => {

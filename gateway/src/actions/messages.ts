@@ -17,6 +17,8 @@ export const MESSAGE_MAX_LENGTH = 4000;
 export const THREAD_PAGE_SIZE = 50;
 // A person talks with few others; the list stays one reply.
 const MAX_THREADS = 200;
+// Messages from one sender closer together than this make one notification.
+const MESSAGE_BURST_MS = 60_000;
 // What the thread list and a notification show of a text.
 const PREVIEW_LENGTH = 120;
 
@@ -340,6 +342,7 @@ export const messagesSend = defineAction({
           message: `Nouveau message de ${ctx.user.full_name} : ${messageLabel(inserted)}`,
           relatedId: ctx.user.id,
           relatedName: ctx.user.full_name,
+          coalesceWithinMs: MESSAGE_BURST_MS,
         });
         return inserted;
       });
