@@ -22,6 +22,10 @@ export const SESSION_EXPIRED_MESSAGE = 'Session expirée, reconnecte-toi.';
 export const DATABASE_UNAVAILABLE_MESSAGE = 'Service momentanément indisponible : réessaie dans un instant.';
 // an address the gateway does not serve, or a file that is not kept
 export const ADDRESS_NOT_FOUND_MESSAGE = 'Adresse introuvable.';
+// a file of a private message asked for without its viewer's link
+export const PRIVATE_FILE_MESSAGE = 'Ce fichier est réservé aux participants de la conversation.';
+export const PRIVATE_FILE_EXPIRED_MESSAGE =
+  'Ce lien de fichier a expiré : rouvre la conversation pour en obtenir un nouveau.';
 
 export const badRequest = (message: string) => new GatewayError(400, message);
 export const unauthorized = (message: string = SESSION_EXPIRED_MESSAGE) => new GatewayError(401, message);

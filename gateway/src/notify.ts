@@ -11,6 +11,12 @@ export interface NewNotification {
   relatedId?: number | null;
   // the partner's name, for the chat title opened from a message notification
   relatedName?: string | null;
+  // A burst of the same news (many messages from one sender) makes one
+  // notification: an unread one of this type and related id made within
+  // this many milliseconds gives way to this one, which gets a new id so
+  // that the phone's poll, which asks for ids past the last it showed, still
+  // posts it. The messages themselves keep their own unread count.
+  coalesceWithinMs?: number;
 }
 
 const MAX_MESSAGE_LENGTH = 500;
@@ -21,6 +27,17 @@ const MAX_MESSAGE_LENGTH = 500;
 export async function notify(db: Kysely<Database> | Transaction<Database>, ...notes: NewNotification[]): Promise<void> {
   if (notes.length === 0) return;
   const createdAt = nowIso();
+  for (const note of notes) {
+    if (note.coalesceWithinMs === undefined || note.relatedId == null) continue;
+    await db
+      .deleteFrom('notifications')
+      .where('user_id', '=', note.userId)
+      .where('read_at', 'is', null)
+      .where('type', '=', note.type)
+      .where('related_id', '=', note.relatedId)
+      .where('created_at', '>=', new Date(Date.parse(createdAt) - note.coalesceWithinMs).toISOString())
+      .execute();
+  }
   await db
     .insertInto('notifications')
     .values(

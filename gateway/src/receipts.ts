@@ -1,10 +1,10 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import PDFDocument from 'pdfkit';
 import type { Config } from './config.ts';
 import type { Database, EscrowStatus } from './db/schema.ts';
 import { formatFcfa } from './money.ts';
+import { checkSignedQuery, signedQuery } from './signed_links.ts';
 
 // The official receipt of a funded order. It is drawn from the order's row
 // each time it is fetched, so it always tells the escrow's current state and
@@ -14,19 +14,7 @@ import { formatFcfa } from './money.ts';
 // that this viewer is a party of the order or an administrator.
 
 export const RECEIPT_PATH_PREFIX = '/api/receipts/';
-// long enough for a list loaded in the morning to open its receipts at night
-const LINK_LIFETIME_SECONDS = 24 * 3600;
-// Links end on the hour after their lifetime: the same order and viewer get
-// the same link for an hour, signed once, rather than an HMAC per row of
-// every orders list.
-const LINK_EXPIRY_STEP_SECONDS = 3600;
-// signatures kept per secret; past this many the set starts again
-const KEPT_SIGNATURES = 10_000;
-const signedLinks = new WeakMap<Buffer, Map<string, string>>();
-
-function signature(secret: Buffer, orderId: number, viewerId: number, expires: number): Buffer {
-  return createHmac('sha256', secret).update(`receipt:${orderId}:${viewerId}:${expires}`).digest();
-}
+const RECEIPT_PURPOSE = 'receipt';
 
 // baseUrl: the address the caller reached, without a trailing slash.
 export function receiptLink(
@@ -36,22 +24,8 @@ export function receiptLink(
   viewerId: number,
   now = Date.now(),
 ): string {
-  const expires =
-    Math.ceil((Math.floor(now / 1000) + LINK_LIFETIME_SECONDS) / LINK_EXPIRY_STEP_SECONDS) * LINK_EXPIRY_STEP_SECONDS;
-  const secret = config.tokenSecret;
-  let kept = signedLinks.get(secret);
-  if (!kept) {
-    kept = new Map();
-    signedLinks.set(secret, kept);
-  }
-  const key = `${orderId}:${viewerId}:${expires}`;
-  let sig = kept.get(key);
-  if (sig === undefined) {
-    if (kept.size >= KEPT_SIGNATURES) kept.clear();
-    sig = signature(secret, orderId, viewerId, expires).toString('base64url');
-    kept.set(key, sig);
-  }
-  return `${baseUrl}${RECEIPT_PATH_PREFIX}${orderId}?u=${viewerId}&e=${expires}&s=${sig}`;
+  const query = signedQuery(config.tokenSecret, RECEIPT_PURPOSE, String(orderId), viewerId, now);
+  return `${baseUrl}${RECEIPT_PATH_PREFIX}${orderId}?${query}`;
 }
 
 // An action's context knows its base address only through the uploads links.
@@ -178,28 +152,23 @@ export async function receiptDataFor(
   };
 }
 
-const DIGITS = /^\d{1,15}$/;
-
 export function registerReceiptRoute(app: FastifyInstance, deps: { db: Kysely<Database>; config: Config }): void {
   app.get<{ Params: { orderId: string }; Querystring: Record<string, string | undefined> }>(
     `${RECEIPT_PATH_PREFIX}:orderId`,
     async (request, reply) => {
       const refuse = () =>
         reply.code(403).send({ success: false, error: 'Ce reçu est réservé aux parties de la commande.' });
-      const { u = '', e = '', s = '' } = request.query;
       const { orderId: rawId } = request.params;
-      if (!DIGITS.test(rawId) || !DIGITS.test(u) || !DIGITS.test(e) || s.length > 64) return refuse();
+      if (!/^\d{1,15}$/.test(rawId)) return refuse();
       const orderId = Number(rawId);
-      const viewerId = Number(u);
-      const expires = Number(e);
-      const expected = signature(deps.config.tokenSecret, orderId, viewerId, expires);
-      const given = Buffer.from(s, 'base64url');
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return refuse();
-      if (expires <= Math.floor(Date.now() / 1000)) {
+      const link = checkSignedQuery(deps.config.tokenSecret, RECEIPT_PURPOSE, rawId, request.query);
+      if (link.status === 'refused') return refuse();
+      if (link.status === 'expired') {
         return reply
           .code(403)
           .send({ success: false, error: 'Ce lien de reçu a expiré : rouvre la commande pour en obtenir un nouveau.' });
       }
+      const { viewerId } = link;
       const viewer = await deps.db
         .selectFrom('users')
         .select(['role', 'status'])

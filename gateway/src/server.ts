@@ -246,7 +246,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
         allowedPath: (pathname) => !isReservedPath(pathname),
       });
     }
-    registerUploadsRoute(web, storage);
+    registerUploadsRoute(web, storage, { db, config });
     registerReceiptRoute(web, { db, config });
 
     web.setNotFoundHandler((request, reply) => {

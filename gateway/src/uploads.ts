@@ -8,6 +8,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { Config } from './config.ts';
 import { badRequest, GatewayError, tooLarge } from './errors.ts';
 import { withoutInvisibles, type ActionContext, type UploadedFile } from './registry.ts';
+import { checkSignedQuery, signedQuery, type LinkCheck } from './signed_links.ts';
 import { contentTypeFor, diskRefusal, isDiskFault, type StorageLog } from './storage.ts';
 
 export const MAX_FILES = 3;
@@ -239,4 +240,48 @@ export function uploadUrl(baseUrl: string, relativePath: string | null | undefin
   if (/^https?:\/\//i.test(relativePath)) return relativePath;
   const segments = relativePath.replace(/^\/+/, '').split('/').map(encodeURIComponent);
   return `${baseUrl}/uploads/${segments.join('/')}`;
+}
+
+// Files sent in private messages are kept under this folder and served only
+// through a link signed for one of the conversation's two parties; every
+// other folder (services, avatars, blog, generated pictures) is public.
+export const PRIVATE_UPLOAD_FOLDER = 'messages';
+const PRIVATE_FILE_PURPOSE = 'upload';
+
+// The stored path a request under /uploads names, as the static file server
+// will read it: decoded like it (decodeURI) and without its dot segments.
+export function normalizedUploadPath(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURI(pathname);
+  } catch {
+    return null;
+  }
+  return path.posix.normalize(decoded.startsWith('/') ? decoded : `/${decoded}`).replace(/^\/+/, '');
+}
+
+export function isPrivateUpload(relativePath: string): boolean {
+  return relativePath === PRIVATE_UPLOAD_FOLDER || relativePath.startsWith(`${PRIVATE_UPLOAD_FOLDER}/`);
+}
+
+// The address of a kept file for this viewer: a private message's file gets
+// the viewer's signed link (the same for an hour, so a page of a thread signs
+// each file once), any other one its plain public address.
+export function uploadLinkFor(
+  ctx: Pick<ActionContext, 'config' | 'publicUrl'>,
+  relativePath: string | null | undefined,
+  viewerId: number,
+): string {
+  const plain = ctx.publicUrl(relativePath);
+  if (!relativePath || !plain || !isPrivateUpload(relativePath.replace(/^\/+/, ''))) return plain;
+  const subject = relativePath.replace(/^\/+/, '');
+  return `${plain}?${signedQuery(ctx.config.tokenSecret, PRIVATE_FILE_PURPOSE, subject, viewerId)}`;
+}
+
+export function checkPrivateUploadLink(
+  config: Pick<Config, 'tokenSecret'>,
+  relativePath: string,
+  query: Readonly<Record<string, string | undefined>>,
+): LinkCheck {
+  return checkSignedQuery(config.tokenSecret, PRIVATE_FILE_PURPOSE, relativePath, query);
 }

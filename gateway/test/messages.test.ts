@@ -139,13 +139,71 @@ describe('texts, threads and read marking', () => {
       .where('user_id', '=', moussa.id)
       .orderBy('id')
       .execute();
-    assert.equal(notes.length, 4);
-    assert.deepEqual(notes[0], {
-      type: 'new_message',
-      message: 'Nouveau message de Awa Diop : Bonjour Moussa, le logo avance ?',
-      related_id: awa.id,
-      related_name: 'Awa Diop',
-    });
+    // Awa's three messages within a minute make one notification, telling the newest
+    assert.deepEqual(notes, [
+      {
+        type: 'new_message',
+        message: 'Nouveau message de Koffi Mensah : Bonjour, êtes-vous disponible ?',
+        related_id: koffi.id,
+        related_name: 'Koffi Mensah',
+      },
+      {
+        type: 'new_message',
+        message: 'Nouveau message de Awa Diop : Encore une question.',
+        related_id: awa.id,
+        related_name: 'Awa Diop',
+      },
+    ]);
+  });
+
+  test('a burst from one sender is one unread notification; every message stays counted', async () => {
+    const [ama, yao] = await Promise.all([
+      addUser(gw.db, { email: 'ama@kivuro.test', full_name: 'Ama Kouassi' }),
+      addUser(gw.db, { email: 'yao@kivuro.test', full_name: 'Yao Konan' }),
+    ]);
+    const poll = async (sinceId = 0) => {
+      const reply = await gw.post('notifications_poll_unread', { since_id: sinceId }, token(ama));
+      return reply.body.notifications as { id: number; message: string; related_id: number }[];
+    };
+    const me = async () => (await gw.post('auth_me', {}, token(ama))).body;
+    const say = async (from: UserRow, content: string) => {
+      const reply = await gw.post('messages_send', { peer_id: ama.id, content }, token(from));
+      assert.equal(reply.body.success, true, String(reply.body.error));
+    };
+
+    await say(yao, 'Bonjour Ama');
+    const first = (await poll())[0];
+    for (const n of [2, 3, 4, 5]) await say(yao, `Message ${n}`);
+    await say(koffi, 'Une question sur le devis');
+    // the phone, which has shown the first, is given the updated one under a new id
+    assert.deepEqual(
+      (await poll(first?.id)).map((n) => [n.related_id, n.message]),
+      [
+        [koffi.id, 'Nouveau message de Koffi Mensah : Une question sur le devis'],
+        [yao.id, 'Nouveau message de Yao Konan : Message 5'],
+      ],
+    );
+    assert.deepEqual([(await me()).unread_notifs, (await me()).unread_msgs], [2, 6]);
+
+    // once read, the next message is news again, and the read one stays in the list
+    await gw.post('notifications_mark_read', {}, token(ama));
+    await say(yao, 'Tu as vu ?');
+    const list = (await gw.post('notifications_list', {}, token(ama))).body.notifications as { message: string }[];
+    assert.deepEqual(
+      list.map((n) => n.message),
+      [
+        'Nouveau message de Yao Konan : Tu as vu ?',
+        'Nouveau message de Koffi Mensah : Une question sur le devis',
+        'Nouveau message de Yao Konan : Message 5',
+      ],
+    );
+    assert.deepEqual([(await me()).unread_notifs, (await me()).unread_msgs], [1, 7]);
+
+    // a message more than a minute after the last note is a new burst
+    const twoMinutesAgo = new Date(Date.now() - 120_000).toISOString();
+    await gw.db.updateTable('notifications').set({ created_at: twoMinutesAgo }).where('user_id', '=', ama.id).execute();
+    await say(yao, 'Je reviens vers toi');
+    assert.equal((await me()).unread_notifs, 2);
   });
 
   test('refusals: to oneself, to nobody, blank, too long, two things at once, no session', async () => {
@@ -269,7 +327,7 @@ describe('files, voice notes and shared cards', () => {
       assert.equal(m.attachment_name, c.name);
       assert.equal(m.content, '');
       assert.ok(m.attachment_url.startsWith(`${gw.url}/uploads/messages/`), m.attachment_url);
-      assert.equal(path.extname(m.attachment_url), c.ext, c.name);
+      assert.equal(path.extname(new URL(m.attachment_url).pathname), c.ext, c.name);
       assert.ok(!m.attachment_url.includes(c.name), 'the stored name is the server’s');
       const served = await fetch(m.attachment_url);
       assert.equal(served.status, 200);
@@ -292,6 +350,75 @@ describe('files, voice notes and shared cards', () => {
           .executeTakeFirst()
       )?.message,
       'Nouveau message de Moussa Sow : Photo',
+    );
+  });
+
+  test('a private message’s file opens only through the link signed for one of its parties', async () => {
+    const sent = await form(
+      moussa,
+      { peer_id: String(koffi.id) },
+      { field: 'attachment', bytes: PDF, name: 'devis.pdf' },
+    );
+    assert.equal(sent.body.success, true, String(sent.body.error));
+    const senderLink = new URL((sent.body.sent as Entry).attachment_url);
+    const recipientLink = new URL((await thread(koffi, moussa)).at(-1)?.attachment_url ?? '');
+    assert.equal(recipientLink.pathname, senderLink.pathname);
+    assert.equal(recipientLink.searchParams.get('u'), String(koffi.id));
+    // the same link for a whole page of a thread, and at the next read
+    assert.equal((await thread(koffi, moussa)).at(-1)?.attachment_url, recipientLink.href);
+
+    const altered = (change: Record<string, string>) => {
+      const link = new URL(recipientLink.href);
+      for (const [name, value] of Object.entries(change)) link.searchParams.set(name, value);
+      return link.href;
+    };
+    const bare = `${gw.url}${recipientLink.pathname}`;
+    const cases = [
+      { name: 'the recipient’s link', url: recipientLink.href, status: 200 },
+      { name: 'the sender’s link', url: senderLink.href, status: 200 },
+      { name: 'the bare path', url: bare, status: 403 },
+      { name: 'another viewer', url: altered({ u: String(awa.id) }), status: 403 },
+      {
+        name: 'a later end',
+        url: altered({ e: String(Number(recipientLink.searchParams.get('e')) + 3600) }),
+        status: 403,
+      },
+      {
+        name: 'a dot segment around the check',
+        url: `${gw.url}/uploads/kept/..${recipientLink.pathname.slice(8)}`,
+        status: 403,
+      },
+      { name: 'an encoded folder name', url: bare.replace('/messages/', '/%6dessages/'), status: 403 },
+      { name: 'another file with this link', url: altered({}).replace(/[0-9a-f]{32}/, '0'.repeat(32)), status: 403 },
+    ];
+    for (const c of cases) {
+      const served = await fetch(c.url);
+      assert.equal(served.status, c.status, c.name);
+      if (c.status === 200) {
+        assert.deepEqual(Buffer.from(await served.arrayBuffer()), PDF, c.name);
+        assert.equal(served.headers.get('cache-control'), 'private, no-store', c.name);
+      } else {
+        const body = (await served.json()) as { error: string };
+        assert.equal(body.error, 'Ce fichier est réservé aux participants de la conversation.', c.name);
+      }
+    }
+
+    // a link whose time has passed, signed as a day-old read would have been
+    const { uploadLinkFor } = await import('../src/uploads.ts');
+    const relative = recipientLink.pathname.replace('/uploads/', '');
+    const dayOld = Date.now() - 26 * 3600 * 1000;
+    const { signedQuery } = await import('../src/signed_links.ts');
+    const expired = `${gw.url}/uploads/${relative}?${signedQuery(gw.config.tokenSecret, 'upload', relative, koffi.id, dayOld)}`;
+    const late = await fetch(expired);
+    assert.equal(late.status, 403);
+    assert.equal(
+      ((await late.json()) as { error: string }).error,
+      'Ce lien de fichier a expiré : rouvre la conversation pour en obtenir un nouveau.',
+    );
+    // public pictures keep their plain address
+    assert.equal(
+      uploadLinkFor({ config: gw.config, publicUrl: (p) => `${gw.url}/uploads/${p ?? ''}` }, 'avatars/a.png', koffi.id),
+      `${gw.url}/uploads/avatars/a.png`,
     );
   });
 

@@ -152,6 +152,16 @@ for (const store of STORES) {
         assert.deepEqual(Buffer.from(await res.arrayBuffer()), file.bytes, file.name);
       }
 
+      // a private message's file: only through its viewer's link, kept by no shared cache
+      const signed = await fetch(kept[0] ?? '');
+      assert.equal(signed.headers.get('cache-control'), 'private, no-store');
+      const bare = await fetch((kept[0] ?? '').split('?')[0] ?? '');
+      assert.equal(bare.status, 403);
+      assert.equal(
+        ((await bare.json()) as { error: string }).error,
+        'Ce fichier est réservé aux participants de la conversation.',
+      );
+
       // a player asks for byte ranges, and the size first
       const picture = kept[1] ?? '';
       const part = await fetch(picture, { headers: { range: 'bytes=1-3' } });

@@ -532,6 +532,9 @@ describe('drafts from the cards become real records', () => {
     for (const wrong of [
       { ...fields, budget_min: 200000 },
       { ...fields, budget_min: -1 },
+      // a draft whose budget was never read, and a fraction of a franc
+      { ...fields, budget_min: 0, budget_max: 0 },
+      { ...fields, budget_max: 25000.6 },
       { ...fields, duration: 0 },
       { ...fields, title: null },
       { ...fields, title: 'ab' },
@@ -540,6 +543,8 @@ describe('drafts from the cards become real records', () => {
       assert.equal(reply.status, 400, JSON.stringify(wrong));
       assert.equal(typeof reply.body.error, 'string');
     }
+    const unread = await gw.post('zuri_publish_project', { ...fields, budget_min: 0, budget_max: 0 }, tokens.client);
+    assert.equal(unread.body.error, 'Indique un budget en FCFA : un nombre entier supérieur à 0.');
   });
 
   test('a service draft is saved for a freelancer only', async () => {

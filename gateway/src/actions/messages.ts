@@ -7,7 +7,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { notify } from '../notify.ts';
 import { reserveWrite } from '../rate_limit.ts';
 import { defineAction, intField, textField, type ActionContext, type UserRow } from '../registry.ts';
-import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../uploads.ts';
+import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND, uploadLinkFor } from '../uploads.ts';
 
 type MessageRow = Selectable<DirectMessagesTable>;
 
@@ -17,6 +17,8 @@ export const MESSAGE_MAX_LENGTH = 4000;
 export const THREAD_PAGE_SIZE = 50;
 // A person talks with few others; the list stays one reply.
 const MAX_THREADS = 200;
+// Messages from one sender closer together than this make one notification.
+const MESSAGE_BURST_MS = 60_000;
 // What the thread list and a notification show of a text.
 const PREVIEW_LENGTH = 120;
 
@@ -83,7 +85,8 @@ async function refTitles(db: Kysely<Database>, rows: readonly MessageRow[]): Pro
   return titles;
 }
 
-function messageEntry(row: MessageRow, titles: ReadonlyMap<string, string>, publicUrl: ActionContext['publicUrl']) {
+// The file's link is signed for the viewer: only the two parties can open it.
+function messageEntry(row: MessageRow, titles: ReadonlyMap<string, string>, ctx: ActionContext<UserRow>) {
   let refCard: { ref_type: RefType; id: number; title: string } | null = null;
   if (row.ref_type && row.ref_id !== null) {
     const title = titles.get(refKey(row.ref_type, row.ref_id));
@@ -99,7 +102,7 @@ function messageEntry(row: MessageRow, titles: ReadonlyMap<string, string>, publ
     recipient_id: row.recipient_id,
     content: row.content,
     attachment_type: row.attachment_type ?? '',
-    attachment_url: publicUrl(row.attachment_path),
+    attachment_url: uploadLinkFor(ctx, row.attachment_path, ctx.user.id),
     attachment_name: row.attachment_name ?? '',
     ref_card: refCard,
     is_read: row.read_at !== null,
@@ -233,7 +236,7 @@ export const messagesThreadDetail = defineAction({
     return {
       peer: { id: peer.id, full_name: peer.full_name },
       // oldest first, as the chat lays them out
-      messages: rows.map((r) => messageEntry(r, titles, ctx.publicUrl)),
+      messages: rows.map((r) => messageEntry(r, titles, ctx)),
       // older messages than the first of this reply are left to a before_id request
       has_older: since_id === undefined && page.more,
       // newer messages than the last of a since_id reply are left to the next poll
@@ -339,6 +342,7 @@ export const messagesSend = defineAction({
           message: `Nouveau message de ${ctx.user.full_name} : ${messageLabel(inserted)}`,
           relatedId: ctx.user.id,
           relatedName: ctx.user.full_name,
+          coalesceWithinMs: MESSAGE_BURST_MS,
         });
         return inserted;
       });
@@ -348,7 +352,7 @@ export const messagesSend = defineAction({
       throw err;
     }
     const titles = await refTitles(ctx.db, [row]);
-    return { message: 'Message envoyé.', sent: messageEntry(row, titles, ctx.publicUrl) };
+    return { message: 'Message envoyé.', sent: messageEntry(row, titles, ctx) };
   },
 });
 

@@ -4,7 +4,7 @@ import { assistantEngine, attachmentFacts, sharedClassifier, type AttachmentFact
 import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { MAX_FCFA_AMOUNT } from '../money.ts';
-import { boolField, defineAction, displayName, intField, numberField, textField } from '../registry.ts';
+import { boolField, defineAction, displayName, fcfaField, intField, numberField, textField } from '../registry.ts';
 import { sharedReads } from '../shared_reads.ts';
 import { speakFrench } from '../tts.ts';
 import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../uploads.ts';
@@ -248,7 +248,8 @@ const draftDescription = z
   .max(DESCRIPTION_MAX, { error: `La description est trop longue : ${DESCRIPTION_MAX} caractères au maximum.` })
   .nullish();
 // Whole FCFA and whole days: a card's figures may arrive as decimals.
-const amount = () => numberField({ min: 0, max: MAX_FCFA_AMOUNT }).transform(Math.round);
+// a draft whose budget Zuri could not read comes back as 0–0: the client is asked for one
+const BUDGET_MESSAGE = 'Indique un budget en FCFA : un nombre entier supérieur à 0.';
 const days = () => numberField({ min: 1, max: MAX_DAYS }).transform(Math.round);
 
 export const zuriPublishProject = defineAction({
@@ -256,8 +257,8 @@ export const zuriPublishProject = defineAction({
   input: z.object({
     title: draftTitle(150),
     description: draftDescription,
-    budget_min: amount(),
-    budget_max: amount(),
+    budget_min: fcfaField({ message: BUDGET_MESSAGE }),
+    budget_max: fcfaField({ message: BUDGET_MESSAGE }),
     duration: days(),
     as_draft: boolField().optional(),
   }),
