@@ -113,11 +113,14 @@ function ResultSnackBarView({
   const theme = useKivuroTheme();
   if (!shown) return null;
   const fill = shown.tone === 'neutral' ? theme.colors.inverseSurface : toneFill[shown.tone];
-  // On green or red: white text and close mark, the action in amber, in both modes.
+  // On red: white text and close mark, the action in amber, in both modes. On green, white
+  // reads at 3.3:1, under what small text needs (4.5:1): the brand's dark ink reads at 5:1.
   const colours =
     shown.tone === 'neutral'
       ? undefined
-      : { colors: { inverseOnSurface: '#FFFFFF', inversePrimary: BrandColors.gold } };
+      : shown.tone === 'success'
+        ? { colors: { inverseOnSurface: BrandColors.dark, inversePrimary: BrandColors.dark } }
+        : { colors: { inverseOnSurface: '#FFFFFF', inversePrimary: BrandColors.gold } };
   return (
     <Portal>
       <Snackbar
