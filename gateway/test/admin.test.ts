@@ -185,6 +185,8 @@ describe('admin_overview', () => {
       { user_name: 'Awa Diop', amount: 30_000, tx_ref: 'OM-123', user_id: awa.id },
     );
     assert.match(String(payment?.description), /Orange Money/);
+    // the line an administrator reads carries the date as every other screen writes it
+    assert.match(String(payment?.description), /, déclaré le \d\d\/\d\d\/\d{4}$/);
     assert.deepEqual(
       (reply.body.payouts as Record<string, unknown>[]).map(({ user_name, amount, method, phone }) => ({
         user_name,

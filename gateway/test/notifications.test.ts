@@ -72,7 +72,7 @@ describe('notifications_list and notifications_mark_read', () => {
         { type: 'proposal', is_read: 0, message: 'Nouvelle offre sur ton projet.', related_id: 41, related_name: null },
       ],
     );
-    assert.match(listed[0]?.created_at ?? '', /^\d{4}-\d\d-\d\dT/);
+    assert.match(listed[0]?.created_at ?? '', /^\d\d\/\d\d\/\d{4}$/);
 
     const marked = await gw.post('notifications_mark_read', {}, awaToken);
     assert.equal(marked.status, 200);

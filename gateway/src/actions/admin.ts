@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../db/schema.ts';
+import { frenchDate } from '../french_dates.ts';
 import { defineAction } from '../registry.ts';
 import {
   OPERATOR_NAMES,
@@ -69,7 +70,7 @@ async function pendingManualPayments(db: Kysely<Database>) {
     tx_ref: row.reference,
     operator: row.operator,
     sender_phone: row.sender_phone,
-    description: `${OPERATOR_NAMES[row.operator]} depuis le ${row.sender_phone}, déclaré le ${row.created_at.slice(0, 10)}`,
+    description: `${OPERATOR_NAMES[row.operator]} depuis le ${row.sender_phone}, déclaré le ${frenchDate(row.created_at)}`,
     created_at: row.created_at,
   }));
 }

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { nowIso } from '../db/index.ts';
 import type { BlogPostsTable, Database } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
+import { frenchDate } from '../french_dates.ts';
 import { defineAction, intField, type ActionContext } from '../registry.ts';
 import { sharedReads } from '../shared_reads.ts';
 
@@ -33,7 +34,7 @@ function cardOf(row: Pick<PostRow, (typeof CARD_COLUMNS)[number]>, ctx: Pick<Act
     category: row.category,
     excerpt: row.excerpt,
     image_url: ctx.publicUrl(row.image_path),
-    published_at: row.published_at,
+    published_at: frenchDate(row.published_at),
   };
 }
 

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database, Role } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
+import { frenchDate } from '../french_dates.ts';
 import { MAX_FCFA_AMOUNT } from '../money.ts';
 import { defineAction, fcfaField, intField, numberField, textField, type ActionContext } from '../registry.ts';
 import { fullTextMatch } from '../search.ts';
@@ -113,7 +114,7 @@ function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
     freelancer_name: row.freelancer_name,
     freelancer_avatar: ctx.publicUrl(row.freelancer_avatar),
     freelancer_bio: row.freelancer_bio ?? row.freelancer_headline ?? '',
-    created_at: row.created_at,
+    created_at: frenchDate(row.created_at),
   };
 }
 
@@ -192,7 +193,7 @@ function freelancerRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: Freelancer
     reviews_count: Number(row.reviews_count),
     completed_orders: Number(row.completed_orders),
     services_count: Number(row.services_count ?? 0),
-    created_at: row.created_at,
+    created_at: frenchDate(row.created_at),
   };
 }
 
@@ -248,7 +249,7 @@ export const exploreHome = defineAction({
         category: a.category,
         excerpt: a.excerpt,
         image_url: ctx.publicUrl(a.image_path),
-        published_at: a.published_at,
+        published_at: frenchDate(a.published_at),
       })),
     };
   },

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Config } from '../config.ts';
 import { takeTurns } from '../db/index.ts';
 import type { Database, NotificationsTable, NotificationType } from '../db/schema.ts';
+import { frenchDate } from '../french_dates.ts';
 import { notify } from '../notify.ts';
 import { defineAction, intField } from '../registry.ts';
 
@@ -22,7 +23,7 @@ function notificationRecord(row: NotificationRow) {
     // the app reads 0 as unread, anything else as read
     is_read: row.read_at === null ? 0 : 1,
     message: row.message,
-    created_at: row.created_at,
+    created_at: frenchDate(row.created_at),
     related_id: row.related_id,
     related_name: row.related_name,
   };

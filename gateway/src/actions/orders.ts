@@ -4,6 +4,7 @@ import { nowIso } from '../db/index.ts';
 import type { Database, EscrowStatus, OrderStatus } from '../db/schema.ts';
 import { InsufficientBalanceError, moveMoney } from '../db/wallet.ts';
 import { conflict, forbidden, GatewayError, notFound } from '../errors.ts';
+import { frenchDate } from '../french_dates.ts';
 import { formatFcfa } from '../money.ts';
 import { notify } from '../notify.ts';
 import { baseUrlOf, receiptLink } from '../receipts.ts';
@@ -51,11 +52,6 @@ function ordersWithNames(db: Db) {
 type OrderRow = NonNullable<Awaited<ReturnType<ReturnType<typeof ordersWithNames>['executeTakeFirst']>>>;
 
 export const orderNumber = (id: number) => `#KV-${id}`;
-
-// One formatter for every row: toLocaleDateString builds a new one per call,
-// which showed as the largest cost of a list in the bench's profile.
-const frenchDay = new Intl.DateTimeFormat('fr-FR', { timeZone: 'UTC' });
-export const frenchDate = (iso: string) => frenchDay.format(new Date(iso));
 
 // The order as the app's screens read it.
 // `baseUrl`: given by a list, which works it out once for all its rows

@@ -9,7 +9,8 @@ import { reserveWrite } from '../rate_limit.ts';
 import { sharedReads } from '../shared_reads.ts';
 import { defineAction, displayName, intField, numberField, textField, type ActionContext } from '../registry.ts';
 import { draftCoverLetter } from '../assistant/cover_letter.ts';
-import { frenchDate, orderView } from './orders.ts';
+import { frenchDate } from '../french_dates.ts';
+import { orderView } from './orders.ts';
 
 // Statuses in which a project takes offers; "active" is an older name of
 // "open" that the apps still show as open.
