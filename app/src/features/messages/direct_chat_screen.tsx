@@ -57,6 +57,9 @@ interface PickerState {
 
 const messageId = (message: JsonMap) => asInt(message.id);
 
+// A failed exchange as null, which each caller tells the user its own way.
+const replyOrNull = (exchange: () => Promise<ResponseMap>): Promise<ResponseMap | null> => exchange().catch(() => null);
+
 // The reply's messages that the thread does not hold yet, each once, as copies the screen may change.
 const notHeldIn = (held: JsonMap[], reply: ResponseMap) => {
   const known = new Set(held.map(messageId));
@@ -131,12 +134,9 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     const generation = loadGeneration.current;
     loadingOlderRef.current = true;
     setLoadingOlder(true);
-    let reply: ResponseMap | null = null;
-    try {
-      reply = await KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId, before_id: oldest });
-    } catch {
-      reply = null;
-    }
+    const reply = await replyOrNull(() =>
+      KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId, before_id: oldest }),
+    );
     loadingOlderRef.current = false;
     if (!alive()) return;
     setLoadingOlder(false);
@@ -193,12 +193,7 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     if (sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
-    let reply: ResponseMap | null = null;
-    try {
-      reply = await send();
-    } catch {
-      reply = null;
-    }
+    const reply = await replyOrNull(send);
     sendingRef.current = false;
     if (!alive()) return;
     setSending(false);
