@@ -35,11 +35,21 @@ export const messages_threads = {
 };
 
 export const messages_thread_detail = {
-  // since_id: only what came after the newest message shown (the chat's refresh)
-  fields: z.object({ peer_id: z.number().int(), since_id: z.number().int().optional() }),
+  // A page of at most 50, oldest first: the newest without since_id or before_id; since_id, what
+  // came after the newest message shown (the chat's refresh); before_id, the page before the
+  // oldest one shown (the chat scrolled to its top). The two together are refused.
+  fields: z.object({
+    peer_id: z.number().int(),
+    since_id: z.number().int().optional(),
+    before_id: z.number().int().optional(),
+  }),
   reply: z.looseObject({
     peer: z.looseObject({ id: z.number().int(), full_name: z.string() }),
     messages: z.array(messageEntry),
+    // older messages than this page's first wait for a before_id request
+    has_older: z.boolean(),
+    // more messages than this page came after since_id: ask again from its last one
+    has_newer: z.boolean(),
   }),
 };
 

@@ -67,9 +67,12 @@ const thread: JsonMap[] = [
   { id: 11, attachment_type: 'audio', attachment_url: NOTE_B },
 ];
 
+// the thread holds a card of a kind the contract does not name ("offre"), which must still open
+const threadReply = (messages: JsonMap[] = thread, more: JsonMap = {}) =>
+  offContract({ success: true, messages, ...more });
+
 const gateway = setUpFakeGateway({
-  // one card names a kind the app does not know, on purpose
-  messages_thread_detail: offContract({ success: true, messages: thread }),
+  messages_thread_detail: threadReply(),
   messages_send: { success: true, message: 'Message envoyé.' },
 });
 
@@ -401,7 +404,7 @@ test('while the chat is open, the peer’s new messages appear without a reload'
   try {
     gateway.on('messages_thread_detail', (fields) =>
       fields.since_id === undefined
-        ? offContract({ success: true, messages: thread })
+        ? threadReply()
         : { success: true, messages: [{ id: 12, sender_id: PEER, content: 'Vous êtes là ?' }] },
     );
     await openChat();
@@ -440,6 +443,93 @@ test('the poll stops behind another screen and in the background, and starts aga
     await screen.findByText('Service 31');
     act(() => jest.advanceTimersByTime(3 * CHAT_POLL_MS));
     expect(polls()).toBe(2);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+const asIntId = (message: JsonMap) => (typeof message.id === 'number' ? message.id : 0);
+
+describe('older messages', () => {
+  // the newest page holds 51 to 61; the one before it ends at 50
+  const newestPage = thread.map((message) => ({ ...message, id: asIntId(message) + 50 }));
+  const olderPage: JsonMap[] = [
+    { id: 49, sender_id: PEER, content: 'Tout premier message' },
+    { id: 50, sender_id: ME, content: 'Réponse ancienne' },
+  ];
+  const reachTop = () => fireEvent(screen.getByTestId('chat-thread'), 'endReached');
+  const olderRequests = () =>
+    gateway.requests.filter((r) => r.action === 'messages_thread_detail' && r.fields.before_id !== undefined);
+
+  test('reaching the top asks for the page before the oldest shown, with a spinner, and adds it above', async () => {
+    gateway.on('messages_thread_detail', threadReply(newestPage, { has_older: true }));
+    await openChat();
+    const held = heldReply();
+    gateway.on('messages_thread_detail', held.handler);
+    reachTop();
+    expect(await screen.findByTestId('chat-loading-older')).toBeTruthy();
+    // a second end callback while the page is on its way asks nothing more
+    reachTop();
+    expect(olderRequests().map((r) => r.fields)).toEqual([{ peer_id: PEER, before_id: 51 }]);
+    held.release({ success: true, messages: olderPage, has_older: false });
+    expect(await screen.findByText('Tout premier message')).toBeTruthy();
+    expect(screen.queryByTestId('chat-loading-older')).toBeNull();
+    // the inverted list draws its last rows at the top: the older page comes after the first one
+    const shown = screen
+      .getAllByText(/^(Tout premier message|Réponse ancienne|Bonjour Moussa)$/)
+      .map((n) => n.props.children);
+    expect(shown).toEqual(['Bonjour Moussa', 'Réponse ancienne', 'Tout premier message']);
+    // that was the first message: the top asks nothing more
+    reachTop();
+    await act(async () => undefined);
+    expect(olderRequests()).toHaveLength(1);
+  });
+
+  test('a thread without older messages asks nothing at the top', async () => {
+    gateway.on('messages_thread_detail', threadReply(newestPage, { has_older: false }));
+    await openChat();
+    reachTop();
+    await act(async () => undefined);
+    expect(olderRequests()).toHaveLength(0);
+    expect(screen.queryByTestId('chat-loading-older')).toBeNull();
+  });
+
+  test('a failed page says so and the next visit to the top asks again', async () => {
+    let fail = true;
+    gateway.on('messages_thread_detail', (fields) => {
+      if (fields.before_id === undefined) return threadReply(newestPage, { has_older: true });
+      return fail ? networkFailure() : { success: true, messages: olderPage, has_older: false };
+    });
+    await openChat();
+    reachTop();
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('chat-loading-older')).toBeNull();
+    expect(screen.queryByText('Tout premier message')).toBeNull();
+    fail = false;
+    reachTop();
+    expect(await screen.findByText('Tout premier message')).toBeTruthy();
+    expect(olderRequests().map((r) => r.fields.before_id)).toEqual([51, 51]);
+  });
+});
+
+test('after a long absence the poll asks page after page until it has caught up', async () => {
+  jest.useFakeTimers();
+  try {
+    const waiting: JsonMap[][] = [
+      [{ id: 12, sender_id: PEER, content: 'Premier retard' }],
+      [{ id: 13, sender_id: PEER, content: 'Dernier retard' }],
+    ];
+    gateway.on('messages_thread_detail', (fields) => {
+      if (fields.since_id === undefined) return threadReply();
+      const page = fields.since_id === 11 ? 0 : fields.since_id === 12 ? 1 : 2;
+      return { success: true, messages: waiting[page] ?? [], has_newer: page === 0 };
+    });
+    await openChat();
+    act(() => jest.advanceTimersByTime(CHAT_POLL_MS));
+    expect(await screen.findByText('Dernier retard')).toBeTruthy();
+    expect(screen.getByText('Premier retard')).toBeTruthy();
+    const polls = gateway.requests.filter((r) => r.fields.since_id !== undefined).map((r) => r.fields.since_id);
+    expect(polls).toEqual([11, 12]);
   } finally {
     jest.useRealTimers();
   }

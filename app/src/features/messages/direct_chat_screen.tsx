@@ -14,12 +14,12 @@ import {
 } from '../../core/api_client';
 import { pickImage } from '../../core/image_picker';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
-import { asInt, asMapList, asText } from '../../core/reply_fields';
+import { asBool, asInt, asMapList, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { usePollWhileInFront } from '../../core/use_poll_while_in_front';
 import { useScreenAlive } from '../../core/use_screen_alive';
-import { useScreenLoad } from '../../core/use_screen_load';
+import { DEFAULT_LOAD_FAILURE_TEXT, useScreenLoad } from '../../core/use_screen_load';
 import { createVoiceRecorder, type VoiceRecorder } from '../../core/voice_recorder';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { MessageBubble } from './message_bubble';
@@ -57,6 +57,17 @@ interface PickerState {
 
 const messageId = (message: JsonMap) => asInt(message.id);
 
+// A failed exchange as null, which each caller tells the user its own way.
+const replyOrNull = (exchange: () => Promise<ResponseMap>): Promise<ResponseMap | null> => exchange().catch(() => null);
+
+// The reply's messages that the thread does not hold yet, each once, as copies the screen may change.
+const notHeldIn = (held: JsonMap[], reply: ResponseMap) => {
+  const known = new Set(held.map(messageId));
+  return asMapList(reply.messages)
+    .filter((message) => !known.has(messageId(message)))
+    .map((message) => ({ ...message }));
+};
+
 /** One direct conversation with another user: texts, voice notes, files and shared cards. */
 export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const { peerId, peerName } = route.params;
@@ -88,6 +99,14 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     setTimeout(() => listRef.current?.scrollToOffset({ offset: 0, animated: false }), 0);
   }, []);
 
+  // The thread holds the newest page first; older pages come one at a time as the user reaches the top.
+  const [hasOlder, setHasOlder] = useState(false);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  // Read by the list's end callback, which can fire again before the state above has been drawn.
+  const loadingOlderRef = useRef(false);
+  // Bumped by every whole load: an older page asked for before it belongs to a thread no longer shown.
+  const loadGeneration = useRef(0);
+
   const {
     loading: _loading,
     data: _messages,
@@ -95,25 +114,68 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     refresh,
   } = useScreenLoad(() => KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId }), {
     decode: (reply) => asMapList(reply.messages).map((message) => ({ ...message })),
-    onLoaded: _jumpToNewest,
+    onLoaded: (_data, reply) => {
+      loadGeneration.current += 1;
+      setHasOlder(reply.success === true && asBool(reply.has_older));
+      _jumpToNewest();
+    },
     // a refusal simply shows an empty thread; a failed exchange says so
     networkFailureSnack: snack,
   });
   const _load = refresh;
 
-  // Only what came after the newest message held; the reply's messages are added once each.
+  // The page before the oldest message held, added above it; the inverted list keeps what the
+  // user is reading where it is, as the new rows go past its far end. A failure says so and
+  // leaves hasOlder as it was, so scrolling to the top again retries.
+  const _loadOlder = async () => {
+    if (!hasOlder || loadingOlderRef.current || _loading) return;
+    const oldest = _messages.reduce((min, message) => Math.min(min, messageId(message)), Number.MAX_SAFE_INTEGER);
+    if (oldest === Number.MAX_SAFE_INTEGER || oldest <= 0) return;
+    const generation = loadGeneration.current;
+    loadingOlderRef.current = true;
+    setLoadingOlder(true);
+    const reply = await replyOrNull(() =>
+      KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId, before_id: oldest }),
+    );
+    loadingOlderRef.current = false;
+    if (!alive()) return;
+    setLoadingOlder(false);
+    if (reply === null) {
+      snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
+      return;
+    }
+    if (reply.success !== true) {
+      snack.show(reply, DEFAULT_LOAD_FAILURE_TEXT);
+      return;
+    }
+    if (generation !== loadGeneration.current) return;
+    const page = reply;
+    setMessages((held) => [...notHeldIn(held, page), ...held]);
+    setHasOlder(asBool(page.has_older));
+  };
+
+  // Only what came after the newest message held, page after page while the gateway says more
+  // are waiting, so a long absence is caught up at once rather than one page per poll.
   const _loadNewer = async () => {
     // 0 for an empty thread: then its first messages, whenever they come
-    const newest = _messages.reduce((max, message) => Math.max(max, messageId(message)), 0);
-    const reply = await KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId, since_id: newest });
-    if (!alive()) return;
-    const fresh = asMapList(reply.messages);
-    if (fresh.length === 0) return;
-    setMessages((held) => {
-      const known = new Set(held.map(messageId));
-      return [...held, ...fresh.filter((message) => !known.has(messageId(message))).map((message) => ({ ...message }))];
-    });
-    _jumpToNewest();
+    let newest = _messages.reduce((max, message) => Math.max(max, messageId(message)), 0);
+    let added = false;
+    for (;;) {
+      const reply = await KivuroApiClient.instance.call('messages_thread_detail', {
+        peer_id: peerId,
+        since_id: newest,
+      });
+      if (!alive()) return;
+      const fresh = asMapList(reply.messages);
+      if (fresh.length === 0) break;
+      setMessages((held) => [...held, ...notHeldIn(held, reply)]);
+      added = true;
+      const last = fresh.reduce((max, message) => Math.max(max, messageId(message)), newest);
+      // a page that does not move forward would ask for itself again
+      if (!asBool(reply.has_newer) || last <= newest) break;
+      newest = last;
+    }
+    if (added) _jumpToNewest();
   };
   usePollWhileInFront(_loadNewer, CHAT_POLL_MS, !_loading);
 
@@ -131,12 +193,7 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     if (sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
-    let reply: ResponseMap | null = null;
-    try {
-      reply = await send();
-    } catch {
-      reply = null;
-    }
+    const reply = await replyOrNull(send);
     sendingRef.current = false;
     if (!alive()) return;
     setSending(false);
@@ -286,11 +343,13 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   ) : (
     <FlatList
       ref={listRef}
+      testID="chat-thread"
       inverted
       data={newestFirst}
       // about two screens of bubbles at once; the rest is drawn as the user scrolls
       initialNumToRender={16}
-      keyExtractor={(message, index) => `${messageId(message)}-${newestFirst.length - index}`}
+      // by id alone, so a page added at either end leaves the bubbles already drawn as they are
+      keyExtractor={(message, index) => (messageId(message) > 0 ? String(messageId(message)) : `sans-id-${index}`)}
       renderItem={({ item }) => {
         const sender = asInt(item.sender_id);
         return (
@@ -306,6 +365,16 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
       }}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
+      // the list is inverted: its end is the top of the thread, where the older messages are
+      onEndReached={() => void _loadOlder()}
+      onEndReachedThreshold={0.2}
+      ListFooterComponent={
+        loadingOlder ? (
+          <View style={styles.olderLoading}>
+            <ActivityIndicator size="small" color={theme.colors.primary} testID="chat-loading-older" />
+          </View>
+        ) : null
+      }
     />
   );
 
@@ -517,6 +586,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingVertical: 8 },
+  olderLoading: { paddingVertical: 10, alignItems: 'center' },
   inputArea: { borderTopWidth: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 6 },
   field: { flex: 1, height: 42, borderRadius: 21, borderWidth: 1, paddingHorizontal: 14, fontSize: 15 },
