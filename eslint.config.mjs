@@ -43,16 +43,11 @@ export default tseslint.config(
   },
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // An underscore does not excuse an unused name: it once hid about 175 of them. Leaving
+      // fields out through a rest pattern names them without using them, by design.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
-  },
-  {
-    // An underscore does not excuse an unused name here: it once hid about 175 of them. The
-    // gateway keeps the ignore patterns until its own pass.
-    files: ['app/**/*.{ts,tsx}', 'contract/**/*.ts'],
-    // Leaving fields out through a rest pattern names them without using them, by design.
-    rules: { '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }] },
   },
   {
     files: ['app/**/*.{ts,tsx}'],

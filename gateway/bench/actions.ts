@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../src/db/schema.ts';
-import { DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/seed/content.ts';
-import { DEMO_SHARE } from '../src/seed/scale.ts';
+import type { Database } from '../src/data/db/schema.ts';
+import { DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/data/seed/content.ts';
+import { DEMO_SHARE } from '../src/data/seed/scale.ts';
 
 // The accounts a measured request can carry a session of. All use the demo
 // password; `ledger` is made by the bench, the others come with the demo seed.

@@ -5,7 +5,7 @@
 // for the gateway, so that N gateway processes are weighed against N of these.
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
-import { GATEWAY_PATH } from '../src/server.ts';
+import { GATEWAY_PATH } from '../src/http/server.ts';
 
 const REPLY = { success: true, pong: true };
 const processes = Math.max(1, Math.round(Number(process.env.CEILING_PROCESSES ?? '1')) || 1);

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { GATEWAY_PATH } from '../src/server.ts';
+import { GATEWAY_PATH } from '../src/http/server.ts';
 
 export interface Served {
   baseUrl: string;

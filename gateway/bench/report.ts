@@ -1,5 +1,5 @@
-import { DEFAULT_BCRYPT_COST } from '../src/config.ts';
-import type { ScaleCounts } from '../src/seed/scale.ts';
+import { DEFAULT_BCRYPT_COST } from '../src/operations/config.ts';
+import type { ScaleCounts } from '../src/data/seed/scale.ts';
 import {
   GOAL,
   goalRatio,
@@ -193,7 +193,7 @@ export function renderReport(report: Report): string {
     [
       ['empty folder: migrations and demo seed, compiled', whole(startup.seedingMs)],
       ['existing database, compiled (`node dist/launch.cjs`)', whole(startup.compiledMs)],
-      ['existing database, through tsx (`tsx src/main.ts`), for comparison', whole(startup.tsxMs)],
+      ['existing database, through tsx (`tsx src/operations/main.ts`), for comparison', whole(startup.tsxMs)],
     ],
   );
   return [

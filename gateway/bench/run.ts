@@ -18,11 +18,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import bcrypt from 'bcrypt';
 import type { Kysely } from 'kysely';
-import { DEFAULT_BCRYPT_COST } from '../src/config.ts';
-import { openDatabase } from '../src/db/index.ts';
-import type { Database } from '../src/db/schema.ts';
-import { moveMoney } from '../src/db/wallet.ts';
-import { countsAt, seedAtScale, type ScaleCounts } from '../src/seed/scale.ts';
+import { DEFAULT_BCRYPT_COST } from '../src/operations/config.ts';
+import { openDatabase } from '../src/data/db/index.ts';
+import type { Database } from '../src/data/db/schema.ts';
+import { moveMoney } from '../src/data/db/wallet.ts';
+import { countsAt, seedAtScale, type ScaleCounts } from '../src/data/seed/scale.ts';
 import {
   BENCH_ACCOUNTS,
   BENCH_ACTIONS,
@@ -311,7 +311,7 @@ async function main(): Promise<void> {
 
     const throughTsx = await start(
       'the gateway through tsx, for comparison',
-      ['--import', 'tsx', 'src/main.ts'],
+      ['--import', 'tsx', 'src/operations/main.ts'],
       primary.dataDir,
       1,
     );

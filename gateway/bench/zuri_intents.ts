@@ -12,11 +12,11 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { trainClassifier } from '../src/assistant/classifier.ts';
 import { createEmbeddedEngine, readIntent } from '../src/assistant/embedded.ts';
 import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
-import { openDatabase } from '../src/db/index.ts';
-import type { Database } from '../src/db/schema.ts';
-import { formatFcfa } from '../src/money.ts';
-import { DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/seed/content.ts';
-import { seedDemoData } from '../src/seed/index.ts';
+import { openDatabase } from '../src/data/db/index.ts';
+import type { Database } from '../src/data/db/schema.ts';
+import { formatFcfa } from '../src/domain/money.ts';
+import { DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/data/seed/content.ts';
+import { seedDemoData } from '../src/data/seed/index.ts';
 import { HELD_OUT } from './zuri_heldout_fr.ts';
 import { HELD_OUT_PHONE } from './zuri_heldout_phone_fr.ts';
 

@@ -1,8 +1,8 @@
 // `npm run admin -- <verb>`: the administrators' command (src/admin_cli.ts),
 // on the database the gateway's settings name.
-import { runAdminCommand } from '../src/admin_cli.ts';
-import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { runAdminCommand } from '../src/operations/admin_cli.ts';
+import { loadConfig } from '../src/operations/config.ts';
+import { openDatabase } from '../src/data/db/index.ts';
 
 const db = await openDatabase(loadConfig());
 try {

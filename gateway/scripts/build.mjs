@@ -27,7 +27,7 @@ const common = { absWorkingDir: gatewayDir, platform: 'node', target: 'node20', 
 
 await build({
   ...common,
-  entryPoints: ['src/main.ts'],
+  entryPoints: ['src/operations/main.ts'],
   bundle: true,
   format: 'esm',
   external: EXTERNAL,
@@ -40,4 +40,4 @@ await build({
   },
 });
 
-await build({ ...common, entryPoints: ['src/launch.cts'], format: 'cjs', outfile: 'dist/launch.cjs' });
+await build({ ...common, entryPoints: ['src/operations/launch.cts'], format: 'cjs', outfile: 'dist/launch.cjs' });

@@ -4,10 +4,10 @@
 // messages, 200 000 ledger entries), and its demo pictures into the store the
 // settings name (KIVURO_S3_URL or the uploads folder). Run it with no gateway writing.
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/index.ts';
-import { storeSeedPictures } from '../src/seed/index.ts';
-import { seedAtScale } from '../src/seed/scale.ts';
+import { loadConfig } from '../src/operations/config.ts';
+import { openDatabase } from '../src/data/db/index.ts';
+import { storeSeedPictures } from '../src/data/seed/index.ts';
+import { seedAtScale } from '../src/data/seed/scale.ts';
 
 const { values } = parseArgs({ options: { scale: { type: 'string', default: '1' } } });
 const scale = Number(values.scale);

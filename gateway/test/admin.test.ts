@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
-import type { Database } from '../src/db/schema.ts';
-import { moveMoney } from '../src/db/wallet.ts';
+import type { Database } from '../src/data/db/schema.ts';
+import { moveMoney } from '../src/data/db/wallet.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;

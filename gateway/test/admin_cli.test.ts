@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, afterEach, before, test } from 'node:test';
-import { runAdminCommand } from '../src/admin_cli.ts';
-import { nowIso } from '../src/db/index.ts';
-import { moveMoney } from '../src/db/wallet.ts';
+import { runAdminCommand } from '../src/operations/admin_cli.ts';
+import { nowIso } from '../src/data/db/index.ts';
+import { moveMoney } from '../src/data/db/wallet.ts';
 import { addUser, assertLedgerBalanced, openTestDatabase, TEST_DIALECT } from './helpers.ts';
 
 let db: Awaited<ReturnType<typeof openTestDatabase>>['db'];

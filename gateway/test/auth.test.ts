@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import bcrypt from 'bcrypt';
-import { moveMoney } from '../src/db/wallet.ts';
+import { moveMoney } from '../src/data/db/wallet.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 const USER_KEYS = ['avatar_url', 'created_at', 'email', 'full_name', 'has_pin', 'id', 'role', 'wallet_balance'];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { request } from 'node:http';
 import { after, before, describe, mock, test } from 'node:test';
-import { GATEWAY_PATH } from '../src/server.ts';
+import { GATEWAY_PATH } from '../src/http/server.ts';
 import { addUser, startGateway, type Reply, type TestGateway } from './helpers.ts';
 
 const TOO_MANY = 'Trop de tentatives. Réessaie dans 15 minutes.';

@@ -4,8 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { publishPostFile } from '../src/blog_publish.ts';
-import { GatewayError } from '../src/errors.ts';
+import { publishPostFile } from '../src/operations/blog_publish.ts';
+import { GatewayError } from '../src/domain/errors.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 // a 1×1 PNG

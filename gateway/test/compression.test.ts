@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { z } from 'zod';
-import { defineAction } from '../src/registry.ts';
+import { defineAction } from '../src/http/registry.ts';
 import { startGateway, type TestGateway } from './helpers.ts';
 
 // a reply the size of a long list: about 90 KB of JSON

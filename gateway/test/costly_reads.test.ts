@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { GATEWAY_PATH } from '../src/server.ts';
-import { seedDemoData } from '../src/seed/index.ts';
+import { GATEWAY_PATH } from '../src/http/server.ts';
+import { seedDemoData } from '../src/data/seed/index.ts';
 import { startGateway, type Reply, type TestGateway } from './helpers.ts';
 
 const TOO_MANY_READS = 'Trop de recherches depuis ton adresse. Réessaie dans un instant.';

@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { loadConfig } from '../src/config.ts';
-import { dialectOf, nowIso, openDatabase, sqliteFile, type Database } from '../src/db/index.ts';
-import { cachingStatements } from '../src/db/statement_cache.ts';
+import { loadConfig } from '../src/operations/config.ts';
+import { dialectOf, nowIso, openDatabase, sqliteFile, type Database } from '../src/data/db/index.ts';
+import { cachingStatements } from '../src/data/db/statement_cache.ts';
 import { createPostgresSchema, openTestDatabase, SQLITE_PASS_ONLY, TEST_DATABASE_URL } from './helpers.ts';
 
 const TABLES: readonly (keyof Database)[] = [
@@ -306,7 +306,7 @@ test('the PostgreSQL driver is loaded only for a PostgreSQL database', { skip: S
   try {
     const script = `
       import { createRequire } from 'node:module';
-      const { openDatabase } = await import('./src/db/index.ts');
+      const { openDatabase } = await import('./src/data/db/index.ts');
       const db = await openDatabase({ dataDir: ${JSON.stringify(dir)} });
       await db.destroy();
       const loaded = Object.keys(createRequire(import.meta.url).cache).filter((p) => /node_modules[\\/]pg[\\/]/.test(p));

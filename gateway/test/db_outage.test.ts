@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, test } from 'node:test';
 import pg from 'pg';
-import { DATABASE_UNAVAILABLE_MESSAGE } from '../src/errors.ts';
+import { DATABASE_UNAVAILABLE_MESSAGE } from '../src/domain/errors.ts';
 import {
   addUser,
   createPostgresSchema,

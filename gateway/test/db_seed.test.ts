@@ -15,10 +15,10 @@ import {
   sqliteFile,
   type Database,
   type SqlDialect,
-} from '../src/db/index.ts';
-import { StaticMigrationProvider } from '../src/db/migrations/index.ts';
-import { platformBalance, walletBalance } from '../src/db/wallet.ts';
-import { seedDemoData } from '../src/seed/index.ts';
+} from '../src/data/db/index.ts';
+import { StaticMigrationProvider } from '../src/data/db/migrations/index.ts';
+import { platformBalance, walletBalance } from '../src/data/db/wallet.ts';
+import { seedDemoData } from '../src/data/seed/index.ts';
 import {
   assertLedgerBalanced,
   createPostgresSchema,

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { z } from 'zod';
-import { defineAction } from '../src/registry.ts';
+import { defineAction } from '../src/http/registry.ts';
 import { startGateway, type TestGateway } from './helpers.ts';
 
 // What reaches the gateway below the level of actions: raw HTTP, slow or

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { z } from 'zod';
-import { boolField, defineAction, intField } from '../src/registry.ts';
+import { boolField, defineAction, intField } from '../src/http/registry.ts';
 import { startGateway, type TestGateway } from './helpers.ts';
 
 const INVALID_REQUEST = 'Requête invalide : un objet JSON avec « action » est attendu.';

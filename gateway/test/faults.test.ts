@@ -3,9 +3,9 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
 import { reviewPayment } from '../src/actions/wallet.ts';
-import type { Database } from '../src/db/index.ts';
-import { BODY_IDLE_MESSAGE } from '../src/http_limits.ts';
-import { GATEWAY_PATH } from '../src/server.ts';
+import type { Database } from '../src/data/db/index.ts';
+import { BODY_IDLE_MESSAGE } from '../src/http/http_limits.ts';
+import { GATEWAY_PATH } from '../src/http/server.ts';
 import { addUser, assertLedgerBalanced, SQLITE_PASS_ONLY } from './helpers.ts';
 import { PROCESS_DIALECTS, startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
 

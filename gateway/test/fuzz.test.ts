@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql, type TableMetadata } from 'kysely';
 import { z } from 'zod';
 import { allActions } from '../src/actions/index.ts';
-import type { Action } from '../src/registry.ts';
+import type { Action } from '../src/http/registry.ts';
 import { MATRIX, OK, type Fields } from './action_table.ts';
 import { startGateway, TEST_DIALECT, type Reply, type TestGateway } from './helpers.ts';
 import { buildWorld, PRINCIPALS, type Principal, type World } from './world.ts';

@@ -7,14 +7,14 @@ import bcrypt from 'bcrypt';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { loadConfig, type Config } from '../src/config.ts';
-import { openDatabase, type SqlDialect } from '../src/db/index.ts';
-import type { Database } from '../src/db/schema.ts';
-import type { Action, UserRow } from '../src/registry.ts';
-import { buildServer, GATEWAY_PATH } from '../src/server.ts';
-import type { Storage } from '../src/storage.ts';
-import { withTokenSecret } from '../src/token_secret.ts';
-import { newSessionRow } from '../src/tokens.ts';
+import { loadConfig, type Config } from '../src/operations/config.ts';
+import { openDatabase, type SqlDialect } from '../src/data/db/index.ts';
+import type { Database } from '../src/data/db/schema.ts';
+import type { Action, UserRow } from '../src/http/registry.ts';
+import { buildServer, GATEWAY_PATH } from '../src/http/server.ts';
+import type { Storage } from '../src/files/storage.ts';
+import { withTokenSecret } from '../src/security/token_secret.ts';
+import { newSessionRow } from '../src/security/tokens.ts';
 
 export const TEST_BCRYPT_COST = 4;
 

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { answersPing as ping, freePort } from '../bench/processes.ts';
-import { GATEWAY_PATH } from '../src/server.ts';
+import { GATEWAY_PATH } from '../src/http/server.ts';
 import { SQLITE_PASS_ONLY, TEST_BCRYPT_COST } from './helpers.ts';
 
 // The launcher as `npm start` runs it, through tsx so that no build is needed.
 const GATEWAY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LAUNCHER = ['--import', 'tsx', path.join('src', 'launch.cts')];
+const LAUNCHER = ['--import', 'tsx', path.join('src', 'operations', 'launch.cts')];
 
 const folders: string[] = [];
 after(async () => {

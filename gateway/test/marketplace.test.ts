@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { moveMoney } from '../src/db/wallet.ts';
-import { KEPT_VISUALS } from '../src/visuals.ts';
+import { moveMoney } from '../src/data/db/wallet.ts';
+import { KEPT_VISUALS } from '../src/files/visuals.ts';
 import { addUser, assertLedgerBalanced, startGateway, type Reply, type TestGateway } from './helpers.ts';
 
 // A small marketplace: two categories, three freelancers and five services,

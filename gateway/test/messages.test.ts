@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { UserRow } from '../src/registry.ts';
+import type { UserRow } from '../src/http/registry.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 // The smallest files whose kind file-type recognises from their first bytes.
@@ -404,10 +404,10 @@ describe('files, voice notes and shared cards', () => {
     }
 
     // a link whose time has passed, signed as a day-old read would have been
-    const { uploadLinkFor } = await import('../src/uploads.ts');
+    const { uploadLinkFor } = await import('../src/files/uploads.ts');
     const relative = recipientLink.pathname.replace('/uploads/', '');
     const dayOld = Date.now() - 26 * 3600 * 1000;
-    const { signedQuery } = await import('../src/signed_links.ts');
+    const { signedQuery } = await import('../src/security/signed_links.ts');
     const expired = `${gw.url}/uploads/${relative}?${signedQuery(gw.config.tokenSecret, 'upload', relative, koffi.id, dayOld)}`;
     const late = await fetch(expired);
     assert.equal(late.status, 403);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { formatFcfa } from '../src/money.ts';
+import { formatFcfa } from '../src/domain/money.ts';
 
 test('formatFcfa writes whole FCFA grouped by three with ordinary spaces', () => {
   const cases: [amount: number, text: string][] = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { processPayout, reviewPayment } from '../src/actions/wallet.ts';
-import { GatewayError } from '../src/errors.ts';
+import { GatewayError } from '../src/domain/errors.ts';
 import { addUser, assertLedgerBalanced, SQLITE_PASS_ONLY, type Reply } from './helpers.ts';
 import { PROCESS_DIALECTS, startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SHIPPED_APP_BUILD } from '../src/actions/notifications.ts';
-import { CATEGORIES, DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/seed/content.ts';
+import { CATEGORIES, DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/data/seed/content.ts';
 import { addUser, mailedCode, SQLITE_PASS_ONLY, startGateway, type Reply } from './helpers.ts';
 import { PROCESS_DIALECTS, startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { announceAppUpdate } from '../src/actions/notifications.ts';
-import { notify } from '../src/notify.ts';
+import { notify } from '../src/domain/notify.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;

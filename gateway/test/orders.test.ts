@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { inflateSync } from 'node:zlib';
-import { nowIso } from '../src/db/index.ts';
-import { receiptLink } from '../src/receipts.ts';
+import { nowIso } from '../src/data/db/index.ts';
+import { receiptLink } from '../src/files/receipts.ts';
 import { reviewPayment } from '../src/actions/wallet.ts';
-import type { UserRow } from '../src/registry.ts';
+import type { UserRow } from '../src/http/registry.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;

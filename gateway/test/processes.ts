@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import { openDatabase, type SqlDialect } from '../src/db/index.ts';
-import type { Database } from '../src/db/schema.ts';
-import { GATEWAY_PATH } from '../src/server.ts';
+import { openDatabase, type SqlDialect } from '../src/data/db/index.ts';
+import type { Database } from '../src/data/db/schema.ts';
+import { GATEWAY_PATH } from '../src/http/server.ts';
 import {
   createPostgresSchema,
   postTo,
@@ -65,7 +65,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 async function launch(env: NodeJS.ProcessEnv, group: Set<ChildProcess>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/operations/main.ts'], {
     cwd: GATEWAY_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { ProjectStatus } from '../src/db/schema.ts';
+import type { ProjectStatus } from '../src/data/db/schema.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;

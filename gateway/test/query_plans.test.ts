@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { CompiledQuery, sql, type Compilable, type Kysely } from 'kysely';
 import { threadSide } from '../src/actions/messages.ts';
 import { openProjectsPage } from '../src/actions/projects.ts';
-import type { Database } from '../src/db/schema.ts';
+import type { Database } from '../src/data/db/schema.ts';
 import { openTestDatabase, TEST_DIALECT } from './helpers.ts';
 
 // The plans of the reads that must stay flat as the tables grow: each walks an

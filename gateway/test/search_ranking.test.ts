@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { fullTextMatch } from '../src/search.ts';
+import { fullTextMatch } from '../src/domain/search.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 // A catalogue larger than a page, where many services match the same words

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { BENCH_ACCOUNTS, BENCH_ACTIONS } from '../bench/actions.ts';
-import { DEMO_SHARE, SCALE_EMAIL_DOMAIN, seedAtScale, type ScaleCounts } from '../src/seed/scale.ts';
-import { sharedReads } from '../src/shared_reads.ts';
+import { DEMO_SHARE, SCALE_EMAIL_DOMAIN, seedAtScale, type ScaleCounts } from '../src/data/seed/scale.ts';
+import { sharedReads } from '../src/data/shared_reads.ts';
 import { assertLedgerBalanced, startGateway, TEST_BCRYPT_COST, type TestGateway } from './helpers.ts';
 
 // large enough that every list below has more rows than its page

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { z } from 'zod';
-import { defineAction, type UserRow } from '../src/registry.ts';
-import { MAX_SESSIONS_PER_USER } from '../src/tokens.ts';
+import { defineAction, type UserRow } from '../src/http/registry.ts';
+import { MAX_SESSIONS_PER_USER } from '../src/security/tokens.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 const EXPIRED = 'Session expirée, reconnecte-toi.';

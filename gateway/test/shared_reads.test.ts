@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { UserRow } from '../src/registry.ts';
-import { SHARED_READ_TTL_MS } from '../src/shared_reads.ts';
+import type { UserRow } from '../src/http/registry.ts';
+import { SHARED_READ_TTL_MS } from '../src/data/shared_reads.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 // Reads kept a moment for everyone: dropped by the writes of this gateway that

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import S3rver from 's3rver';
-import { nowIso } from '../src/db/index.ts';
-import { receiptLink } from '../src/receipts.ts';
-import type { UserRow } from '../src/registry.ts';
-import { createStorage, s3Settings, STORAGE_FAILED_MESSAGE, type Storage } from '../src/storage.ts';
-import { KEPT_VISUALS } from '../src/visuals.ts';
+import { nowIso } from '../src/data/db/index.ts';
+import { receiptLink } from '../src/files/receipts.ts';
+import type { UserRow } from '../src/http/registry.ts';
+import { createStorage, s3Settings, STORAGE_FAILED_MESSAGE, type Storage } from '../src/files/storage.ts';
+import { KEPT_VISUALS } from '../src/files/visuals.ts';
 import { addUser, startGateway, type Reply, type TestGateway } from './helpers.ts';
 
 const PNG = Buffer.from(

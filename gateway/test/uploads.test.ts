@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { z } from 'zod';
-import { badRequest } from '../src/errors.ts';
-import { defineAction, intField, type UserRow } from '../src/registry.ts';
-import { IMAGE_KINDS, keepUpload } from '../src/uploads.ts';
+import { badRequest } from '../src/domain/errors.ts';
+import { defineAction, intField, type UserRow } from '../src/http/registry.ts';
+import { IMAGE_KINDS, keepUpload } from '../src/files/uploads.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 // 0.001 Mo: 1048 bytes

@@ -17,15 +17,15 @@ import {
   SERVICE_STATUSES,
   DISPUTE_STATUSES,
   type Database,
-} from '../src/db/index.ts';
+} from '../src/data/db/index.ts';
 import {
   ALREADY_RECORDED_MESSAGE,
   InsufficientBalanceError,
   moveMoney,
   platformBalance,
   walletBalance,
-} from '../src/db/wallet.ts';
-import { GatewayError } from '../src/errors.ts';
+} from '../src/data/db/wallet.ts';
+import { GatewayError } from '../src/domain/errors.ts';
 import {
   assertLedgerBalanced,
   createPostgresSchema,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEMO_MOBILE_MONEY_NUMBERS } from '../src/config.ts';
+import { DEMO_MOBILE_MONEY_NUMBERS } from '../src/operations/config.ts';
 import { addUser, startGateway } from './helpers.ts';
 
 // What a client's wallet is told to send top-ups to, on a gateway started with these settings.

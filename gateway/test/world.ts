@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { nowIso } from '../src/db/index.ts';
-import type { UserRow } from '../src/registry.ts';
+import { nowIso } from '../src/data/db/index.ts';
+import type { UserRow } from '../src/http/registry.ts';
 import { addUser, mailedCode, mailsIn, type Reply, type TestGateway } from './helpers.ts';
 
 // A small marketplace built through the gateway's own actions: two clients,

@@ -3,9 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import { imageSize } from '../src/assistant/attachment.ts';
-import { moveMoney } from '../src/db/wallet.ts';
-import { speechChunks, spokenText } from '../src/tts.ts';
-import type { UserRow } from '../src/registry.ts';
+import { moveMoney } from '../src/data/db/wallet.ts';
+import { speechChunks, spokenText } from '../src/assistant/tts.ts';
+import type { UserRow } from '../src/http/registry.ts';
 import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
 

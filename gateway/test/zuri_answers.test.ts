@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { moveMoney } from '../src/db/wallet.ts';
+import { moveMoney } from '../src/data/db/wallet.ts';
 import { REPLY_INTENTS } from '../src/assistant/intents.ts';
-import type { UserRow } from '../src/registry.ts';
+import type { UserRow } from '../src/http/registry.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
 
 // Questions about one's own account, answered from a small marketplace whose

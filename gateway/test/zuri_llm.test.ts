@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createOpenAiEngine, TOOLS } from '../src/assistant/openai_compatible.ts';
-import { moveMoney } from '../src/db/wallet.ts';
+import { moveMoney } from '../src/data/db/wallet.ts';
 import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
 

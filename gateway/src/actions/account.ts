@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { auditLocks } from '../audit.ts';
-import { badRequest, forbidden } from '../errors.ts';
-import { hashSecret, secretMatches } from '../hash_queue.ts';
-import { forgetFailures, reserveAttempt } from '../rate_limit.ts';
-import { boolField, defineAction, displayName, textField, type ActionContext, type UserRow } from '../registry.ts';
+import { auditLocks } from '../security/audit.ts';
+import { badRequest, forbidden } from '../domain/errors.ts';
+import { hashSecret, secretMatches } from '../security/hash_queue.ts';
+import { forgetFailures, reserveAttempt } from '../security/rate_limit.ts';
+import { boolField, defineAction, displayName, textField, type ActionContext, type UserRow } from '../http/registry.ts';
 
 const PIN_FORMAT_MESSAGE = 'Le code secret doit contenir de 4 à 8 chiffres.';
 const PASSWORD_MISSING_MESSAGE = 'Indique ton mot de passe actuel.';

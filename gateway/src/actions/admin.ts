@@ -1,14 +1,9 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { Database } from '../db/schema.ts';
-import { frenchDate } from '../french_dates.ts';
-import { defineAction } from '../registry.ts';
-import {
-  OPERATOR_NAMES,
-  openDisputes as openDisputeRows,
-  pendingPayments,
-  pendingPayouts as pendingPayoutRows,
-} from './wallet.ts';
+import type { Database } from '../data/db/schema.ts';
+import { frenchDate } from '../domain/french_dates.ts';
+import { defineAction } from '../http/registry.ts';
+import { OPERATOR_NAMES, openDisputeRows, pendingPaymentRows, pendingPayoutRows } from './wallet.ts';
 
 // Each list is a queue an administrator works through, oldest first; past
 // this many the figures above tell how long it really is.
@@ -61,7 +56,7 @@ async function kpis(db: Kysely<Database>) {
 }
 
 async function pendingManualPayments(db: Kysely<Database>) {
-  const rows = await pendingPayments(db, QUEUE_LIMIT);
+  const rows = await pendingPaymentRows(db, QUEUE_LIMIT);
   return rows.map((row) => ({
     id: row.id,
     user_id: row.user_id,
@@ -75,7 +70,7 @@ async function pendingManualPayments(db: Kysely<Database>) {
   }));
 }
 
-async function pendingPayouts(db: Kysely<Database>) {
+async function overviewPayouts(db: Kysely<Database>) {
   const rows = await pendingPayoutRows(db, QUEUE_LIMIT);
   return rows.map((row) => ({
     id: row.id,
@@ -89,7 +84,7 @@ async function pendingPayouts(db: Kysely<Database>) {
   }));
 }
 
-async function openDisputes(db: Kysely<Database>) {
+async function overviewDisputes(db: Kysely<Database>) {
   const rows = await openDisputeRows(db, QUEUE_LIMIT);
   return rows.map((row) => ({
     id: row.id,
@@ -111,8 +106,8 @@ export const adminOverview = defineAction({
     const [figures, manualPayments, payouts, disputes] = await Promise.all([
       kpis(db),
       pendingManualPayments(db),
-      pendingPayouts(db),
-      openDisputes(db),
+      overviewPayouts(db),
+      overviewDisputes(db),
     ]);
     return { kpis: figures, manual_payments: manualPayments, payouts, disputes };
   },

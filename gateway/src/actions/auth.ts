@@ -1,12 +1,12 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { auditLocks, auditLogin } from '../audit.ts';
-import type { Config } from '../config.ts';
-import type { AuthAttemptMethod, Role } from '../db/schema.ts';
-import { conflict, forbidden, unauthorized } from '../errors.ts';
-import { hashSecret, secretMatches } from '../hash_queue.ts';
-import { assertStrongPassword } from '../password_strength.ts';
-import { reserveAttempt } from '../rate_limit.ts';
+import { auditLocks, auditLogin } from '../security/audit.ts';
+import type { Config } from '../operations/config.ts';
+import type { AuthAttemptMethod, Role } from '../data/db/schema.ts';
+import { conflict, forbidden, unauthorized } from '../domain/errors.ts';
+import { hashSecret, secretMatches } from '../security/hash_queue.ts';
+import { assertStrongPassword } from '../security/password_strength.ts';
+import { reserveAttempt } from '../security/rate_limit.ts';
 import {
   defineAction,
   emailField,
@@ -16,8 +16,8 @@ import {
   type ActionContext,
   type ReplyFields,
   type UserRow,
-} from '../registry.ts';
-import { findUserByEmail, publicUser } from '../users.ts';
+} from '../http/registry.ts';
+import { findUserByEmail, publicUser } from '../domain/users.ts';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const LOGIN_OK = 'Connexion réussie.';

@@ -1,11 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
-import { nowIso } from '../db/index.ts';
-import type { BlogPostsTable, Database } from '../db/schema.ts';
-import { notFound } from '../errors.ts';
-import { frenchDate } from '../french_dates.ts';
-import { defineAction, intField, type ActionContext } from '../registry.ts';
-import { sharedReads } from '../shared_reads.ts';
+import { nowIso } from '../data/db/index.ts';
+import type { BlogPostsTable, Database } from '../data/db/schema.ts';
+import { notFound } from '../domain/errors.ts';
+import { frenchDate } from '../domain/french_dates.ts';
+import { defineAction, intField, type ActionContext } from '../http/registry.ts';
+import { sharedReads } from '../data/shared_reads.ts';
 
 export const ARTICLE_NOT_FOUND_MESSAGE = 'Article introuvable.';
 // The list is a reading list, not an archive: the newest articles only.

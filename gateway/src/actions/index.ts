@@ -1,4 +1,4 @@
-import type { Action } from '../registry.ts';
+import type { Action } from '../http/registry.ts';
 import { accountActions } from './account.ts';
 import { adminActions } from './admin.ts';
 import { authActions } from './auth.ts';

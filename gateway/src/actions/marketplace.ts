@@ -1,15 +1,15 @@
 import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
-import type { Database, Role } from '../db/schema.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
-import { frenchDate } from '../french_dates.ts';
-import { MAX_FCFA_AMOUNT } from '../money.ts';
-import { defineAction, fcfaField, intField, numberField, textField, type ActionContext } from '../registry.ts';
-import { fullTextMatch } from '../search.ts';
-import { sharedReads } from '../shared_reads.ts';
-import { storageFailure } from '../storage.ts';
-import { IMAGE_KINDS, keepUpload } from '../uploads.ts';
-import { generateVisual, isOwnVisual } from '../visuals.ts';
+import type { Database, Role } from '../data/db/schema.ts';
+import { badRequest, forbidden, notFound } from '../domain/errors.ts';
+import { frenchDate } from '../domain/french_dates.ts';
+import { MAX_FCFA_AMOUNT } from '../domain/money.ts';
+import { defineAction, fcfaField, intField, numberField, textField, type ActionContext } from '../http/registry.ts';
+import { fullTextMatch } from '../domain/search.ts';
+import { sharedReads } from '../data/shared_reads.ts';
+import { storageFailure } from '../files/storage.ts';
+import { IMAGE_KINDS, keepUpload } from '../files/uploads.ts';
+import { generateVisual, isOwnVisual } from '../files/visuals.ts';
 
 // The marketplace: what anyone may browse (services, freelancers, the latest
 // articles) and a freelancer's own catalogue.

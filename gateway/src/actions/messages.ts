@@ -1,13 +1,13 @@
 import path from 'node:path';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { z } from 'zod';
-import { nowIso } from '../db/index.ts';
-import type { AttachmentType, Database, DirectMessagesTable, RefType } from '../db/schema.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
-import { notify } from '../notify.ts';
-import { reserveWrite } from '../rate_limit.ts';
-import { defineAction, intField, textField, type ActionContext, type UserRow } from '../registry.ts';
-import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND, uploadLinkFor } from '../uploads.ts';
+import { nowIso } from '../data/db/index.ts';
+import type { AttachmentType, Database, DirectMessagesTable, RefType } from '../data/db/schema.ts';
+import { badRequest, forbidden, notFound } from '../domain/errors.ts';
+import { notify } from '../domain/notify.ts';
+import { reserveWrite } from '../security/rate_limit.ts';
+import { defineAction, intField, textField, type ActionContext, type UserRow } from '../http/registry.ts';
+import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND, uploadLinkFor } from '../files/uploads.ts';
 
 type MessageRow = Selectable<DirectMessagesTable>;
 

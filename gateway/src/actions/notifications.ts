@@ -1,11 +1,11 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { z } from 'zod';
-import type { Config } from '../config.ts';
-import { takeTurns } from '../db/index.ts';
-import type { Database, NotificationsTable, NotificationType } from '../db/schema.ts';
-import { frenchDate } from '../french_dates.ts';
-import { notify } from '../notify.ts';
-import { defineAction, intField } from '../registry.ts';
+import type { Config } from '../operations/config.ts';
+import { takeTurns } from '../data/db/index.ts';
+import type { Database, NotificationsTable, NotificationType } from '../data/db/schema.ts';
+import { frenchDate } from '../domain/french_dates.ts';
+import { notify } from '../domain/notify.ts';
+import { defineAction, intField } from '../http/registry.ts';
 
 // The list shows the latest ones; older notifications stay stored but a phone
 // has no use for hundreds of tiles.

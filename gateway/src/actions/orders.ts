@@ -1,15 +1,15 @@
 import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
-import { nowIso } from '../db/index.ts';
-import type { Database, EscrowStatus, OrderStatus } from '../db/schema.ts';
-import { InsufficientBalanceError, moveMoney } from '../db/wallet.ts';
-import { conflict, forbidden, GatewayError, notFound } from '../errors.ts';
-import { frenchDate } from '../french_dates.ts';
-import { formatFcfa } from '../money.ts';
-import { notify } from '../notify.ts';
-import { baseUrlOf, receiptLink } from '../receipts.ts';
-import { defineAction, intField, textField, type ActionContext, type UserRow } from '../registry.ts';
-import { receiptNumber } from '../seed/support.ts';
+import { nowIso } from '../data/db/index.ts';
+import type { Database, EscrowStatus, OrderStatus } from '../data/db/schema.ts';
+import { InsufficientBalanceError, moveMoney } from '../data/db/wallet.ts';
+import { conflict, forbidden, GatewayError, notFound } from '../domain/errors.ts';
+import { frenchDate } from '../domain/french_dates.ts';
+import { formatFcfa } from '../domain/money.ts';
+import { notify } from '../domain/notify.ts';
+import { orderNumber, receiptNumber } from '../domain/order_numbers.ts';
+import { baseUrlOf, receiptLink } from '../files/receipts.ts';
+import { defineAction, intField, textField, type ActionContext, type UserRow } from '../http/registry.ts';
 
 // Everything that happens to an order once it exists: the escrow's life cycle
 // (funded by the client, delivered by the freelancer, released on the client's
@@ -50,8 +50,6 @@ function ordersWithNames(db: Db) {
 }
 
 type OrderRow = NonNullable<Awaited<ReturnType<ReturnType<typeof ordersWithNames>['executeTakeFirst']>>>;
-
-export const orderNumber = (id: number) => `#KV-${id}`;
 
 // The order as the app's screens read it.
 // `baseUrl`: given by a list, which works it out once for all its rows

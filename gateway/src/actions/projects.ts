@@ -1,15 +1,15 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { z } from 'zod';
-import { nowIso } from '../db/index.ts';
-import type { Database, ProjectStatus, ProposalsTable } from '../db/schema.ts';
-import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
-import { formatFcfa } from '../money.ts';
-import { notify } from '../notify.ts';
-import { reserveWrite } from '../rate_limit.ts';
-import { sharedReads } from '../shared_reads.ts';
-import { defineAction, displayName, intField, numberField, textField, type ActionContext } from '../registry.ts';
+import { nowIso } from '../data/db/index.ts';
+import type { Database, ProjectStatus, ProposalsTable } from '../data/db/schema.ts';
+import { badRequest, conflict, forbidden, notFound } from '../domain/errors.ts';
+import { formatFcfa } from '../domain/money.ts';
+import { notify } from '../domain/notify.ts';
+import { reserveWrite } from '../security/rate_limit.ts';
+import { sharedReads } from '../data/shared_reads.ts';
+import { defineAction, displayName, intField, numberField, textField, type ActionContext } from '../http/registry.ts';
 import { draftCoverLetter } from '../assistant/cover_letter.ts';
-import { frenchDate } from '../french_dates.ts';
+import { frenchDate } from '../domain/french_dates.ts';
 import { orderView } from './orders.ts';
 
 // Statuses in which a project takes offers; "active" is an older name of

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineAction } from '../registry.ts';
+import { defineAction } from '../http/registry.ts';
 
 // Read by the app's update check: a build number above the installed one
 // makes it offer the download.

@@ -1,13 +1,19 @@
 import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
-import { nowIso } from '../db/index.ts';
-import { MOBILE_MONEY_OPERATORS, type Database, type MobileMoneyOperator, type WalletEntryKind } from '../db/schema.ts';
-import { InsufficientBalanceError, moveMoney } from '../db/wallet.ts';
-import { badRequest, conflict, GatewayError, notFound, tooManyAttempts } from '../errors.ts';
-import { formatFcfa } from '../money.ts';
-import { notify } from '../notify.ts';
-import { defineAction, fcfaField, intField, textField } from '../registry.ts';
-import { adminIds, orderNumber, releaseEscrow } from './orders.ts';
+import { nowIso } from '../data/db/index.ts';
+import {
+  MOBILE_MONEY_OPERATORS,
+  type Database,
+  type MobileMoneyOperator,
+  type WalletEntryKind,
+} from '../data/db/schema.ts';
+import { InsufficientBalanceError, moveMoney } from '../data/db/wallet.ts';
+import { badRequest, conflict, GatewayError, notFound, tooManyAttempts } from '../domain/errors.ts';
+import { formatFcfa } from '../domain/money.ts';
+import { notify } from '../domain/notify.ts';
+import { defineAction, fcfaField, intField, textField } from '../http/registry.ts';
+import { orderNumber } from '../domain/order_numbers.ts';
+import { adminIds, releaseEscrow } from './orders.ts';
 
 // The wallet's actions, and the administrators' handling of declared top-ups,
 // withdrawals and disputes. The same functions back the admin command
@@ -247,7 +253,7 @@ export interface PendingPayment {
   created_at: string;
 }
 
-export async function pendingPayments(db: Db, limit?: number): Promise<PendingPayment[]> {
+export async function pendingPaymentRows(db: Db, limit?: number): Promise<PendingPayment[]> {
   const query = db
     .selectFrom('manual_payments as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -308,7 +314,7 @@ export async function reviewPayment(
   });
 }
 
-export async function pendingPayouts(db: Db, limit?: number) {
+export async function pendingPayoutRows(db: Db, limit?: number) {
   const query = db
     .selectFrom('payout_requests as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -368,7 +374,7 @@ export async function processPayout(
   });
 }
 
-export async function openDisputes(db: Db, limit?: number) {
+export async function openDisputeRows(db: Db, limit?: number) {
   const query = db
     .selectFrom('disputes as d')
     .innerJoin('orders as o', 'o.id', 'd.order_id')
@@ -476,7 +482,7 @@ export const adminWalletActions = [
     name: 'admin_payments_list',
     input: z.object({}),
     auth: ['admin'],
-    handler: async (_input, ctx) => ({ payments: await pendingPayments(ctx.db, ADMIN_QUEUE_LIMIT) }),
+    handler: async (_input, ctx) => ({ payments: await pendingPaymentRows(ctx.db, ADMIN_QUEUE_LIMIT) }),
   }),
   defineAction({
     name: 'admin_payment_review',
@@ -488,7 +494,7 @@ export const adminWalletActions = [
     name: 'admin_payouts_list',
     input: z.object({}),
     auth: ['admin'],
-    handler: async (_input, ctx) => ({ payouts: await pendingPayouts(ctx.db, ADMIN_QUEUE_LIMIT) }),
+    handler: async (_input, ctx) => ({ payouts: await pendingPayoutRows(ctx.db, ADMIN_QUEUE_LIMIT) }),
   }),
   defineAction({
     name: 'admin_payout_process',
@@ -500,7 +506,7 @@ export const adminWalletActions = [
     name: 'admin_disputes_list',
     input: z.object({}),
     auth: ['admin'],
-    handler: async (_input, ctx) => ({ disputes: await openDisputes(ctx.db, ADMIN_QUEUE_LIMIT) }),
+    handler: async (_input, ctx) => ({ disputes: await openDisputeRows(ctx.db, ADMIN_QUEUE_LIMIT) }),
   }),
   defineAction({
     name: 'admin_dispute_resolve',

@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { assistantEngine, attachmentFacts, sharedClassifier, type AttachmentFacts } from '../assistant/index.ts';
-import type { Database } from '../db/schema.ts';
-import { badRequest, notFound } from '../errors.ts';
-import { MAX_FCFA_AMOUNT } from '../money.ts';
-import { boolField, defineAction, displayName, fcfaField, intField, numberField, textField } from '../registry.ts';
-import { sharedReads } from '../shared_reads.ts';
-import { speakFrench } from '../tts.ts';
-import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../uploads.ts';
+import type { Database } from '../data/db/schema.ts';
+import { badRequest, notFound } from '../domain/errors.ts';
+import { MAX_FCFA_AMOUNT } from '../domain/money.ts';
+import { boolField, defineAction, displayName, fcfaField, intField, numberField, textField } from '../http/registry.ts';
+import { sharedReads } from '../data/shared_reads.ts';
+import { speakFrench } from '../assistant/tts.ts';
+import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../files/uploads.ts';
 
 const CONVERSATION_NOT_FOUND = 'Discussion introuvable.';
 // The drawer shows a line per conversation; a title longer than this is cut.

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { formatFcfa } from '../money.ts';
+import type { Database } from '../data/db/schema.ts';
+import { formatFcfa } from '../domain/money.ts';
 import {
   earnings,
   escrowHeld,

@@ -7,7 +7,7 @@ import type {
   ProposalStatus,
   ServiceStatus,
   WalletEntryKind,
-} from '../db/schema.ts';
+} from '../data/db/schema.ts';
 import type { AssistantUser } from './data.ts';
 
 // The readings behind the questions users ask about their own account: each

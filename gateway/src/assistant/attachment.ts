@@ -1,6 +1,6 @@
 import { open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { IMAGE_KINDS } from '../uploads.ts';
+import { IMAGE_KINDS } from '../files/uploads.ts';
 import type { AttachmentFacts } from './types.ts';
 
 // Enough of a document's text for the answer to show it was read.

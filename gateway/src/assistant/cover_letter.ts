@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { formatFcfa } from '../money.ts';
+import type { Database } from '../data/db/schema.ts';
+import { formatFcfa } from '../domain/money.ts';
 
 // Zuri's draft of a cover letter for an offer, written from the project and
 // the freelancer's own profile with no outside service: the offer sheet waits

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database, OrderStatus, Role } from '../db/schema.ts';
-import { platformBalance, walletBalance } from '../db/wallet.ts';
+import type { Database, OrderStatus, Role } from '../data/db/schema.ts';
+import { platformBalance, walletBalance } from '../data/db/wallet.ts';
 
 // The readings both engines answer from: every figure the assistant states
 // comes from one of these, never from the model's imagination.
@@ -140,7 +140,7 @@ export interface PendingPayments {
   payoutTotal: number;
 }
 
-export async function pendingPayments(db: Kysely<Database>): Promise<PendingPayments> {
+export async function pendingPaymentTotals(db: Kysely<Database>): Promise<PendingPayments> {
   const manual = await db
     .selectFrom('manual_payments')
     .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string | null>('amount').as('s')])
@@ -173,7 +173,7 @@ async function openDisputesCount(db: Kysely<Database>): Promise<number> {
   return count(total);
 }
 
-export async function openDisputes(db: Kysely<Database>): Promise<OpenDisputes> {
+export async function openDisputesSummary(db: Kysely<Database>): Promise<OpenDisputes> {
   const total = await openDisputesCount(db);
   const latest = await db
     .selectFrom('disputes')
@@ -214,7 +214,7 @@ export async function dailyPoint(db: Kysely<Database>, now = new Date()): Promis
     .where('created_at', '>=', since)
     .executeTakeFirst();
   const escrowHeld = await platformBalance(db, 'escrow');
-  const pending = await pendingPayments(db);
+  const pending = await pendingPaymentTotals(db);
   const disputes = await openDisputesCount(db);
   return {
     newUsers: count(users),

@@ -1,5 +1,6 @@
-import type { OrderStatus } from '../db/schema.ts';
-import { formatFcfa } from '../money.ts';
+import type { OrderStatus } from '../data/db/schema.ts';
+import { formatFcfa } from '../domain/money.ts';
+import { orderNumber } from '../domain/order_numbers.ts';
 import {
   earningsAnswer,
   escrowHeldAnswer,
@@ -23,11 +24,11 @@ import {
   balanceOf,
   bestService,
   dailyPoint,
-  openDisputes,
+  openDisputesSummary,
   openMissions,
   openMissionsCount,
   ordersSummary,
-  pendingPayments,
+  pendingPaymentTotals,
   type AssistantUser,
 } from './data.ts';
 import { readFigures } from './figures.ts';
@@ -396,7 +397,7 @@ async function adminOverview(req: AssistantRequest): Promise<Reply> {
 
 async function adminPayments(req: AssistantRequest): Promise<Reply> {
   if (req.user.role !== 'admin') return { response: ADMIN_ONLY };
-  const p = await pendingPayments(req.db);
+  const p = await pendingPaymentTotals(req.db);
   if (p.manualCount === 0 && p.payoutCount === 0) {
     return { response: 'Rien en attente : aucun paiement manuel ni retrait à traiter pour le moment.' };
   }
@@ -407,9 +408,9 @@ async function adminPayments(req: AssistantRequest): Promise<Reply> {
 
 async function adminDisputes(req: AssistantRequest): Promise<Reply> {
   if (req.user.role !== 'admin') return { response: ADMIN_ONLY };
-  const d = await openDisputes(req.db);
+  const d = await openDisputesSummary(req.db);
   if (d.count === 0) return { response: 'Aucun litige ouvert en ce moment : tout est calme.' };
-  const latest = d.latest.map((x) => `commande #KV-${x.order_id} (« ${x.reason.slice(0, 80)} »)`);
+  const latest = d.latest.map((x) => `commande ${orderNumber(x.order_id)} (« ${x.reason.slice(0, 80)} »)`);
   return {
     response: `Il y a ${plural(d.count, 'litige ouvert', 'litiges ouverts')}. Les plus récents : ${latest.join(' ; ')}.`,
   };

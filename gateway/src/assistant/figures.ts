@@ -1,4 +1,4 @@
-import { GatewayError } from '../errors.ts';
+import { GatewayError } from '../domain/errors.ts';
 import { fold } from './normalize.ts';
 import { phoneAmounts, phoneDelay } from './phone_figures.ts';
 import { recognize, type Recognized } from './recognizer_thread.ts';

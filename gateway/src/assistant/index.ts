@@ -1,4 +1,4 @@
-import type { Config } from '../config.ts';
+import type { Config } from '../operations/config.ts';
 import { createEmbeddedEngine } from './embedded.ts';
 import { createOpenAiEngine } from './openai_compatible.ts';
 import { sharedClassifier } from './classifier.ts';

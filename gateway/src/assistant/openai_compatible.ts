@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { GatewayError } from '../errors.ts';
-import { MAX_FCFA_AMOUNT } from '../money.ts';
+import { GatewayError } from '../domain/errors.ts';
+import { MAX_FCFA_AMOUNT } from '../domain/money.ts';
 import {
   earnings,
   escrowHeld,
@@ -13,7 +13,14 @@ import {
   unreadMessages,
   unreadNotifications,
 } from './account_data.ts';
-import { balanceOf, dailyPoint, openDisputes, openMissions, ordersSummary, pendingPayments } from './data.ts';
+import {
+  balanceOf,
+  dailyPoint,
+  openDisputesSummary,
+  openMissions,
+  ordersSummary,
+  pendingPaymentTotals,
+} from './data.ts';
 import { describeAttachment, firstName, readIntent } from './embedded.ts';
 import { readFigures } from './figures.ts';
 import { phoneAmounts } from './phone_figures.ts';
@@ -265,9 +272,9 @@ async function runTool(
     case 'get_daily_point':
       return admin ? dailyPoint(req.db, req.now) : { error: 'réservé aux administrateurs' };
     case 'get_pending_payments':
-      return admin ? pendingPayments(req.db) : { error: 'réservé aux administrateurs' };
+      return admin ? pendingPaymentTotals(req.db) : { error: 'réservé aux administrateurs' };
     case 'get_open_disputes':
-      return admin ? openDisputes(req.db) : { error: 'réservé aux administrateurs' };
+      return admin ? openDisputesSummary(req.db) : { error: 'réservé aux administrateurs' };
     case 'draft_project': {
       const args = projectArgs.safeParse(JSON.parse(rawArgs || '{}'));
       if (!args.success) return { error: 'arguments invalides' };

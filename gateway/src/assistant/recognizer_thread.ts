@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { tooManyAttempts } from '../errors.ts';
+import { tooManyAttempts } from '../domain/errors.ts';
 
 // Microsoft's recognizers build their French rules on first use, twenty
 // seconds of one core, and then spend time that grows faster than the text

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database } from '../data/db/schema.ts';
 import type { AssistantUser } from './data.ts';
 import type { ReplyIntent } from './intents.ts';
 

@@ -1,0 +1,401 @@
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { allActions } from '../actions/index.ts';
+import type { Config } from '../operations/config.ts';
+import type { Database } from '../data/db/schema.ts';
+import {
+  ADDRESS_NOT_FOUND_MESSAGE,
+  badRequest,
+  forbidden,
+  GatewayError,
+  INTERNAL_ERROR_MESSAGE,
+  INVALID_REQUEST_MESSAGE,
+  unauthorized,
+} from '../domain/errors.ts';
+import { createCostlyReads, reduceCostlyInput } from '../security/costly_reads.ts';
+import { createHttpLimits } from './http_limits.ts';
+import { compressJsonReply } from './json_compression.ts';
+import { createMailer, type Mailer } from '../domain/mailer.ts';
+import {
+  createRegistry,
+  displayName,
+  parseInput,
+  type Action,
+  type ActionContext,
+  type UploadedFile,
+  type UserRow,
+} from './registry.ts';
+import { registerReceiptRoute } from '../files/receipts.ts';
+import { createStorage, guardStorage, type Storage } from '../files/storage.ts';
+import { createSessions, type OpenSession } from '../security/tokens.ts';
+import {
+  MAX_FILES,
+  multipartOptions,
+  readMultipart,
+  removeFiles,
+  sweepTmpFolder,
+  uploadUrl,
+} from '../files/uploads.ts';
+import { registerUploadsRoute } from './uploads_route.ts';
+import { isCompressible, setWebHeaders, webAppCsp } from './web_build.ts';
+
+export const GATEWAY_PATH = '/api/mobile_gateway.php';
+const JSON_BODY_LIMIT = 1024 * 1024;
+// Real requests nest a few levels; JSON.parse of a body nested hundreds of
+// thousands of levels holds the event loop for a noticeable time.
+export const MAX_JSON_DEPTH = 32;
+const ACTION_FIRST_MESSAGE = 'Formulaire invalide : le champ « action » doit précéder les fichiers.';
+
+export interface ServerDeps {
+  db: Kysely<Database>;
+  // actions served on top of the product's own, for instance by tests
+  extraActions?: readonly Action[];
+  mailer?: Mailer;
+  // where kept files go; by the settings (uploads folder or S3) unless given;
+  // its refusals are worded here either way
+  storage?: Storage;
+  logger?: boolean;
+}
+
+export const hasWebBuild = (config: Pick<Config, 'webDir'>) => existsSync(path.join(config.webDir, 'index.html'));
+
+// Framework and parser failures carry English texts; the user gets these instead.
+const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'JSON invalide : le corps de la requête est illisible.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, INVALID_REQUEST_MESSAGE],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Requête trop volumineuse (1 Mo maximum).'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge : JSON ou formulaire multipart attendu.'],
+  FST_ERR_BAD_URL: [400, 'Adresse invalide.'],
+  FST_FILES_LIMIT: [413, `Trop de fichiers (${MAX_FILES} au maximum).`],
+  FST_FIELDS_LIMIT: [413, 'Formulaire trop volumineux.'],
+  FST_PARTS_LIMIT: [413, 'Formulaire trop volumineux.'],
+};
+
+const GENERIC_MESSAGES: Record<number, string> = {
+  403: 'Accès refusé.',
+  404: ADDRESS_NOT_FOUND_MESSAGE,
+  413: 'Requête trop volumineuse.',
+};
+
+function failure(err: unknown): { status: number; error: string; fields?: Readonly<Record<string, unknown>> } | null {
+  if (err instanceof GatewayError) return { status: err.status, error: err.message, fields: err.fields };
+  const { code, statusCode } = (err ?? {}) as { code?: unknown; statusCode?: unknown };
+  const known = typeof code === 'string' ? FRAMEWORK_MESSAGES[code] : undefined;
+  if (known) return { status: known[0], error: known[1] };
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    return { status: statusCode, error: GENERIC_MESSAGES[statusCode] ?? 'Requête invalide.' };
+  }
+  return null;
+}
+
+// The single place where a refusal becomes a reply; anything unforeseen is
+// logged by its message and stack only, never with what the user sent.
+function sendError(err: unknown, request: FastifyRequest, reply: FastifyReply) {
+  // what the client still sends of a refused body is not read: the connection ends
+  if (!request.raw.complete) reply.header('connection', 'close');
+  const known = failure(err);
+  if (known) return reply.code(known.status).send({ ...known.fields, success: false, error: known.error });
+  const { message, stack } = err instanceof Error ? err : new Error(String(err));
+  request.log.error({ stack }, message);
+  return reply.code(500).send({ success: false, error: INTERNAL_ERROR_MESSAGE });
+}
+
+// One pass over the text, skipping strings, counting open brackets; cheap
+// next to JSON.parse, and it keeps JSON.parse from ever meeting deep nesting.
+export function jsonNestingExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i += 1; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+// A Host header goes into every file address of a reply, so only a plain
+// host name, IPv4 or [IPv6] address with an optional port is taken from it.
+const HOST_HEADER =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+export const isWellFormedHost = (host: string) => host.length <= 261 && HOST_HEADER.test(host);
+
+// The address the client reached, for a request whose Host cannot be used.
+function localAddress(request: FastifyRequest): string {
+  const { localAddress: address = '127.0.0.1', localPort = 0 } = request.raw.socket;
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  return `${isIP(plain) === 6 ? `[${plain}]` : plain}:${localPort}`;
+}
+
+export const DEVICE_COOKIE = 'kivuro_device';
+const DEVICE_COOKIE_DAYS = 365;
+
+function cookieNamed(header: string | undefined, name: string): string | undefined {
+  if (!header || header.length > 8192) return undefined;
+  for (const part of header.split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=').slice(0, 512);
+  }
+  return undefined;
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isReservedPath = (url: string) =>
+  url === '/api' || url.startsWith('/api/') || url === '/uploads' || url.startsWith('/uploads/');
+
+export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
+  const { db } = deps;
+  const registry = createRegistry([...allActions, ...(deps.extraActions ?? [])]);
+  const sessions = createSessions(db, config.tokenTtlDays);
+  const mailer = deps.mailer ?? createMailer(config);
+  const webBuild = hasWebBuild(config);
+  const limits = createHttpLimits(config);
+  const costlyReads = createCostlyReads({
+    perMinute: config.costlyReadsPerMinute,
+    inFlight: config.costlyReadsInFlight,
+  });
+
+  const app = Fastify({
+    logger: deps.logger ?? true,
+    // a line per request is noise here; failures are logged by sendError
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    frameworkErrors: (err, request, reply) => {
+      void sendError(err, request, reply);
+    },
+    clientErrorHandler: (err, socket) => limits.clientErrorHandler(err, socket),
+    // X-Forwarded-For is believed only from the proxies named in the settings
+    trustProxy: config.trustedProxies.length > 0 ? (address) => limits.isTrustedProxy(address) : false,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // how often Node looks for requests past their time-outs
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, (config.headersTimeoutSeconds * 1000) / 4)),
+    },
+  });
+  limits.install(app);
+  const storage = guardStorage(deps.storage ?? createStorage(config), app.log);
+
+  // the gateway speaks JSON and multipart only
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, raw, done) => {
+    // parseAs 'string' always hands over a string; the type covers both modes
+    const body = raw.toString();
+    if (jsonNestingExceeds(body, MAX_JSON_DEPTH)) {
+      done(badRequest(`JSON invalide : trop de niveaux d’imbrication (${MAX_JSON_DEPTH} au maximum).`), undefined);
+      return;
+    }
+    // called with a callback, the default parser answers through it, never by a promise
+    void parseJson(request, body, done);
+  });
+  app.setErrorHandler((err, request, reply) => {
+    void sendError(err, request, reply);
+  });
+
+  app.register(fastifyCompress, { customTypes: isCompressible });
+  // replies of the gateway are answers to one user, never to be kept by a cache;
+  // files served from disk carry their own policy
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+    // helmet serves pages and files only (below), so the one header a JSON reply needs is set here
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+  app.register(fastifyMultipart, multipartOptions(config));
+
+  // Pages, files and receipts get helmet's headers; it builds its policy anew
+  // on every request, so it is kept to this context and the endpoint, the hot
+  // path whose JSON replies need none of it, pays for none of its hooks.
+  app.register(async (web) => {
+    web.register(fastifyHelmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: webAppCsp(config) },
+      frameguard: { action: 'deny' },
+      // HTTPS, and so HSTS, belongs to the proxy in front, which knows the domain
+      strictTransportSecurity: false,
+      // the web app of a development server on another port shows avatars too
+      crossOriginResourcePolicy: { policy: 'same-site' },
+    });
+    if (webBuild) {
+      web.register(fastifyStatic, {
+        root: config.webDir,
+        prefix: '/',
+        cacheControl: false,
+        // the build keeps brotli and gzip copies of its text files (app/scripts/precompress.mjs)
+        preCompressed: true,
+        setHeaders: setWebHeaders(config.webDir),
+        allowedPath: (pathname) => !isReservedPath(pathname),
+      });
+    }
+    registerUploadsRoute(web, storage, { db, config });
+    registerReceiptRoute(web, { db, config });
+
+    web.setNotFoundHandler((request, reply) => {
+      const url = request.url.split('?')[0] ?? '';
+      // client-side routes of the web app all start from its index page
+      if (webBuild && (request.method === 'GET' || request.method === 'HEAD') && !isReservedPath(url)) {
+        return reply.sendFile('index.html', config.webDir);
+      }
+      return reply.code(404).send({ success: false, error: ADDRESS_NOT_FOUND_MESSAGE });
+    });
+  });
+
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweepTmp = () =>
+    sweepTmpFolder(config.uploadsTmpDir, config.uploadsTmpMaxAgeMs).catch((err: unknown) => {
+      app.log.error({ err }, 'Nettoyage du dossier temporaire des envois impossible.');
+    });
+  app.addHook('onReady', async () => {
+    await sweepTmp();
+    sweeper = setInterval(() => void sweepTmp(), config.uploadsTmpSweepEveryMs);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    storage.close();
+  });
+
+  const actionNamed = (name: unknown): Action => {
+    if (typeof name !== 'string' || name.trim() === '') throw badRequest(INVALID_REQUEST_MESSAGE);
+    const action = registry.get(name);
+    if (!action) throw badRequest(`Action inconnue : ${displayName(name)}.`);
+    return action;
+  };
+  const checkAccess = (action: Action, user: UserRow | null) => {
+    if (action.auth === 'guest') return;
+    if (!user) throw unauthorized();
+    if (action.auth !== 'user' && !action.auth.includes(user.role)) throw forbidden();
+  };
+
+  const endpoint = async (request: FastifyRequest, reply: FastifyReply) => {
+    const written: UploadedFile[] = [];
+    let releaseUploadSlot: (() => void) | undefined;
+    let releaseRead: (() => void) | null = null;
+    try {
+      const headerToken = bearerToken(request.headers.authorization);
+      const found = new Map<string, Promise<OpenSession | null>>();
+      const sessionFor = (token: string | undefined): Promise<OpenSession | null> => {
+        if (!token) return Promise.resolve(null);
+        const known = found.get(token) ?? sessions.find(token);
+        found.set(token, known);
+        return known;
+      };
+      const userFor = async (token: string | undefined) => (await sessionFor(token))?.user ?? null;
+
+      let body: unknown = request.body;
+      // the handler gets the parsed input only; the raw body is not kept alive
+      // while it waits (a hashed password, a database)
+      request.body = undefined;
+      let files: Record<string, UploadedFile> = {};
+      let formToken: string | undefined;
+      if (request.isMultipart()) {
+        releaseUploadSlot = limits.holdUploadSlot(request.ip);
+        // A file is written only for an action that takes it, and only once
+        // the caller may call it: by the header's token, else by an
+        // "auth_token" field sent before the file.
+        const form = await readMultipart(
+          request,
+          config,
+          written,
+          async (fieldname, fields) => {
+            if (fields.action === undefined) throw badRequest(ACTION_FIRST_MESSAGE);
+            const action = actionNamed(fields.action);
+            checkAccess(action, await userFor(headerToken ?? (fields.auth_token || undefined)));
+            if (!action.files?.includes(fieldname)) {
+              throw badRequest(`Fichier inattendu : « ${displayName(fieldname)} ».`);
+            }
+          },
+          request.log,
+        );
+        const { auth_token: authToken, ...fields } = form.fields;
+        body = fields;
+        files = form.files;
+        formToken = authToken || undefined;
+      }
+      if (!isPlainObject(body)) throw badRequest(INVALID_REQUEST_MESSAGE);
+      const { action: name, ...input } = body;
+      const action = actionNamed(name);
+      const session = await sessionFor(headerToken ?? formToken);
+      const user = session?.user ?? null;
+      checkAccess(action, user);
+
+      // an HTTP/1.0 client may send no Host header, anyone may send a forged
+      // one: the address the client reached stands in
+      const host = isWellFormedHost(request.host) ? request.host : localAddress(request);
+      const baseUrl = config.publicUrl ?? `${request.protocol}://${host}`;
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      const ctx: ActionContext = {
+        db,
+        config,
+        user,
+        files,
+        publicUrl: (relativePath) => uploadUrl(baseUrl, relativePath),
+        mailer,
+        storage,
+        sessions,
+        sessionId: session?.id ?? null,
+        device: request.headers['user-agent'],
+        rememberedDevice: cookieNamed(request.headers.cookie, DEVICE_COOKIE),
+        rememberDevice: (value) => {
+          const secure = request.protocol === 'https' ? '; Secure' : '';
+          reply.header(
+            'set-cookie',
+            `${DEVICE_COOKIE}=${value}; Path=/api; Max-Age=${DEVICE_COOKIE_DAYS * 86400}; HttpOnly; SameSite=Strict${secure}`,
+          );
+        },
+        logger: request.log,
+        clientIp: request.ip,
+        signal: gone.signal,
+      };
+      releaseRead = costlyReads.hold(action.name, request.ip);
+      // checked whole first (bounds, NUL), then reduced to the terms worth searching
+      const fields = await action.handler(reduceCostlyInput(action.name, parseInput(action.input, input)), ctx);
+      return { success: true, ...fields };
+    } catch (err) {
+      // a time-out answered while the body was still coming in
+      if (reply.sent) return reply;
+      throw err;
+    } finally {
+      releaseUploadSlot?.();
+      releaseRead?.();
+      await removeFiles(written);
+    }
+  };
+  // The endpoint's replies are compressed by its own hook (json_compression.ts),
+  // in a context of its own; @fastify/compress serves the pages and files.
+  app.register(async (api) => {
+    api.addHook('onSend', compressJsonReply);
+    api.post(GATEWAY_PATH, { compress: false }, endpoint);
+  });
+
+  return app;
+}
