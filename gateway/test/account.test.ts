@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { addUser, startGateway, type TestGateway } from './helpers.ts';
+import { PASSWORD_CHANGED_SUBJECT } from '../src/domain/mailer.ts';
+import { addUser, mailsIn, startGateway, type TestGateway } from './helpers.ts';
 
 const PASSWORD = 'Baobab-Thiès-1987';
 const PIN_FORMAT = 'Le code secret doit contenir de 4 à 8 chiffres.';
@@ -128,6 +131,110 @@ describe('auth_pin_set', () => {
 
   test('needs a session', async () => {
     const reply = await gw.post('auth_pin_set', { clear: 1 });
+    assert.equal(reply.status, 401);
+  });
+});
+
+describe('auth_change_password', () => {
+  const NEW_PASSWORD = 'Calebasse-Ziguinchor-2031';
+  const CHANGED = 'Mot de passe modifié. Tes autres appareils ont été déconnectés.';
+  const status = async (token: string) => (await gw.post('auth_me', {}, token)).status;
+  const loginStatus = async (email: string, password: string) =>
+    (await gw.post('auth_login', { email, password })).status;
+
+  async function mailTo(email: string): Promise<string> {
+    for (let tries = 0; tries < 500; tries += 1) {
+      for (const name of await mailsIn(gw.config.outboxDir)) {
+        const mail = await readFile(path.join(gw.config.outboxDir, name), 'utf8');
+        if (mail.includes(`<${email}>`) && mail.includes(PASSWORD_CHANGED_SUBJECT)) return mail;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.fail(`no notice was mailed to ${email}`);
+  }
+
+  test('replaces the password, ends the other sessions, keeps the caller and mails the owner', async () => {
+    const email = 'mdp.change@kivuro.test';
+    const user = await addUser(gw.db, { email, password: PASSWORD, full_name: 'Mariama Ba' });
+    const [phone, laptop, thief] = [gw.tokenFor(user.id), gw.tokenFor(user.id), gw.tokenFor(user.id)];
+
+    const reply = await gw.post(
+      'auth_change_password',
+      { current_password: PASSWORD, new_password: NEW_PASSWORD },
+      phone,
+    );
+    assert.deepEqual(reply.body, { success: true, message: CHANGED });
+    assert.deepEqual([await status(phone), await status(laptop), await status(thief)], [200, 401, 401]);
+    assert.deepEqual([await loginStatus(email, PASSWORD), await loginStatus(email, NEW_PASSWORD)], [401, 200]);
+    const mail = await mailTo(email);
+    assert.ok(mail.includes('Bonjour Mariama,'), mail);
+    assert.ok(!mail.includes(NEW_PASSWORD), 'the mail never carries the password');
+  });
+
+  test('refuses a wrong, missing or weak password and keeps the old one and every session', async () => {
+    const email = 'mdp.refus@kivuro.test';
+    const user = await addUser(gw.db, { email, password: PASSWORD, full_name: 'Ousmane Sow' });
+    const [phone, laptop] = [gw.tokenFor(user.id), gw.tokenFor(user.id)];
+    const WEAK =
+      'Mot de passe trop facile à deviner. Choisis-en un plus long, par exemple trois ou quatre mots sans lien ' +
+      'entre eux, sans ton nom ni ton adresse email.';
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ['a wrong current password', { current_password: 'pas-le-bon', new_password: NEW_PASSWORD }, 403, WRONG_PASSWORD],
+      ['no current password', { new_password: NEW_PASSWORD }, 400, 'Indique ton mot de passe actuel.'],
+      ['a common password', { current_password: PASSWORD, new_password: 'motdepasse123' }, 400, WEAK],
+      ['one built from the name', { current_password: PASSWORD, new_password: 'ousmanesow1' }, 400, WEAK],
+      [
+        'a short one',
+        { current_password: PASSWORD, new_password: 'a-7x' },
+        400,
+        'Le mot de passe doit contenir au moins 8 caractères.',
+      ],
+    ];
+    for (const [name, fields, code, error] of cases) {
+      const reply = await gw.post('auth_change_password', fields, phone);
+      assert.deepEqual([reply.status, reply.body.error], [code, error], name);
+    }
+    assert.deepEqual([await status(phone), await status(laptop)], [200, 200]);
+    assert.equal(await loginStatus(email, PASSWORD), 200);
+  });
+
+  test('wrong current passwords count as password attempts: the 10th locks the change and the login', async () => {
+    const email = 'mdp.devine@kivuro.test';
+    const token = await sessionOf(email);
+    for (let i = 0; i < 10; i += 1) {
+      const reply = await gw.post(
+        'auth_change_password',
+        { current_password: `essai-${i}`, new_password: NEW_PASSWORD },
+        token,
+      );
+      assert.equal(reply.body.error, WRONG_PASSWORD);
+    }
+    const locked = await gw.post(
+      'auth_change_password',
+      { current_password: PASSWORD, new_password: NEW_PASSWORD },
+      token,
+    );
+    assert.deepEqual([locked.status, locked.body.error], [429, TOO_MANY]);
+    assert.equal((await gw.post('auth_login', { email, password: PASSWORD })).body.error, TOO_MANY);
+    assert.equal(await loginStatus(email, NEW_PASSWORD), 429);
+  });
+
+  test('of two changes sent at once with the same password, one wins and its password works', async () => {
+    const email = 'mdp.double@kivuro.test';
+    const token = await sessionOf(email);
+    const candidates = ['Pirogue-Casamance-4471', 'Tamarin-Kaolack-9902'];
+    const replies = await Promise.all(
+      candidates.map((next) =>
+        gw.post('auth_change_password', { current_password: PASSWORD, new_password: next }, token),
+      ),
+    );
+    const won = replies.flatMap((reply, i) => (reply.body.success === true ? [candidates[i] ?? ''] : []));
+    assert.equal(won.length, 1, JSON.stringify(replies.map((r) => r.body)));
+    assert.equal(await loginStatus(email, won[0] ?? ''), 200);
+  });
+
+  test('needs a session', async () => {
+    const reply = await gw.post('auth_change_password', { current_password: PASSWORD, new_password: NEW_PASSWORD });
     assert.equal(reply.status, 401);
   });
 });

@@ -66,6 +66,12 @@ export const MATRIX: readonly Case[] = [
   { action: 'auth_logout_everywhere', expect: USERS },
 
   { action: 'auth_pin_set', expect: USERS, input: () => ({ current_password: PASSWORD, pin: PIN }) },
+  // the same password again: every caller keeps the one the world logs in with
+  {
+    action: 'auth_change_password',
+    expect: USERS,
+    input: () => ({ current_password: PASSWORD, new_password: PASSWORD }),
+  },
   { action: 'brand_identity_get', expect: USERS },
   {
     action: 'brand_identity_save',

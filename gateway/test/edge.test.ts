@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { z } from 'zod';
 import { defineAction } from '../src/http/registry.ts';
-import { startGateway, type TestGateway } from './helpers.ts';
+import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 // What reaches the gateway below the level of actions: raw HTTP, slow or
 // greedy clients, forged headers.
@@ -425,5 +425,93 @@ describe('addresses taken from the request', () => {
       startGateway({ env: { KIVURO_TRUSTED_PROXIES: '10.0.0.0/8, proxy.local' } }),
       /KIVURO_TRUSTED_PROXIES/,
     );
+  });
+});
+
+// An IPv6 customer is handed a whole /64: every address in it is one caller,
+// for the connection slots and for the attempt limits alike.
+describe('an IPv6 /64 counts as one address', () => {
+  const SAME_64 = ['2001:db8:1:2::a', '2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:DB8:1:2:0:0:0:B'];
+  const OTHER_64 = '2001:db8:1:3::a';
+
+  // A real connection that the server takes as coming from `address`. Over
+  // loopback the kernel offers ::1 alone, so the accepted socket is handed to
+  // the HTTP server showing the address a client of that network would show.
+  async function connectionFrom(gw: TestGateway, address: string): Promise<Socket> {
+    const relay = createServer((accepted) => {
+      Object.defineProperty(accepted, 'remoteAddress', { value: address });
+      gw.server.server.emit('connection', accepted);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const port = (relay.address() as AddressInfo).port;
+    const socket = await new Promise<Socket>((resolve) => {
+      const opened = connect(port, '127.0.0.1', () => resolve(opened));
+    });
+    relay.close();
+    return socket;
+  }
+
+  function pingOn(socket: Socket): Promise<RawReply> {
+    const body = '{"action":"ping"}';
+    const reply = replyOn(socket, 4000);
+    socket.write(
+      post(`Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n`, body),
+    );
+    return reply;
+  }
+
+  test('connections from one /64 share its slots; another /64 has its own', async () => {
+    const gw = await startGateway({ env: { KIVURO_MAX_CONNECTIONS_PER_IP: '2' } });
+    const held: Socket[] = [];
+    try {
+      held.push(await connectionFrom(gw, SAME_64[0] ?? ''), await connectionFrom(gw, SAME_64[1] ?? ''));
+      const refused = await pingOn(await connectionFrom(gw, SAME_64[2] ?? ''));
+      assert.equal(refused.status, 429);
+      assert.deepEqual(refused.body, {
+        success: false,
+        error: 'Trop de connexions ouvertes depuis ton adresse. Réessaie dans un instant.',
+      });
+      const neighbour = await pingOn(await connectionFrom(gw, OTHER_64));
+      assert.equal(neighbour.status, 200);
+      // a slot of the /64 freed is taken again by any address of it
+      const first = held.shift();
+      await new Promise((resolve) => first?.end(() => first.destroy()).once('close', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal((await pingOn(await connectionFrom(gw, SAME_64[2] ?? ''))).status, 200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await gw.close();
+    }
+  });
+
+  test('behind a trusted proxy, logins and searches from one /64 share their limits', async () => {
+    const gw = await startGateway({
+      env: { KIVURO_TRUSTED_PROXIES: '127.0.0.1', KIVURO_COSTLY_READS_PER_MINUTE: '3' },
+    });
+    const from = (address: string, action: string, fields: Record<string, unknown>) =>
+      gw.send({
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ action, ...fields }),
+      });
+    try {
+      await addUser(gw.db, { email: 'reseau@kivuro.test', password: 'mot-de-passe-1' });
+      const login = (address: string, password: string) =>
+        from(address, 'auth_login', { email: 'reseau@kivuro.test', password });
+      for (let i = 0; i < 10; i += 1) assert.equal((await login(SAME_64[i % 3] ?? '', `essai-${i}`)).status, 401);
+      const locked = await login(SAME_64[2] ?? '', 'mot-de-passe-1');
+      assert.deepEqual([locked.status, locked.body.error], [429, 'Trop de tentatives. Réessaie dans 15 minutes.']);
+      assert.equal((await login(OTHER_64, 'mot-de-passe-1')).status, 200, 'the owner on another network logs in');
+
+      const search = (address: string) => from(address, 'explore_services', { search: 'logo' });
+      for (const address of SAME_64) assert.equal((await search(address)).status, 200);
+      const spent = await search('2001:db8:1:2::c');
+      assert.deepEqual(
+        [spent.status, spent.body.error],
+        [429, 'Trop de recherches depuis ton adresse. Réessaie dans un instant.'],
+      );
+      assert.equal((await search(OTHER_64)).status, 200);
+    } finally {
+      await gw.close();
+    }
   });
 });

@@ -108,4 +108,27 @@ describe('write limits per account', () => {
     assert.equal((await count('notifications')) - notificationsBefore, 6);
     await assertLedgerBalanced(gw.db);
   });
+
+  test('declarations sent all at once still leave three waiting, on either engine', async () => {
+    const user = await addUser(gw.db, { email: 'depots-rafale@kivuro.test' });
+    const token = gw.tokenFor(user.id);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        gw.post(
+          'wallet_declare_manual_payment',
+          { amount: 5_000, operator: 'orange_money', sender_phone: '+221770000001', reference: `RAFALE-${i}` },
+          token,
+        ),
+      ),
+    );
+    const statuses = replies.map((r) => r.status).sort();
+    assert.deepEqual(statuses, [200, 200, 200, ...Array<number>(9).fill(429)]);
+    const kept = await gw.db
+      .selectFrom('manual_payments')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('status', '=', 'pending')
+      .execute();
+    assert.equal(kept.length, 3);
+  });
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { imageSize } from '../src/assistant/attachment.ts';
 import { moveMoney } from '../src/data/db/wallet.ts';
@@ -406,7 +408,85 @@ test('an attachment alone is kept, titled after it, and described from what the 
   const stored = await gw.post('zuri_messages', { conversation_id: Number(body.conversation_id) }, tokens.client);
   const first = (stored.body.messages as { attachment_name: string; attachment_url: string }[])[0];
   assert.equal(first?.attachment_name, 'cahier.pdf');
-  assert.match(first?.attachment_url ?? '', /\/zuri\/[0-9a-f]{32}\.pdf$/);
+  assert.match(first?.attachment_url ?? '', /\/zuri\/[0-9a-f]{32}\.pdf\?u=\d+&e=\d+&s=[\w-]+$/);
+});
+
+describe('a file sent to the assistant is its sender’s alone', () => {
+  const REFUSED = 'Ce fichier est réservé aux participants de la conversation.';
+  const TEXT = new TextEncoder().encode('produit;prix\nPagne wax;12 500\n');
+
+  async function sendFile(token: string) {
+    const data = new FormData();
+    data.append('auth_token', token);
+    data.append('action', 'zuri_send');
+    data.append('message', 'Mes tarifs');
+    data.append('attachment', new Blob([TEXT]), 'tarifs.csv');
+    const { body } = await gw.send({ body: data });
+    assert.equal(body.success, true, JSON.stringify(body));
+    return body;
+  }
+
+  async function fetchStatus(url: string): Promise<[number, string]> {
+    const served = await fetch(url);
+    const text = Buffer.from(await served.arrayBuffer()).toString('utf8');
+    return [served.status, served.status === 200 ? text : String((JSON.parse(text) as { error: unknown }).error)];
+  }
+
+  test('the reply and the conversation carry the owner’s signed link; no one else opens the file', async () => {
+    const body = await sendFile(tokens.client);
+    const link = new URL(String(body.attachment_url));
+    assert.equal(link.searchParams.get('u'), String(client.id));
+    const listed = await gw.post('zuri_messages', { conversation_id: Number(body.conversation_id) }, tokens.client);
+    const mine = (listed.body.messages as { attachment_url: string | null }[]).find((m) => m.attachment_url);
+    assert.equal(mine?.attachment_url, link.href, 'the same link for the reply and the list');
+
+    const forOther = new URL(link.href);
+    forOther.searchParams.set('u', String(other.id));
+    const bare = `${gw.url}${link.pathname}`;
+    const cases: [string, string, number][] = [
+      ['the owner’s link', link.href, 200],
+      ['the bare path, as a guest has it', bare, 403],
+      ['the link turned to another user', forOther.href, 403],
+      ['an encoded folder name', bare.replace('/zuri/', '/%7Auri/'), 403],
+      ['a dot segment around the check', `${gw.url}/uploads/kept/..${link.pathname.slice(8)}`, 403],
+    ];
+    for (const [name, url, status] of cases) {
+      const [got, text] = await fetchStatus(url);
+      assert.deepEqual([got, text], [status, status === 200 ? new TextDecoder().decode(TEXT) : REFUSED], name);
+    }
+    // another user cannot read the owner's conversation to get a link of their own
+    const theirs = await gw.post('zuri_messages', { conversation_id: Number(body.conversation_id) }, tokens.other);
+    assert.equal(theirs.status, 404);
+  });
+
+  test('a file kept before the folder was private keeps its path and opens by the owner’s link only', async () => {
+    const relative = `zuri/${'ab'.repeat(16)}.txt`;
+    await mkdir(path.join(gw.config.uploadsDir, 'zuri'), { recursive: true });
+    await writeFile(path.join(gw.config.uploadsDir, relative), 'ancien fichier');
+    const at = now();
+    const conversation = await gw.db
+      .insertInto('assistant_conversations')
+      .values({ user_id: client.id, title: 'Ancienne pièce jointe', created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await gw.db
+      .insertInto('assistant_messages')
+      .values({
+        conversation_id: conversation.id,
+        sender: 'user',
+        content: '',
+        attachment_path: relative,
+        attachment_name: 'notes.txt',
+        voice_live: 0,
+        created_at: at,
+      })
+      .execute();
+    const listed = await gw.post('zuri_messages', { conversation_id: conversation.id }, tokens.client);
+    const url = String((listed.body.messages as { attachment_url: string }[])[0]?.attachment_url);
+    assert.equal(new URL(url).pathname, `/uploads/${relative}`);
+    assert.deepEqual(await fetchStatus(url), [200, 'ancien fichier']);
+    assert.deepEqual(await fetchStatus(`${gw.url}/uploads/${relative}`), [403, REFUSED]);
+  });
 });
 
 test('a picture is described with its width and height, read from its header', async () => {
@@ -558,6 +638,31 @@ describe('drafts from the cards become real records', () => {
       .executeTakeFirstOrThrow();
     assert.deepEqual([row.status, row.freelancer_id, row.price, row.delivery_time], ['draft', freelancer.id, 25000, 3]);
     assert.equal((await gw.post('zuri_save_service_draft', fields, tokens.client)).status, 403);
+  });
+
+  test('a service draft’s price is whole FCFA: a fraction, zero or a negative is refused, never rounded', async () => {
+    const count = async () =>
+      Number(
+        (
+          await gw.db
+            .selectFrom('services')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    for (const price of [0.6, 1.5, 0, -5000, '12,5', 'abc']) {
+      const fields = { title: 'Affiche de concert', description: '', price, delivery_time: 2 };
+      const reply = await gw.post('zuri_save_service_draft', fields, tokens.freelancer);
+      assert.deepEqual(
+        [reply.status, reply.body.error],
+        [400, 'Le tarif doit être un nombre entier de FCFA, d’au moins 1 FCFA.'],
+        String(price),
+      );
+    }
+    assert.equal(await count(), before);
+    const text = { title: 'Affiche de concert', description: '', price: '15000', delivery_time: 2 };
+    assert.equal((await gw.post('zuri_save_service_draft', text, tokens.freelancer)).body.success, true);
   });
 });
 

@@ -10,6 +10,12 @@ export const auth_pin_set = {
   reply: z.looseObject({ message: z.string(), has_pin: z.boolean() }),
 };
 
+// Replaces the password: the current one proves the owner; every other session ends.
+export const auth_change_password = {
+  fields: z.object({ current_password: z.string(), new_password: z.string() }),
+  reply: z.looseObject({ message: z.string() }),
+};
+
 const brand = z.looseObject({ colors: z.string(), style: z.string() });
 
 export const brand_identity_get = {
@@ -23,4 +29,4 @@ export const brand_identity_save = {
 };
 
 // The account actions, one entry each: its request fields and its success reply (see system.ts).
-export const accountActions = { auth_pin_set, brand_identity_get, brand_identity_save };
+export const accountActions = { auth_pin_set, auth_change_password, brand_identity_get, brand_identity_save };

@@ -44,6 +44,8 @@ export const zuri_send = {
     metadata: z.unknown().optional(),
     // What the assistant took the message for; the app does not read it.
     intent: z.string().optional(),
+    // the sent file's link, signed for its sender alone
+    attachment_url: z.string().optional(),
   }),
 };
 

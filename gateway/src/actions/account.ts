@@ -1,9 +1,18 @@
 import { z } from 'zod';
-import { auditLocks } from '../security/audit.ts';
-import { badRequest, forbidden } from '../domain/errors.ts';
+import { auditAccountChange, auditLocks } from '../security/audit.ts';
+import { badRequest, conflict, forbidden } from '../domain/errors.ts';
 import { hashSecret, secretMatches } from '../security/hash_queue.ts';
+import { assertStrongPassword } from '../security/password_strength.ts';
 import { forgetFailures, reserveAttempt } from '../security/rate_limit.ts';
-import { boolField, defineAction, displayName, textField, type ActionContext, type UserRow } from '../http/registry.ts';
+import {
+  boolField,
+  defineAction,
+  displayName,
+  passwordField,
+  textField,
+  type ActionContext,
+  type UserRow,
+} from '../http/registry.ts';
 
 const PIN_FORMAT_MESSAGE = 'Le code secret doit contenir de 4 à 8 chiffres.';
 const PASSWORD_MISSING_MESSAGE = 'Indique ton mot de passe actuel.';
@@ -79,7 +88,51 @@ export const authPinSet = defineAction({
     await forgetFailures(ctx.db, { method: 'pin', email: ctx.user.email });
     // whoever knew the old PIN may have opened a session with it
     await ctx.sessions.endOthers(ctx.user.id, ctx.sessionId);
+    auditAccountChange(ctx, 'pin_changed');
     return { message: ctx.user.pin_hash ? 'Code secret modifié.' : 'Code secret enregistré.', has_pin: true };
+  },
+});
+
+// The owner proves the account is theirs with the current password, the new one
+// passes the same strength check as at registration, and every other session
+// ends: whoever learnt the old password may have logged in with it already.
+export const authChangePassword = defineAction({
+  name: 'auth_change_password',
+  input: z.object({
+    current_password: currentPassword.optional(),
+    new_password: passwordField(),
+  }),
+  auth: 'user',
+  async handler({ current_password, new_password }, ctx) {
+    const { user } = ctx;
+    if (!current_password) throw badRequest(PASSWORD_MISSING_MESSAGE);
+    await checkCurrentPassword(ctx, current_password);
+    await assertStrongPassword(new_password, [user.email, user.full_name]);
+    const passwordHash = await hashSecret(ctx.config, new_password, ctx.signal);
+    // from the hash that was checked only: of two changes sent at once with the
+    // same current password, the second finds it replaced
+    const changed = await ctx.db
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: new Date().toISOString() })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) {
+      throw conflict('Ton mot de passe vient d’être modifié depuis un autre appareil. Reconnecte-toi.');
+    }
+    // guesses at the old password say nothing about the new one
+    await forgetFailures(ctx.db, { method: 'password', email: user.email });
+    await ctx.sessions.endOthers(user.id, ctx.sessionId);
+    auditAccountChange(ctx, 'password_changed');
+    // The reply does not wait for the mail; one that cannot be sent is the
+    // operator's to see in the log.
+    ctx.mailer.sendPasswordChanged(user.email, user.full_name).catch((err: unknown) => {
+      ctx.logger.error(
+        { message: err instanceof Error ? err.message : String(err) },
+        'avis de mot de passe non envoyé',
+      );
+    });
+    return { message: 'Mot de passe modifié. Tes autres appareils ont été déconnectés.' };
   },
 });
 
@@ -161,4 +214,4 @@ export const brandIdentitySave = defineAction({
   },
 });
 
-export const accountActions = [authPinSet, brandIdentityGet, brandIdentitySave];
+export const accountActions = [authPinSet, authChangePassword, brandIdentityGet, brandIdentitySave];

@@ -355,7 +355,8 @@ export const myServices = defineAction({
 });
 
 const TITLE_MESSAGE = 'Le titre du service doit contenir de 5 à 120 caractères.';
-const PRICE_MESSAGE = 'Le tarif doit être un nombre entier de FCFA, d’au moins 1 FCFA.';
+// the service editor's and the assistant's drafts
+export const PRICE_MESSAGE = 'Le tarif doit être un nombre entier de FCFA, d’au moins 1 FCFA.';
 const EDITABLE_STATUSES = ['active', 'paused', 'draft'] as const;
 
 export const serviceUpdate = defineAction({

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
-import { nowIso } from '../data/db/index.ts';
+import { dialectOf, nowIso } from '../data/db/index.ts';
 import {
   MOBILE_MONEY_OPERATORS,
   type Database,
@@ -148,6 +148,14 @@ export const walletDeclareManualPayment = defineAction({
     const refused = conflict(`Cette référence ${OPERATOR_NAMES[operator]} a déjà été déclarée.`);
     try {
       await ctx.db.transaction().execute(async (trx) => {
+        // The count and the insert must be one step per user. A SQLite write
+        // transaction holds the file's write lock from its start; on
+        // PostgreSQL two could count the same rows at once, so the declarer's
+        // row is locked first and a second declaration waits for the first
+        // (a lock that leaves inserts naming this user free to go on).
+        if (dialectOf(trx) === 'postgres') {
+          await trx.selectFrom('users').select('id').where('id', '=', ctx.user.id).forNoKeyUpdate().execute();
+        }
         const pending = await trx
           .selectFrom('manual_payments')
           .select((eb) => eb.fn.countAll<number | string>().as('n'))

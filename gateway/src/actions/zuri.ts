@@ -3,11 +3,11 @@ import { z } from 'zod';
 import { assistantEngine, attachmentFacts, sharedClassifier, type AttachmentFacts } from '../assistant/index.ts';
 import type { Database } from '../data/db/schema.ts';
 import { badRequest, notFound } from '../domain/errors.ts';
-import { MAX_FCFA_AMOUNT } from '../domain/money.ts';
 import { boolField, defineAction, displayName, fcfaField, intField, numberField, textField } from '../http/registry.ts';
 import { sharedReads } from '../data/shared_reads.ts';
 import { speakFrench } from '../assistant/tts.ts';
-import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND } from '../files/uploads.ts';
+import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND, uploadLinkFor } from '../files/uploads.ts';
+import { PRICE_MESSAGE } from './marketplace.ts';
 
 const CONVERSATION_NOT_FOUND = 'Discussion introuvable.';
 // The drawer shows a line per conversation; a title longer than this is cut.
@@ -92,7 +92,8 @@ export const zuriMessages = defineAction({
         sender: m.sender,
         content: m.content,
         attachment_name: m.attachment_name,
-        attachment_url: ctx.publicUrl(m.attachment_path),
+        // the owner's own signed link: the assistant's files are private
+        attachment_url: uploadLinkFor(ctx, m.attachment_path, ctx.user.id),
         metadata: parseMetadata(m.metadata),
         voice_live: m.voice_live === 1,
         created_at: m.created_at,
@@ -233,6 +234,7 @@ export const zuriSend = defineAction({
       intent: answer.intent,
       response: answer.response,
       ...(answer.metadata ? { metadata: answer.metadata } : {}),
+      ...(attachmentPath ? { attachment_url: uploadLinkFor(ctx, attachmentPath, ctx.user.id) } : {}),
     };
   },
 });
@@ -301,8 +303,8 @@ export const zuriSaveServiceDraft = defineAction({
   input: z.object({
     title: draftTitle(120),
     description: draftDescription,
-    // a service is never free: the database refuses a zero price too
-    price: numberField({ min: 1, max: MAX_FCFA_AMOUNT }).transform(Math.round),
+    // whole FCFA like every amount, never rounded: 0.6 would have become a price of 1
+    price: fcfaField({ message: PRICE_MESSAGE }),
     delivery_time: days(),
   }),
   auth: ['freelancer'],
@@ -314,7 +316,7 @@ export const zuriSaveServiceDraft = defineAction({
         freelancer_id: ctx.user.id,
         title: input.title,
         description: input.description ?? '',
-        price: Math.max(1, input.price),
+        price: input.price,
         delivery_time: input.delivery_time,
         status: 'draft',
         created_at: now,

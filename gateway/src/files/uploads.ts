@@ -242,10 +242,13 @@ export function uploadUrl(baseUrl: string, relativePath: string | null | undefin
   return `${baseUrl}/uploads/${segments.join('/')}`;
 }
 
-// Files sent in private messages are kept under this folder and served only
-// through a link signed for one of the conversation's two parties; every
-// other folder (services, avatars, blog, generated pictures) is public.
-export const PRIVATE_UPLOAD_FOLDER = 'messages';
+// Files sent in private messages, and those sent to the assistant, are kept
+// under these folders and served only through a link signed for one of the
+// conversation's parties (for the assistant, its owner alone); every other
+// folder (services, avatars, blog, generated pictures) is public. Files kept
+// before the assistant's folder was private keep their stored paths: only
+// how they are served changed.
+const PRIVATE_UPLOAD_FOLDERS = ['messages', 'zuri'] as const;
 const PRIVATE_FILE_PURPOSE = 'upload';
 
 // The stored path a request under /uploads names, as the static file server
@@ -261,7 +264,7 @@ export function normalizedUploadPath(pathname: string): string | null {
 }
 
 export function isPrivateUpload(relativePath: string): boolean {
-  return relativePath === PRIVATE_UPLOAD_FOLDER || relativePath.startsWith(`${PRIVATE_UPLOAD_FOLDER}/`);
+  return PRIVATE_UPLOAD_FOLDERS.some((folder) => relativePath === folder || relativePath.startsWith(`${folder}/`));
 }
 
 // The address of a kept file for this viewer: a private message's file gets

@@ -55,3 +55,13 @@ export function auditLocks(
     );
   }
 }
+
+export type AccountChange = 'password_changed' | 'pin_changed';
+
+// One line per change of a way into the account, made by its session holder.
+export function auditAccountChange(ctx: ActionContext<UserRow>, change: AccountChange): void {
+  ctx.logger.info(
+    { audit: 'account', change, user_id: ctx.user.id, session_id: ctx.sessionId, client_ip: ctx.clientIp },
+    'compte modifié',
+  );
+}

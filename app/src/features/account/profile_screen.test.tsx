@@ -18,6 +18,7 @@ const gateway = setUpFakeGateway({
   brand_identity_get: { success: true, brand: { colors: '#09232B, or', style: 'Moderne' } },
   brand_identity_save: { success: true, message: 'Charte enregistrée.' },
   auth_logout: { success: true },
+  auth_change_password: { success: true, message: 'Mot de passe modifié. Tes autres appareils ont été déconnectés.' },
 });
 
 const awa: JsonMap = { id: 7, full_name: 'Awa Diop', email: 'awa@exemple.sn', role: 'client', wallet_balance: 125000 };
@@ -114,6 +115,55 @@ describe('PIN dialog', () => {
     expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#DC2626' });
     expect(screen.getByText('Code secret (PIN)')).toBeTruthy();
     expect(screen.getByLabelText('Nouveau code secret (4–8 chiffres)').props.value).toBe('4821');
+  });
+});
+
+describe('password dialog', () => {
+  const TITLE = 'Changer le mot de passe';
+  function fill(current: string, next: string, confirm: string) {
+    fireEvent.changeText(screen.getByLabelText('Mot de passe actuel'), current);
+    fireEvent.changeText(screen.getByLabelText('Nouveau mot de passe'), next);
+    fireEvent.changeText(screen.getByLabelText('Confirme le nouveau mot de passe'), confirm);
+    fireEvent.press(screen.getByText('Enregistrer'));
+  }
+
+  test('sends both passwords as typed, closes and tells the reply in green', async () => {
+    openProfile(awa);
+    fireEvent.press(screen.getByText(TITLE));
+    fill(' ancien secret ', 'Pirogue-Casamance-44 ', 'Pirogue-Casamance-44 ');
+    expect(await screen.findByText('Mot de passe modifié. Tes autres appareils ont été déconnectés.')).toBeTruthy();
+    expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#16A34A' });
+    expect(gateway.lastRequest('auth_change_password')?.fields).toEqual({
+      current_password: ' ancien secret ',
+      new_password: 'Pirogue-Casamance-44 ',
+    });
+    expect(screen.queryByLabelText('Confirme le nouveau mot de passe')).toBeNull();
+  });
+
+  test('two different new passwords are caught on the device and nothing is sent', () => {
+    openProfile(awa);
+    fireEvent.press(screen.getByText(TITLE));
+    fill('ancien', 'Pirogue-Casamance-44', 'Pirogue-Casamance-45');
+    expect(screen.getByText('Les deux nouveaux mots de passe ne sont pas identiques.')).toBeTruthy();
+    expect(gateway.actions()).not.toContain('auth_change_password');
+  });
+
+  test.each([
+    [
+      'a refusal tells its error in red',
+      { success: false, error: 'Mot de passe actuel incorrect.' },
+      'Mot de passe actuel incorrect.',
+    ],
+    ['a lost exchange tells the network text', networkFailure(), NETWORK_ERROR_TEXT],
+  ])('%s and keeps the dialog with what was typed', async (_name, reply, text) => {
+    gateway.on('auth_change_password', reply);
+    openProfile(awa);
+    fireEvent.press(screen.getByText(TITLE));
+    fill('pas-le-bon', 'Pirogue-Casamance-44', 'Pirogue-Casamance-44');
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#DC2626' });
+    expect(screen.getByLabelText('Mot de passe actuel').props.value).toBe('pas-le-bon');
+    expect(screen.getByLabelText('Confirme le nouveau mot de passe').props.value).toBe('Pirogue-Casamance-44');
   });
 });
 

@@ -24,6 +24,7 @@ import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { shellScreen, openScreenTarget } from '../../core/screen_targets';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
+import { PasswordDialog } from './password_dialog';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -71,6 +72,7 @@ export function ProfileScreen() {
   const [pinDialog, setPinDialog] = useState<_PinDialogState | null>(null);
   const [brandDialog, setBrandDialog] = useState<_BrandDialogState | null>(null);
   const [shareOpen, setShareOpen] = useState(false);
+  const [passwordOpen, setPasswordOpen] = useState(false);
   // Each opening of a dialog has its own number: a late reply closes only the dialog it came from.
   const dialogSerial = useRef(0);
 
@@ -219,6 +221,13 @@ export function ProfileScreen() {
             onPress={() => _openPinDialog(hasPin)}
           />
           <ProfileTile
+            icon="lock-reset"
+            color={BrandColors.indigo}
+            title="Changer le mot de passe"
+            subtitle="Déconnecte tes autres appareils"
+            onPress={() => setPasswordOpen(true)}
+          />
+          <ProfileTile
             icon="palette-outline"
             color={BrandColors.purple}
             title="Ma charte graphique (Zuri)"
@@ -304,6 +313,7 @@ export function ProfileScreen() {
           onSave={(colors, style) => void _saveBrand(brandDialog.serial, colors, style)}
         />
       ) : null}
+      {passwordOpen ? <PasswordDialog snack={snack} onClose={() => setPasswordOpen(false)} /> : null}
       {shareOpen ? (
         <ShareAppSheet
           onDismiss={() => setShareOpen(false)}
