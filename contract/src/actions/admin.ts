@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { statementFields } from './wallet.ts';
 
 const count = z.number().int();
 
@@ -21,6 +22,7 @@ export const admin_overview = {
         amount: z.number(),
         tx_ref: z.string(),
         description: z.string(),
+        ...statementFields,
       }),
     ),
     payouts: z.array(

@@ -55,6 +55,14 @@ export const wallet_request_payout = {
   reply: decided,
 };
 
+// What an imported operator statement said of a pending top-up declaration: "flagged" when it
+// showed the reference with another amount; null while no statement has shown it.
+export const statementFields = {
+  statement_state: z.enum(['matched', 'flagged']).nullable(),
+  statement_amount: z.number().int().nullable(),
+  statement_note: z.string(),
+};
+
 export const admin_payments_list = {
   fields: z.object({}),
   reply: z.looseObject({
@@ -65,6 +73,7 @@ export const admin_payments_list = {
         reference: z.string(),
         sender_phone: z.string(),
         created_at: z.string(),
+        ...statementFields,
       }),
     ),
   }),

@@ -67,6 +67,9 @@ async function pendingManualPayments(db: Kysely<Database>) {
     sender_phone: row.sender_phone,
     description: `${OPERATOR_NAMES[row.operator]} depuis le ${row.sender_phone}, déclaré le ${frenchDate(row.created_at)}`,
     created_at: row.created_at,
+    statement_state: row.statement_state,
+    statement_amount: row.statement_amount,
+    statement_note: row.statement_note,
   }));
 }
 

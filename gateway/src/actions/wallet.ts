@@ -5,6 +5,7 @@ import {
   MOBILE_MONEY_OPERATORS,
   type Database,
   type MobileMoneyOperator,
+  type StatementState,
   type WalletEntryKind,
 } from '../data/db/schema.ts';
 import { InsufficientBalanceError, moveMoney } from '../data/db/wallet.ts';
@@ -259,6 +260,18 @@ export interface PendingPayment {
   reference: string;
   sender_phone: string;
   created_at: string;
+  // what an imported operator statement said of it; null while none has shown its reference
+  statement_state: StatementState | null;
+  statement_amount: number | null;
+  statement_note: string;
+}
+
+// What the person checking the queue reads of the statements beside a pending declaration.
+export function statementNote(row: { statement_state: StatementState | null; statement_amount: number | null }) {
+  if (row.statement_state === 'flagged') {
+    return `Relevé de l’opérateur : ${formatFcfa(row.statement_amount ?? 0)} reçus sous cette référence, à vérifier.`;
+  }
+  return row.statement_state === 'matched' ? 'Relevé de l’opérateur : concordant.' : 'Pas encore vu dans un relevé.';
 }
 
 export async function pendingPaymentRows(db: Db, limit?: number): Promise<PendingPayment[]> {
@@ -275,10 +288,13 @@ export async function pendingPaymentRows(db: Db, limit?: number): Promise<Pendin
       'p.reference',
       'p.sender_phone',
       'p.created_at',
+      'p.statement_state',
+      'p.statement_amount',
     ])
     .where('p.status', '=', 'pending')
     .orderBy('p.id');
-  return (limit === undefined ? query : query.limit(limit)).execute();
+  const rows = await (limit === undefined ? query : query.limit(limit)).execute();
+  return rows.map((row) => ({ ...row, statement_note: statementNote(row) }));
 }
 
 const alreadyHandled = (what: string) => conflict(`${what} a déjà été traité.`);
@@ -288,14 +304,25 @@ export async function reviewPayment(
   id: number,
   decision: 'approve' | 'reject',
   adminId: number | null,
+  // set by a statement import: the operator's statement showed this amount under the reference
+  statementAmount?: number,
 ): Promise<string> {
   return db.transaction().execute(async (trx) => {
     const payment = await trx.selectFrom('manual_payments').selectAll().where('id', '=', id).executeTakeFirst();
     if (!payment) throw notFound(`Aucun dépôt déclaré n° ${id}.`);
     const at = nowIso();
+    const seen =
+      statementAmount === undefined
+        ? {}
+        : { statement_state: 'matched' as const, statement_amount: statementAmount, statement_seen_at: at };
     const moved = await trx
       .updateTable('manual_payments')
-      .set({ status: decision === 'approve' ? 'approved' : 'rejected', reviewed_by: adminId, reviewed_at: at })
+      .set({
+        status: decision === 'approve' ? 'approved' : 'rejected',
+        reviewed_by: adminId,
+        reviewed_at: at,
+        ...seen,
+      })
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .executeTakeFirst();

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import {
+  OPERATOR_NAMES,
   openDisputeRows,
   pendingPaymentRows,
   pendingPayoutRows,
@@ -9,6 +10,8 @@ import {
 } from '../actions/wallet.ts';
 import { publishPostFile } from './blog_publish.ts';
 import { loadConfig } from './config.ts';
+import { DECLARED_OPERATOR, STATEMENT_OPERATORS, type StatementOperator } from './statement_columns.ts';
+import { describeImport, importStatement, parseColumnsOption, StatementError } from './statement_import.ts';
 import type { Database } from '../data/db/schema.ts';
 import { GatewayError } from '../domain/errors.ts';
 import { formatFcfa } from '../domain/money.ts';
@@ -53,6 +56,9 @@ const table = (rows: readonly (readonly (string | number | null)[])[], io: Admin
   for (const row of rows) io.print(row.map((cell) => String(cell ?? '')).join('\t'));
 };
 
+const isStatementOperator = (value: string): value is StatementOperator =>
+  (STATEMENT_OPERATORS as readonly string[]).includes(value);
+
 export const ADMIN_VERBS: Record<string, AdminVerb> = {
   payments: {
     usage: '',
@@ -60,7 +66,15 @@ export const ADMIN_VERBS: Record<string, AdminVerb> = {
     async run(_args, io) {
       const rows = await pendingPaymentRows(io.db);
       table(
-        rows.map((p) => [p.id, p.user, formatFcfa(p.amount), p.operator, p.reference]),
+        // a statement's word is printed only where there is one, after the usual columns
+        rows.map((p) => [
+          p.id,
+          p.user,
+          formatFcfa(p.amount),
+          p.operator,
+          p.reference,
+          ...(p.statement_state ? [p.statement_note] : []),
+        ]),
         io,
         'Aucun dépôt en attente.',
       );
@@ -123,6 +137,31 @@ export const ADMIN_VERBS: Record<string, AdminVerb> = {
       const to = optionValue(args, '--to');
       if (to !== 'client' && to !== 'freelancer') throw new AdminUsageError('Indique --to client ou --to freelancer.');
       io.print(await resolveDispute(io.db, idArgument(args), to, null));
+    },
+  },
+  'import-statement': {
+    usage: 'FICHIER.csv --operator wave|orange|moov|mtn [--columns reference=…,amount=…]',
+    summary: "crédite les dépôts que le relevé de l'opérateur confirme (même référence, même montant)",
+    async run(args, io) {
+      const file = args[0];
+      if (!file || file.startsWith('--')) throw new AdminUsageError('Indique le fichier CSV du relevé.');
+      const operator = optionValue(args, '--operator') ?? '';
+      if (!isStatementOperator(operator)) throw new AdminUsageError('Indique --operator wave, orange, moov ou mtn.');
+      const columns = optionValue(args, '--columns');
+      try {
+        const report = await importStatement(io.db, {
+          file,
+          operator,
+          layout: columns === undefined ? undefined : parseColumnsOption(columns),
+        });
+        for (const line of describeImport(report, OPERATOR_NAMES[DECLARED_OPERATOR[operator]])) io.print(line);
+      } catch (err) {
+        if (err instanceof StatementError) throw new AdminUsageError(err.message);
+        if (err instanceof Error && 'code' in err && (err.code === 'ENOENT' || err.code === 'EISDIR')) {
+          throw new AdminUsageError(`Fichier introuvable : ${file}`);
+        }
+        throw err;
+      }
     },
   },
   'publish-post': {

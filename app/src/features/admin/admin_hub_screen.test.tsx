@@ -15,7 +15,18 @@ import { renderInApp } from '../../testing/render_in_app';
 const overview: JsonMap = {
   success: true,
   kpis: { users_total: 42, services_total: '17', escrow_held: 125000, manual_pending: 1 },
-  manual_payments: [{ id: 5, user_name: 'Awa Diop', amount: '15000', tx_ref: 'OM-123', description: 'Orange Money' }],
+  manual_payments: [
+    {
+      id: 5,
+      user_name: 'Awa Diop',
+      amount: '15000',
+      tx_ref: 'OM-123',
+      description: 'Orange Money',
+      statement_state: 'flagged',
+      statement_amount: 14000,
+      statement_note: 'Relevé de l’opérateur : 14 000 FCFA reçus sous cette référence, à vérifier.',
+    },
+  ],
   payouts: [
     { id: 8, user_name: 'Moussa Diallo', amount: 'beaucoup', phone: '+221770000003' },
     { id: 9, user_name: 'Fatou Sow', amount: 5000, method: 'Wave', phone: '+221770000004' },
@@ -72,7 +83,12 @@ describe('AdminHubScreen', () => {
     expect(screen.getAllByText('0')).toHaveLength(3);
     // an amount sent as text reads as money; one that is not a number reads 0
     expect(screen.getByText('Awa Diop • 15 000 FCFA')).toBeTruthy();
-    expect(screen.getByText('OM-123\nOrange Money')).toBeTruthy();
+    // with what an imported operator statement said of the declaration
+    expect(
+      screen.getByText(
+        'OM-123\nOrange Money\nRelevé de l’opérateur : 14 000 FCFA reçus sous cette référence, à vérifier.',
+      ),
+    ).toBeTruthy();
     expect(screen.getByText('Moussa Diallo • 0 FCFA')).toBeTruthy();
     expect(screen.getByText('Mobile Money • +221770000003')).toBeTruthy();
     expect(screen.getByText('Wave • +221770000004')).toBeTruthy();

@@ -78,7 +78,11 @@ const moneyOf = (item: JsonMap) => formatFcfa(asNumber(item.amount));
 const nameOf = (item: JsonMap) => asText(item.user_name) || 'Utilisateur';
 
 export const _paymentTitle = (item: JsonMap) => `${nameOf(item)} • ${moneyOf(item)}`;
-export const _paymentSubtitle = (item: JsonMap) => `${asText(item.tx_ref)}\n${asText(item.description)}`;
+export const _paymentSubtitle = (item: JsonMap) =>
+  // what an imported operator statement said of the declaration, when the gateway sends it
+  [asText(item.tx_ref), asText(item.description), asText(item.statement_note)]
+    .filter((line, i) => i < 2 || line)
+    .join('\n');
 export const _payoutSubtitle = (item: JsonMap) => `${asText(item.method) || 'Mobile Money'} • ${asText(item.phone)}`;
 export function _disputeTitle(item: JsonMap): string {
   const orderId = asInt(item.order_id);

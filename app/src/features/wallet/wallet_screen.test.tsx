@@ -149,6 +149,42 @@ describe('declaring a top-up', () => {
     expect(screen.getByLabelText('Opérateur utilisé Orange Money')).toBeTruthy();
   });
 
+  test('a pasted confirmation SMS fills what it states, leaves the rest as typed, and what is sent is checked', async () => {
+    gateway.on('wallet_declare_manual_payment', { success: true, message: 'Déclaration envoyée.' });
+    await openWallet();
+    type('wallet-phone', '0700000009');
+    type(
+      'wallet-sms',
+      'Transfert de 10 000 FCFA vers le 0701020304 reussi. Frais 100 FCFA. Trans ID: CI241220.1015.C12345. Orange Money',
+    );
+    expect(screen.getByTestId('wallet-sms-hint')).toHaveTextContent(
+      'Lu dans le SMS : opérateur, montant, référence. Vérifie avant de déclarer.',
+    );
+    expect(screen.getByLabelText('Opérateur utilisé Orange Money')).toBeTruthy();
+    expect([fieldValue('wallet-amount'), fieldValue('wallet-phone'), fieldValue('wallet-reference')]).toEqual([
+      '10000',
+      '0700000009',
+      'CI241220.1015.C12345',
+    ]);
+    // the user corrects a field before sending: what is sent is what the form shows
+    type('wallet-amount', '10100');
+    fireEvent.press(screen.getByText('Déclarer mon virement'));
+    expect(await screen.findByText('Déclaration envoyée.')).toBeTruthy();
+    expect(gateway.lastRequest('wallet_declare_manual_payment')?.fields).toEqual({
+      amount: 10100,
+      operator: 'orange_money',
+      sender_phone: '0700000009',
+      reference: 'CI241220.1015.C12345',
+    });
+    expect(fieldValue('wallet-sms')).toBe('');
+
+    type('wallet-sms', 'Salut, je t’envoie ça demain');
+    expect(screen.getByTestId('wallet-sms-hint')).toHaveTextContent(
+      'Rien de lisible dans ce message : remplis les champs à la main.',
+    );
+    expect(fieldValue('wallet-reference')).toBe('');
+  });
+
   test.each<[string, string, number]>([
     ['an empty amount', '', 0],
     ['a decimal comma', '12,5', 0],

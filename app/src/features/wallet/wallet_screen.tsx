@@ -15,6 +15,8 @@ import { KivuroCard } from '../../ui/kivuro_card';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
+import type { SmsReading } from './confirmation_sms';
+import { ConfirmationSmsField } from './confirmation_sms_field';
 import { MANUAL_NUMBER_OPERATORS, WalletNumberChip } from './wallet_number_chip';
 import { DEFAULT_OPERATOR, operatorOf, WalletOperatorPicker } from './wallet_operator_picker';
 import { parseWalletAmount, WalletPayoutForm, type PayoutFields } from './wallet_payout_form';
@@ -58,6 +60,7 @@ export function WalletScreen() {
   const [senderPhone, setSenderPhone] = useState('');
   const [reference, setReference] = useState('');
   const [operator, setOperator] = useState<string>(DEFAULT_OPERATOR);
+  const [sms, setSms] = useState('');
   const isFreelancer = asText(KivuroApiClient.instance.user?.role) === 'freelancer';
 
   const declaration = useGatewayAction('wallet_declare_manual_payment', {
@@ -67,6 +70,7 @@ export function WalletScreen() {
       // the phone and the operator stay for the next declaration
       setAmount('');
       setReference('');
+      setSms('');
       void _load();
     },
   });
@@ -89,6 +93,14 @@ export function WalletScreen() {
       sender_phone: senderPhone.trim(),
       reference: reference.trim(),
     });
+
+  // what the pasted SMS states fills its field; what it does not state stays as typed
+  const _fillFromSms = (reading: SmsReading) => {
+    if (reading.operator) setOperator(reading.operator);
+    if (reading.amount !== undefined) setAmount(String(reading.amount));
+    if (reading.senderPhone) setSenderPhone(reading.senderPhone);
+    if (reading.reference) setReference(reading.reference);
+  };
 
   const _requestPayout = async (fields: PayoutFields): Promise<boolean> => {
     const reply = await payout.run({
@@ -127,6 +139,7 @@ export function WalletScreen() {
         {chips.length > 0 ? (
           <>
             <View style={styles.chips}>{chips}</View>
+            <ConfirmationSmsField value={sms} onChangeText={setSms} onRead={_fillFromSms} />
             <WalletOperatorPicker label="Opérateur utilisé" value={operator} onChange={setOperator} />
             <KivuroTextInput
               label="Montant envoyé (FCFA)"

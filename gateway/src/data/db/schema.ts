@@ -327,7 +327,13 @@ export interface ManualPaymentsTable {
   reviewed_by: number | null;
   reviewed_at: Timestamp | null;
   created_at: Timestamp;
+  // what an imported operator statement said of it (see statement_import.ts)
+  statement_state: StatementState | null;
+  statement_amount: number | null;
+  statement_seen_at: Timestamp | null;
 }
+
+export type StatementState = 'matched' | 'flagged';
 
 export interface PayoutRequestsTable {
   id: Generated<number>;
