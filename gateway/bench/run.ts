@@ -42,6 +42,7 @@ import {
   type BenchAction,
 } from './actions.ts';
 import { APP_ACCEPT_ENCODING, measure, replySize, type Figures } from './load.ts';
+import { postgresAgainstSqlite } from './postgres.ts';
 import { serve, type Served } from './processes.ts';
 import {
   renderReport,
@@ -444,7 +445,8 @@ async function main(): Promise<void> {
       growth,
       web,
     };
-    const markdown = renderReport(report);
+    const postgres = { scale: mainScale, seconds, threads: loadThreads, warmupSeconds, progress };
+    const markdown = renderReport(report) + (await postgresAgainstSqlite(postgres));
     await mkdir(RESULTS_DIR, { recursive: true });
     const stem = path.join(RESULTS_DIR, `bench-${report.date.toISOString().replace(/[:.]/g, '-')}`);
     await writeFile(`${stem}.md`, markdown);

@@ -1,4 +1,5 @@
-import { PASSWORD, PIN, type Principal, type World } from './world.ts';
+import assert from 'node:assert/strict';
+import { PASSWORD, PIN, PRINCIPALS, type Principal, type World } from './world.ts';
 
 // Who may call what: every action of the gateway against each kind of caller.
 // Where a record is involved it belongs to "client" (and "freelancer" on the
@@ -34,6 +35,27 @@ export interface Case {
 
 // A case's name in a test's report.
 export const caseLabel = (c: Case) => (c.variant ? `${c.action} (${c.variant})` : c.action);
+
+// Sends a case's row, each caller in turn, and checks the outcomes as a whole
+// row, so that a failure shows every caller at once.
+export async function checkRow(w: World, c: Case): Promise<void> {
+  const seen: string[] = [];
+  const wanted: string[] = [];
+  for (const [i, who] of PRINCIPALS.entries()) {
+    const expected = c.expect[i] ?? OK;
+    const reply = await w.call(c.action, (await c.input?.(w, who)) ?? {}, who);
+    const { success, error } = reply.body;
+    if (success !== true) assert.ok(typeof error === 'string' && error.length > 0, `${who}: a refusal says why`);
+    const outcome = success === true ? OK : reply.status;
+    seen.push(`${who}: ${outcome}${success === true ? '' : ` (${String(error)})`}`);
+    wanted.push(`${who}: ${expected}`);
+  }
+  assert.deepEqual(
+    seen.map((s) => s.replace(/ \(.*\)$/, '')),
+    wanted,
+    seen.join('\n'),
+  );
+}
 
 let registrations = 0;
 let unknownAddresses = 0;

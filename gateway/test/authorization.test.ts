@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { allActions } from '../src/actions/index.ts';
 import { startGateway, type TestGateway } from './helpers.ts';
-import { caseLabel, MATRIX, OK } from './action_table.ts';
-import { buildWorld, PRINCIPALS, type World } from './world.ts';
+import { caseLabel, checkRow, MATRIX } from './action_table.ts';
+import { buildWorld, type World } from './world.ts';
 
 // Who may call what, as the table of action_table.ts says: each row's callers
 // in turn, on one small world.
@@ -33,24 +33,6 @@ describe('the authorisation matrix', () => {
   });
 
   for (const c of MATRIX) {
-    test(caseLabel(c), async () => {
-      const seen: string[] = [];
-      const wanted: string[] = [];
-      for (const [i, who] of PRINCIPALS.entries()) {
-        const expected = c.expect[i] ?? OK;
-        const reply = await w.call(c.action, (await c.input?.(w, who)) ?? {}, who);
-        const { success, error } = reply.body;
-        if (success !== true) assert.ok(typeof error === 'string' && error.length > 0, `${who}: a refusal says why`);
-        const outcome = success === true ? OK : reply.status;
-        seen.push(`${who}: ${outcome}${success === true ? '' : ` (${String(error)})`}`);
-        wanted.push(`${who}: ${expected}`);
-      }
-      // compared as a whole row, so that a failure shows every caller at once
-      assert.deepEqual(
-        seen.map((s) => s.replace(/ \(.*\)$/, '')),
-        wanted,
-        seen.join('\n'),
-      );
-    });
+    test(caseLabel(c), () => checkRow(w, c));
   }
 });

@@ -5,7 +5,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { SHIPPED_APP_BUILD } from '../src/actions/notifications.ts';
+import { sqliteFile } from '../src/data/db/index.ts';
 import { CATEGORIES, DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/data/seed/content.ts';
 import { addUser, mailedCode, SQLITE_PASS_ONLY, startGateway, type Reply } from './helpers.ts';
 import { PROCESS_DIALECTS, startProcesses, type GatewayProcess, type ProcessGroup } from './processes.ts';
@@ -115,6 +117,42 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
           assert.equal(right.status, 429, JSON.stringify(right.body));
         }
       });
+
+      test(
+        'a write waiting for another process’s SQLite lock leaves its process answering, and lands once the lock is let go',
+        { skip: dialect === 'sqlite' ? false : 'SQLite’s own lock' },
+        async () => {
+          const user = await addUser(group.db, { email: 'lock@kivuro.test', password: 'mot-de-passe-1' });
+          const login = await one.post('auth_login', { email: 'lock@kivuro.test', password: 'mot-de-passe-1' });
+          const token = String(login.body.token);
+          // this test's process is the other writer
+          const holder = new SQLite(sqliteFile(one.dataDir));
+          holder.exec('begin immediate');
+          let released = false;
+          try {
+            const saving = one
+              .post('brand_identity_save', { colors: '#09232B', style: 'sobre' }, token)
+              .then((reply) => ({ reply, answeredWhileHeld: !released }));
+            // time for the write to reach the lock, so that the pings come while it waits there
+            await new Promise((resolve) => setTimeout(resolve, 500));
+            for (let i = 0; i < 5; i += 1) assert.equal((await one.post('ping')).status, 200);
+            released = true;
+            holder.exec('commit');
+            const { reply, answeredWhileHeld } = await saving;
+            assert.equal(reply.status, 200, JSON.stringify(reply.body));
+            assert.equal(answeredWhileHeld, false);
+            const saved = await group.db
+              .selectFrom('brand_identities')
+              .select('colors')
+              .where('user_id', '=', user.id)
+              .executeTakeFirst();
+            assert.equal(saved?.colors, '#09232B');
+          } finally {
+            if (holder.inTransaction) holder.exec('rollback');
+            holder.close();
+          }
+        },
+      );
 
       test('a one-time code asked on one process logs in on the other, once', async () => {
         await addUser(group.db, { email: 'code@kivuro.test' });

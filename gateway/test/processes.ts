@@ -38,6 +38,8 @@ export interface GatewayProcess {
   readonly url: string;
   // its KIVURO_DATA_DIR (its outbox holds the codes it mails)
   readonly dataDir: string;
+  // what it printed up to listening, in the current run
+  readonly output: string;
   post(action: string, fields?: Record<string, unknown>, token?: string): Promise<Reply>;
   // SIGKILL, as a crash or the OOM killer would: no shutdown code runs
   kill(): Promise<void>;
@@ -64,7 +66,10 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function launch(env: NodeJS.ProcessEnv, group: Set<ChildProcess>): Promise<{ child: ChildProcess; url: string }> {
+async function launch(
+  env: NodeJS.ProcessEnv,
+  group: Set<ChildProcess>,
+): Promise<{ child: ChildProcess; url: string; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/operations/main.ts'], {
     cwd: GATEWAY_DIR,
     env,
@@ -101,7 +106,7 @@ async function launch(env: NodeJS.ProcessEnv, group: Set<ChildProcess>): Promise
       reject(new Error(`The gateway exited (${signal ?? code}) before listening:\n${seen}`));
     });
   });
-  return { child, url };
+  return { child, url, output: seen };
 }
 
 async function startProcess(env: NodeJS.ProcessEnv, group: Set<ChildProcess>): Promise<GatewayProcess> {
@@ -110,6 +115,9 @@ async function startProcess(env: NodeJS.ProcessEnv, group: Set<ChildProcess>): P
     dataDir: env.KIVURO_DATA_DIR ?? '',
     get url() {
       return current.url;
+    },
+    get output() {
+      return current.output;
     },
     post: (action, fields, token) => postTo(current.url + GATEWAY_PATH, action, fields, token),
     async kill() {
@@ -131,10 +139,15 @@ async function stopGracefully(child: ChildProcess): Promise<void> {
 }
 
 // `count` gateways started at the same moment on a fresh database, so that
-// they also race through its migrations. `env` adds or overrides settings.
+// they also race through its migrations. `env` adds or overrides settings;
+// `prepare` fills the database first (its data folder is the shared one).
 export async function startProcesses(
   count: number,
-  options: { dialect: SqlDialect; env?: Record<string, string> },
+  options: {
+    dialect: SqlDialect;
+    env?: Record<string, string>;
+    prepare?: (db: Kysely<Database>, dataDir: string) => Promise<void>;
+  },
 ): Promise<ProcessGroup> {
   const shared = await mkdtemp(path.join(tmpdir(), 'kivuro-procs-'));
   const folders: string[] = [shared];
@@ -150,6 +163,14 @@ export async function startProcesses(
   };
   try {
     if (options.dialect === 'postgres') schema = await createPostgresSchema();
+    if (options.prepare) {
+      const prepared = await openDatabase({ dataDir: shared, databaseUrl: schema?.url });
+      try {
+        await options.prepare(prepared, shared);
+      } finally {
+        await prepared.destroy();
+      }
+    }
     const envs: NodeJS.ProcessEnv[] = [];
     for (let i = 0; i < count; i += 1) {
       let dataDir = shared;

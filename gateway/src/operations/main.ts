@@ -3,7 +3,7 @@ import { warmAssistant } from '../assistant/index.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from '../data/db/index.ts';
 import { DEMO_ADMIN_EMAIL, DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../data/seed/content.ts';
-import { seedDemoData, storeSeedPictures } from '../data/seed/index.ts';
+import { drawMissingSeedPictures, seedDemoData, storeSeedPictures } from '../data/seed/index.ts';
 import { buildServer, hasWebBuild } from '../http/server.ts';
 import { withTokenSecret } from '../security/token_secret.ts';
 
@@ -30,6 +30,8 @@ async function main(): Promise<void> {
       .execute();
     demoAccounts = rows.map((row) => row.email);
   }
+  const drawn = await drawMissingSeedPictures(db, config);
+  if (drawn > 0) console.log(`Images de démonstration absentes du stockage, dessinées : ${drawn}.`);
 
   // a newer build in the settings reaches every account's notifications once
   await announceAppUpdate(db, config);

@@ -19,6 +19,7 @@ import {
   type SqliteDialectConfig,
   type PostgresPool,
   type PostgresPoolClient,
+  type QueryResult,
   type TableMetadata,
 } from 'kysely';
 import type pg from 'pg';
@@ -59,8 +60,14 @@ const QUERY_TIMEOUT_GRACE_MS = 5_000;
 const STARTUP_RETRY_FIRST_MS = 250;
 const STARTUP_RETRY_MAX_MS = 10_000;
 
-// A writer waits this long for another connection's lock before SQLITE_BUSY.
-const SQLITE_BUSY_TIMEOUT_MS = 5000;
+// A writer waits this long in all for another process's write lock before
+// SQLITE_BUSY. SQLite's own wait sleeps in the calling thread, which is the
+// process's only one: it is cut to a slice, and the rest of the wait is spent
+// in timers, so that the process answers everything else meanwhile.
+const SQLITE_LOCK_WAIT_MS = 5000;
+const SQLITE_BUSY_SLICE_MS = 5;
+const SQLITE_RETRY_FIRST_MS = 2;
+const SQLITE_RETRY_MAX_MS = 50;
 
 export function nowIso(): string {
   return new Date().toISOString();
@@ -215,13 +222,50 @@ async function untilReachable(db: Kysely<Database>, opts: OpenDatabaseOptions): 
 // lock only at the first write. Two processes on one file can then both read
 // in their transactions, and the second to write gets SQLITE_BUSY at once
 // (its snapshot is stale, so waiting would not help, and the busy timeout is
-// not applied). BEGIN IMMEDIATE takes the write lock first, waiting for it up
-// to the busy timeout, so that writers queue instead of failing. Within one
-// process Kysely already runs one query or transaction at a time.
+// not applied). BEGIN IMMEDIATE takes the write lock first, so that writers
+// queue instead of failing. Within one process Kysely already runs one query
+// or transaction at a time.
+//
+// A statement refused with SQLITE_BUSY outside a transaction (BEGIN
+// IMMEDIATE itself, or a lone write) has done nothing, so it is tried again
+// after a timer, up to SQLITE_LOCK_WAIT_MS; once BEGIN IMMEDIATE holds the
+// lock, the statements of its transaction do not meet another writer.
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #database: SqliteDialectConfig['database'];
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#database = config.database;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: (query) => this.#waitingForLock(connection, query),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+
+  async #waitingForLock<R>(connection: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = Date.now() + SQLITE_LOCK_WAIT_MS;
+    for (let delay = SQLITE_RETRY_FIRST_MS; ; delay = Math.min(SQLITE_RETRY_MAX_MS, delay * 2)) {
+      try {
+        return await connection.executeQuery<R>(query);
+      } catch (err) {
+        const inTransaction = typeof this.#database === 'function' || this.#database.inTransaction;
+        if (!isSqliteBusy(err) || inTransaction || Date.now() + delay > deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+  }
+}
+
+function isSqliteBusy(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: unknown }).code === 'SQLITE_BUSY';
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
@@ -317,11 +361,13 @@ function openSqliteFile(dataDir: string): SQLite.Database {
   const file = sqliteFile(dataDir);
   closeSync(openSync(file, 'a', 0o600));
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
-  const sqlite = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+  // opening waits in full: nothing else runs yet, and turning WAL on may need the lock
+  const sqlite = new SQLite(file, { timeout: SQLITE_LOCK_WAIT_MS });
   // WAL lets the readers of one request go on while another writes.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_SLICE_MS}`);
   return sqlite;
 }
 

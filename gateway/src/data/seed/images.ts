@@ -136,14 +136,29 @@ export function avatarSvg(palette: Palette, variant: number): string {
 </svg>`;
 }
 
+// A demo picture: the name of its file in the seed folder and what it shows.
+export interface SeedDrawing {
+  key: string;
+  name: string;
+  svg: string;
+}
+
+// The path a record stores for a demo picture, relative to the uploads folder.
+export function seedPicturePath(name: string): string {
+  return `seed/${name}.png`;
+}
+
+export function renderSeedPicture(svg: string): Buffer {
+  const { Resvg }: typeof import('@resvg/resvg-js') = loadRenderer('@resvg/resvg-js');
+  return new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
+}
+
 // Renders an SVG to <uploadsDir>/seed/<name>.png and returns the path relative
 // to the uploads folder, as the records store it.
 export function writeSeedPicture(uploadsDir: string, name: string, svg: string): string {
   const dir = path.join(uploadsDir, 'seed');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const { Resvg }: typeof import('@resvg/resvg-js') = loadRenderer('@resvg/resvg-js');
-  const png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
   // the owner's alone, like every file under the data folder
-  writeFileSync(path.join(dir, `${name}.png`), png, { mode: 0o600 });
-  return `seed/${name}.png`;
+  writeFileSync(path.join(dir, `${name}.png`), renderSeedPicture(svg), { mode: 0o600 });
+  return seedPicturePath(name);
 }

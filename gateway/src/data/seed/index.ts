@@ -19,8 +19,15 @@ import {
   SERVICES,
   type SeedPerson,
 } from './content.ts';
-import { artworkSvg, avatarSvg, writeSeedPicture } from './images.ts';
-import { seedExpressServices } from './marketplace.ts';
+import {
+  artworkSvg,
+  avatarSvg,
+  renderSeedPicture,
+  seedPicturePath,
+  writeSeedPicture,
+  type SeedDrawing,
+} from './images.ts';
+import { expressServiceDrawings, seedExpressServices } from './marketplace.ts';
 import { seedZuriConversations } from './zuri.ts';
 import { daysAgo, idOf, type SeedIds, type SeedTx } from './support.ts';
 
@@ -85,34 +92,70 @@ export async function storeSeedPictures(config: Pick<Config, 'uploadsDir' | 'upl
   }
 }
 
+// A database seeded elsewhere (by `npm run seed` on a machine with its own
+// folder, or before the install moved to S3) points to demo pictures its store
+// may lack. They are drawn into the store then, once: processes starting
+// together take turns on the seed's lock, and the later ones find them there.
+// Returns how many were drawn.
+export async function drawMissingSeedPictures(
+  db: Kysely<Database>,
+  config: Pick<Config, 'uploadsDir' | 'uploadsTmpDir' | 's3'>,
+): Promise<number> {
+  if (!(await isSeeded(db))) return 0;
+  const storage = createStorage(config);
+  const missing = async () => {
+    const present = new Set((await storage.list('seed')).map((file) => file.relative));
+    return seedDrawings().filter((drawing) => !present.has(seedPicturePath(drawing.name)));
+  };
+  try {
+    // the usual start finds them all, without taking the lock
+    if ((await missing()).length === 0) return 0;
+    return await db.transaction().execute(async (trx) => {
+      await takeTurns(trx, SEED_LOCK);
+      const left = await missing();
+      for (const drawing of left) {
+        await storage.put(seedPicturePath(drawing.name), { buffer: renderSeedPicture(drawing.svg) }, 'image/png');
+      }
+      return left.length;
+    });
+  } finally {
+    storage.close();
+  }
+}
+
 async function isSeeded(db: Kysely<Database>): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('email', '=', DEMO_CLIENT_EMAIL).executeTakeFirst();
   return row !== undefined;
 }
 
+function avatarDrawings(): SeedDrawing[] {
+  const people: SeedPerson[] = [...FREELANCERS, ...CLIENTS];
+  return people.map((p, i) => ({ key: p.key, name: `avatar-${p.key}`, svg: avatarSvg(p.palette, i) }));
+}
+
+function serviceDrawings(): SeedDrawing[] {
+  return SERVICES.map((s, i) => {
+    const category = CATEGORIES.find((c) => c.slug === s.category);
+    if (!category) throw new Error(`Seed service ${s.key} names an unknown category ${s.category}`);
+    return { key: s.key, name: `service-${s.key}`, svg: artworkSvg(category.motif, category.palette, i) };
+  });
+}
+
+function articleDrawings(): SeedDrawing[] {
+  return ARTICLES.map((a, i) => ({ key: a.slug, name: `blog-${a.slug}`, svg: artworkSvg('article', a.palette, i) }));
+}
+
+// every picture the demo records point to
+function seedDrawings(): SeedDrawing[] {
+  return [...avatarDrawings(), ...serviceDrawings(), ...articleDrawings(), ...expressServiceDrawings()];
+}
+
 // Written before the transaction: files are not rolled back anyway, and
 // rendering them again on a later run gives the same pictures.
 function drawPictures(uploadsDir: string): Pictures {
-  const people: SeedPerson[] = [...FREELANCERS, ...CLIENTS];
-  const avatars = new Map(
-    people.map((p, i) => [p.key, writeSeedPicture(uploadsDir, `avatar-${p.key}`, avatarSvg(p.palette, i))] as const),
-  );
-  const services = new Map(
-    SERVICES.map((s, i) => {
-      const category = CATEGORIES.find((c) => c.slug === s.category);
-      if (!category) throw new Error(`Seed service ${s.key} names an unknown category ${s.category}`);
-      return [
-        s.key,
-        writeSeedPicture(uploadsDir, `service-${s.key}`, artworkSvg(category.motif, category.palette, i)),
-      ] as const;
-    }),
-  );
-  const articles = new Map(
-    ARTICLES.map(
-      (a, i) => [a.slug, writeSeedPicture(uploadsDir, `blog-${a.slug}`, artworkSvg('article', a.palette, i))] as const,
-    ),
-  );
-  return { avatars, services, articles };
+  const draw = (drawings: SeedDrawing[]) =>
+    new Map(drawings.map((d) => [d.key, writeSeedPicture(uploadsDir, d.name, d.svg)] as const));
+  return { avatars: draw(avatarDrawings()), services: draw(serviceDrawings()), articles: draw(articleDrawings()) };
 }
 
 async function insertCategories(trx: SeedTx, now: number): Promise<Map<string, number>> {

@@ -1,5 +1,5 @@
 import { CATEGORIES } from './content.ts';
-import { artworkSvg, writeSeedPicture } from './images.ts';
+import { artworkSvg, writeSeedPicture, type SeedDrawing } from './images.ts';
 import { daysAgo, idOf, type SeedIds, type SeedTx } from './support.ts';
 
 // Quick jobs, so that the explore screen's "Express ≤ 48h" filter has
@@ -37,17 +37,22 @@ const EXPRESS_SERVICES = [
   },
 ] as const;
 
+export function expressServiceDrawings(): SeedDrawing[] {
+  return EXPRESS_SERVICES.map((s, i) => {
+    const category = CATEGORIES.find((c) => c.slug === s.category);
+    if (!category) throw new Error(`Seed service ${s.key} names an unknown category ${s.category}`);
+    return { key: s.key, name: `service-${s.key}`, svg: artworkSvg(category.motif, category.palette, i + 3) };
+  });
+}
+
 // The pictures are files: written here, they stay if the transaction fails,
 // and a later seed draws the same ones again.
 export async function seedExpressServices(trx: SeedTx, now: number, ids: SeedIds, uploadsDir: string): Promise<void> {
+  const drawings = expressServiceDrawings();
   for (const [i, s] of EXPRESS_SERVICES.entries()) {
-    const category = CATEGORIES.find((c) => c.slug === s.category);
-    if (!category) throw new Error(`Seed service ${s.key} names an unknown category ${s.category}`);
-    const picture = writeSeedPicture(
-      uploadsDir,
-      `service-${s.key}`,
-      artworkSvg(category.motif, category.palette, i + 3),
-    );
+    const drawing = drawings[i];
+    if (!drawing) throw new Error(`Seed service ${s.key} has no picture`);
+    const picture = writeSeedPicture(uploadsDir, drawing.name, drawing.svg);
     const created = daysAgo(now, 20 + i * 5);
     const row = await trx
       .insertInto('services')
