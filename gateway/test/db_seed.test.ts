@@ -309,11 +309,17 @@ async function seededBefore0005(source: Kysely<Database>, dialect: SqlDialect, t
   try {
     const migrated = await (await migratorFor(db, dialect)).migrateTo('0004_messaging_content');
     assert.equal(migrated.error, undefined);
+    // columns that later migrations added to a table do not exist yet at 0004
+    const existing = new Map(
+      (await db.introspection.getTables()).map((t) => [t.name, new Set(t.columns.map((c) => c.name))]),
+    );
     for (const table of COPY_ORDER) {
       const rows = (await source.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
       const kept = table === 'wallet_entries' ? rows.filter((r) => r.account === 'user') : rows;
       if (kept.length === 0) continue;
-      const columns = Object.keys(kept[0] ?? {}).filter((c) => !ADDED_BY_0005[table]?.includes(c));
+      const columns = Object.keys(kept[0] ?? {}).filter(
+        (c) => !ADDED_BY_0005[table]?.includes(c) && existing.get(table)?.has(c),
+      );
       await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values ${sql.join(
         kept.map((r) => sql`(${sql.join(columns.map((c) => r[c]))})`),
       )}`.execute(db);
