@@ -132,10 +132,10 @@ describe('the stack in the browser: history, transitions, start-up', { skip }, (
   test('Back closes an open drawer and keeps the screen; the next Back leaves it', async () => {
     const { context, page } = await stage.logIn(CLIENT_EMAIL);
     await page.getByText(ZURI_TEXT).waitFor();
-    // The drawer's panel is parked off the page's left edge while closed.
+    // The drawer's panel is parked off the page's left edge while closed; the top screen's is the last.
     const drawerOpen = (open: boolean) =>
       page.waitForFunction((wanted) => {
-        const panel = document.querySelector('[data-testid="shell-drawer"]');
+        const panel = [...document.querySelectorAll('[data-testid="shell-drawer"]')].pop();
         const right = panel ? panel.getBoundingClientRect().right : 0;
         return wanted ? right > 1 : right <= 1;
       }, open);
@@ -145,7 +145,7 @@ describe('the stack in the browser: history, transitions, start-up', { skip }, (
     await drawerOpen(false);
     assert.equal(pathOf(page), '/portefeuille');
 
-    await page.getByLabel('Ouvrir le menu', { exact: true }).click();
+    await page.getByLabel('Ouvrir le menu', { exact: true }).last().click();
     await drawerOpen(true);
     await page.goBack();
     await drawerOpen(false);
