@@ -54,7 +54,10 @@ const chip = () => screen.getByTestId('order-status-chip');
 async function confirmDialog(title: string) {
   const dialog = within(await screen.findByTestId('confirm-dialog'));
   expect(dialog.getByText(title)).toBeTruthy();
-  fireEvent.press(dialog.getByText('Confirmer'));
+  // the send starts once the answer reaches the screen: within act, so that its busy state is drawn
+  await act(async () => {
+    fireEvent.press(dialog.getByText('Confirmer'));
+  });
 }
 
 describe('what the order shows', () => {
