@@ -97,3 +97,22 @@ jest.mock('expo-font', () => ({
   isLoaded: jest.fn(() => true),
   loadAsync: jest.fn(() => Promise.resolve()),
 }));
+
+// The preset's native animation module ends every animation on a bare 16 ms timer, so what a
+// component sets when its animation ends (Paper's menus, snack bars and modals settling once
+// hidden) reached React outside act, unlike a frame of the real driver. It ends inside act here.
+{
+  const { NativeModules } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { act } = jest.requireActual<typeof import('react')>('react');
+  type AnimationEnd = (result: { finished: boolean }) => void;
+  jest
+    .mocked(NativeModules.NativeAnimatedModule.startAnimatingNode)
+    .mockImplementation((_id: number, _tag: number, _config: object, end: AnimationEnd) => {
+      setTimeout(() => {
+        // While a test waits (`waitFor`, `findBy…`), the library turns act off and draws each step itself.
+        const inAct = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
+        if (inAct) act(() => end({ finished: true }));
+        else end({ finished: true });
+      }, 16);
+    });
+}

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { TOKEN_KEY } from './core/api_client';
 import { AppPrefs, ONBOARDING_SEEN_KEY } from './core/app_prefs';
 import { openAfterLogin, type ScreenProps } from './core/navigation';
-import { loadLinkedOrder, startApp, startTarget } from './main';
+import { startApp, startTarget } from './main';
 import { createMemorySecureStore, primeSession, resetApiClient, setUpFakeGateway } from './testing/fake_gateway';
 import { renderInApp } from './testing/render_in_app';
 
@@ -100,7 +100,8 @@ describe('the start of a page from its address', () => {
     ],
     ['a project with a session', '/projet/3', true, { screen: 'ProjectDetail', params: { projectId: 3 } }],
     ['a project without a session', '/projet/3', false, { screen: 'Auth' }],
-    ['an order not read at start-up', '/commande/5', true, { screen: 'Orders' }],
+    ['an order with a session', '/commande/5', true, { screen: 'OrderDetail', params: { order: { id: 5 } } }],
+    ['an order without a session', '/commande/5', false, { screen: 'Auth' }],
     ['the login page with a session', '/connexion', true, { screen: 'ZuriHome' }],
     ['an unknown address', '/nulle-part', true, { screen: 'ZuriHome' }],
   ])('%s: the intro leads to it', (_, address, loggedIn, next) => {
@@ -114,18 +115,6 @@ describe('the start of a page from its address', () => {
     primeSession();
     expect(startTarget('/', false)).toEqual({ screen: 'ZuriHome' });
     expect(startTarget('/portefeuille', false)).toEqual({ screen: 'Wallet' });
-  });
-
-  test('an order of the address is read with the session and opened with its record', async () => {
-    resetApiClient(createMemorySecureStore());
-    primeSession();
-    gateway.on('order_detail', { success: true, order: { id: 5, title: 'Logo Awa' } });
-    await loadLinkedOrder('/commande/5');
-    expect(gateway.lastRequest('order_detail')?.fields).toEqual({ order_id: 5 });
-    expect(startTarget('/commande/5', false)).toEqual({
-      screen: 'OrderDetail',
-      params: { order: { id: 5, title: 'Logo Awa' } },
-    });
   });
 
   test('a linked project through the login: the login keeps it for afterwards', async () => {

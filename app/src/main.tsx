@@ -3,14 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { KivuroApiClient, type JsonMap } from './core/api_client';
+import { KivuroApiClient } from './core/api_client';
 import { AppPrefs, useThemeMode } from './core/app_prefs';
 import { KivuroBackgroundNotifier } from './core/background_notifier';
-import { pageAddress } from './core/browser_history';
 import { GestureRoot } from './core/gesture_root';
 import { KivuroNavigator, openAfterLogin, type ScreenTable, type ScreenTarget } from './core/navigation';
 import { requestOfAddress } from './core/navigation_links';
-import { asInt, asMap } from './core/reply_fields';
 import { BrandColors, KivuroTheme } from './core/theme';
 import { AdminHubScreen } from './features/admin/admin_hub_screen';
 import { AuthScreen } from './features/account/auth_screen';
@@ -93,31 +91,6 @@ export function chooseNextScreen(): ScreenTarget {
   return { screen: 'Onboarding' };
 }
 
-// Orders read at start-up for the page's address: the order screen shows the record it is given.
-const linkedOrders = new Map<number, JsonMap>();
-
-/** Reads the order the page's address names, when there is a session to read it with. */
-export async function loadLinkedOrder(address: string | null): Promise<void> {
-  const client = KivuroApiClient.instance;
-  if (address === null || !client.isLoggedIn) return;
-  const request = requestOfAddress(address, true);
-  if (request?.target.screen !== 'OrderDetail') return;
-  const orderId = asInt(request.target.params.order.id);
-  try {
-    const order = asMap((await client.post('order_detail', { order_id: orderId })).order);
-    if (asInt(order.id) === orderId) linkedOrders.set(orderId, order);
-  } catch {
-    // Unreadable or not this user's: the address then opens the orders list instead.
-  }
-}
-
-/** The linked screen itself, or the nearest screen that can stand without what the address lacks. */
-function linkedScreen(target: ScreenTarget): ScreenTarget {
-  if (target.screen !== 'OrderDetail') return target;
-  const order = linkedOrders.get(asInt(target.params.order.id));
-  return order ? { screen: 'OrderDetail', params: { order } } : { screen: 'Orders' };
-}
-
 /**
  * Where a page starts from its address: the screen the address names (a
  * reload, a shared link), after the intro on a page's first address. A
@@ -134,10 +107,10 @@ export function startTarget(address: string, pageStart: boolean): ScreenTarget {
   if (request === null || request.target.screen === 'Auth' || request.target.screen === 'Onboarding') {
     next = chooseNextScreen();
   } else if (request.needsSession && !loggedIn) {
-    openAfterLogin(linkedScreen(request.target));
+    openAfterLogin(request.target);
     next = { screen: 'Auth' };
   } else {
-    next = linkedScreen(request.target);
+    next = request.target;
   }
   return pageStart ? { screen: 'SplashIntro', params: { next } } : next;
 }
@@ -169,14 +142,12 @@ function KivuroRoot() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let mounted = true;
-    void initialiseServices()
-      .then(() => loadLinkedOrder(pageAddress()))
-      .then(() => {
-        // Not awaited: the permission question must not hold the start view, and on the web
-        // the notifier does nothing at all.
-        void KivuroBackgroundNotifier.init();
-        if (mounted) setReady(true);
-      });
+    void initialiseServices().then(() => {
+      // Not awaited: the permission question must not hold the start view, and on the web
+      // the notifier does nothing at all.
+      void KivuroBackgroundNotifier.init();
+      if (mounted) setReady(true);
+    });
     return () => {
       mounted = false;
     };

@@ -103,12 +103,13 @@ describe('the stack in the browser: history, transitions, start-up', { skip }, (
     await page.getByText('Mon portefeuille', { exact: true }).first().waitFor();
     assert.equal(pathOf(page), '/portefeuille');
 
+    // The order itself, read from the id its address carries, not the orders list.
     await page.goto(`${stage.baseUrl}/commande/${orderId}`);
-    await page.getByText('Détail commande', { exact: true }).first().waitFor();
+    await page.getByText(`Commande #KV-${orderId}`, { exact: true }).waitFor();
     assert.equal(pathOf(page), `/commande/${orderId}`);
     await page.reload();
     await page.getByText(TAGLINE).waitFor();
-    await page.getByText('Détail commande', { exact: true }).first().waitFor();
+    await page.getByText(`Commande #KV-${orderId}`, { exact: true }).waitFor();
     assert.equal(pathOf(page), `/commande/${orderId}`);
     await context.close();
   });
@@ -125,6 +126,35 @@ describe('the stack in the browser: history, transitions, start-up', { skip }, (
     await page.waitForURL((address) => address.pathname === '/mes-projets');
     await page.getByText('Mes projets', { exact: true }).first().waitFor();
     assert.equal(await page.getByText(TAGLINE).count(), 0);
+    await context.close();
+  });
+
+  test('Back closes an open drawer and keeps the screen; the next Back leaves it', async () => {
+    const { context, page } = await stage.logIn(CLIENT_EMAIL);
+    await page.getByText(ZURI_TEXT).waitFor();
+    // The drawer's panel is parked off the page's left edge while closed; the top screen's is the last.
+    const drawerOpen = (open: boolean) =>
+      page.waitForFunction((wanted) => {
+        const panel = [...document.querySelectorAll('[data-testid="shell-drawer"]')].pop();
+        const right = panel ? panel.getBoundingClientRect().right : 0;
+        return wanted ? right > 1 : right <= 1;
+      }, open);
+    await page.getByLabel('Ouvrir le menu', { exact: true }).click();
+    await page.getByTestId('shell-drawer').getByText('Portefeuille', { exact: true }).click();
+    await page.getByText('Mon portefeuille', { exact: true }).first().waitFor();
+    await drawerOpen(false);
+    assert.equal(pathOf(page), '/portefeuille');
+
+    await page.getByLabel('Ouvrir le menu', { exact: true }).last().click();
+    await drawerOpen(true);
+    await page.goBack();
+    await drawerOpen(false);
+    await page.waitForURL((address) => address.pathname === '/portefeuille');
+    await page.getByText('Mon portefeuille', { exact: true }).first().waitFor();
+
+    await page.goBack();
+    await page.waitForURL((address) => address.pathname === '/zuri');
+    await page.getByText(ZURI_TEXT).waitFor();
     await context.close();
   });
 

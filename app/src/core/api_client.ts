@@ -93,6 +93,16 @@ function trimmedText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
+/**
+ * A reply read as the reply of action A: the contract's success, or a refusal whose texts are
+ * texts. `call` reads its replies so, and so does a send that went another way (a multipart form).
+ */
+export function actionReplyOf<A extends ActionName>(reply: ResponseMap): ActionReply<A> {
+  if (reply.success === true) return reply as ActionSuccess<A>;
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return { ...reply, success: false, error: text(reply.error), message: text(reply.message) };
+}
+
 export class KivuroApiClient {
   private static _instance: KivuroApiClient | undefined;
 
@@ -155,10 +165,7 @@ export class KivuroApiClient {
    * every action's success reply against the same schema instead.
    */
   async call<A extends ActionName>(action: A, fields: ActionFields<A>): Promise<ActionReply<A>> {
-    const reply = await this.post(action, fields);
-    if (reply.success === true) return reply as ActionSuccess<A>;
-    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-    return { ...reply, success: false, error: text(reply.error), message: text(reply.message) };
+    return actionReplyOf<A>(await this.post(action, fields));
   }
 
   // Never throws: whatever the status, a JSON object is the reply, anything else a failure.

@@ -5,8 +5,3 @@ import type { BrowserHistoryPlan, RootStackParamList } from './navigation';
 
 export const browserHistoryLinking: (plan: BrowserHistoryPlan) => LinkingOptions<RootStackParamList> | undefined = () =>
   undefined;
-
-/** The address the page was opened at; none outside a browser. */
-export function pageAddress(): string | null {
-  return null;
-}

@@ -28,8 +28,3 @@ export function browserHistoryLinking(plan: BrowserHistoryPlan): LinkingOptions<
     },
   };
 }
-
-/** The address the page was opened at (a reload's, or a shared link's). */
-export function pageAddress(): string | null {
-  return window.location.pathname + window.location.search;
-}

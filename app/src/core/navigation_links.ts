@@ -4,7 +4,7 @@ import { LEGAL_PATHS, screenPaths, type ScreenName, type ScreenTarget } from './
  * What an address asks for: the screen it names, rebuilt from the ids it
  * carries, and whether that screen shows a user's own data (a session first).
  * The screen's records are not in the address: each of these screens loads
- * its own from its id, except the order, which the start-up reads first.
+ * its own from its id.
  */
 export interface AddressRequest {
   target: ScreenTarget;

@@ -1,6 +1,8 @@
 import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
+import type { ResultSnackBar } from '../ui/result_snack_bar';
+
 /** What became of a text handed to `shareText`. */
 export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
 
@@ -22,4 +24,25 @@ export async function shareText(message: string): Promise<ShareOutcome> {
     await Clipboard.setStringAsync(message);
     return 'copied';
   }
+}
+
+/**
+ * `shareText` for a screen's share button: a fall-back to the clipboard is told in the
+ * screen's snack bar ("Lien copié !") while the screen is shown. Resolves with the outcome, or
+ * null when neither a share sheet nor a clipboard answered (the text then stays on screen to
+ * copy by hand: nothing more to say).
+ */
+export async function shareFromScreen(
+  message: string,
+  snack: Pick<ResultSnackBar, 'showText'>,
+  alive: () => boolean,
+): Promise<ShareOutcome | null> {
+  let outcome: ShareOutcome;
+  try {
+    outcome = await shareText(message);
+  } catch {
+    return null;
+  }
+  if (outcome === 'copied' && alive()) snack.showText(LINK_COPIED_TEXT, { tone: 'success' });
+  return outcome;
 }

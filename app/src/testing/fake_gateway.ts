@@ -206,6 +206,16 @@ function describeRequest(init: RequestInit | undefined): RecordedRequest {
   throw new Error('Corps de requête inattendu : ni enveloppe JSON ni formulaire multipart.');
 }
 
+// Requests still waiting on a held reply or on `neverAnswers`. Each keeps the client's time-out
+// timer (35 s and more) running, which held the test worker past its last test.
+const pendingExchanges = new Set<() => void>();
+
+/** Ends every exchange still waiting as a dropped connection would, so that no client timer outlives the file. */
+export function hangUpPendingExchanges(): void {
+  for (const hangUp of [...pendingExchanges]) hangUp();
+  pendingExchanges.clear();
+}
+
 export class FakeGateway {
   readonly requests: RecordedRequest[] = [];
   // Replies of the table that broke the contract: the screen may swallow the thrown error as a
@@ -250,7 +260,18 @@ export class FakeGateway {
     return this.requests.filter((request) => action === undefined || request.action === action).at(-1);
   }
 
-  private async _answer(input: RequestInfo | URL, init: RequestInit | undefined): Promise<Response> {
+  // Every exchange can be hung up from outside, for the end of a test file (`hangUpPendingExchanges`).
+  private _answer(input: RequestInfo | URL, init: RequestInit | undefined): Promise<Response> {
+    return new Promise<Response>((resolve, reject) => {
+      const hangUp = () => reject(abortError());
+      pendingExchanges.add(hangUp);
+      this._answerNow(input, init)
+        .then(resolve, reject)
+        .finally(() => pendingExchanges.delete(hangUp));
+    });
+  }
+
+  private async _answerNow(input: RequestInfo | URL, init: RequestInit | undefined): Promise<Response> {
     const url = requestUrl(input);
     if (url !== appConfig.gatewayUrl || init?.method !== 'POST') {
       throw new Error(`Requête inattendue hors de la passerelle : ${init?.method ?? 'GET'} ${url}`);
@@ -290,6 +311,8 @@ export function setUpFakeGateway(table: FakeTable = {}): FakeGateway {
     const faults = gateway.contractFaults.splice(0);
     if (faults.length > 0) throw new Error(faults.join('\n\n'));
   });
+  // After the file's screens have all closed, so that the hang-ups reach no screen still shown.
+  afterAll(hangUpPendingExchanges);
   return gateway;
 }
 

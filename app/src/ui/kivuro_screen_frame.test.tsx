@@ -7,6 +7,26 @@ import { primeSession, resetApiClient, setUpFakeGateway } from '../testing/fake_
 import { renderInApp } from '../testing/render_in_app';
 import { KivuroScreenFrame } from './kivuro_screen_frame';
 
+// Android's dispatch of its back button: the newest listener first, the app leaving when none answers.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
+  const listeners: (() => boolean | null | undefined)[] = [];
+  const backHandler = {
+    exitApp: jest.fn(),
+    addEventListener: (_event: string, listener: () => boolean | null | undefined) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    },
+    pressBack: () => {
+      if (![...listeners].reverse().some((listener) => listener())) backHandler.exitApp();
+    },
+  };
+  return { __esModule: true, default: backHandler };
+});
+
+const androidBack = jest.requireMock<{ default: { pressBack: () => void; exitApp: jest.Mock } }>(
+  'react-native/Libraries/Utilities/BackHandler',
+).default;
+
 setUpFakeGateway();
 
 beforeEach(() => {
@@ -84,4 +104,49 @@ test('the body makes room for the opened keyboard under the app bar, and gives i
     });
   });
   expect(paddingBottom()).toBe(0);
+});
+
+describe('back with the drawer open', () => {
+  const WalletPage = () => (
+    <KivuroScreenFrame title="Portefeuille" drawer={{ activeKey: 'wallet' }}>
+      <Text>Corps de la page</Text>
+    </KivuroScreenFrame>
+  );
+
+  function OpenerOfWallet() {
+    const navigation = useKivuroNavigation();
+    return <Text onPress={() => navigation.push('Wallet')}>Ouvrir le portefeuille</Text>;
+  }
+
+  const pressBack = () => act(() => androidBack.pressBack());
+
+  test('closes the drawer first and leaves the screen on the next press', async () => {
+    renderInApp({ screen: 'ZuriHome' }, { screens: { ZuriHome: OpenerOfWallet, Wallet: WalletPage } });
+    fireEvent.press(screen.getByText('Ouvrir le portefeuille'));
+    fireEvent.press(await screen.findByLabelText('Ouvrir le menu'));
+    expect(screen.getByTestId('shell-drawer')).toBeTruthy();
+
+    await pressBack();
+    expect(screen.queryByTestId('shell-drawer')).toBeNull();
+    expect(screen.getByText('Corps de la page')).toBeTruthy();
+
+    await pressBack();
+    expect(await screen.findByText('Ouvrir le portefeuille')).toBeTruthy();
+    expect(screen.queryByText('Corps de la page')).toBeNull();
+    expect(androidBack.exitApp).not.toHaveBeenCalled();
+  });
+
+  test('on the only screen, closes the drawer instead of leaving the app, which the next press leaves', async () => {
+    androidBack.exitApp.mockClear();
+    renderInApp({ screen: 'Wallet' }, { screens: { Wallet: WalletPage } });
+    fireEvent.press(screen.getByLabelText('Ouvrir le menu'));
+
+    await pressBack();
+    expect(screen.queryByTestId('shell-drawer')).toBeNull();
+    expect(screen.getByText('Corps de la page')).toBeTruthy();
+    expect(androidBack.exitApp).not.toHaveBeenCalled();
+
+    await pressBack();
+    expect(androidBack.exitApp).toHaveBeenCalledTimes(1);
+  });
 });

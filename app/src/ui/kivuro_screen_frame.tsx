@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 
 import { drawerPlacement } from '../core/drawer_placement';
 import { useKivuroNavigation } from '../core/navigation';
+import { useBackCloses } from '../core/use_back_closes';
 import { useKivuroTheme } from '../core/theme';
 import { buildBackToZuriAction, KivuroShellDrawer, type KivuroShellDrawerProps } from './kivuro_shell_drawer';
 
@@ -36,6 +37,8 @@ export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children
   const navigation = useKivuroNavigation();
   const [open, setOpen] = useState(false);
   const openDrawer = () => setOpen(true);
+  const closeDrawer = () => setOpen(false);
+  useBackCloses(open, closeDrawer);
   const showBackToZuri = backToZuri ?? (drawer !== undefined && drawer.activeKey !== 'zuri');
   const foreground = theme.kivuro.appBarForeground;
 
@@ -67,7 +70,7 @@ export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children
     <Drawer
       open={open}
       onOpen={openDrawer}
-      onClose={() => setOpen(false)}
+      onClose={closeDrawer}
       swipeEnabled
       drawerStyle={[
         { backgroundColor: theme.kivuro.drawerBackground },
@@ -82,7 +85,7 @@ export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children
           accessibilityElementsHidden={!open}
           importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
         >
-          <KivuroShellDrawer {...drawer} closeDrawer={() => setOpen(false)} />
+          <KivuroShellDrawer {...drawer} closeDrawer={closeDrawer} />
         </View>
       )}
     >

@@ -1,12 +1,14 @@
 import { useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, Share, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { appConfig } from '../../config';
 import { isJsonMap, KivuroApiClient, type JsonMap } from '../../core/api_client';
 import type { ScreenProps } from '../../core/navigation';
 import { asText } from '../../core/reply_fields';
+import { shareFromScreen } from '../../core/share_text';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
+import { useScreenAlive } from '../../core/use_screen_alive';
 import { useScreenLoad } from '../../core/use_screen_load';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
@@ -41,6 +43,7 @@ export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
   const { postId, initialPost } = route.params;
   const theme = useKivuroTheme();
   const snack = useResultSnackBar();
+  const alive = useScreenAlive();
   const {
     loading,
     data: loaded,
@@ -59,8 +62,7 @@ export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
 
   const _share = () => {
     if (!article) return;
-    // a share sheet the user dismisses rejects on some platforms: nothing went wrong to tell
-    Share.share({ message: articleShareText(article) }).catch(() => undefined);
+    void shareFromScreen(articleShareText(article), snack, alive);
   };
 
   let body;

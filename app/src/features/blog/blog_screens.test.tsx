@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
 import { appConfig } from '../../config';
@@ -6,6 +7,8 @@ import { NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
 import { heldReply, networkFailure, offContract, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 import { articleShareText } from './blog_detail_screen';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
 const gateway = setUpFakeGateway();
 
@@ -117,6 +120,18 @@ describe('BlogDetailScreen', () => {
     expect(share).toHaveBeenCalledWith({
       message: '📰 Mobile Money : encaisser sans stress\n\nÀ lire sur Kivuro : https://kivuro.app/blog.php?slug=mm',
     });
+    share.mockRestore();
+  });
+
+  test('without a share sheet the article’s text is copied and "Lien copié !" is told in green', async () => {
+    jest.mocked(Clipboard.setStringAsync).mockClear();
+    const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('Share is not supported in this browser'));
+    gateway.on('blog_detail', { success: true, post: { ...article, content: 'x', web_url: 'https://kivuro.app/a' } });
+    renderInApp({ screen: 'BlogDetail', params: { postId: 2 } });
+    fireEvent.press(await screen.findByLabelText('Partager cet article'));
+    expect(await screen.findByText('Lien copié !')).toBeTruthy();
+    expect(screen.getByTestId('result-snack-bar')).toHaveStyle({ backgroundColor: '#16A34A' });
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(expect.stringContaining('https://kivuro.app/a'));
     share.mockRestore();
   });
 

@@ -19,6 +19,11 @@ const FILTERS = [
   { value: 'new', label: 'Nouveaux talents' },
 ] as const;
 
+type FreelancerFilter = (typeof FILTERS)[number]['value'];
+
+// A chip's value as the gateway takes it; any other word (an old link's) lists everyone.
+const asFilter = (value: string): FreelancerFilter => FILTERS.find((f) => f.value === value)?.value ?? 'all';
+
 /** The freelancer directory: a search, three filters, and a card per freelancer. */
 export function FreelancersScreen({ route }: ScreenProps<'Freelancers'>) {
   const { initialFilter, guestMode } = route.params;
@@ -30,11 +35,18 @@ export function FreelancersScreen({ route }: ScreenProps<'Freelancers'>) {
   // what the next load sends, set before it starts (a chip's value is not rendered yet then)
   const request = useRef({ filter: initialFilter, search: '' });
 
-  const load = useScreenLoad(() => KivuroApiClient.instance.post('explore_freelancers', request.current), {
-    decode: (reply) => asMapList(reply.freelancers),
-    // A refusal shows the empty list; a failed exchange says why.
-    networkFailureSnack: snack,
-  });
+  const load = useScreenLoad(
+    () =>
+      KivuroApiClient.instance.call('explore_freelancers', {
+        filter: asFilter(request.current.filter),
+        search: request.current.search,
+      }),
+    {
+      decode: (reply) => asMapList(reply.freelancers),
+      // A refusal shows the empty list; a failed exchange says why.
+      networkFailureSnack: snack,
+    },
+  );
 
   const _load = (nextFilter = filter) => {
     request.current = { filter: nextFilter, search: query.trim() };

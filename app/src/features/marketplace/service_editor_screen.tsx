@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { FCFA_UNREADABLE_TEXT, parseFcfa } from '@kivuro/contract';
 
-import { KivuroApiClient, NETWORK_ERROR_TEXT, type LocalFile } from '../../core/api_client';
+import { KivuroApiClient, type LocalFile, type ServiceUpdateParts } from '../../core/api_client';
 import { pickImage } from '../../core/image_picker';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { asInt, asText } from '../../core/reply_fields';
@@ -63,7 +63,6 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
   // At most one of a picked photo and a generated visual: choosing one drops the other.
   const [picked, setPicked] = useState<LocalFile | null>(null);
   const [generated, setGenerated] = useState<{ url: string; path: string } | null>(null);
-  const [saving, setSaving] = useState(false);
 
   const _pickPhoto = async (source: 'gallery' | 'camera') => {
     try {
@@ -95,6 +94,14 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
     await visual.run({ prompt });
   };
 
+  const saving = useGatewayAction('service_update', {
+    snack,
+    successText: 'Terminé.',
+    failureText: 'Terminé.',
+    send: (parts: ServiceUpdateParts) => KivuroApiClient.instance.updateServiceMultipart(parts),
+    onSuccess: () => navigation.closeWithResult(true),
+  });
+
   const _save = async () => {
     // An unreadable price is refused here: sending some default instead would publish a price
     // the freelancer never chose.
@@ -103,27 +110,16 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
       snack.showText(FCFA_UNREADABLE_TEXT, { tone: 'failure' });
       return;
     }
-    setSaving(true);
-    try {
-      const reply = await KivuroApiClient.instance.updateServiceMultipart({
-        serviceId: asInt(service.id),
-        title: title.trim(),
-        description: description.trim(),
-        price: priceFcfa,
-        deliveryTime: parseDays(days),
-        status,
-        image: picked,
-        imageRelativePath: generated?.path || null,
-      });
-      if (!alive()) return;
-      setSaving(false);
-      snack.show(reply, 'Terminé.');
-      if (reply.success === true) navigation.closeWithResult(true);
-    } catch {
-      if (!alive()) return;
-      setSaving(false);
-      snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
-    }
+    await saving.run({
+      serviceId: asInt(service.id),
+      title: title.trim(),
+      description: description.trim(),
+      price: priceFcfa,
+      deliveryTime: parseDays(days),
+      status,
+      image: picked,
+      imageRelativePath: generated?.path || null,
+    });
   };
 
   const _preview = () => {
@@ -233,7 +229,7 @@ export function EditServiceScreen({ route }: ScreenProps<'EditService'>) {
           numberOfLines={6}
           containerStyle={styles.description}
         />
-        <KivuroButton icon="content-save-outline" busy={saving} onPress={() => void _save()}>
+        <KivuroButton icon="content-save-outline" busy={saving.busy} onPress={() => void _save()}>
           Enregistrer les modifications
         </KivuroButton>
       </ScrollView>

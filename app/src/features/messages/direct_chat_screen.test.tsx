@@ -510,6 +510,39 @@ describe('older messages', () => {
     expect(await screen.findByText('Tout premier message')).toBeTruthy();
     expect(olderRequests().map((r) => r.fields.before_id)).toEqual([51, 51]);
   });
+
+  test('after a send the newest page comes again and the older pages already shown stay above it', async () => {
+    const sent: JsonMap = { id: 62, sender_id: ME, content: 'Message tout neuf' };
+    let afterSend = false;
+    gateway.on('messages_thread_detail', (fields) => {
+      if (fields.before_id !== undefined) return { success: true, messages: olderPage, has_older: false };
+      // the newest page moves on by the message sent: its oldest (51) drops out of it
+      return afterSend
+        ? threadReply([...newestPage.slice(1), sent], { has_older: true })
+        : threadReply(newestPage, { has_older: true });
+    });
+    gateway.on('messages_send', () => {
+      afterSend = true;
+      return { success: true, message: 'Message envoyé.' };
+    });
+    await openChat();
+    reachTop();
+    expect(await screen.findByText('Tout premier message')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Message tout neuf');
+    fireEvent.press(screen.getByLabelText('Envoyer le message'));
+    expect(await screen.findByText('Message tout neuf')).toBeTruthy();
+    const shown = screen
+      .getAllByText(/^(Tout premier message|Réponse ancienne|Bonjour Moussa|Message tout neuf)$/)
+      .map((n) => n.props.children);
+    expect(shown).toEqual(['Message tout neuf', 'Bonjour Moussa', 'Réponse ancienne', 'Tout premier message']);
+    // the sent message is its own answer: no snack bar over the thread
+    expect(screen.queryByText('Message envoyé.')).toBeNull();
+    // the first message was reached: the top asks nothing more
+    reachTop();
+    await act(async () => undefined);
+    expect(olderRequests()).toHaveLength(1);
+  });
 });
 
 test('after a long absence the poll asks page after page until it has caught up', async () => {

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   KivuroApiClient,
   NETWORK_ERROR_TEXT,
+  type DirectMessageParts,
   type JsonMap,
   type LocalFile,
   type ResponseMap,
@@ -18,6 +19,7 @@ import { asBool, asInt, asMapList, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { usePollWhileInFront } from '../../core/use_poll_while_in_front';
+import { useGatewayAction } from '../../core/use_gateway_action';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { DEFAULT_LOAD_FAILURE_TEXT, useScreenLoad } from '../../core/use_screen_load';
 import { createVoiceRecorder, type VoiceRecorder } from '../../core/voice_recorder';
@@ -84,9 +86,6 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const _myRole = asText(user?.role, 'client') || 'client';
 
   const [text, setText] = useState('');
-  const [_sending, setSending] = useState(false);
-  // Read by a second press in the same frame, before the state above has been drawn.
-  const sendingRef = useRef(false);
   const [_recording, setRecording] = useState(false);
   const [_recordSeconds, setRecordSeconds] = useState(0);
   const recordTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -111,7 +110,6 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     loading: _loading,
     data: _messages,
     setData: setMessages,
-    refresh,
   } = useScreenLoad(() => KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId }), {
     decode: (reply) => asMapList(reply.messages).map((message) => ({ ...message })),
     onLoaded: (_data, reply) => {
@@ -122,7 +120,9 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     // a refusal simply shows an empty thread; a failed exchange says so
     networkFailureSnack: snack,
   });
-  const _load = refresh;
+  // What the thread holds now, for a reply that arrives after other changes to it.
+  const heldRef = useRef(_messages);
+  heldRef.current = _messages;
 
   // The page before the oldest message held, added above it; the inverted list keeps what the
   // user is reading where it is, as the new rows go past its far end. A failure says so and
@@ -187,50 +187,50 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     [],
   );
 
-  // Every send shares this: one at a time, the buttons disabled meanwhile, the thread reloaded
-  // after a success (`onSent` first), the server's refusal or `failureText` otherwise.
-  const _sendWith = async (send: () => Promise<ResponseMap>, failureText: string, onSent?: () => void) => {
-    if (sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    const reply = await replyOrNull(send);
-    sendingRef.current = false;
+  // After a send, the newest page again, in place of the same messages held: the older pages
+  // the user already scrolled to stay above it. A failed reload keeps the thread as it was;
+  // the poll catches up.
+  const _reloadNewest = async () => {
+    const reply = await replyOrNull(() => KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId }));
     if (!alive()) return;
-    setSending(false);
-    if (reply === null) {
-      snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
-    } else if (reply.success === true) {
-      onSent?.();
-      await _load();
-    } else {
-      snack.show(reply, failureText);
-    }
+    if (reply === null || reply.success !== true) return;
+    const page = asMapList(reply.messages).map((message) => ({ ...message }));
+    const pageOldest = page.reduce((min, message) => Math.min(min, messageId(message)), Number.MAX_SAFE_INTEGER);
+    const older = heldRef.current.filter((message) => messageId(message) < pageOldest);
+    // with no older message held, what lies before is the page's to say
+    if (older.length === 0) setHasOlder(asBool(reply.has_older));
+    setMessages([...older, ...page]);
+    _jumpToNewest();
   };
+
+  // Every send shares this: one at a time, the buttons disabled meanwhile, the newest page
+  // merged in after a success, the server's refusal or the network text otherwise.
+  const sending = useGatewayAction('messages_send', {
+    snack,
+    failureText: 'Envoi impossible.',
+    // the sent message in the thread is the answer: no snack bar over it
+    quietSuccess: true,
+    send: (parts: { content: string } | DirectMessageParts) =>
+      'content' in parts
+        ? KivuroApiClient.instance.call('messages_send', { peer_id: peerId, content: parts.content })
+        : KivuroApiClient.instance.sendDirectMessageMultipart(peerId, parts),
+    onSuccess: () => void _reloadNewest(),
+  });
+  const _sending = sending.busy;
 
   const _sendText = async () => {
     const content = text.trim();
-    if (content === '' || sendingRef.current) return;
+    if (content === '') return;
     // The field keeps the text until the message is sent, so a failed send loses nothing; it stays
     // editable meanwhile, and what was typed since the send is kept.
     const sent = text;
-    await _sendWith(
-      () => KivuroApiClient.instance.call('messages_send', { peer_id: peerId, content }),
-      'Envoi impossible.',
-      () => setText((current) => (current === sent ? '' : current)),
-    );
+    await sending.run({ content }, { onSuccess: () => setText((current) => (current === sent ? '' : current)) });
   };
 
-  const _sendAttachment = (file: LocalFile, isAudio = false) =>
-    _sendWith(
-      () => KivuroApiClient.instance.sendDirectMessageMultipart(peerId, { attachment: file, isAudio }),
-      'Envoi impossible.',
-    );
+  const _sendAttachment = (file: LocalFile, isAudio = false) => sending.run({ attachment: file, isAudio });
 
   const _sendReferenceCard = (refType: ReferenceKind, refId: number) =>
-    _sendWith(
-      () => KivuroApiClient.instance.sendDirectMessageMultipart(peerId, { refType, refId }),
-      'Partage impossible.',
-    );
+    sending.run({ refType, refId }, { failureText: 'Partage impossible.' });
 
   const _pickFromCamera = async () => {
     setAttachOpen(false);

@@ -4,7 +4,14 @@ import { Linking, Text } from 'react-native';
 import type { JsonMap } from '../../core/api_client';
 import type { ScreenProps } from '../../core/navigation';
 import { BrandColors } from '../../core/theme';
-import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGateway } from '../../testing/fake_gateway';
+import {
+  heldReply,
+  networkFailure,
+  primeSession,
+  resetApiClient,
+  setUpFakeGateway,
+  type FakeHandler,
+} from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 
 const gateway = setUpFakeGateway();
@@ -47,7 +54,10 @@ const chip = () => screen.getByTestId('order-status-chip');
 async function confirmDialog(title: string) {
   const dialog = within(await screen.findByTestId('confirm-dialog'));
   expect(dialog.getByText(title)).toBeTruthy();
-  fireEvent.press(dialog.getByText('Confirmer'));
+  // the send starts once the answer reaches the screen: within act, so that its busy state is drawn
+  await act(async () => {
+    fireEvent.press(dialog.getByText('Confirmer'));
+  });
 }
 
 describe('what the order shows', () => {
@@ -442,5 +452,51 @@ describe('a failed exchange ends the busy state with the network text', () => {
     expect(form.getByRole('button', { name: 'Envoyer mon avis' })).toBeEnabled();
     expect(form.getByTestId('review-comment').props.value).toBe('Travail soigné');
     expect(form.getByLabelText('5 étoiles').props.accessibilityState).toMatchObject({ selected: true });
+  });
+});
+
+describe('opened from its address, which names only the id', () => {
+  function OrdersStandIn() {
+    return <Text>Liste des commandes</Text>;
+  }
+
+  const openById = () => {
+    resetApiClient();
+    primeSession({ token: 'jeton', user: { id: 7, role: 'client' } });
+    renderInApp({ screen: 'OrderDetail', params: { order: { id: 12 } } }, { screens: { Orders: OrdersStandIn } });
+  };
+
+  test('reads the order by its id and shows it', async () => {
+    gateway.on('order_detail', { success: true, order: { ...baseOrder, status: 'delivered' } });
+    openById();
+    expect(screen.getByTestId('order-loading')).toBeTruthy();
+    expect(await screen.findByText('Commande #KV-12')).toBeTruthy();
+    expect(gateway.lastRequest('order_detail')?.fields).toEqual({ order_id: 12 });
+    expect(screen.getByText('Logo pour ma boutique')).toBeTruthy();
+    expect(button('Valider la livraison & libérer les fonds')).toBeTruthy();
+  });
+
+  test.each<[string, FakeHandler, string]>([
+    [
+      'a refusal says its error',
+      { success: false, error: 'Commande introuvable ou accès refusé.' },
+      'Commande introuvable ou accès refusé.',
+    ],
+    ['a failed exchange says the network text', networkFailure(), 'Erreur réseau : vérifie ta connexion internet.'],
+    [
+      'another order in the reply is not shown for it',
+      { success: true, order: { ...baseOrder, id: 13 } },
+      'Commande introuvable.',
+    ],
+  ])('%s on the order screen, never the orders list, and "Réessayer" reads it again', async (_, reply, text) => {
+    gateway.on('order_detail', reply);
+    openById();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('Liste des commandes')).toBeNull();
+    expect(screen.getByText('Détail commande')).toBeTruthy();
+
+    gateway.on('order_detail', { success: true, order: baseOrder });
+    fireEvent.press(screen.getByText('Réessayer'));
+    expect(await screen.findByText('Commande #KV-12')).toBeTruthy();
   });
 });

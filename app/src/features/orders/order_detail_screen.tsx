@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 
 import { ESCROW_STATUSES, ORDER_STATUSES, statusLook } from '@kivuro/contract';
@@ -13,6 +13,7 @@ import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useGatewayAction } from '../../core/use_gateway_action';
 import { useScreenAlive } from '../../core/use_screen_alive';
+import { useScreenLoad } from '../../core/use_screen_load';
 import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroCard } from '../../ui/kivuro_card';
 import { useConfirmDialog } from '../../ui/kivuro_confirm_dialog';
@@ -113,14 +114,60 @@ const ORDER_STEPS: readonly OrderStep[] = [
 const DISPUTABLE = ['in_progress', 'delivered'];
 const DISPUTABLE_ESCROW = ['funded', 'delivered'];
 
-/** One order, moved along its escrow life cycle by the party whose turn it is. */
+/**
+ * One order, moved along its escrow life cycle by the party whose turn it is. Its openers hand
+ * it the whole record; an address (a reload, a shared link) names only its id, and the record
+ * is read first.
+ */
 export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
+  const given = route.params.order;
+  const idOnly = Object.keys(given).every((key) => key === 'id');
+  return idOnly ? <OrderReadById orderId={asInt(given.id)} /> : <OrderDetailView initialOrder={given} />;
+}
+
+function OrderReadById({ orderId }: { orderId: number }) {
+  const theme = useKivuroTheme();
+  const load = useScreenLoad(() => KivuroApiClient.instance.call('order_detail', { order_id: orderId }), {
+    // Only the order asked for: a reply about another one must not stand in for it.
+    decode: (reply): JsonMap | null => {
+      const order = asMap(reply.order);
+      return asInt(order.id) === orderId ? order : null;
+    },
+    successOnly: true,
+    failureText: 'Commande introuvable.',
+  });
+  if (load.data !== null) return <OrderDetailView initialOrder={load.data} />;
+  return (
+    <KivuroScreenFrame title="Détail commande">
+      <View style={styles.centre}>
+        {load.loading ? (
+          <ActivityIndicator
+            color={theme.colors.primary}
+            testID="order-loading"
+            accessibilityLabel="Chargement en cours"
+          />
+        ) : (
+          <>
+            <Text style={[styles.centredText, { color: theme.kivuro.mutedText }]}>
+              {load.failure ?? 'Commande introuvable.'}
+            </Text>
+            <KivuroButton mode="outlined" icon="refresh" onPress={() => void load.reload()}>
+              Réessayer
+            </KivuroButton>
+          </>
+        )}
+      </View>
+    </KivuroScreenFrame>
+  );
+}
+
+function OrderDetailView({ initialOrder }: { initialOrder: JsonMap }) {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'OrderDetail'>();
   const alive = useScreenAlive();
   const snack = useResultSnackBar();
   const confirm = useConfirmDialog();
-  const [_order, setOrder] = useState<JsonMap>(() => ({ ...route.params.order }));
+  const [_order, setOrder] = useState<JsonMap>(() => ({ ...initialOrder }));
   const [menuOpen, setMenuOpen] = useState(false);
   const [disputeOpen, setDisputeOpen] = useState(false);
 
@@ -348,4 +395,6 @@ const styles = StyleSheet.create({
   actions: { marginTop: 16, gap: 10 },
   note: { flexDirection: 'row', gap: 10, alignItems: 'center', borderWidth: 1, borderRadius: 12, padding: 12 },
   disputeNote: { textAlign: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centredText: { textAlign: 'center' },
 });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } from '../../core/api_client';
+import { KivuroApiClient, type JsonMap } from '../../core/api_client';
 import { useKivuroNavigation } from '../../core/navigation';
 import { asBool, asInt, asMap, asMapList, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
@@ -16,7 +16,7 @@ import { KivuroCard } from '../../ui/kivuro_card';
 import { KivuroListBody } from '../../ui/kivuro_list_body';
 import { KivuroChoiceChip } from '../../ui/kivuro_choice_chip';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
-import { MyProposalSheet, ProposalOfferSheet, proposalStatusLabel } from './proposal_sheet';
+import { MyProposalSheet, ProposalOfferSheet, proposalStatusLabel, useOfferSubmit } from './proposal_sheet';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
 import { handPromptToZuri } from '../../core/zuri_prompt_opener';
 
@@ -65,15 +65,7 @@ export function BuyerRequestsScreen() {
 
   const _hide = (project: JsonMap) => setHiddenIds((ids) => new Set(ids).add(asInt(project.id)));
 
-  const _submitted = (reply: ResponseMap | null) => {
-    if (!alive()) return;
-    if (reply === null) {
-      snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
-      return;
-    }
-    snack.show(reply, 'Terminé.');
-    if (asBool(reply.success)) void reload();
-  };
+  const offer = useOfferSubmit(snack, () => void reload());
 
   const renderCard = (item: JsonMap) => {
     const mine = asMap(item.my_proposal);
@@ -160,7 +152,7 @@ export function BuyerRequestsScreen() {
           variant="list"
           onDismiss={() => setSheet(null)}
           onDraftRefused={(text) => snack.showText(text)}
-          onSubmitted={_submitted}
+          submit={offer}
         />
       ) : null}
       {sheet?.kind === 'mine' ? <MyProposalSheet project={sheet.project} onDismiss={() => setSheet(null)} /> : null}

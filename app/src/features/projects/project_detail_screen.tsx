@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { isJsonMap, KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap, type ResponseMap } from '../../core/api_client';
+import { isJsonMap, KivuroApiClient, type JsonMap } from '../../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { asBool, asInt, asMap, asMapList, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
@@ -16,7 +16,7 @@ import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroCard } from '../../ui/kivuro_card';
 import { useConfirmDialog } from '../../ui/kivuro_confirm_dialog';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
-import { ProposalOfferSheet, proposalStatusLabel } from './proposal_sheet';
+import { ProposalOfferSheet, proposalStatusLabel, useOfferSubmit } from './proposal_sheet';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
 import { handPromptToZuri } from '../../core/zuri_prompt_opener';
 
@@ -105,15 +105,7 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
     });
   };
 
-  const _submitted = (reply: ResponseMap | null) => {
-    if (!alive()) return;
-    if (reply === null) {
-      snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
-      return;
-    }
-    snack.show(reply, 'Terminé.');
-    if (asBool(reply.success)) void reload();
-  };
+  const offer = useOfferSubmit(snack, () => void reload());
 
   const muted = theme.kivuro.mutedText;
   const text = theme.colors.onSurface;
@@ -287,12 +279,7 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
     <KivuroScreenFrame title="Détail du projet">
       {body}
       {offerOpen && project ? (
-        <ProposalOfferSheet
-          project={project}
-          variant="direct"
-          onDismiss={() => setOfferOpen(false)}
-          onSubmitted={_submitted}
-        />
+        <ProposalOfferSheet project={project} variant="direct" onDismiss={() => setOfferOpen(false)} submit={offer} />
       ) : null}
       {confirm.element}
       {snack.element}

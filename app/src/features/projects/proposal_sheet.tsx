@@ -9,10 +9,12 @@ import { FCFA_UNREADABLE_TEXT, PROPOSAL_STATUSES, formatFcfa, parseFcfa, statusL
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
 import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
+import { useGatewayAction, type GatewayAction } from '../../core/use_gateway_action';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { ZuriBotAvatar } from '../../ui/kivuro_avatars';
 import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';
+import type { ResultSnackBar } from '../../ui/result_snack_bar';
 
 /** The label of an offer's status, wherever an offer is shown to the freelancer who sent it. */
 export function proposalStatusLabel(status: unknown): string {
@@ -69,21 +71,28 @@ export interface ProposalOfferSheetProps {
   /** A draft refused or empty ("list" only): the text to show. */
   onDraftRefused?: (text: string) => void;
   /**
-   * The submit's reply, the sheet having closed; null when the exchange itself failed, the
-   * sheet then staying open with the offer as typed. Called also when the sheet was closed
-   * while the offer was on its way: the screen checks that it is still shown itself.
+   * The screen's send of the offer (`useOfferSubmit`): held by the screen rather than the
+   * sheet, so that the result is told even when the sheet was swiped away while the offer was
+   * on its way.
    */
-  onSubmitted: (reply: ResponseMap | null) => void;
+  submit: GatewayAction<'proposal_submit'>;
+}
+
+/**
+ * The send behind the offer sheet, in the screen that shows it: the result in the screen's
+ * snack bar, and `onSent` (the screen's reload) after a success.
+ */
+export function useOfferSubmit(snack: Pick<ResultSnackBar, 'show' | 'showText'>, onSent: () => void) {
+  return useGatewayAction('proposal_submit', {
+    snack,
+    successText: 'Terminé.',
+    failureText: 'Terminé.',
+    onSuccess: onSent,
+  });
 }
 
 /** The offer a freelancer sends on a project: amount, delay and a cover letter Zuri may draft. */
-export function ProposalOfferSheet({
-  project,
-  variant,
-  onDismiss,
-  onDraftRefused,
-  onSubmitted,
-}: ProposalOfferSheetProps) {
+export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused, submit }: ProposalOfferSheetProps) {
   const theme = useKivuroTheme();
   const alive = useScreenAlive();
   const texts = variantTexts[variant];
@@ -91,7 +100,7 @@ export function ProposalOfferSheet({
   const [amount, setAmount] = useState(prefill.amount);
   const [delay, setDelay] = useState(prefill.delay);
   const [letter, setLetter] = useState('');
-  const [sending, setSending] = useState(false);
+  const sending = submit.busy;
   const [drafting, setDrafting] = useState(false);
   const [drafted, setDrafted] = useState(false);
 
@@ -132,23 +141,9 @@ export function ProposalOfferSheet({
   const _submit = async () => {
     const fields = offerFields();
     if (!fields) return;
-    setSending(true);
-    let reply: ResponseMap;
-    try {
-      reply = await KivuroApiClient.instance.call('proposal_submit', { ...fields, cover_letter: letter.trim() });
-    } catch {
-      // the offer stays as typed, in the sheet if it is still open
-      if (alive()) setSending(false);
-      onSubmitted(null);
-      return;
-    }
-    // A refused offer stays in the sheet as typed, to be corrected; the screen learns the result
-    // even when the sheet was swiped away meanwhile.
-    if (alive()) {
-      if (asBool(reply.success)) onDismiss();
-      else setSending(false);
-    }
-    onSubmitted(reply);
+    const reply = await submit.run({ ...fields, cover_letter: letter.trim() });
+    // A refused offer, or one that never reached the gateway, stays in the sheet as typed.
+    if (reply?.success === true && alive()) onDismiss();
   };
 
   const headline = drafted ? texts.done : texts.ask;
