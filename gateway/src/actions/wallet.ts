@@ -7,7 +7,7 @@ import { badRequest, conflict, GatewayError, notFound, tooManyAttempts } from '.
 import { formatFcfa } from '../money.ts';
 import { notify } from '../notify.ts';
 import { defineAction, fcfaField, intField, textField } from '../registry.ts';
-import { adminIds, orderNumber, releaseEscrow } from './orders.ts';
+import { adminIds, orderNumber, refundEscrow, releaseEscrow } from './orders.ts';
 
 // The wallet's actions, and the administrators' handling of declared top-ups,
 // withdrawals and disputes. The same functions back the admin command
@@ -432,14 +432,7 @@ export async function resolveDispute(
     if (moved.numUpdatedRows === 0n)
       throw new GatewayError(409, `La commande ${orderNumber(order.id)} n'est plus en litige.`);
     if (to === 'client') {
-      await moveMoney(trx, {
-        kind: 'refund',
-        userId: order.client_id,
-        amount: order.amount,
-        orderId: order.id,
-        description: `Remboursement commande ${orderNumber(order.id)}`,
-        at,
-      });
+      await refundEscrow(trx, order, at);
       await notify(trx, {
         userId: order.client_id,
         type: 'payment',
