@@ -17,7 +17,7 @@ import { KivuroCard } from '../../ui/kivuro_card';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
 import { NetworkPicture } from './service_card';
-import { ServiceOrderSheet } from './service_order_sheet';
+import { orderScreenParams, ServiceOrderSheet } from './service_order_sheet';
 import { handPromptToZuri } from '../../core/zuri_prompt_opener';
 
 const LOAD_FAILURE_TEXT = 'Impossible de charger ce service.';
@@ -220,12 +220,7 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
           serviceId={serviceId}
           snack={snack}
           onDismiss={() => setOrdering(false)}
-          onOrdered={(reply) =>
-            navigation.replace('OrderDetail', {
-              order: reply.order,
-              openingReply: { message: reply.message, insufficient_balance: reply.insufficient_balance === true },
-            })
-          }
+          onOrdered={(reply) => navigation.replace('OrderDetail', orderScreenParams(reply))}
         />
       ) : null}
       {snack.element}

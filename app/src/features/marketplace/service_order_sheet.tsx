@@ -28,6 +28,14 @@ export function newClientRequestId(): string {
   return `${Date.now().toString(36)}-${random()}${random()}`;
 }
 
+/** The order screen's parameters after a purchase: the order, and the purchase's result told there. */
+export function orderScreenParams(reply: ActionSuccess<'service_order'>) {
+  return {
+    order: reply.order,
+    openingReply: { message: reply.message, insufficient_balance: reply.insufficient_balance === true },
+  };
+}
+
 export interface ServiceOrderSheetProps {
   service: JsonMap;
   serviceId: number;
