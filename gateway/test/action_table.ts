@@ -59,6 +59,7 @@ export async function checkRow(w: World, c: Case): Promise<void> {
 
 let registrations = 0;
 let unknownAddresses = 0;
+let serviceOrders = 0;
 // someone to write to who is not the caller
 const peerOf = (w: World, who: Principal) => (who === 'client' ? w.users.freelancer.id : w.users.client.id);
 
@@ -225,6 +226,23 @@ export const MATRIX: readonly Case[] = [
     variant: 'validating the delivery',
     expect: CLIENT_ALONE,
     input: async (w) => ({ order_id: await w.orderIn('delivered'), sub_action: 'complete' }),
+  },
+  {
+    action: 'order_action',
+    variant: 'declining',
+    expect: FREELANCER_ALONE,
+    input: async (w) => ({ order_id: await w.orderIn('funded'), sub_action: 'decline' }),
+  },
+  {
+    action: 'order_action',
+    variant: 'cancelling a late order',
+    expect: CLIENT_ALONE,
+    input: async (w) => ({ order_id: await w.lateOrder(), sub_action: 'cancel' }),
+  },
+  {
+    action: 'service_order',
+    expect: CLIENTS,
+    input: (w) => ({ service_id: w.service, client_request_id: `demande-${(serviceOrders += 1)}-matrice` }),
   },
   {
     action: 'order_open_dispute',

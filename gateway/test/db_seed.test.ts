@@ -292,9 +292,11 @@ const COPY_ORDER: readonly (keyof Database)[] = [
   'assistant_messages',
   'blog_posts',
 ];
-const ADDED_BY_0005: Partial<Record<keyof Database, readonly string[]>> = {
+// Columns of today's tables that a database of 0004 did not have yet.
+const ADDED_AFTER_0004: Partial<Record<keyof Database, readonly string[]>> = {
   users: ['wallet_balance'],
   wallet_entries: ['account'],
+  orders: ['brief', 'brief_attachment_path'],
 };
 
 // A database migrated up to 0004 only and filled with the demo data as the
@@ -318,7 +320,7 @@ async function seededBefore0005(source: Kysely<Database>, dialect: SqlDialect, t
       const kept = table === 'wallet_entries' ? rows.filter((r) => r.account === 'user') : rows;
       if (kept.length === 0) continue;
       const columns = Object.keys(kept[0] ?? {}).filter(
-        (c) => !ADDED_BY_0005[table]?.includes(c) && existing.get(table)?.has(c),
+        (c) => !ADDED_AFTER_0004[table]?.includes(c) && existing.get(table)?.has(c),
       );
       await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values ${sql.join(
         kept.map((r) => sql`(${sql.join(columns.map((c) => r[c]))})`),

@@ -69,6 +69,7 @@ export async function startGateway(
         KIVURO_COSTLY_READS_IN_FLIGHT: '1000000',
         KIVURO_MESSAGES_PER_MINUTE: '1000000',
         KIVURO_OFFERS_PER_HOUR: '1000000',
+        KIVURO_ORDERS_PER_HOUR: '1000000',
         KIVURO_MAX_PENDING_DECLARATIONS: '1000',
         ...options.env,
       }),

@@ -113,6 +113,26 @@ describe('money under concurrency over several processes', { skip: SQLITE_PASS_O
           }
         }
 
+        // a service of each freelancer, bought by the clients as the rounds go
+        const services = await Promise.all(
+          freelancers.map(async (freelancer, f) => {
+            const row = await db
+              .insertInto('services')
+              .values({
+                freelancer_id: freelancer.id,
+                title: `Service ${f}`,
+                price: ORDER_AMOUNTS[f % ORDER_AMOUNTS.length] as number,
+                delivery_time: 3,
+                created_at: now,
+                updated_at: now,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            return { id: row.id, freelancer };
+          }),
+        );
+        const boughtBy = new Map<string, number>();
+
         const paidReplies = new Map<number, number>();
         let reference = 0;
         for (let round = 0; round < ROUNDS; round += 1) {
@@ -157,6 +177,34 @@ describe('money under concurrency over several processes', { skip: SQLITE_PASS_O
             }
             call('deliver', 'order_action', { order_id: order.id, sub_action: 'deliver' }, order.freelancer.token);
             call('complete', 'order_action', { order_id: order.id, sub_action: 'complete' }, order.client.token);
+          }
+          // a purchase tapped twice, the two taps reaching two processes at once;
+          // some orders refused by their freelancer, funded or not
+          for (const [c, client] of clients.entries()) {
+            const bought = services[(c + round) % services.length] as (typeof services)[number];
+            const requestId = `achat-${dialect}-${c}-${round}`;
+            for (let twice = 0; twice < 2; twice += 1) {
+              tasks.push(async () => {
+                const reply = await anyProcess().post(
+                  'service_order',
+                  { service_id: bought.id, client_request_id: requestId },
+                  client.token,
+                );
+                assertAnswered(reply, 'service order');
+                const id = (reply.body.order as { id?: number } | undefined)?.id;
+                if (reply.body.success !== true || id === undefined) return;
+                assert.equal(boughtBy.get(requestId) ?? id, id, `${requestId}: both taps answer the same order`);
+                boughtBy.set(requestId, id);
+                if (random() < 0.3) {
+                  const declined = await anyProcess().post(
+                    'order_action',
+                    { order_id: id, sub_action: 'decline' },
+                    bought.freelancer.token,
+                  );
+                  assertAnswered(declined, 'decline');
+                }
+              });
+            }
           }
           for (const freelancer of freelancers) {
             call(
@@ -214,19 +262,32 @@ describe('money under concurrency over several processes', { skip: SQLITE_PASS_O
           'some withdrawals were paid',
         );
 
-        // each order held at most once, and marked paid exactly when it was
+        // one order per purchase however many taps, and some were refused
+        const bought = statuses.filter((o) => !orders.some((made) => made.id === o.id));
+        assert.equal(bought.length, boughtBy.size, 'one order per purchase');
+        assert.ok(
+          bought.some((o) => o.status === 'cancelled'),
+          'some purchases were declined',
+        );
+
+        // each order held at most once and refunded at most once, and marked paid exactly when it was held
         const holds = await db
           .selectFrom('wallet_entries')
-          .select(['order_id', 'amount'])
-          .where('kind', '=', 'escrow_hold')
+          .select(['order_id', 'amount', 'kind'])
+          .where('kind', 'in', ['escrow_hold', 'refund'])
           .where('account', '=', 'user')
           .execute();
         for (const order of statuses) {
-          const held = holds.filter((h) => h.order_id === order.id);
+          const held = holds.filter((h) => h.order_id === order.id && h.kind === 'escrow_hold');
+          const refunds = holds.filter((h) => h.order_id === order.id && h.kind === 'refund');
           assert.ok(held.length <= 1, `order ${order.id} held ${held.length} times`);
           assert.equal(held.length, order.is_paid, `order ${order.id} is marked paid as its escrow was held`);
-          assert.equal(paidReplies.get(order.id) ?? 0, order.is_paid, `order ${order.id}: paid replies`);
+          assert.equal(refunds.length, order.escrow_status === 'refunded' ? 1 : 0, `order ${order.id}: refunds`);
+          if (orders.some((made) => made.id === order.id)) {
+            assert.equal(paidReplies.get(order.id) ?? 0, order.is_paid, `order ${order.id}: paid replies`);
+          }
           if (held[0]) assert.equal(-held[0].amount, order.amount);
+          if (refunds[0]) assert.equal(refunds[0].amount, order.amount);
         }
 
         // every franc that came in is in a wallet, in escrow, in fees or on its way out

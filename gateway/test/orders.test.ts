@@ -4,8 +4,9 @@ import { inflateSync } from 'node:zlib';
 import { nowIso } from '../src/data/db/index.ts';
 import { receiptLink } from '../src/files/receipts.ts';
 import { reviewPayment } from '../src/actions/wallet.ts';
+import type { ServiceStatus } from '../src/data/db/schema.ts';
 import type { UserRow } from '../src/http/registry.ts';
-import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
+import { addUser, assertLedgerBalanced, startGateway, type Reply, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
 let people = 0;
@@ -588,4 +589,293 @@ test('the money invariant holds after many concurrent payments, completions, wit
   const released = resolution.resolution === 'release_freelancer' ? 30000 : 0;
   assert.equal(await balance(freelancer), 30000 * toComplete.length + released - 12000 * kept.length);
   await assertMoneyInvariant();
+});
+
+// Buying a service at its price, and the two ways an order stops before any
+// delivery (the freelancer declines, the client cancels a late one): every
+// franc of the escrow goes back to the client, and the ledger stays whole.
+
+let requests = 0;
+
+async function serviceOf(owner: Person, price: number, status: ServiceStatus = 'active') {
+  const at = nowIso();
+  const row = await gw.db
+    .insertInto('services')
+    .values({
+      freelancer_id: owner.id,
+      title: 'Logo pour ta boutique',
+      price,
+      delivery_time: 4,
+      status,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const newRequestId = () => `commande-${(requests += 1)}-${Math.random().toString(36).slice(2, 10)}`;
+
+const order = (who: Person, serviceId: number, requestId = newRequestId(), brief?: string) =>
+  gw.post('service_order', { service_id: serviceId, client_request_id: requestId, brief }, who.token);
+
+const orderOf = (reply: Reply) => reply.body.order as Record<string, unknown>;
+
+async function ordersOf(client: Person) {
+  return gw.db.selectFrom('orders').selectAll().where('client_id', '=', client.id).execute();
+}
+
+async function escrowMoves(orderId: number) {
+  const rows = await gw.db
+    .selectFrom('wallet_entries')
+    .select(['kind', 'amount'])
+    .where('order_id', '=', orderId)
+    .where('account', '=', 'user')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => [r.kind, r.amount]);
+}
+
+async function notesOf(who: Person) {
+  const rows = await gw.db
+    .selectFrom('notifications')
+    .select(['type', 'message'])
+    .where('user_id', '=', who.id)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => `${r.type}: ${r.message}`);
+}
+
+describe('service_order', () => {
+  test('with enough balance: the order takes the service, the escrow is funded, the freelancer told', async () => {
+    const client = await person('client', 'Awa Diop');
+    const freelancer = await person('freelancer', 'Moussa Sow');
+    await topUp(client, 50_000);
+    const serviceId = await serviceOf(freelancer, 35_000);
+
+    const reply = await order(client, serviceId, newRequestId(), 'Un logo vert et or pour ma boutique de tissus.');
+    assert.equal(reply.body.success, true, String(reply.body.error));
+    assert.equal(reply.body.insufficient_balance, undefined);
+    assert.deepEqual(
+      [reply.body.status, reply.body.escrow_status, reply.body.is_paid],
+      ['in_progress', 'funded', true],
+    );
+    const made = orderOf(reply);
+    assert.deepEqual(
+      [made.title, made.amount, made.service_id, made.freelancer_id, made.brief, made.can_decline, made.can_cancel],
+      [
+        'Logo pour ta boutique',
+        35_000,
+        serviceId,
+        freelancer.id,
+        'Un logo vert et or pour ma boutique de tissus.',
+        false,
+        false,
+      ],
+    );
+    const [row] = await ordersOf(client);
+    assert.equal(row?.delivery_time, 4);
+    assert.equal(await balance(client), 15_000);
+    assert.deepEqual(await escrowMoves(Number(made.id)), [['escrow_hold', -35_000]]);
+    assert.deepEqual(await notesOf(freelancer), [
+      `order: Nouvelle commande #KV-${String(made.id)} : Awa Diop a commandé « Logo pour ta boutique » (35 000 FCFA). Le séquestre est financé : tu peux commencer le travail.`,
+    ]);
+    const seen = await gw.post('order_detail', { order_id: made.id }, freelancer.token);
+    assert.equal(orderOf(seen).can_decline, true, 'the freelancer may still refuse it');
+  });
+
+  test('with too little balance: the order waits unfunded and the reply says so; paying later works', async () => {
+    const client = await person('client');
+    const freelancer = await person('freelancer');
+    await topUp(client, 10_000);
+    const serviceId = await serviceOf(freelancer, 25_000);
+
+    const reply = await order(client, serviceId);
+    assert.equal(reply.body.success, true, String(reply.body.error));
+    assert.equal(reply.body.insufficient_balance, true);
+    assert.deepEqual([reply.body.status, reply.body.escrow_status, reply.body.is_paid], ['pending', 'unfunded', false]);
+    assert.match(String(reply.body.message), /ne couvre pas 25 000 FCFA/);
+    assert.equal(await balance(client), 10_000);
+    const id = Number(orderOf(reply).id);
+    assert.deepEqual(await escrowMoves(id), []);
+    assert.match((await notesOf(freelancer)).join('\n'), /Elle attend le paiement du séquestre\.$/);
+
+    await topUp(client, 15_000);
+    const paid = await act(client, id, 'pay_with_wallet');
+    assert.equal(paid.body.escrow_status, 'funded', String(paid.body.error));
+    assert.equal(await balance(client), 0);
+  });
+
+  test('a service that is paused, a draft, the buyer’s own, or missing is refused and makes nothing', async () => {
+    const client = await person('client');
+    const freelancer = await person('freelancer');
+    await topUp(client, 50_000);
+    const cases: [what: string, serviceId: number, status: number, error: string][] = [
+      [
+        'paused',
+        await serviceOf(freelancer, 5_000, 'paused'),
+        409,
+        'Ce service est en pause : il ne peut pas être commandé pour le moment.',
+      ],
+      [
+        'draft',
+        await serviceOf(freelancer, 5_000, 'draft'),
+        409,
+        "Ce service n'est pas encore publié : il ne peut pas être commandé.",
+      ],
+      ['own', await serviceOf(client, 5_000), 403, 'Tu ne peux pas commander ton propre service.'],
+      ['missing', 999_999, 404, 'Service introuvable.'],
+    ];
+    for (const [what, serviceId, status, error] of cases) {
+      const reply = await order(client, serviceId);
+      assert.deepEqual([reply.status, reply.body.success, reply.body.error], [status, false, error], what);
+    }
+    const asFreelancer = await order(freelancer, await serviceOf(client, 5_000));
+    assert.equal(asFreelancer.status, 403, 'only clients buy');
+    assert.deepEqual(await ordersOf(client), []);
+    assert.equal(await balance(client), 50_000);
+  });
+
+  test('a double tap, one after the other or both at once, makes one order and one escrow move', async () => {
+    const client = await person('client');
+    const freelancer = await person('freelancer');
+    await topUp(client, 100_000);
+    const serviceId = await serviceOf(freelancer, 20_000);
+
+    const tap = newRequestId();
+    const first = await order(client, serviceId, tap);
+    const second = await order(client, serviceId, tap);
+    assert.equal(orderOf(second).id, orderOf(first).id);
+    assert.equal(second.body.escrow_status, 'funded');
+    const otherService = await order(client, await serviceOf(freelancer, 1_000), tap);
+    assert.deepEqual(
+      [otherService.status, otherService.body.error],
+      [409, 'Cet identifiant de requête a déjà servi à une autre demande.'],
+      'an id is not answered for another purchase',
+    );
+
+    const together = newRequestId();
+    const both = await Promise.all([order(client, serviceId, together), order(client, serviceId, together)]);
+    for (const reply of both) assert.equal(reply.body.success, true, String(reply.body.error));
+    assert.equal(orderOf(both[0]).id, orderOf(both[1]).id);
+
+    const rows = await ordersOf(client);
+    assert.equal(rows.length, 2, 'one order per request id');
+    for (const row of rows) assert.deepEqual(await escrowMoves(row.id), [['escrow_hold', -20_000]]);
+    assert.equal(await balance(client), 60_000);
+    assert.equal((await notesOf(freelancer)).length, 2, 'the freelancer told once per order');
+  });
+
+  test('the brief’s file is kept privately and linked for the order’s parties', async () => {
+    const client = await person('client');
+    const freelancer = await person('freelancer');
+    const serviceId = await serviceOf(freelancer, 5_000);
+    const body = new FormData();
+    body.append('action', 'service_order');
+    body.append('service_id', String(serviceId));
+    body.append('client_request_id', newRequestId());
+    body.append('brief', 'Voici mon ancien logo.');
+    body.append('attachment', new Blob([new TextEncoder().encode('Mon ancien logo, en texte.')]), 'logo.txt');
+    const reply = await gw.send({ headers: { authorization: `Bearer ${client.token}` }, body });
+    assert.equal(reply.body.success, true, String(reply.body.error));
+    const seen = await gw.post('order_detail', { order_id: orderOf(reply).id }, freelancer.token);
+    const link = String(orderOf(seen).brief_attachment_url);
+    assert.match(link, /\/uploads\/messages\/orders\/[0-9a-f]{32}\.txt\?/);
+    assert.equal((await fetch(link)).status, 200);
+    assert.equal((await fetch(link.split('?')[0]!)).status, 403, 'not without the signed link');
+  });
+});
+
+describe('an order stopped before delivery', () => {
+  async function fundedOrder(price = 30_000) {
+    const client = await person('client', 'Awa Diop');
+    const freelancer = await person('freelancer', 'Moussa Sow');
+    await topUp(client, price);
+    const reply = await order(client, await serviceOf(freelancer, price));
+    assert.equal(reply.body.escrow_status, 'funded', String(reply.body.error));
+    return { client, freelancer, id: Number(orderOf(reply).id) };
+  }
+
+  const makeLate = (id: number) =>
+    gw.db.updateTable('orders').set({ funded_at: '2020-01-01T00:00:00.000Z' }).where('id', '=', id).execute();
+
+  test('declined by the freelancer: the client is refunded in full and both are told', async () => {
+    const { client, freelancer, id } = await fundedOrder();
+    assert.equal((await act(client, id, 'decline')).status, 403, 'the client cannot decline');
+    const reply = await act(freelancer, id, 'decline');
+    assert.deepEqual(
+      [reply.body.success, reply.body.status, reply.body.escrow_status],
+      [true, 'cancelled', 'refunded'],
+      String(reply.body.error),
+    );
+    assert.equal(await balance(client), 30_000);
+    assert.deepEqual(await escrowMoves(id), [
+      ['escrow_hold', -30_000],
+      ['refund', 30_000],
+    ]);
+    assert.match(
+      (await notesOf(client)).at(-1) ?? '',
+      new RegExp(`^payment: Moussa Sow a refusé la commande #KV-${id} : 30 000 FCFA te sont remboursés`),
+    );
+    assert.match((await notesOf(freelancer)).at(-1) ?? '', /Tu as refusé la commande/);
+    const again = await act(freelancer, id, 'decline');
+    assert.deepEqual([again.status, again.body.error], [409, 'Cette commande est annulée.']);
+    assert.deepEqual((await escrowMoves(id)).length, 2, 'refunded once');
+  });
+
+  test('a delivered order can no longer be declined nor cancelled', async () => {
+    const { client, freelancer, id } = await fundedOrder();
+    assert.equal((await act(freelancer, id, 'deliver')).body.success, true);
+    await makeLate(id);
+    const declined = await act(freelancer, id, 'decline');
+    assert.deepEqual(
+      [declined.status, declined.body.error],
+      [409, 'Une commande déjà livrée ne peut plus être refusée.'],
+    );
+    const cancelled = await act(client, id, 'cancel');
+    assert.equal(cancelled.status, 409);
+    assert.equal(await balance(client), 0);
+  });
+
+  test('cancelled by the client only once the delivery time has passed, with a full refund', async () => {
+    const { client, freelancer, id } = await fundedOrder(12_500);
+    const early = await act(client, id, 'cancel');
+    assert.deepEqual(
+      [early.status, early.body.error],
+      [
+        409,
+        "Le délai de livraison n'est pas encore dépassé : tu pourras annuler la commande s'il passe sans livraison.",
+      ],
+    );
+    await makeLate(id);
+    const seen = await gw.post('order_detail', { order_id: id }, client.token);
+    assert.equal(orderOf(seen).can_cancel, true);
+    assert.equal((await act(freelancer, id, 'cancel')).status, 403, 'the freelancer cannot cancel');
+    const reply = await act(client, id, 'cancel');
+    assert.deepEqual(
+      [reply.body.status, reply.body.escrow_status],
+      ['cancelled', 'refunded'],
+      String(reply.body.error),
+    );
+    assert.equal(await balance(client), 12_500);
+    assert.deepEqual(await escrowMoves(id), [
+      ['escrow_hold', -12_500],
+      ['refund', 12_500],
+    ]);
+    assert.match((await notesOf(freelancer)).at(-1) ?? '', /a annulé la commande .* le délai de livraison est dépassé/);
+  });
+
+  test('a completed service order counts for its service, and its review is the service’s', async () => {
+    const { client, freelancer, id } = await fundedOrder(8_000);
+    assert.equal((await act(freelancer, id, 'deliver')).body.success, true);
+    assert.equal((await act(client, id, 'complete')).body.success, true);
+    assert.equal((await gw.post('order_review', { order_id: id, rating: 4 }, client.token)).body.success, true);
+    const row = await gw.db
+      .selectFrom('services')
+      .select(['orders_count', 'reviews_count', 'rating'])
+      .where('freelancer_id', '=', freelancer.id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([row.orders_count, row.reviews_count, row.rating], [1, 1, 4]);
+  });
 });

@@ -30,6 +30,8 @@ export interface World {
   openProject(): Promise<number>;
   pendingProposal(): Promise<number>;
   orderIn(state: 'unfunded' | 'funded' | 'delivered' | 'completed'): Promise<number>;
+  // funded, and its delivery time long past with nothing delivered
+  lateOrder(): Promise<number>;
   newConversation(): Promise<number>;
   pendingPayment(): Promise<number>;
   pendingPayout(): Promise<number>;
@@ -144,6 +146,11 @@ export async function buildWorld(g: TestGateway): Promise<World> {
     }
     return id;
   };
+  const lateOrder = async () => {
+    const id = await orderIn('funded');
+    await g.db.updateTable('orders').set({ funded_at: '2020-01-01T00:00:00.000Z' }).where('id', '=', id).execute();
+    return id;
+  };
   const order = await orderIn('funded');
 
   await must('messages_send', { peer_id: users.freelancer.id, content: 'Bonjour, le logo avance bien ?' }, 'client');
@@ -218,6 +225,7 @@ export async function buildWorld(g: TestGateway): Promise<World> {
     openProject,
     pendingProposal,
     orderIn,
+    lateOrder,
     newConversation,
     pendingPayment: () => declare('client', 10_000),
     pendingPayout,

@@ -46,6 +46,8 @@ interface Case {
   title?: string | null;
   budget?: [number, number];
   duration?: number;
+  // further keys the card holds
+  card?: Record<string, unknown>;
   says?: RegExp;
 }
 
@@ -106,8 +108,7 @@ const CASES: Case[] = [
     text: 'Je suis intéressé par le service « Logo professionnel » (35 000 FCFA). Aide-moi à préparer ma commande.',
     intent: 'service_order',
     title: 'Logo professionnel',
-    budget: [35_000, 35_000],
-    duration: 4,
+    card: { type: 'service_order', price: 35_000, delivery_time: 4 },
     says: /« Logo professionnel » de Moussa Traoré est à 35 000 FCFA, livré en 4 jours/,
   },
   { text: 'cmt ça marche le sekestre', intent: 'escrow', title: null },
@@ -128,6 +129,7 @@ describe('phone French is understood, and its figures read as meant', () => {
         assert.deepEqual([card?.budget_min, card?.budget_max], c.budget ?? [undefined, undefined]);
         assert.equal(card?.duration, c.duration);
       }
+      for (const [key, value] of Object.entries(c.card ?? {})) assert.equal(card?.[key], value, key);
       if (c.says) assert.match(String(body.response), c.says);
     });
   }

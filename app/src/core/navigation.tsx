@@ -69,7 +69,8 @@ export type RootStackParamList = {
   FreelancerDashboard: undefined;
   Orders: undefined;
   // The order as the opener has it (a list card, an accepted offer's reply); the screen never fetches it.
-  OrderDetail: { order: Record<string, unknown> };
+  // `openingReply`: the reply of the action that made the order (a purchase), told on arrival
+  OrderDetail: { order: Record<string, unknown>; openingReply?: { message: string; insufficient_balance: boolean } };
   Wallet: undefined;
 };
 

@@ -19,6 +19,12 @@ export const orderRecord = z.looseObject({
   receipt_url: z.string(),
   can_review: z.boolean(),
   can_dispute: z.boolean(),
+  // the freelancer may still refuse it, the client cancel it once its delivery is late
+  can_decline: z.boolean(),
+  can_cancel: z.boolean(),
+  // what the client wrote when buying a service ("" otherwise), and its file ("" when none)
+  brief: z.string(),
+  brief_attachment_url: z.string(),
 });
 
 const orderId = z.object({ order_id: z.number().int() });
@@ -34,7 +40,7 @@ export const order_detail = {
 };
 
 export const order_action = {
-  fields: orderId.extend({ sub_action: z.enum(['pay_with_wallet', 'deliver', 'complete']) }),
+  fields: orderId.extend({ sub_action: z.enum(['pay_with_wallet', 'deliver', 'complete', 'decline', 'cancel']) }),
   reply: z.looseObject({ message: z.string(), status: z.string(), escrow_status: z.string(), order: orderRecord }),
 };
 
@@ -48,4 +54,30 @@ export const order_review = {
   reply: z.looseObject({ message: z.string() }),
 };
 
-export const ordersActions = { orders_list, order_detail, order_action, order_open_dispute, order_review };
+// Buying a service at its price. The device draws `client_request_id` once per
+// purchase and sends it again on any repeat, which returns the first order.
+// The order is made also when the wallet is short: it then waits unfunded and
+// the reply says `insufficient_balance`.
+export const service_order = {
+  fields: z.object({
+    service_id: z.number().int(),
+    brief: z.string().optional(),
+    client_request_id: z.string(),
+  }),
+  reply: z.looseObject({
+    message: z.string(),
+    status: z.string(),
+    escrow_status: z.string(),
+    insufficient_balance: z.boolean().optional(),
+    order: orderRecord,
+  }),
+};
+
+export const ordersActions = {
+  orders_list,
+  order_detail,
+  order_action,
+  order_open_dispute,
+  order_review,
+  service_order,
+};

@@ -9,6 +9,7 @@ import { messagesActions } from './messages.ts';
 import { projectActions } from './projects.ts';
 import { systemActions } from './system.ts';
 import { orderActions } from './orders.ts';
+import { serviceOrderActions } from './service_orders.ts';
 import { walletActions } from './wallet.ts';
 import { zuriActions } from './zuri.ts';
 
@@ -24,6 +25,7 @@ export const allActions: readonly Action[] = [
   ...projectActions,
   ...marketplaceActions,
   ...orderActions,
+  ...serviceOrderActions,
   ...walletActions,
   ...zuriActions,
 ];

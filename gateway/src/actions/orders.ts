@@ -9,6 +9,7 @@ import { formatFcfa } from '../domain/money.ts';
 import { notify } from '../domain/notify.ts';
 import { orderNumber, receiptNumber } from '../domain/order_numbers.ts';
 import { baseUrlOf, receiptLink } from '../files/receipts.ts';
+import { uploadLinkFor } from '../files/uploads.ts';
 import { defineAction, intField, textField, type ActionContext, type UserRow } from '../http/registry.ts';
 
 // Everything that happens to an order once it exists: the escrow's life cycle
@@ -33,6 +34,10 @@ const orderColumns = [
   'o.escrow_status',
   'o.is_paid',
   'o.receipt_number',
+  'o.brief',
+  'o.brief_attachment_path',
+  'o.delivery_time',
+  'o.funded_at',
   'o.created_at',
   'o.delivered_at',
   'o.completed_at',
@@ -49,7 +54,21 @@ function ordersWithNames(db: Db) {
     .select([...orderColumns, 'r.id as review_id']);
 }
 
-type OrderRow = NonNullable<Awaited<ReturnType<ReturnType<typeof ordersWithNames>['executeTakeFirst']>>>;
+export type OrderRow = NonNullable<Awaited<ReturnType<ReturnType<typeof ordersWithNames>['executeTakeFirst']>>>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// States a party may still stop an order from, before any delivery.
+const UNDELIVERED_STATUSES: readonly OrderStatus[] = ['pending', 'in_progress'];
+const UNDELIVERED_ESCROWS: readonly EscrowStatus[] = ['unfunded', 'funded'];
+
+// The agreed days run from the funding of the escrow: the freelancer starts
+// then. An order never funded counts from its creation.
+function deliveryDueAt(row: Pick<OrderRow, 'funded_at' | 'created_at' | 'delivery_time'>): number {
+  return Date.parse(row.funded_at ?? row.created_at) + row.delivery_time * DAY_MS;
+}
+
+const undelivered = (row: Pick<OrderRow, 'status' | 'escrow_status'>) =>
+  UNDELIVERED_STATUSES.includes(row.status) && UNDELIVERED_ESCROWS.includes(row.escrow_status);
 
 // The order as the app's screens read it.
 // `baseUrl`: given by a list, which works it out once for all its rows
@@ -68,6 +87,9 @@ export function orderView(row: OrderRow, ctx: ActionContext<UserRow>, baseUrl = 
     freelancer_name: row.freelancer_name,
     service_id: row.service_id,
     created_at: frenchDate(row.created_at),
+    // what the client asked for when buying a service
+    brief: row.brief ?? '',
+    brief_attachment_url: uploadLinkFor(ctx, row.brief_attachment_path, viewer),
     receipt_url: row.receipt_number ? receiptLink(ctx.config, baseUrl, row.id, viewer) : '',
     // the client of a completed order rates it once, whether it came from a
     // service or from a project offer
@@ -76,10 +98,12 @@ export function orderView(row: OrderRow, ctx: ActionContext<UserRow>, baseUrl = 
       (row.client_id === viewer || row.freelancer_id === viewer) &&
       ACTIVE_STATUSES.includes(row.status) &&
       (row.escrow_status === 'funded' || row.escrow_status === 'delivered'),
+    can_decline: row.freelancer_id === viewer && undelivered(row),
+    can_cancel: row.client_id === viewer && undelivered(row) && Date.now() > deliveryDueAt(row),
   };
 }
 
-async function orderOf(db: Db, orderId: number): Promise<OrderRow> {
+export async function orderOf(db: Db, orderId: number): Promise<OrderRow> {
   const row = await ordersWithNames(db).where('o.id', '=', orderId).executeTakeFirst();
   if (!row) throw notFound('Commande introuvable.');
   return row;
@@ -130,9 +154,17 @@ export const orderDetail = defineAction({
 
 // The refusal when the UPDATE found the order in another state than the one
 // the step starts from, read again to say why.
-function stateRefusal(step: 'pay' | 'deliver' | 'complete', status: OrderStatus, escrow: EscrowStatus): GatewayError {
+type Step = 'pay' | 'deliver' | 'complete' | 'decline' | 'cancel';
+
+function stateRefusal(step: Step, status: OrderStatus, escrow: EscrowStatus): GatewayError {
   if (status === 'cancelled') return conflict('Cette commande est annulée.');
   if (status === 'disputed') return conflict('Cette commande est en litige : elle attend la décision de Kivuro.');
+  if (step === 'decline') return conflict('Une commande déjà livrée ne peut plus être refusée.');
+  if (step === 'cancel') {
+    return status === 'pending' || status === 'in_progress'
+      ? conflict(DELIVERY_NOT_LATE_MESSAGE)
+      : conflict('Une commande livrée ne peut plus être annulée : valide la livraison ou ouvre un litige.');
+  }
   if (step === 'pay') {
     return escrow === 'unfunded'
       ? conflict('Cette commande ne peut pas être financée dans son état actuel.')
@@ -148,13 +180,34 @@ function stateRefusal(step: 'pay' | 'deliver' | 'complete', status: OrderStatus,
   return conflict("La commande doit d'abord être marquée comme livrée.");
 }
 
-async function refuseFromCurrentState(trx: Db, orderId: number, step: 'pay' | 'deliver' | 'complete'): Promise<never> {
+const DELIVERY_NOT_LATE_MESSAGE =
+  "Le délai de livraison n'est pas encore dépassé : tu pourras annuler la commande s'il passe sans livraison.";
+
+async function refuseFromCurrentState(trx: Db, orderId: number, step: Step): Promise<never> {
   const now = await orderOf(trx, orderId);
   throw stateRefusal(step, now.status, now.escrow_status);
 }
 
 async function payWithWallet(trx: Transaction<Database>, order: OrderRow, user: UserRow): Promise<string> {
   if (order.client_id !== user.id) throw forbidden('Seul le client de cette commande peut financer son séquestre.');
+  await holdEscrow(trx, order);
+  const amount = formatFcfa(order.amount);
+  await notify(trx, {
+    userId: order.freelancer_id,
+    type: 'order',
+    message: `La commande ${orderNumber(order.id)} est financée (${amount}) : tu peux commencer le travail.`,
+    relatedId: order.id,
+  });
+  return `Séquestre financé : ${amount} sont sécurisés jusqu'à la validation de la livraison.`;
+}
+
+// The client's money into the order's escrow, with the client's notice; the
+// freelancer is told by the caller, in the words of the step (a funded offer,
+// a new order).
+export async function holdEscrow(
+  trx: Transaction<Database>,
+  order: Pick<OrderRow, 'id' | 'client_id' | 'amount'>,
+): Promise<void> {
   const at = nowIso();
   const moved = await trx
     .updateTable('orders')
@@ -173,29 +226,18 @@ async function payWithWallet(trx: Transaction<Database>, order: OrderRow, user: 
   if (moved.numUpdatedRows === 0n) return refuseFromCurrentState(trx, order.id, 'pay');
   await moveMoney(trx, {
     kind: 'escrow_hold',
-    userId: user.id,
+    userId: order.client_id,
     amount: order.amount,
     orderId: order.id,
     description: `Séquestre commande ${orderNumber(order.id)}`,
     at,
   });
-  const amount = formatFcfa(order.amount);
-  await notify(
-    trx,
-    {
-      userId: order.client_id,
-      type: 'payment',
-      message: `Ton paiement de ${amount} pour la commande ${orderNumber(order.id)} est sécurisé en séquestre.`,
-      relatedId: order.id,
-    },
-    {
-      userId: order.freelancer_id,
-      type: 'order',
-      message: `La commande ${orderNumber(order.id)} est financée (${amount}) : tu peux commencer le travail.`,
-      relatedId: order.id,
-    },
-  );
-  return `Séquestre financé : ${amount} sont sécurisés jusqu'à la validation de la livraison.`;
+  await notify(trx, {
+    userId: order.client_id,
+    type: 'payment',
+    message: `Ton paiement de ${formatFcfa(order.amount)} pour la commande ${orderNumber(order.id)} est sécurisé en séquestre.`,
+    relatedId: order.id,
+  });
 }
 
 async function deliver(trx: Transaction<Database>, order: OrderRow, user: UserRow): Promise<string> {
@@ -240,10 +282,11 @@ async function complete(trx: Transaction<Database>, order: OrderRow, user: UserR
   return 'Livraison validée : les fonds sont libérés vers le freelance et ton reçu officiel PDF est prêt.';
 }
 
-// Also used when a dispute is settled in the freelancer's favour.
+// Also used when a dispute is settled in the freelancer's favour. An order
+// bought from a service counts among that service's orders once it is paid.
 export async function releaseEscrow(
   trx: Transaction<Database>,
-  order: Pick<OrderRow, 'id' | 'amount' | 'freelancer_id'>,
+  order: Pick<OrderRow, 'id' | 'amount' | 'freelancer_id' | 'service_id'>,
   at: string,
 ): Promise<void> {
   await moveMoney(trx, {
@@ -259,6 +302,13 @@ export async function releaseEscrow(
     .set((eb) => ({ completed_orders: eb('completed_orders', '+', 1), updated_at: at }))
     .where('user_id', '=', order.freelancer_id)
     .execute();
+  if (order.service_id !== null) {
+    await trx
+      .updateTable('services')
+      .set((eb) => ({ orders_count: eb('orders_count', '+', 1) }))
+      .where('id', '=', order.service_id)
+      .execute();
+  }
   await notify(trx, {
     userId: order.freelancer_id,
     type: 'payment',
@@ -267,13 +317,109 @@ export async function releaseEscrow(
   });
 }
 
-const STEPS = { pay_with_wallet: payWithWallet, deliver, complete } as const;
+// The order stops before any delivery and the client gets back all the
+// escrow held for it (nothing when it was never funded). The WHERE names the
+// escrow state read, so a funding racing this step makes it find nothing.
+async function stopUndelivered(
+  trx: Transaction<Database>,
+  order: OrderRow,
+  step: 'decline' | 'cancel',
+): Promise<{ at: string; refunded: boolean }> {
+  const at = nowIso();
+  const refunded = order.escrow_status === 'funded';
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: 'cancelled', escrow_status: refunded ? 'refunded' : 'unfunded', cancelled_at: at, updated_at: at })
+    .where('id', '=', order.id)
+    .where('status', 'in', UNDELIVERED_STATUSES)
+    .where('escrow_status', 'in', UNDELIVERED_ESCROWS)
+    .where('escrow_status', '=', order.escrow_status)
+    .executeTakeFirst();
+  if (moved.numUpdatedRows === 0n) return refuseFromCurrentState(trx, order.id, step);
+  if (refunded) await refundEscrow(trx, order, at);
+  return { at, refunded };
+}
+
+// The whole escrow back to the client: an order stopped before delivery, or
+// a dispute settled in the client's favour.
+export async function refundEscrow(
+  trx: Transaction<Database>,
+  order: Pick<OrderRow, 'id' | 'amount' | 'client_id'>,
+  at: string,
+): Promise<void> {
+  await moveMoney(trx, {
+    kind: 'refund',
+    userId: order.client_id,
+    amount: order.amount,
+    orderId: order.id,
+    description: `Remboursement commande ${orderNumber(order.id)}`,
+    at,
+  });
+}
+
+async function decline(trx: Transaction<Database>, order: OrderRow, user: UserRow): Promise<string> {
+  if (order.freelancer_id !== user.id) throw forbidden('Seul le freelance de cette commande peut la refuser.');
+  const { refunded } = await stopUndelivered(trx, order, 'decline');
+  const amount = formatFcfa(order.amount);
+  await notify(
+    trx,
+    {
+      userId: order.client_id,
+      type: refunded ? 'payment' : 'order',
+      message: refunded
+        ? `${order.freelancer_name} a refusé la commande ${orderNumber(order.id)} : ${amount} te sont remboursés sur ton portefeuille.`
+        : `${order.freelancer_name} a refusé la commande ${orderNumber(order.id)}.`,
+      relatedId: order.id,
+    },
+    {
+      userId: order.freelancer_id,
+      type: 'order',
+      message: `Tu as refusé la commande ${orderNumber(order.id)} : elle est annulée.`,
+      relatedId: order.id,
+    },
+  );
+  return refunded
+    ? `Commande refusée : le client est remboursé de ${amount}.`
+    : 'Commande refusée : le client est prévenu.';
+}
+
+async function cancelLate(trx: Transaction<Database>, order: OrderRow, user: UserRow): Promise<string> {
+  if (order.client_id !== user.id) throw forbidden('Seul le client de cette commande peut l’annuler.');
+  if (undelivered(order) && Date.now() <= deliveryDueAt(order)) throw conflict(DELIVERY_NOT_LATE_MESSAGE);
+  const { refunded } = await stopUndelivered(trx, order, 'cancel');
+  const amount = formatFcfa(order.amount);
+  await notify(
+    trx,
+    {
+      userId: order.freelancer_id,
+      type: 'order',
+      message: `${order.client_name} a annulé la commande ${orderNumber(order.id)} : le délai de livraison est dépassé.`,
+      relatedId: order.id,
+    },
+    ...(refunded
+      ? [
+          {
+            userId: order.client_id,
+            type: 'payment' as const,
+            message: `${amount} de la commande ${orderNumber(order.id)} te sont remboursés sur ton portefeuille.`,
+            relatedId: order.id,
+          },
+        ]
+      : []),
+  );
+  return refunded
+    ? `Commande annulée : ${amount} sont remboursés sur ton portefeuille.`
+    : 'Commande annulée : le freelance est prévenu.';
+}
+
+const STEPS = { pay_with_wallet: payWithWallet, deliver, complete, decline, cancel: cancelLate } as const;
+export const ORDER_SUB_ACTIONS = ['pay_with_wallet', 'deliver', 'complete', 'decline', 'cancel'] as const;
 
 export const orderAction = defineAction({
   name: 'order_action',
   input: z.object({
     order_id: intField({ min: 1 }),
-    sub_action: z.enum(['pay_with_wallet', 'deliver', 'complete'], { error: 'Action de commande inconnue.' }),
+    sub_action: z.enum(ORDER_SUB_ACTIONS, { error: 'Action de commande inconnue.' }),
   }),
   auth: 'user',
   async handler({ order_id, sub_action }, ctx) {

@@ -14,7 +14,7 @@ import { formatFcfa } from '../domain/money.ts';
 import { notify } from '../domain/notify.ts';
 import { defineAction, fcfaField, intField, textField } from '../http/registry.ts';
 import { orderNumber } from '../domain/order_numbers.ts';
-import { adminIds, releaseEscrow } from './orders.ts';
+import { adminIds, refundEscrow, releaseEscrow } from './orders.ts';
 
 // The wallet's actions, and the administrators' handling of declared top-ups,
 // withdrawals and disputes. The same functions back the admin command
@@ -473,14 +473,7 @@ export async function resolveDispute(
     if (moved.numUpdatedRows === 0n)
       throw new GatewayError(409, `La commande ${orderNumber(order.id)} n'est plus en litige.`);
     if (to === 'client') {
-      await moveMoney(trx, {
-        kind: 'refund',
-        userId: order.client_id,
-        amount: order.amount,
-        orderId: order.id,
-        description: `Remboursement commande ${orderNumber(order.id)}`,
-        at,
-      });
+      await refundEscrow(trx, order, at);
       await notify(trx, {
         userId: order.client_id,
         type: 'payment',

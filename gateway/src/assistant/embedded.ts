@@ -464,8 +464,8 @@ function offTopic(req: AssistantRequest): Reply {
   return { response: `${opening} Tu peux par exemple me dire : ${suggestionsFor(req, false)}.` };
 }
 
-// The service detail's prompt: the service's own figures, and a project draft
-// addressed to that need with its price and delay.
+// The service detail's prompt: the service's own figures and, for a client,
+// the card that orders it at its price.
 async function serviceOrder(req: AssistantRequest): Promise<Reply> {
   const written = normalizeFr(req.text);
   const match = SERVICE_PROMPT.exec(fold(written));
@@ -478,19 +478,17 @@ async function serviceOrder(req: AssistantRequest): Promise<Reply> {
         "Je n'ai pas retrouvé ce service parmi les services actifs. Ouvre-le de nouveau depuis l'explorateur, ou décris-moi ton besoin : je te prépare un projet.",
     };
   }
-  const response =
-    `Le service « ${service.title} » de ${service.seller} est à ${formatFcfa(service.price)}, livré en ${plural(service.delivery_time, 'jour', 'jours')}. ` +
-    'Tu peux le commander depuis sa fiche, ou publier un projet sur ce besoin pour recevoir aussi d’autres offres : j’ai préparé le brouillon avec son prix et son délai.';
-  if (req.user.role !== 'client') return { response: response.replace(/ Tu peux le commander.*$/, '') };
+  const facts = `Le service « ${service.title} » de ${service.seller} est à ${formatFcfa(service.price)}, livré en ${plural(service.delivery_time, 'jour', 'jours')}.`;
+  if (req.user.role !== 'client') return { response: facts };
   return {
-    response,
+    response: `${facts} Tu peux le commander ici à ce prix : ton paiement reste en séquestre jusqu’à la validation de la livraison.`,
     metadata: {
-      type: 'project_draft',
-      title: service.title.slice(0, TITLE_MAX),
-      description: `Besoin : ${service.title}, comme le service de ${service.seller} (${formatFcfa(service.price)}, ${plural(service.delivery_time, 'jour', 'jours')}).\nPaiement protégé par séquestre Kivuro jusqu’à la validation de la livraison.`,
-      budget_min: service.price,
-      budget_max: service.price,
-      duration: service.delivery_time,
+      type: 'service_order',
+      service_id: service.id,
+      title: service.title,
+      price: service.price,
+      delivery_time: service.delivery_time,
+      freelancer_name: service.seller,
     },
   };
 }

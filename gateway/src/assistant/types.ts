@@ -43,7 +43,16 @@ export type CardMetadata =
   | { type: 'service_draft'; title: string; description: string; price?: number; delivery_time?: number }
   | { type: 'missions_shortcut'; label: string; missions: Record<string, unknown>[] }
   | { type: 'wallet_shortcut'; label: string }
-  | { type: 'orders_shortcut'; label: string };
+  | { type: 'orders_shortcut'; label: string }
+  // a service to buy at its price, from the chat: the app opens its order sheet
+  | {
+      type: 'service_order';
+      service_id: number;
+      title: string;
+      price: number;
+      delivery_time: number;
+      freelancer_name: string;
+    };
 
 export interface AssistantAnswer {
   // what the request was understood as, from the one list in intents.ts

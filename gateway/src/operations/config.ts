@@ -86,6 +86,8 @@ export interface Config {
   // declarations waiting for an administrator at once
   messagesPerMinute: number;
   offersPerHour: number;
+  // service orders an hour: each one notifies a freelancer
+  ordersPerHour: number;
   maxPendingDeclarations: number;
   // searches and explore lists one address may run per minute, and at once
   costlyReadsPerMinute: number;
@@ -280,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // a person chatting fast sends a message every few seconds
     messagesPerMinute: integer(env, 'KIVURO_MESSAGES_PER_MINUTE', 30, 1, 1_000_000),
     offersPerHour: integer(env, 'KIVURO_OFFERS_PER_HOUR', 20, 1, 1_000_000),
+    ordersPerHour: integer(env, 'KIVURO_ORDERS_PER_HOUR', 20, 1, 1_000_000),
     // a declaration waits for an administrator: a few at a time is all an
     // honest top-up needs, and one account cannot fill the review queue
     maxPendingDeclarations: integer(env, 'KIVURO_MAX_PENDING_DECLARATIONS', 3, 1, 1_000),

@@ -327,6 +327,11 @@ const WRITE_BUDGETS: Record<WriteLimitKind, Omit<Budget, 'max'>> = {
     penalty: false,
     message: 'Tu as envoyé beaucoup d’offres : réessaie dans une heure.',
   },
+  order: {
+    windowMs: LONGEST_WINDOW_MS,
+    penalty: false,
+    message: 'Tu as passé beaucoup de commandes : réessaie dans une heure.',
+  },
 };
 
 // Counts one write of the account, refusing it when its budget is spent (a

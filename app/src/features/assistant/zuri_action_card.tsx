@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
@@ -11,6 +12,8 @@ import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme } from '../../core/theme';
 import { KivuroButton } from '../../ui/kivuro_button';
 import { openScreenTarget, shellScreen } from '../../core/screen_targets';
+import { useResultSnackBar } from '../../ui/result_snack_bar';
+import { orderScreenParams, ServiceOrderSheet } from '../marketplace/service_order_sheet';
 
 // The card defaults when the assistant left a figure out.
 export const PROJECT_DEFAULTS = { budget_min: 25000, budget_max: 100000, duration: 7 } as const;
@@ -89,6 +92,7 @@ export function ZuriActionCard({ card, onPublishProject, onSaveServiceDraft }: Z
       </View>
     );
   }
+  if (type === 'service_order') return <ServiceOrderCard card={card} frame={frame} />;
   if (type === 'missions_shortcut') {
     const missions = asMapList(card.missions);
     return (
@@ -153,6 +157,42 @@ export function ZuriActionCard({ card, onPublishProject, onSaveServiceDraft }: Z
   }
   return null;
 }
+
+/** A service to buy at its price: the same order sheet as on the service's page, opened over the chat. */
+function ServiceOrderCard({ card, frame }: { card: JsonMap; frame: ViewStyleList }) {
+  const theme = useKivuroTheme();
+  const navigation = useKivuroNavigation();
+  const snack = useResultSnackBar();
+  const [ordering, setOrdering] = useState(false);
+  const delivery = asInt(card.delivery_time, 3);
+  return (
+    <View style={frame} testID="zuri-card-service-order">
+      <Text style={[styles.title, { color: theme.colors.onSurface }]}>{asText(card.title)}</Text>
+      <Text style={{ color: theme.kivuro.mutedText }}>
+        {`${formatFcfa(asNumber(card.price))} • ${delivery} jours • ${asText(card.freelancer_name) || 'Freelance'}`}
+      </Text>
+      <KivuroButton icon="cart-outline" onPress={() => setOrdering(true)}>
+        Commander ce service
+      </KivuroButton>
+      {ordering ? (
+        <ServiceOrderSheet
+          service={{ title: card.title, price: card.price, delivery_time: delivery }}
+          serviceId={asInt(card.service_id)}
+          snack={snack}
+          onDismiss={() => setOrdering(false)}
+          onOrdered={(reply) => {
+            setOrdering(false);
+            // the chat stays below: the order opens over it
+            navigation.push('OrderDetail', orderScreenParams(reply));
+          }}
+        />
+      ) : null}
+      {snack.element}
+    </View>
+  );
+}
+
+type ViewStyleList = ComponentProps<typeof View>['style'];
 
 const styles = StyleSheet.create({
   frame: { borderWidth: 1, borderRadius: 12, padding: 12, marginTop: 10, gap: 10 },

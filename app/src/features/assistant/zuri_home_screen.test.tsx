@@ -271,6 +271,34 @@ describe('cards', () => {
     expect(screen.queryByText('Brouillon')).toBeNull();
   });
 
+  test('a service card opens the order sheet; the order opens over the chat', async () => {
+    gateway.on('wallet_summary', { success: true, balance: 50000 });
+    gateway.on('service_order', {
+      success: true,
+      message: 'Commande passée : 35 000 FCFA sont sécurisés en séquestre.',
+      status: 'in_progress',
+      escrow_status: 'funded',
+      order: { id: 81, title: 'Logo professionnel', amount: 35000, client_id: 7, freelancer_id: 9 },
+    });
+    withCard({
+      type: 'service_order',
+      service_id: 14,
+      title: 'Logo professionnel',
+      price: 35000,
+      delivery_time: 4,
+      freelancer_name: 'Moussa Traoré',
+    });
+    expect(await screen.findByText('35 000 FCFA • 4 jours • Moussa Traoré')).toBeTruthy();
+    fireEvent.press(screen.getByText('Commander ce service'));
+    expect(await screen.findByText('50 000 FCFA')).toBeTruthy();
+    fireEvent.press(screen.getByText('Commander et payer 35 000 FCFA'));
+    expect(await screen.findByText('Commande #KV-81')).toBeTruthy();
+    expect(gateway.lastRequest('service_order')?.fields).toEqual({
+      service_id: 14,
+      client_request_id: expect.any(String),
+    });
+  });
+
   test('an empty missions card shows the button alone; a wallet card its default label', async () => {
     withCard({ type: 'missions_shortcut' });
     expect(await screen.findByText('Voir les missions disponibles')).toBeTruthy();

@@ -207,3 +207,126 @@ describe('the buttons', () => {
     share.mockRestore();
   });
 });
+
+describe('ordering the service', () => {
+  const ordered: JsonMap = {
+    id: 55,
+    title: 'Site vitrine moderne',
+    amount: 250000,
+    status: 'in_progress',
+    escrow_status: 'funded',
+    is_paid: true,
+    client_id: 7,
+    freelancer_id: 30,
+    client_name: 'Awa',
+    freelancer_name: 'Aminata Koné',
+    can_decline: false,
+    can_cancel: false,
+  };
+
+  function openAsClient(role?: string) {
+    resetApiClient();
+    primeSession({ token: 'jeton', user: { id: 7, full_name: 'Awa', ...(role ? { role } : {}) } });
+    renderInApp({ screen: 'ServiceDetail', params: { serviceId: 12, initialService: loaded, guestMode: false } });
+  }
+
+  async function openSheet() {
+    gateway.on('wallet_summary', { success: true, balance: 300000 });
+    openAsClient();
+    fireEvent.press(await screen.findByText('Commander ce service'));
+    return screen.findByText(`Commander et payer ${formatFcfa(250000)}`);
+  }
+
+  test.each([
+    ['a client', 'client', true],
+    ['a user without a role, who counts as a client', undefined, true],
+    ['a freelancer', 'freelancer', false],
+  ])('%s: offered %s', async (_who, role, offered) => {
+    openAsClient(role);
+    expect(await screen.findByText('Préparer avec Zuri')).toBeTruthy();
+    expect(screen.queryByText('Commander ce service') !== null).toBe(offered);
+  });
+
+  test('the sheet shows price, delay and balance; ordering sends the brief and opens the order in place', async () => {
+    await openSheet();
+    expect(screen.getAllByText(formatFcfa(250000)).length).toBeGreaterThan(1);
+    expect(screen.getAllByText('14 jours').length).toBeGreaterThan(1);
+    expect(await screen.findByText(formatFcfa(300000))).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Ta demande au freelance'), '  Cinq pages, en vert et or.  ');
+    gateway.on('service_order', {
+      success: true,
+      message: 'Commande passée : 250 000 FCFA sont sécurisés en séquestre.',
+      status: 'in_progress',
+      escrow_status: 'funded',
+      order: ordered,
+    });
+    fireEvent.press(screen.getByText(`Commander et payer ${formatFcfa(250000)}`));
+    expect(await screen.findByText('Commande #KV-55')).toBeTruthy();
+    expect(screen.getByText('Commande passée : 250 000 FCFA sont sécurisés en séquestre.')).toBeTruthy();
+    const sent = gateway.lastRequest('service_order')?.fields;
+    expect(sent).toEqual({
+      service_id: 12,
+      brief: 'Cinq pages, en vert et or.',
+      client_request_id: expect.any(String),
+    });
+    expect(String(sent?.client_request_id).length).toBeGreaterThanOrEqual(8);
+    // replaced: going back leaves the order for what was under the service
+    expect(screen.queryByText('Détail du service')).toBeNull();
+  });
+
+  test('a double tap sends once, and a retry after a failed exchange sends the same request id', async () => {
+    const held = heldReply();
+    gateway.on('service_order', held.handler);
+    const submit = await openSheet();
+    fireEvent.press(submit);
+    fireEvent.press(submit);
+    await act(async () => held.release(networkFailure()));
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    gateway.on('service_order', {
+      success: false,
+      error: 'Ce service est en pause : il ne peut pas être commandé pour le moment.',
+    });
+    fireEvent.press(screen.getByText(`Commander et payer ${formatFcfa(250000)}`));
+    expect(
+      await screen.findByText('Ce service est en pause : il ne peut pas être commandé pour le moment.'),
+    ).toBeTruthy();
+    const sent = gateway.requests.filter((r) => r.action === 'service_order').map((r) => r.fields.client_request_id);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+    // the refusal leaves the sheet open, the brief as typed
+    expect(screen.getByText(`Commander et payer ${formatFcfa(250000)}`)).toBeTruthy();
+  });
+
+  test('a new opening of the sheet is a new purchase, with a new id', async () => {
+    gateway.on('service_order', { success: false, error: 'Commande impossible pour le moment.' });
+    const submit = await openSheet();
+    fireEvent.press(submit);
+    await screen.findByText('Commande impossible pour le moment.');
+    fireEvent.press(screen.getByLabelText('Fermer la fenêtre'));
+    fireEvent.press(await screen.findByText('Commander ce service'));
+    fireEvent.press(await screen.findByText(`Commander et payer ${formatFcfa(250000)}`));
+    await waitFor(() => expect(gateway.requests.filter((r) => r.action === 'service_order')).toHaveLength(2));
+    const [first, second] = gateway.requests.filter((r) => r.action === 'service_order');
+    expect(second?.fields.client_request_id).not.toBe(first?.fields.client_request_id);
+  });
+
+  test('too little balance: the order waits, and its screen offers "Recharger" to the wallet', async () => {
+    gateway.on('service_order', {
+      success: true,
+      message: 'Commande créée : ton portefeuille ne couvre pas 250 000 FCFA. Recharge-le pour financer le séquestre.',
+      insufficient_balance: true,
+      status: 'pending',
+      escrow_status: 'unfunded',
+      order: { ...ordered, status: 'pending', escrow_status: 'unfunded', is_paid: false },
+    });
+    fireEvent.press(await openSheet());
+    expect(
+      await screen.findByText(
+        'Commande créée : ton portefeuille ne couvre pas 250 000 FCFA. Recharge-le pour financer le séquestre.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Payer / Financer le séquestre')).toBeTruthy();
+    fireEvent.press(screen.getByText('Recharger'));
+    expect(await screen.findByText('Mon portefeuille')).toBeTruthy();
+  });
+});

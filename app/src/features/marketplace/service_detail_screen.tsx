@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -16,6 +17,7 @@ import { KivuroCard } from '../../ui/kivuro_card';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
 import { NetworkPicture } from './service_card';
+import { orderScreenParams, ServiceOrderSheet } from './service_order_sheet';
 import { handPromptToZuri } from '../../core/zuri_prompt_opener';
 
 const LOAD_FAILURE_TEXT = 'Impossible de charger ce service.';
@@ -63,8 +65,12 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
   const service: JsonMap | null = load.data ?? (initialService ? { ...initialService } : null);
   const errorText = load.failure ?? (load.reply !== null && load.data === null ? LOAD_FAILURE_TEXT : null);
 
-  const ownerId = asInt(asMap(KivuroApiClient.instance.user).id, -1);
+  const cachedUser = KivuroApiClient.instance.user;
+  const ownerId = asInt(asMap(cachedUser).id, -1);
   const isOwner = service !== null && ownerId === asInt(service.freelancer_id, -2);
+  // a missing role counts as a client's
+  const isClient = cachedUser !== null && (asText(cachedUser.role) || 'client') === 'client';
+  const [ordering, setOrdering] = useState(false);
 
   const _edit = async (record: JsonMap) => {
     const saved = await navigation.pushForResult('EditService', { service: record });
@@ -109,7 +115,16 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
     }
     return (
       <>
-        <KivuroButton icon="chat-outline" onPress={() => navigation.push('Messages')}>
+        {isClient ? (
+          <KivuroButton icon="cart-outline" onPress={() => setOrdering(true)}>
+            Commander ce service
+          </KivuroButton>
+        ) : null}
+        <KivuroButton
+          mode={isClient ? 'outlined' : 'contained'}
+          icon="chat-outline"
+          onPress={() => navigation.push('Messages')}
+        >
           Contacter le freelance
         </KivuroButton>
         <KivuroButton
@@ -199,6 +214,15 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
       }
     >
       {_body()}
+      {ordering && service !== null ? (
+        <ServiceOrderSheet
+          service={service}
+          serviceId={serviceId}
+          snack={snack}
+          onDismiss={() => setOrdering(false)}
+          onOrdered={(reply) => navigation.replace('OrderDetail', orderScreenParams(reply))}
+        />
+      ) : null}
       {snack.element}
     </KivuroScreenFrame>
   );

@@ -500,3 +500,67 @@ describe('opened from its address, which names only the id', () => {
     expect(await screen.findByText('Commande #KV-12')).toBeTruthy();
   });
 });
+
+describe('stopping an order before delivery', () => {
+  test.each<[string, JsonMap, JsonMap, string | null]>([
+    [
+      'the freelancer, while it may be refused',
+      { can_decline: true, can_cancel: true },
+      { id: 9 },
+      'Refuser la commande',
+    ],
+    ['the client, once it is late', { can_decline: true, can_cancel: true }, { id: 7 }, 'Annuler la commande'],
+    ['the client, before the delivery date', { can_decline: true, can_cancel: false }, { id: 7 }, null],
+    ['someone else', { can_decline: true, can_cancel: true }, { id: 99 }, null],
+  ])('%s', (_who, flags, user, offered) => {
+    openOrder({ ...baseOrder, status: 'in_progress', escrow_status: 'funded', ...flags }, user);
+    const shown = ['Refuser la commande', 'Annuler la commande'].filter((label) => button(label) !== null);
+    expect(shown).toEqual(offered ? [offered] : []);
+  });
+
+  test.each<[string, JsonMap, string, string, string, string]>([
+    [
+      'declining',
+      { id: 9 },
+      'Refuser la commande',
+      'Refuser la commande ?',
+      'La commande sera annulée et le client sera remboursé de 35 000 FCFA en totalité.',
+      'decline',
+    ],
+    [
+      'cancelling',
+      { id: 7 },
+      'Annuler la commande',
+      'Annuler la commande ?',
+      'Le délai de livraison est dépassé. La commande sera annulée et tu seras remboursé de 35 000 FCFA en totalité.',
+      'cancel',
+    ],
+  ])('%s: the dialog says the refund, then the order reads cancelled', async (_n, user, label, title, text, sub) => {
+    gateway.on('order_action', {
+      success: true,
+      message: 'Commande annulée : 35 000 FCFA sont remboursés.',
+      status: 'cancelled',
+      escrow_status: 'refunded',
+      order: { ...baseOrder, status: 'cancelled', escrow_status: 'refunded', can_decline: false, can_cancel: false },
+    });
+    openOrder(
+      {
+        ...baseOrder,
+        status: 'in_progress',
+        escrow_status: 'funded',
+        is_paid: true,
+        can_decline: true,
+        can_cancel: true,
+      },
+      user,
+    );
+    fireEvent.press(screen.getByText(label));
+    expect(await screen.findByText(text)).toBeTruthy();
+    await confirmDialog(title);
+    expect(await screen.findByText('Commande annulée : 35 000 FCFA sont remboursés.')).toBeTruthy();
+    expect(gateway.lastRequest('order_action')?.fields).toEqual({ order_id: 12, sub_action: sub });
+    expect(chip()).toHaveTextContent('ANNULÉE');
+    expect(screen.getByText('Remboursé')).toBeTruthy();
+    expect(button(label)).toBeNull();
+  });
+});

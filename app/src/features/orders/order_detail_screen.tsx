@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 
@@ -20,7 +20,7 @@ import { useConfirmDialog } from '../../ui/kivuro_confirm_dialog';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { OrderDisputeDialog } from './order_dispute_dialog';
 import { OrderReviewForm } from './order_review_form';
-import { useResultSnackBar } from '../../ui/result_snack_bar';
+import { resultSnackText, useResultSnackBar } from '../../ui/result_snack_bar';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -32,6 +32,8 @@ export function _statusLabel(status: string): string {
 export function _escrowLabel(escrow: string): string {
   return statusLook(ESCROW_STATUSES, escrow).label;
 }
+
+const SHORT_BALANCE_TEXT = 'Solde portefeuille insuffisant.';
 
 const statusOf = (order: JsonMap) => asText(order.status, 'pending');
 const escrowOf = (order: JsonMap) => asText(order.escrow_status, 'unfunded');
@@ -65,7 +67,7 @@ export function _chatPartner(order: JsonMap, viewer: number): { id: number; name
   return null;
 }
 
-type SubAction = 'pay_with_wallet' | 'deliver' | 'complete';
+type SubAction = 'pay_with_wallet' | 'deliver' | 'complete' | 'decline' | 'cancel';
 
 interface OrderStep {
   subAction: SubAction;
@@ -75,7 +77,15 @@ interface OrderStep {
   title: string;
   text: (order: JsonMap) => string;
   offered: (order: JsonMap, isClient: boolean, isFreelancer: boolean) => boolean;
+  /** A step that stops the order: drawn quieter, in red, below the ones that move it on. */
+  stops?: boolean;
 }
+
+// What a stopped order gives back: the whole escrow when it was funded, nothing otherwise.
+const refundText = (order: JsonMap, whose: 'le client sera' | 'tu seras') =>
+  escrowOf(order) === 'funded'
+    ? `La commande sera annulée et ${whose} remboursé de ${formatFcfa(asNumber(order.amount))} en totalité.`
+    : 'La commande sera annulée.';
 
 const ORDER_STEPS: readonly OrderStep[] = [
   {
@@ -107,6 +117,27 @@ const ORDER_STEPS: readonly OrderStep[] = [
     text: () => 'Les fonds sécurisés seront libérés vers le freelance et ton reçu officiel PDF sera généré.',
     offered: (order, isClient) => isClient && statusOf(order) === 'delivered',
   },
+  {
+    subAction: 'decline',
+    label: 'Refuser la commande',
+    busyLabel: 'Refus…',
+    icon: 'close-circle-outline',
+    title: 'Refuser la commande ?',
+    text: (order) => refundText(order, 'le client sera'),
+    // the gateway says when an order may still be refused: before any delivery
+    offered: (order, _isClient, isFreelancer) => isFreelancer && asBool(order.can_decline),
+    stops: true,
+  },
+  {
+    subAction: 'cancel',
+    label: 'Annuler la commande',
+    busyLabel: 'Annulation…',
+    icon: 'cancel',
+    title: 'Annuler la commande ?',
+    text: (order) => `Le délai de livraison est dépassé. ${refundText(order, 'tu seras')}`,
+    offered: (order, isClient) => isClient && asBool(order.can_cancel),
+    stops: true,
+  },
 ];
 
 // The statuses from which a party may still stop the order for Kivuro to judge, and the
@@ -122,10 +153,17 @@ const DISPUTABLE_ESCROW = ['funded', 'delivered'];
 export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
   const given = route.params.order;
   const idOnly = Object.keys(given).every((key) => key === 'id');
-  return idOnly ? <OrderReadById orderId={asInt(given.id)} /> : <OrderDetailView initialOrder={given} />;
+  const openingReply = route.params.openingReply;
+  return idOnly ? (
+    <OrderReadById orderId={asInt(given.id)} openingReply={openingReply} />
+  ) : (
+    <OrderDetailView initialOrder={given} openingReply={openingReply} />
+  );
 }
 
-function OrderReadById({ orderId }: { orderId: number }) {
+type OpeningReply = ScreenProps<'OrderDetail'>['route']['params']['openingReply'];
+
+function OrderReadById({ orderId, openingReply }: { orderId: number; openingReply: OpeningReply }) {
   const theme = useKivuroTheme();
   const load = useScreenLoad(() => KivuroApiClient.instance.call('order_detail', { order_id: orderId }), {
     // Only the order asked for: a reply about another one must not stand in for it.
@@ -136,7 +174,7 @@ function OrderReadById({ orderId }: { orderId: number }) {
     successOnly: true,
     failureText: 'Commande introuvable.',
   });
-  if (load.data !== null) return <OrderDetailView initialOrder={load.data} />;
+  if (load.data !== null) return <OrderDetailView initialOrder={load.data} openingReply={openingReply} />;
   return (
     <KivuroScreenFrame title="Détail commande">
       <View style={styles.centre}>
@@ -161,7 +199,7 @@ function OrderReadById({ orderId }: { orderId: number }) {
   );
 }
 
-function OrderDetailView({ initialOrder }: { initialOrder: JsonMap }) {
+function OrderDetailView({ initialOrder, openingReply }: { initialOrder: JsonMap; openingReply: OpeningReply }) {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'OrderDetail'>();
   const alive = useScreenAlive();
@@ -186,6 +224,14 @@ function OrderDetailView({ initialOrder }: { initialOrder: JsonMap }) {
 
   const orderId = asInt(_order.id);
 
+  // a balance too low to pay stays on screen, with the way to top up
+  const _tellShortBalance = (text: string) =>
+    snack.showText(text, {
+      tone: 'failure',
+      untilDismissed: true,
+      action: { label: 'Recharger', onPress: () => navigation.push('Wallet') },
+    });
+
   const orderAction = useGatewayAction('order_action', {
     snack,
     successText: 'Commande mise à jour.',
@@ -198,17 +244,15 @@ function OrderDetailView({ initialOrder }: { initialOrder: JsonMap }) {
         ...(reply.escrow_status !== undefined ? { escrow_status: reply.escrow_status } : {}),
         ...(reply.receipt_url !== undefined ? { receipt_url: reply.receipt_url } : {}),
         ...(asBool(reply.is_paid) ? { is_paid: true } : {}),
-        // whether a rating is now offered comes with the order the reply carries
+        // what is offered next comes with the order the reply carries
         ...(order.can_review !== undefined ? { can_review: order.can_review } : {}),
+        ...(order.can_decline !== undefined ? { can_decline: order.can_decline } : {}),
+        ...(order.can_cancel !== undefined ? { can_cancel: order.can_cancel } : {}),
       }));
     },
-    // a balance too low to pay stays on screen, with its own default and the way to top up
     onRefusal: (reply) => {
       if (!asBool(reply.insufficient_balance)) return undefined;
-      snack.show(reply, 'Solde portefeuille insuffisant.', {
-        untilDismissed: true,
-        action: { label: 'Recharger', onPress: () => navigation.push('Wallet') },
-      });
+      _tellShortBalance(resultSnackText(reply, SHORT_BALANCE_TEXT));
       return false;
     },
   });
@@ -229,6 +273,18 @@ function OrderDetailView({ initialOrder }: { initialOrder: JsonMap }) {
     failureText: 'Action impossible.',
     onSuccess: () => setOrder((current) => ({ ...current, can_review: false })),
   });
+
+  // A purchase that opened this screen: its result is told here, the screen it came from being gone.
+  useEffect(() => {
+    if (!openingReply) return;
+    if (openingReply.insufficient_balance) {
+      _tellShortBalance(openingReply.message || SHORT_BALANCE_TEXT);
+    } else if (openingReply.message) {
+      snack.showText(openingReply.message, { tone: 'success' });
+    }
+    // told once, when the screen opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const _runOrderAction = async (subAction: SubAction, title: string, text: string) => {
     if (!(await confirm.ask({ title, text, confirmLabel: 'Confirmer' })) || !alive()) return;
@@ -322,7 +378,9 @@ function OrderDetailView({ initialOrder }: { initialOrder: JsonMap }) {
           {steps.map((step) => (
             <KivuroButton
               key={step.subAction}
-              success
+              success={!step.stops}
+              danger={step.stops}
+              mode={step.stops ? 'outlined' : 'contained'}
               icon={step.icon}
               busy={orderAction.busy}
               accessibilityLabel={orderAction.busy ? step.busyLabel : step.label}

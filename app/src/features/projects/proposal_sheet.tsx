@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, Modal, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
 import type { ActionFields } from '@kivuro/contract/actions';
 import { FCFA_UNREADABLE_TEXT, PROPOSAL_STATUSES, formatFcfa, parseFcfa, statusLook } from '@kivuro/contract';
@@ -13,6 +13,7 @@ import { useGatewayAction, type GatewayAction } from '../../core/use_gateway_act
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { ZuriBotAvatar } from '../../ui/kivuro_avatars';
 import { KivuroButton } from '../../ui/kivuro_button';
+import { KivuroSheet } from '../../ui/kivuro_sheet';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';
 import type { ResultSnackBar } from '../../ui/result_snack_bar';
 
@@ -60,9 +61,6 @@ const variantTexts = {
 } as const;
 
 export const DRAFT_FAILURE_TEXT = "Zuri n'a pas pu générer le brouillon.";
-
-// what a screen reader says of the shade around a sheet, which closes it
-const SHEET_OVERLAY_LABEL = 'Fermer la fenêtre';
 
 export interface ProposalOfferSheetProps {
   project: JsonMap;
@@ -149,76 +147,68 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
   const headline = drafted ? texts.done : texts.ask;
   const subLine = drafted ? texts.doneLine : texts.askLine;
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={onDismiss}
-        overlayAccessibilityLabel={SHEET_OVERLAY_LABEL}
-        style={styles.wrapper}
-        contentContainerStyle={[styles.sheet, { backgroundColor: theme.kivuro.surface }]}
-      >
-        <KeyboardAvoidingView behavior="padding">
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-            <Text style={[styles.title, { color: theme.colors.onSurface }]}>Envoyer une offre</Text>
-            {variant === 'list' ? <Text style={{ color: theme.kivuro.mutedText }}>{asText(project.title)}</Text> : null}
-            <View style={styles.row}>
-              <KivuroTextInput
-                label="Montant (FCFA)"
-                accessibilityLabel="Montant (FCFA)"
-                value={amount}
-                onChangeText={(text) => {
-                  setAmount(text);
-                  setAmountError(null);
-                }}
-                errorText={amountError}
-                keyboardType="number-pad"
-                containerStyle={styles.half}
-              />
-              <KivuroTextInput
-                label="Délai (jours)"
-                accessibilityLabel="Délai (jours)"
-                value={delay}
-                onChangeText={setDelay}
-                keyboardType="number-pad"
-                containerStyle={styles.half}
-              />
-            </View>
-            <View
-              style={[
-                styles.zuriBox,
-                { borderColor: BrandColors.gold, backgroundColor: withOpacity(BrandColors.gold, 0.1) },
-              ]}
-            >
-              <ZuriBotAvatar size={texts.avatar} />
-              <View style={styles.zuriText}>
-                <Text style={[styles.zuriHeadline, { color: theme.colors.onSurface }]}>{headline}</Text>
-                {subLine ? <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>{subLine}</Text> : null}
-              </View>
-              {drafting ? (
-                <ActivityIndicator size={18} testID="draft-busy" style={styles.zuriAction} />
-              ) : (
-                <KivuroButton mode="text" onPress={() => void _draft()} disabled={sending} style={styles.zuriAction}>
-                  {drafted ? 'Régénérer' : 'Oui, rédiger'}
-                </KivuroButton>
-              )}
-            </View>
+    <KivuroSheet onDismiss={onDismiss}>
+      <KeyboardAvoidingView behavior="padding">
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+          <Text style={[styles.title, { color: theme.colors.onSurface }]}>Envoyer une offre</Text>
+          {variant === 'list' ? <Text style={{ color: theme.kivuro.mutedText }}>{asText(project.title)}</Text> : null}
+          <View style={styles.row}>
             <KivuroTextInput
-              label="Votre proposition au client"
-              accessibilityLabel="Votre proposition au client"
-              placeholder={variant === 'list' ? 'Expliquez brièvement votre approche et vos livrables…' : undefined}
-              value={letter}
-              onChangeText={setLetter}
-              multiline
-              numberOfLines={5}
-              maxLength={5000}
+              label="Montant (FCFA)"
+              accessibilityLabel="Montant (FCFA)"
+              value={amount}
+              onChangeText={(text) => {
+                setAmount(text);
+                setAmountError(null);
+              }}
+              errorText={amountError}
+              keyboardType="number-pad"
+              containerStyle={styles.half}
             />
-            <KivuroButton icon="send" busy={sending} disabled={drafting} onPress={() => void _submit()}>
-              {texts.submit}
-            </KivuroButton>
-          </ScrollView>
-        </KeyboardAvoidingView>
-      </Modal>
-    </Portal>
+            <KivuroTextInput
+              label="Délai (jours)"
+              accessibilityLabel="Délai (jours)"
+              value={delay}
+              onChangeText={setDelay}
+              keyboardType="number-pad"
+              containerStyle={styles.half}
+            />
+          </View>
+          <View
+            style={[
+              styles.zuriBox,
+              { borderColor: BrandColors.gold, backgroundColor: withOpacity(BrandColors.gold, 0.1) },
+            ]}
+          >
+            <ZuriBotAvatar size={texts.avatar} />
+            <View style={styles.zuriText}>
+              <Text style={[styles.zuriHeadline, { color: theme.colors.onSurface }]}>{headline}</Text>
+              {subLine ? <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>{subLine}</Text> : null}
+            </View>
+            {drafting ? (
+              <ActivityIndicator size={18} testID="draft-busy" style={styles.zuriAction} />
+            ) : (
+              <KivuroButton mode="text" onPress={() => void _draft()} disabled={sending} style={styles.zuriAction}>
+                {drafted ? 'Régénérer' : 'Oui, rédiger'}
+              </KivuroButton>
+            )}
+          </View>
+          <KivuroTextInput
+            label="Votre proposition au client"
+            accessibilityLabel="Votre proposition au client"
+            placeholder={variant === 'list' ? 'Expliquez brièvement votre approche et vos livrables…' : undefined}
+            value={letter}
+            onChangeText={setLetter}
+            multiline
+            numberOfLines={5}
+            maxLength={5000}
+          />
+          <KivuroButton icon="send" busy={sending} disabled={drafting} onPress={() => void _submit()}>
+            {texts.submit}
+          </KivuroButton>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </KivuroSheet>
   );
 }
 
@@ -230,50 +220,40 @@ export function MyProposalSheet({ project, onDismiss }: { project: JsonMap; onDi
   const letter = asText(mine.cover_letter);
   const delay = `${asInt(mine.delivery_time, 5)} jour(s)${createdAt ? ` • ${createdAt}` : ''}`;
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={onDismiss}
-        overlayAccessibilityLabel={SHEET_OVERLAY_LABEL}
-        style={styles.wrapper}
-        contentContainerStyle={[styles.sheet, { backgroundColor: theme.kivuro.surface }]}
-      >
-        <ScrollView contentContainerStyle={styles.content}>
-          <View style={styles.row}>
-            <MaterialCommunityIcons name="check-circle" size={22} color={BrandColors.success} />
-            <Text style={[styles.title, styles.grow, { color: theme.colors.onSurface }]}>Mon offre envoyée</Text>
-            <View style={[styles.chip, { backgroundColor: withOpacity(BrandColors.success, 0.16) }]}>
-              <Text style={[styles.small, { color: BrandColors.success }]}>{proposalStatusLabel(mine.status)}</Text>
-            </View>
+    <KivuroSheet onDismiss={onDismiss}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.row}>
+          <MaterialCommunityIcons name="check-circle" size={22} color={BrandColors.success} />
+          <Text style={[styles.title, styles.grow, { color: theme.colors.onSurface }]}>Mon offre envoyée</Text>
+          <View style={[styles.chip, { backgroundColor: withOpacity(BrandColors.success, 0.16) }]}>
+            <Text style={[styles.small, { color: BrandColors.success }]}>{proposalStatusLabel(mine.status)}</Text>
           </View>
-          <Text style={{ color: theme.kivuro.mutedText }}>{asText(project.title)}</Text>
-          <Divider />
-          <View style={styles.row}>
-            <View style={styles.grow}>
-              <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>Montant proposé</Text>
-              <Text style={[styles.amount, { color: BrandColors.success }]}>{formatFcfa(asNumber(mine.amount))}</Text>
-            </View>
-            <View style={styles.end}>
-              <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>Délai / Date</Text>
-              <Text style={{ color: theme.colors.onSurface }}>{delay}</Text>
-            </View>
+        </View>
+        <Text style={{ color: theme.kivuro.mutedText }}>{asText(project.title)}</Text>
+        <Divider />
+        <View style={styles.row}>
+          <View style={styles.grow}>
+            <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>Montant proposé</Text>
+            <Text style={[styles.amount, { color: BrandColors.success }]}>{formatFcfa(asNumber(mine.amount))}</Text>
           </View>
-          <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>Message envoyé au client</Text>
-          <View style={[styles.letterBox, { borderColor: theme.kivuro.border }]}>
-            <Text style={{ color: theme.colors.onSurface }}>{letter || 'Aucun message renseigné.'}</Text>
+          <View style={styles.end}>
+            <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>Délai / Date</Text>
+            <Text style={{ color: theme.colors.onSurface }}>{delay}</Text>
           </View>
-          <KivuroButton mode="outlined" onPress={onDismiss}>
-            Fermer
-          </KivuroButton>
-        </ScrollView>
-      </Modal>
-    </Portal>
+        </View>
+        <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>Message envoyé au client</Text>
+        <View style={[styles.letterBox, { borderColor: theme.kivuro.border }]}>
+          <Text style={{ color: theme.colors.onSurface }}>{letter || 'Aucun message renseigné.'}</Text>
+        </View>
+        <KivuroButton mode="outlined" onPress={onDismiss}>
+          Fermer
+        </KivuroButton>
+      </ScrollView>
+    </KivuroSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '92%' },
   content: { padding: 20, gap: 12 },
   title: { fontSize: 18, fontWeight: '800' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },

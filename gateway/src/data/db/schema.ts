@@ -128,7 +128,7 @@ export interface EmailCodesTable {
 export const AUTH_ATTEMPT_METHODS = ['password', 'pin', 'otp', 'otp_request', 'register'] as const;
 export type AuthAttemptMethod = (typeof AUTH_ATTEMPT_METHODS)[number];
 // Writes one account may make per window, counted in the same table: messages, offers.
-export type WriteLimitKind = 'message' | 'offer';
+export type WriteLimitKind = 'message' | 'offer' | 'order';
 export type AuthAttemptKind =
   AuthAttemptMethod | `${AuthAttemptMethod}:address` | `${AuthAttemptMethod}:pair` | WriteLimitKind;
 
@@ -285,6 +285,10 @@ export interface OrdersTable {
   // set once the escrow is funded; the PDF under the uploads folder may come later
   receipt_number: string | null;
   receipt_path: string | null;
+  // what the client asked for when ordering a service, and the file joined to it
+  // (a private upload, linked for the two parties only)
+  brief: string | null;
+  brief_attachment_path: string | null;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -450,6 +454,23 @@ export interface ServerSecretsTable {
   created_at: Timestamp;
 }
 
+// A request named by the device that sent it, kept once per user and id (see
+// db/client_requests.ts): what a repeat of it answers.
+export interface ClientRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  // the device's random id, bounded by the action's input
+  request_id: string;
+  // the action that first used the id and a hash of what it asked: a
+  // request that differs in either cannot reuse the id
+  action: string;
+  fingerprint: string;
+  // the row the request created, or its reply as JSON text, whichever it kept
+  result_id: number | null;
+  reply: string | null;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -474,4 +495,5 @@ export interface Database {
   blog_posts: BlogPostsTable;
   server_secrets: ServerSecretsTable;
   sessions: SessionsTable;
+  client_requests: ClientRequestsTable;
 }

@@ -10,6 +10,7 @@ import { listIndexes } from './0009_list_indexes.ts';
 import { sharedSecrets } from './0011_shared_secrets.ts';
 import { sessions } from './0012_sessions.ts';
 import { flatReads } from './0014_flat_reads.ts';
+import { clientRequests } from './0015_client_requests.ts';
 import { statementMatches } from './0019_statement_matches.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
@@ -32,6 +33,7 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0011_shared_secrets': sharedSecrets,
   '0012_sessions': sessions,
   '0014_flat_reads': flatReads,
+  '0015_client_requests': clientRequests,
   '0019_statement_matches': statementMatches,
 };
 
