@@ -113,6 +113,19 @@ const CASES: Case[] = [
   { text: 'cmt ça marche le sekestre', intent: 'escrow', title: null },
   { text: 'bjr', intent: 'greeting', title: null },
   { text: 'slt zuri, cv ?', intent: 'greeting', title: null },
+  { text: 'i ni ce Zuri', intent: 'greeting', title: null },
+  { text: 'jërëjëf, bonne journée', intent: 'greeting', title: null },
+  { text: 'kaliss bi, il me reste combien ?', intent: 'balance', says: /0 FCFA/ },
+  { text: 'affiche mon solde stp', intent: 'balance', says: /0 FCFA/ },
+  {
+    text: 'flyers pour la fête de mon quartier 10k',
+    intent: 'project_need',
+    title: 'Flyers pour la fête de mon quartier',
+    budget: [10_000, 10_000],
+  },
+  { who: 'freelancer', text: 'je vends des tresses à domicile à 5000f', intent: 'service_offer' },
+  { text: 'le bitcoin monte ou pas', intent: 'off_topic', title: null },
+  { text: 'pourquoi mon argent reste bloqué', intent: 'escrow', title: null },
 ];
 
 describe('phone French is understood, and its figures read as meant', () => {
