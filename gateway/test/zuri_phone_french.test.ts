@@ -133,6 +133,8 @@ const CASES: Case[] = [
   { who: 'freelancer', text: 'je vends des tresses à domicile à 5000f', intent: 'service_offer' },
   { text: 'le bitcoin monte ou pas', intent: 'off_topic', title: null },
   { text: 'pourquoi mon argent reste bloqué', intent: 'escrow', title: null },
+  // a dispute of one's own, not the platform's
+  { text: "j'ai un litige avec le freelance", intent: 'escrow', title: null },
 ];
 
 describe('phone French is understood, and its figures read as meant', () => {

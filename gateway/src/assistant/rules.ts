@@ -109,6 +109,8 @@ const RULES: readonly [Intent, RegExp][] = [
     'admin_payments',
     /\b(?:depots?|recharges?|virements?|paiements?|retraits?)\b.*\b(?:valider|verifier|approuver|traiter|attendent|declares?)\b|\b(?:valider|verifier|approuver)\b.*\b(?:depots?|recharges?|virements?|paiements)\b/,
   ],
+  // a dispute of one's own is settled through the escrow; the platform's are the administrators'
+  ['escrow', /\b(?:j'ai|ouvrir|lancer|declarer|faire) (?:un |une )?(?:litige|reclamation|plainte)\b|\bmon litige\b/],
   ['admin_disputes', /\b(?:litiges?|palabres?|conflits?|disputes?|plaintes?|reclamations?|contestations?)\b/],
   [
     'help',
