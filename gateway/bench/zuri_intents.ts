@@ -19,6 +19,8 @@ import { DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from '../src/data/seed/conte
 import { seedDemoData } from '../src/data/seed/index.ts';
 import { HELD_OUT } from './zuri_heldout_fr.ts';
 import { HELD_OUT_PHONE } from './zuri_heldout_phone_fr.ts';
+import { HELD_OUT_CHECK } from './zuri_heldout_check_fr.ts';
+import { HELD_OUT_VOICE } from './zuri_heldout_voice_fr.ts';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -61,6 +63,14 @@ await score(
 await score(
   HELD_OUT_PHONE.map(([text, intent, kind]) => [text, intent, kind] as const),
   'Fichier 2 (bench/zuri_heldout_phone_fr.ts), par sorte d’écriture',
+);
+await score(
+  HELD_OUT_VOICE.map(([text, intent, kind]) => [text, intent, kind] as const),
+  'Fichier 3 (bench/zuri_heldout_voice_fr.ts), par sorte d’écriture',
+);
+await score(
+  HELD_OUT_CHECK.map(([text, intent, kind]) => [text, intent, kind] as const),
+  'Fichier 4 (bench/zuri_heldout_check_fr.ts, écrit après les règles), par sorte d’écriture',
 );
 
 // A figure read with a query of the bench's own, never the assistant's.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { createOpenAiEngine, TOOLS } from '../src/assistant/openai_compatible.ts';
+import { createOpenAiEngine, figuresNotRead, TOOLS } from '../src/assistant/openai_compatible.ts';
 import { moveMoney } from '../src/data/db/wallet.ts';
 import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
@@ -194,6 +194,27 @@ describe('the model is held to the data', () => {
       assert.doesNotMatch(String(body.response), /999 999|80 000/);
       assert.deepEqual(body.metadata, { type: 'wallet_shortcut', label: 'Mon portefeuille' });
     }
+  });
+
+  test('figures in words are held to the data as digits are', async () => {
+    // text, what the user and the tools gave, how many figures read from neither
+    const cases: [string, string[], number][] = [
+      ['Tu as quatre-vingt mille francs disponibles.', ['{"balance":72500}'], 1],
+      ['Tu as soixante-douze mille cinq cents francs disponibles.', ['{"balance":72500}'], 0],
+      ['Ton budget de cinquante mille F est noté.', ['un logo à 50 000 F'], 0],
+      ['Ton budget de 50 000 FCFA est noté.', ['un logo à cinquante mille francs'], 0],
+      ['Tu as trois notifications non lues.', ['{"unread":2}'], 1],
+      ['Tu as deux notifications non lues.', ['{"unread":2}'], 0],
+      ['Un logo neuf, pour une boutique.', ['un logo'], 0],
+    ];
+    for (const [text, sources, unread] of cases) assert.equal(figuresNotRead(text, sources), unread, text);
+    answer = async (body) =>
+      toolResults(body).length === 0
+        ? toolCall('get_wallet_balance')
+        : reply('Tu as quatre-vingt mille francs disponibles.');
+    const { body } = await gw.post('zuri_send', { message: 'Quel est mon solde disponible ?' }, token);
+    assert.match(String(body.response), /72 500 FCFA/);
+    assert.doesNotMatch(String(body.response), /quatre-vingt/);
   });
 
   test('a draft with a budget or a delay the user never gave is refused, and no card comes of it', async () => {

@@ -114,6 +114,28 @@ const CASES: Case[] = [
   { text: 'cmt ça marche le sekestre', intent: 'escrow', title: null },
   { text: 'bjr', intent: 'greeting', title: null },
   { text: 'slt zuri, cv ?', intent: 'greeting', title: null },
+  {
+    text: 'il me faut un logo pour mon garage vingt-cinq mille francs en trois jours',
+    intent: 'project_need',
+    title: 'Logo pour mon garage',
+    budget: [25_000, 25_000],
+    duration: 3,
+  },
+  { text: 'i ni ce Zuri', intent: 'greeting', title: null },
+  { text: 'jërëjëf, bonne journée', intent: 'greeting', title: null },
+  { text: 'kaliss bi, il me reste combien ?', intent: 'balance', says: /0 FCFA/ },
+  { text: 'affiche mon solde stp', intent: 'balance', says: /0 FCFA/ },
+  {
+    text: 'flyers pour la fête de mon quartier 10k',
+    intent: 'project_need',
+    title: 'Flyers pour la fête de mon quartier',
+    budget: [10_000, 10_000],
+  },
+  { who: 'freelancer', text: 'je vends des tresses à domicile à 5000f', intent: 'service_offer' },
+  { text: 'le bitcoin monte ou pas', intent: 'off_topic', title: null },
+  { text: 'pourquoi mon argent reste bloqué', intent: 'escrow', title: null },
+  // a dispute of one's own, not the platform's
+  { text: "j'ai un litige avec le freelance", intent: 'escrow', title: null },
 ];
 
 describe('phone French is understood, and its figures read as meant', () => {
@@ -166,5 +188,29 @@ test('when the recognizers cannot answer in time, figures written in digits stil
   for (const [text, amounts, days] of cases) {
     const read = await readFigures(text, new Date('2026-12-21T09:00:00Z'), { signal: gone });
     assert.deepEqual([read.amounts, read.days], [amounts, days], text);
+  }
+});
+
+test('amounts and delays in words read as the same figures in digits, with or without the recognizers', async () => {
+  const monday = new Date('2026-12-21T09:00:00Z');
+  const cases: [string, number[], number | null, number[]][] = [
+    // words, amounts, delay in days, prices per unit
+    ['un logo à cinquante mille francs en cinq jours', [50_000], 5, []],
+    ['budget vingt-cinq mille, sous deux semaines', [25_000], 14, []],
+    ['entre vingt et trente mille sous huitaine', [20_000, 30_000], 8, []],
+    ['quatre-vingt-dix mille F CFA pour mon site', [90_000], null, []],
+    ['soixante et onze mille cinq cents francs', [71_500], null, []],
+    ['un million cinq cent mille pour mon application', [1_500_000], null, []],
+    ['traduction à deux mille cinq cents francs la page', [], null, [2500]],
+    ["j'ai déjà payé quinze mille francs, il me faut un logo", [], null, []],
+    ['un spot de trente secondes, budget quarante mille', [40_000], null, []],
+    ['un logo neuf pour une boutique', [], null, []],
+  ];
+  for (const signal of [undefined, AbortSignal.abort()]) {
+    for (const [text, amounts, days, perUnit] of cases) {
+      const read = await readFigures(text, monday, { signal });
+      const seen = [read.amounts, read.days, read.perUnit.map((u) => u.amount)];
+      assert.deepEqual(seen, [amounts, days, perUnit], `${text}${signal ? ' (sans les recognizers)' : ''}`);
+    }
   }
 });

@@ -16,6 +16,10 @@ export const INTENTS: readonly Intent[] = REPLY_INTENTS.filter(
 
 export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
   project_need: [
+    "ma sœur veut qu'on lui fasse des cartes d'invitation",
+    "je veux qu'on m'écrive un discours pour le mariage de mon frère",
+    'nous voulons faire peindre une fresque dans notre école',
+    "je veux qu'on me monte une vidéo pour ma chaîne YouTube",
     'g besoin dun logo pr mon maquis',
     'jcherche qq1 pour me faire un site',
     'bjr, il me faut une affiche pour mon concert',
@@ -53,6 +57,10 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'je veux une application pour gérer mon stock, budget 500 mille',
   ],
   service_offer: [
+    'moi je suis maçon, je veux mettre mon offre en ligne',
+    'je monte des vidéos pour les mariages, aide-moi à le proposer',
+    'je suis coiffeuse à domicile, je veux me faire connaître ici',
+    "ajoute mon offre de cours d'anglais en ligne",
     'jsuis graphiste, aide moi a publier mon service',
     'je veux vendre mes services de photographe',
     'je donne des cours de soutien, je veux une offre',
@@ -75,6 +83,10 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'mon gig ne se vend pas, comment le rendre meilleur',
   ],
   missions: [
+    "les clients ont publié quoi aujourd'hui",
+    'montre-moi ce que les clients demandent',
+    'je veux voir les annonces des clients',
+    'quelles offres je peux prendre maintenant',
     'ya des missions dispo',
     'jcherche du boulot',
     'y a du travail pour un graphiste ?',
@@ -94,6 +106,8 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'quelles demandes des clients sont ouvertes',
   ],
   balance: [
+    'mon argent disponible',
+    'quelle somme me reste',
     'cb jai sur mon compte',
     'donne mon solde',
     "combien d'argent il y a dans mon wallet",
@@ -112,6 +126,8 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'comment faire un retrait Wave',
   ],
   orders: [
+    'mon site est prêt ou pas',
+    'la commande de ma cliente en est où',
     'la liste de mes commandes qui avancent',
     'quelles commandes sont livrées à valider',
     'combien de commandes terminées',
@@ -133,6 +149,7 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'statut de ma commande',
   ],
   escrow: [
+    'si le client ne valide jamais, je fais comment',
     'Comment fonctionne le paiement protégé (séquestre) ?',
     "c'est quoi le séquestre",
     'mon argent est-il sécurisé',
@@ -146,6 +163,7 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'comment ouvrir un litige si je ne suis pas satisfait',
   ],
   admin_overview: [
+    "l'activité d'hier sur Kivuro",
     'Fais-moi le point du jour sur Kivuro.',
     'résumé de la plateforme aujourd’hui',
     "combien d'inscriptions aujourd'hui",
@@ -157,6 +175,7 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'tableau de bord du jour',
   ],
   admin_payments: [
+    'dépôts Wave non confirmés',
     'Y a-t-il des paiements manuels ou retraits en attente ?',
     'paiements à valider',
     'les dépôts Mobile Money en attente',
@@ -167,6 +186,8 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'paiements manuels non validés',
   ],
   admin_disputes: [
+    'les clients mécontents',
+    'les commandes contestées',
     'Quels sont les litiges ouverts en ce moment ?',
     'les litiges en cours',
     'combien de litiges à traiter',
@@ -176,6 +197,9 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'montre-moi les plaintes des clients',
   ],
   greeting: [
+    'bonne journée à toi',
+    'à plus tard Zuri',
+    'i ni ce',
     'yo',
     'hey Zuri',
     'bonsoir, cv ?',
@@ -194,6 +218,8 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'merci Zuri',
   ],
   help: [
+    'je suis nouvelle sur Kivuro, guide-moi',
+    'par où je commence',
     'quelles sont tes fonctions',
     'je suis nouveau, je fais comment',
     'que peux-tu faire',
@@ -213,6 +239,7 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'combien est en attente de libération',
   ],
   earnings: [
+    "combien Kivuro m'a rapporté",
     "combien j'ai gagné ce mois",
     'combien ai-je gagné',
     'mes gains de la semaine',
@@ -223,6 +250,7 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     "j'ai gagné combien ce mois-ci",
   ],
   spending: [
+    "ce que j'ai payé ce mois-ci",
     "combien j'ai dépensé",
     'mes dépenses ce mois',
     "combien j'ai payé aux freelances",
@@ -239,6 +267,8 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     "les notifications que je n'ai pas lues",
   ],
   unread_messages: [
+    "quelqu'un m'a répondu ?",
+    "j'ai reçu un message du client ?",
     "j'ai des messages non lus ?",
     'combien de messages non lus',
     "qui m'a écrit",
@@ -247,6 +277,8 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'des msg pour moi ?',
   ],
   my_projects: [
+    'mes annonces publiées',
+    "les projets que j'ai lancés",
     "combien de projets j'ai publiés",
     'mes projets',
     'où en sont mes projets',
@@ -277,6 +309,7 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     "j'ai demandé un retrait, c'est passé ?",
   ],
   my_rating: [
+    'mes commentaires clients',
     'quelle est ma note',
     'mes avis clients',
     "combien d'étoiles j'ai",
@@ -285,6 +318,9 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'mes évaluations',
   ],
   off_topic: [
+    'tu connais Didier Drogba',
+    'quel est ton film préféré',
+    'donne-moi le numéro de la mairie',
     'raconte-moi une blague',
     'quel temps fait-il à Dakar',
     'quelle est la météo demain',
@@ -307,6 +343,7 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     "le prix d'une moto Jakarta",
   ],
   unsupported: [
+    'je veux un autre numéro Orange Money sur mon compte',
     'je veux changer mon mot de passe',
     'change mon code PIN',
     'supprime mon compte',

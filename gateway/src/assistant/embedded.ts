@@ -32,6 +32,7 @@ import {
   type AssistantUser,
 } from './data.ts';
 import { readFigures } from './figures.ts';
+import { NUMBER_WORD } from './phone_figures.ts';
 import type { ReplyIntent } from './intents.ts';
 import type { AssistantAnswer, AssistantEngine, AssistantRequest, AttachmentFacts } from './types.ts';
 
@@ -84,9 +85,9 @@ const LEAD_INS =
   /^(?:(?:s'il te pla[iî]t|stp|svp|zuri|urgent|svp zuri)[\s,!.:]*)?(?:(?:j'ai|g) (?:vraiment |urgemment )?besoin d'?e?|(?:je )?cherche|je recherche|il me faut|il nous faut|je veux(?: faire)?|je voudrais|j'aimerais|je souhaite(?:rais)?|(?:on a |nous avons )?besoin d'?e?|trouve[- ]moi|trouvez[- ]moi|aide[- ]moi à (?:trouver|avoir|faire|créer|préparer)?|fais[- ]moi|faites[- ]moi|prépare[- ]moi|crée[- ]moi|crée|créer|publie|je propose|je fais|je vends|je suis|qui peut me faire|qui peut faire|je dois (?:faire )?(?:refaire )?|ma société cherche|mon entreprise cherche|mon entreprise a besoin d'?e?)\s*/i;
 const ARTICLES =
   /^(?:(?:un projet (?:de|pour)|une mission (?:de|pour)|projet (?:de|pour)|quelqu'un (?:pour|qui)|la création d'?e?|mes services de|d'une|d'un|de la|une|un|des|du|faire|créer|refaire|mes|mon|ma|me)\s+|(?:un projet d'|une mission d'|projet d'|d'|l')(?=\S))/i;
-const NUMBER_WORDS = '(?:une?|deux|trois|quatre|cinq|six|sept|huit|neuf|dix|quinze|vingt|\\d)';
+const NUMBER_WORDS = `(?:${NUMBER_WORD}|\\d)`;
 const TAIL = new RegExp(
-  String.raw`\s*(?:[,.;!?(]|\bbudget\b|\bpour (?:un budget|environ|\d)|\bavec un budget\b|\bà \d|\b(?:en|sous|dans) ${NUMBER_WORDS}\s*(?:j|jrs?|jours?|h|heures?|sem|semaines?|mois)\b|\bsous huitaine|\bd'ici\b|\bavant\b|\bentre \d|\bdélai\b|\bpour moins de\b|\bmax(?:imum)?\b|\b\d[\d .]*(?:f|fcfa|francs?|k|milles?)\b|\burgent\b|\bs'il (?:te|vous) pla[iî]t\b|\bstp\b|\bsvp\b).*$`,
+  String.raw`\s*(?:[,.;!?(]|\bbudget\b|\bpour (?:un budget|environ|\d)|\bavec un budget\b|\bà \d|\b(?:en|sous|dans) ${NUMBER_WORDS}\s*(?:j|jrs?|jours?|h|heures?|sem|semaines?|mois)\b|\bsous huitaine|\bd'ici\b|\bavant\b|\bentre \d|\bdélai\b|\bpour moins de\b|\bmax(?:imum)?\b|\b\d[\d .]*(?:f|fcfa|francs?|k|milles?)\b|\b(?:${NUMBER_WORD}[\s-]+)+(?:et[\s-]+)?(?:${NUMBER_WORD}[\s-]+)*(?:milles?|millions?|f|fcfa|francs?)\b|\b(?:mille|un million)\b|\burgent\b|\bs'il (?:te|vous) pla[iî]t\b|\bstp\b|\bsvp\b).*$`,
   'i',
 );
 // Where the need starts when something comes before it ("j'ai déjà payé

@@ -8,9 +8,17 @@ import { fold, normalizeFr } from './normalize.ts';
 // none. Patterns match the folded text (lower case, no accents, spelling
 // table applied).
 
-// A greeting, a thanks or a polite opener before the request: never its subject.
-const OPENER =
-  /^(?:(?:bonjour|bonsoir|salut|coucou|hello|salam|hey|allo|yo)(?: a toi| a vous)?(?: zuri| kivuro)?(?: ?,? ?(?:comment (?:tu vas|vas-tu|allez-vous|ca va)|ca va|cv|j'espere que tu vas bien)\s*\??)?[\s,!.?;:-]*|(?:s'il te plait|s'il vous plait|merci|zuri)[\s,!.;:-]+)+/i;
+// A greeting, a thanks or a polite opener before the request: never its
+// subject. Besides French, the greetings and thanks of Dakar, Bamako, Abidjan
+// and Douala ("nanga def", "i ni ce", "jërëjëf", "yako", "on dit quoi").
+const GREETING_WORD =
+  '(?:bonjour|bonsoir|salut|coucou|hello|salam|salamalek(?:oum|um)|hey|allo|yo|cc|nanga def|na nga def|i ni (?:ce|sogoma|tile|wula|su)|a ni (?:ce|sogoma|tile)|jerejef|jerejeuf|dieuredieuf|diarama|djarama|yako|akwaba|akwaaba|mbote|on dit quoi|ca dit quoi)';
+const CLOSING =
+  '(?:merci(?: beaucoup| bien| infiniment)?(?: (?:pour|de) (?:ton|votre) aide)?|a bientot|au revoir|a plus|a demain|bye|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation))';
+const OPENER = new RegExp(
+  `^(?:(?:${GREETING_WORD}|${CLOSING})(?: a toi| a vous)?(?: zuri| kivuro)?(?: ?,? ?(?:comment (?:tu vas|vas-tu|allez-vous|ca va)|ca va|cv|j'espere que tu vas bien)\\s*\\??)?(?:[\\s,!.?;:-]+|$)|(?:s'il te plait|s'il vous plait|zuri)(?:[\\s,!.;:-]+|$))+`,
+  'i',
+);
 
 export function withoutOpeners(text: string): string {
   const written = normalizeFr(text);
@@ -28,6 +36,11 @@ export const SERVICE_PROMPT =
 const NEED =
   /\b(?:besoin|il me faut|je cherche|je recherche|je veux (?:un|une|des|qu)|je voudrais (?:un|une|des)|trouve)/;
 
+// The things a client asks to have made, named first ("affiche de concert 15k
+// avant vendredi"): a request however short.
+const DELIVERABLE =
+  '(?:logo|site|affiche|flyers?|video|traduction|application|appli|carte de visite|cv|spot|montage|page|plaquette|banniere|brochure|catalogue|boutique en ligne|site e-commerce|charte graphique|identite visuelle|emballage|etiquettes?)';
+
 const RULES: readonly [Intent, RegExp][] = [
   [
     'unsupported',
@@ -37,30 +50,47 @@ const RULES: readonly [Intent, RegExp][] = [
     'earnings',
     /(?:\bcombien\b.*\b(?:gagne|encaisse|touche)\b|\b(?:mes|mon|total de mes|le total de mes) (?:gains?|revenus?|recettes)\b|\b(?:gagne|encaisse)\b.*\bcombien\b|\bce que j'ai (?:gagne|encaisse)\b)/,
   ],
+  // what the user may still spend or withdraw is the balance, not spending
+  [
+    'balance',
+    /\b(?:combien|quel montant|quelle somme)\b.*\b(?:puis-je|je peux|peux-je|je pourrai)\b.*\b(?:depenser|retirer|utiliser|sortir)\b/,
+  ],
   [
     'spending',
-    /(?:\bcombien\b.*\b(?:depense|paye|verse|coute)\b.*\b(?:j'ai|ai-je|m'ont|mes)\b|\b(?:j'ai|ai-je)\b.*\b(?:depense|paye|verse)\b.*\bcombien\b|\bmes depenses\b|\btotal de mes (?:achats|depenses|paiements)\b|\bcombien j'ai (?:depense|paye|verse)\b)/,
+    /(?:\bcombien\b.*\b(?:depense|paye|verse|coute)\b.*\b(?:j'ai|ai-je|m'ont|mes)\b|\b(?:j'ai|ai-je)\b.*\b(?:depense|paye|verse)\b.*\bcombien\b|\bmes depenses\b|\btotal de (?:mes|ce que j'ai) (?:achats|depenses|paiements|paye|depense)\b|\bcombien (?:j'ai|ai-je)(?: deja| en tout| au total)? (?:depense|paye|payer|verse|mis)\b)/,
   ],
-  ['unread_notifications', /\bnotifications?\b|\b(?:mes|des|nouvelles) alertes\b/],
+  ['unread_notifications', /\bnotifications?\b|\balertes?\b/],
   [
     'unread_messages',
-    /\bmessages?\b.*\b(?:non lus?|pas lus?|nouveaux?|recus?|pour moi)\b|\b(?:mes|des|nouveaux) messages\b|\bqui m'a (?:ecrit|envoye)\b|\bm'a (?:envoye|ecrit) (?:un|des) messages?\b/,
+    /\bmessages?\b.*\b(?:non lus?|pas lus?|nouveaux?|recus?|pour moi)\b|\b(?:mes|des|nouveaux) messages\b|\bqui m'a (?:ecrit|envoye)\b|\bm'a (?:envoye|ecrit) (?:un|des) messages?\b|\bm'?a (?:ecrit|repondu)\b|\bmessagerie\b/,
   ],
+  // why money is held is how the escrow works, not how much it holds
+  ['escrow', /^pourquoi\b.*\b(?:bloque|retenu)\b|\bgarantie de paiement\b|\bgarde\w* (?:mon |l')argent\b/],
   [
     'escrow_held',
-    /\b(?:combien|montant|total|mon argent|l'argent)\b.*\b(?:bloque|retenu|en sequestre|dans le sequestre|au sequestre|en attente de liberation)\b/,
+    /\b(?:combien|montant|total|mon argent|l'argent)\b.*\b(?:bloque|retenu|en sequestre|dans le sequestre|au sequestre|en attente de liberation)\b|\b(?:bloque|retenu|en sequestre)\b.*\bcombien\b/,
+  ],
+  // the wallet named, or money asked about without a word of earning, spending or holding
+  [
+    'balance',
+    /\b(?:solde|portefeuille|porte-?monnaie|porte monnaie|wallet)\b|\b(?:il me reste|j'ai|ai-je) combien\b(?! (?:de|d'|des)\b)|\bcombien (?:il me reste|j'ai|ai-je)\b(?! (?:de|d'|des)\b)|\b(?:mon |l')?argent\b.*\bcombien\b|\bcombien\b.*\b(?:d'argent|comme argent)\b/,
+  ],
+  // how a payment is kept safe; a figure in the question does not make it a budget
+  [
+    'escrow',
+    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b/,
   ],
   [
     'my_payouts',
-    /\b(?:mon|mes|ma demande de|mes demandes de) retraits?\b.*\b(?:attente|passe|paye|arrive|statut|valide|traite)\b|\b(?:ou en est|suivi de|statut de) (?:mon|ma demande de) retrait\b|^mes (?:demandes de )?retraits\b|\bquand mon retrait\b/,
+    /\b(?:mon|mes|ma demande de|mes demandes de)(?: \w+){0,2} retraits?\b|\b(?:ou en est|suivi de|statut de) (?:mon|ma demande de) retrait\b|\bquand mon retrait\b|\bj'ai demande\w* (?:un|de) retrait\b/,
   ],
   [
     'my_rating',
-    /\b(?:ma note|mes notes|mes avis|mes evaluations|combien d'etoiles|note moyenne|ma moyenne|m'ont (?:bien |mal )?note|ma reputation)\b/,
+    /\b(?:ma note|mes notes|mes avis|mes evaluations|mes etoiles|combien d'etoiles|combien d'avis|note moyenne|ma moyenne|m'ont (?:bien |mal )?note|ma reputation)\b/,
   ],
   [
     'my_offers',
-    /\bmes (?:offres envoyees|propositions|candidatures)\b|\b(?:offres|propositions) (?:que )?j'ai (?:envoye|faite?s?)\b|\bcombien de (?:propositions|candidatures|offres) j'ai\b|\ba combien de (?:projets|missions) j'ai postule\b|\bmes offres\b.*\b(?:acceptee|refusee|envoyee|reponse|resultat)/,
+    /\bmes (?:offres envoyees|propositions|candidatures?)\b|\b(?:offres|propositions) (?:que )?j'ai (?:envoye|faite?s?)\b|\bcombien de (?:propositions|candidatures|offres) j'ai\b|\ba combien de (?:projets|missions) j'ai postule\b|\bmes offres\b.*\b(?:acceptee|refusee|envoyee|reponse|resultat)/,
   ],
   [
     'my_projects',
@@ -70,9 +100,43 @@ const RULES: readonly [Intent, RegExp][] = [
     'my_services',
     /^(?:et )?mes services\b(?! de)|\b(?:combien de|les|mes) services (?:que )?j'ai (?:publie|cree|mis|en ligne)\b|\bcombien de services\b|\b(?:ou en sont|statut de|liste de|montre-moi|voir) mes services\b|\bmes services (?:actifs|en pause|en ligne|en brouillon|publies)\b/,
   ],
+  // the platform as a whole: administrators' figures
+  [
+    'admin_overview',
+    /\b(?:inscrits|inscriptions|utilisateurs|chiffre d'affaires?|volume d'affaires|statistiques de la plateforme)\b|\bsur la plateforme\b.*\b(?:aujourd'hui|ce jour|combien|commandes)\b|\b(?:aujourd'hui|ce jour|combien)\b.*\bsur la plateforme\b/,
+  ],
+  [
+    'admin_payments',
+    /\b(?:depots?|recharges?|virements?|paiements?|retraits?)\b.*\b(?:valider|verifier|approuver|traiter|attendent|declares?)\b|\b(?:valider|verifier|approuver)\b.*\b(?:depots?|recharges?|virements?|paiements)\b/,
+  ],
+  // a dispute of one's own is settled through the escrow; the platform's are the administrators'
+  ['escrow', /\b(?:j'ai|ouvrir|lancer|declarer|faire) (?:un |une )?(?:litige|reclamation|plainte)\b|\bmon litige\b/],
+  ['admin_disputes', /\b(?:litiges?|palabres?|conflits?|disputes?|plaintes?|reclamations?|contestations?)\b/],
+  [
+    'help',
+    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui)\b|^(?:on|je) fai[ts] comment\b|\bcomment ca marche\b/,
+  ],
+  [
+    'orders',
+    /^(?:et )?mes commandes\b|\b(?:ma|la|mes|les) (?:commandes?|livraisons?)\b.*\b(?:ou|livree?s?|en cours|avance|valide|validee|terminees?|en attente|statut)\b|\b(?:ou en est|suivi de|statut de) (?:ma|la) (?:commande|livraison)\b|\b(?:pas|toujours pas) valide\w* (?:ma|la) livraison\b|\bquand\b.*\b(?:recevoir|livre|livrer)\b.*\b(?:mon|ma|mes)\b/,
+  ],
+  // asking for work to answer: the freelancer's side of a project
+  [
+    'missions',
+    /\b(?:projets?|missions?)\b.*\b(?:disponibles?|dispo|pour moi|en ce moment)\b|\b(?:du|de|pas de) (?:boulot|gombo|travail|job)\b|\bpostuler\b/,
+  ],
+  // what a client wants made, however it is put
+  [
+    'project_need',
+    new RegExp(
+      `\\b(?:il me faut|faut moi|j'ai besoin d'une?|besoin d'une?|je (?:re)?cherche (?:une?|quelqu'un)|trouve(?:r|z)?(?:-moi| moi)? (?:une?|quelqu'un)) (?!(?:projet|mission|travail|boulot|client|contrat)s?\\b)|\\brecrut\\w*\\b|\\b(?:faire|fais) (?:faire|concevoir|realiser|traduire|rediger|dessiner|developper|monter|creer)\\b|\\b(?:j'ai|fais-moi|fais moi|cree|creer|prepare|lance|lancer|publier?|poster) (?:un|une|mon|ma) (?:projet|mission|annonce)\\b|\\bpublier une offre pour\\b|\\bbudget\\b|^(?:une? |des )?${DELIVERABLE}\\b(?! (?:mon|ma|mes|le|la|les)\\b)`,
+    ),
+  ],
+  // a freelancer saying what they make and sell
+  ['service_offer', /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b/],
   [
     'off_topic',
-    /\b(?:meteo|temps qu'il fait|quel temps|pleuv\w*|pluie|match|score|football|foot|ligue des champions|can \d{4}|blague|poeme|chanson|recette|president|election|politique|ministre|capitale|proverbe|actualite|horoscope|devinette|histoire drole)s?\b|\b(?:combien coute|prix d[eu']|prix de la|prix des)\b.*\b(?:iphone|telephone|samsung|riz|moto|voiture|essence|carburant|pain|ciment|mouton|sucre|huile|oignons?|tomates?|or|dollar|euro|bitcoin|billet d'avion|gaz)\b/,
+    /\b(?:meteo|temps qu'il fait|quel temps|pleuv\w*|pluie|match|score|football|foot|ligue des champions|can|can \d{4}|blague|poeme|chanson|chanteur|film|recette|president|gouvernement|election|politique|ministre|capitale|proverbe|actualite|horoscope|devinette|histoire drole|dollar|euro|bitcoin|crypto|taux de change|bac|avenir|chaud|chaleur|froid)s?\b|\bm'ennuie\b|\b(?:homme ou (?:une )?femme|amoureuse?|mariee?)\b|\b(?:predire|predis)\b|\bmeilleure? (?:telephone|smartphone|voiture|moto|film|equipe|joueur|restaurant)\b|\b(?:combien coute|prix d[eu']|prix de la|prix des)\b.*\b(?:iphone|telephone|samsung|riz|moto|voiture|essence|carburant|pain|ciment|mouton|sucre|huile|oignons?|tomates?|or|dollar|euro|bitcoin|billet d'avion|gaz)\b/,
   ],
 ];
 
