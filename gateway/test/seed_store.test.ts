@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import S3rver from 's3rver';
+import { PICTURE_WIDTHS, pictureCopyPath } from '../src/uploads.ts';
 import { createPostgresSchema, TEST_BCRYPT_COST, TEST_DIALECT } from './helpers.ts';
 
 const GATEWAY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,6 +45,13 @@ test('npm run seed writes the demo pictures into the S3 store of the settings', 
     const drawn = await readdir(path.join(dataDir, 'uploads', 'seed'));
     // 18 services, 13 avatars, 4 articles at least
     assert.ok(drawn.length >= 35, `${drawn.length} pictures drawn`);
+    // each drawn picture with its phone-sized copies
+    for (const name of drawn.filter((n) => n.endsWith('.png'))) {
+      for (const width of PICTURE_WIDTHS) {
+        const copy = path.basename(pictureCopyPath(`seed/${name}`, width) ?? '');
+        assert.ok(drawn.includes(copy), `${copy} drawn`);
+      }
+    }
     const stored = new Set(await readdir(path.join(s3Dir, BUCKET, 'seed')));
     for (const name of drawn) assert.ok(stored.has(`${name}._S3rver_object`), `${name} in the store`);
   } finally {

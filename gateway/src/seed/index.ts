@@ -19,7 +19,7 @@ import {
   SERVICES,
   type SeedPerson,
 } from './content.ts';
-import { artworkSvg, avatarSvg, writeSeedPicture } from './images.ts';
+import { artworkSvg, avatarSvg, writeSeedPicture, writeSeedPictureCopies } from './images.ts';
 import { seedExpressServices } from './marketplace.ts';
 import { seedZuriConversations } from './zuri.ts';
 import { daysAgo, idOf, type SeedIds, type SeedTx } from './support.ts';
@@ -71,6 +71,7 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
     await seedActivity(trx, now, ids);
     await seedZuriConversations(trx, now, ids);
   });
+  await writeSeedPictureCopies(path.join(opts.dataDir, 'uploads'));
   return { accounts: [...DEMO_ACCOUNTS] };
 }
 
