@@ -223,6 +223,8 @@ export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 // the width a list card shows, and an avatar's
 export const CARD_WIDTH: PictureWidth = 480;
 export const AVATAR_WIDTH: PictureWidth = 160;
+// a picture across a phone's screen, on a detail page
+export const WIDE_WIDTH: PictureWidth = 960;
 // A picture is decoded whole to be resized: this bounds the memory one upload
 // may take (about 160 MB at four bytes a pixel), far above any phone's photo.
 export const MAX_PICTURE_PIXELS = 40_000_000;

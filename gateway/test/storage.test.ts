@@ -16,6 +16,7 @@ import {
   PICTURE_UNREADABLE_MESSAGE,
   PICTURE_WIDTHS,
   pictureCopyPath,
+  WIDE_WIDTH,
 } from '../src/uploads.ts';
 import { KEPT_VISUALS } from '../src/visuals.ts';
 import { addUser, startGateway, type Reply, type TestGateway } from './helpers.ts';
@@ -286,6 +287,12 @@ for (const store of STORES) {
         const card = listed.find((s) => s.id === service.id);
         assert.equal(card?.image_url, service.image_url);
         assert.equal(relativeOf(String(card?.image_small_url)), pictureCopyPath(original, CARD_WIDTH));
+        assert.equal(card?.image_wide_url, undefined, 'a list carries no wide copy');
+        const detail = (await gw.post('service_detail', { service_id: service.id })).body.service as Record<
+          string,
+          unknown
+        >;
+        assert.equal(relativeOf(String(detail.image_wide_url)), pictureCopyPath(original, WIDE_WIDTH));
 
         // a 1-pixel picture keeps its size in its copies; a message's copies are as private as it
         const sent = await sendFile(

@@ -15,6 +15,8 @@ export const serviceRecord = z.looseObject({
   image_url: z.string(),
   // the phone-sized copy a list shows; image_url is the picture opened whole
   image_small_url: z.string(),
+  // the copy a detail page shows across the screen; lists leave it out
+  image_wide_url: z.string().optional(),
   category_id: z.number().int().nullable().optional(),
   category_name: z.string(),
   freelancer_id: z.number().int(),

@@ -8,7 +8,15 @@ import { defineAction, fcfaField, intField, numberField, textField, type ActionC
 import { fullTextMatch } from '../search.ts';
 import { sharedReads } from '../shared_reads.ts';
 import { storageFailure } from '../storage.ts';
-import { AVATAR_WIDTH, CARD_WIDTH, deleteKeptFile, IMAGE_KINDS, keepUpload, pictureCopyUrl } from '../uploads.ts';
+import {
+  AVATAR_WIDTH,
+  CARD_WIDTH,
+  deleteKeptFile,
+  IMAGE_KINDS,
+  keepUpload,
+  pictureCopyUrl,
+  WIDE_WIDTH,
+} from '../uploads.ts';
 import { generateVisual, isOwnVisual } from '../visuals.ts';
 
 // The marketplace: what anyone may browse (services, freelancers, the latest
@@ -110,6 +118,7 @@ function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
     image_url: ctx.publicUrl(row.image_path),
     // lists show the phone-sized copies; the original is for the picture opened whole
     image_small_url: pictureCopyUrl(ctx, row.image_path, CARD_WIDTH),
+    image_wide_url: pictureCopyUrl(ctx, row.image_path, WIDE_WIDTH),
     category_id: row.category_id,
     category_name: row.category_name ?? '',
     freelancer_id: row.freelancer_id,
@@ -125,7 +134,13 @@ function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
 // show, so that a page stays under 32 KB before compression. The detail
 // screen edits from what it holds, so the description stays whole.
 function listedServiceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
-  const { orders_count: _orders, created_at: _created, category_id: _category, ...card } = serviceRecord(ctx, row);
+  const {
+    orders_count: _orders,
+    created_at: _created,
+    category_id: _category,
+    image_wide_url: _wide,
+    ...card
+  } = serviceRecord(ctx, row);
   return card;
 }
 
