@@ -35,6 +35,8 @@ import { requestTracker } from './web_browser.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const GOAL_BYTES = 300_000;
+// the largest downloads of each session, named in the report: where the bytes go
+const BIGGEST_SHOWN = 5;
 const SEARCH_LABEL = 'Rechercher un service, un logo, un site…';
 // a demo project the demo freelancer has not answered yet
 const OPEN_PROJECT = 'Vidéo de présentation de 60 secondes';
@@ -47,6 +49,7 @@ interface SessionFigures {
   byKind: Partial<Record<Kind, number>>;
   requests: number;
   total: number;
+  biggest: { url: string; bytes: number }[];
 }
 
 const progress = (line: string) => process.stderr.write(`bench:session-bytes: ${line}\n`);
@@ -67,11 +70,14 @@ async function meter(page: Page) {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const kinds = new Map<string, Kind>();
+  const addresses = new Map<string, string>();
+  const received: { url: string; bytes: number }[] = [];
   const byKind: Partial<Record<Kind, number>> = {};
   let total = 0;
   let requests = 0;
   cdp.on('Network.requestWillBeSent', (event) => {
     kinds.set(event.requestId, kindOf(event.type ?? 'Other', ''));
+    addresses.set(event.requestId, event.request.url);
   });
   cdp.on('Network.responseReceived', (event) => {
     kinds.set(event.requestId, kindOf(event.type, event.response.mimeType));
@@ -80,6 +86,7 @@ async function meter(page: Page) {
     const kind = kinds.get(event.requestId) ?? 'other';
     byKind[kind] = (byKind[kind] ?? 0) + event.encodedDataLength;
     total += event.encodedDataLength;
+    received.push({ url: addresses.get(event.requestId) ?? '', bytes: event.encodedDataLength });
     requests += 1;
   });
   const tracker = requestTracker(page);
@@ -89,7 +96,12 @@ async function meter(page: Page) {
     },
     // until nothing has been in flight for a moment: the screen's loads and its pictures have landed
     settled: () => tracker.settled(),
-    figures: () => ({ byKind: { ...byKind }, requests, total }),
+    figures: () => ({
+      byKind: { ...byKind },
+      requests,
+      total,
+      biggest: [...received].sort((a, b) => b.bytes - a.bytes).slice(0, BIGGEST_SHOWN),
+    }),
   };
 }
 
@@ -237,6 +249,8 @@ function render(sessions: readonly SessionFigures[]): string {
     for (const [kind, bytes] of Object.entries(s.byKind).sort((a, b) => b[1] - a[1])) {
       lines.push(`| ${kind} | ${kb(bytes)} |`);
     }
+    lines.push('', '| Largest downloads | Received |', '| --- | ---: |');
+    for (const one of s.biggest) lines.push(`| \`${new URL(one.url).pathname}\` | ${kb(one.bytes)} |`);
   }
   return lines.join('\n');
 }

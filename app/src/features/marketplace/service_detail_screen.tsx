@@ -150,7 +150,8 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
         {imageUrl.startsWith('http') ? (
           <NetworkPicture
             url={imageUrl}
-            smallUrl={asText(service.image_wide_url)}
+            // the list's card copy (already loaded) while the detail's own reply is on its way
+            smallUrl={asText(service.image_wide_url) || asText(service.image_small_url)}
             style={styles.picture}
             iconSize={48}
             testID="service-picture"
