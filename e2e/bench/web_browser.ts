@@ -176,7 +176,7 @@ async function heapNow(cdp: CDPSession): Promise<HeapPoint> {
 
 // Waits until no request of the page has been in flight for a moment, so that a
 // screen's first load has landed before the next one opens; gives up quietly.
-function requestTracker(page: Page): { settled(): Promise<void> } {
+export function requestTracker(page: Page): { settled(): Promise<void> } {
   let inFlight = 0;
   let lastChange = Date.now();
   const change = (delta: number) => {

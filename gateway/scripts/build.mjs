@@ -18,6 +18,7 @@ const EXTERNAL = [
   'pg',
   'nodemailer',
   '@resvg/resvg-js',
+  'sharp',
   'pdfkit',
   'unpdf',
   '@aws-sdk/client-s3',

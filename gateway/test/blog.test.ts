@@ -57,10 +57,11 @@ describe('blog_list and blog_detail', () => {
         category: 'Conseils',
         excerpt: 'Résumé ancien',
         image_url: `${gw.url}/uploads/blog/ancien.png`,
+        image_small_url: `${gw.url}/uploads/blog/ancien.w480.webp`,
         published_at: 'string',
       },
     );
-    assert.equal(recent?.image_url, '');
+    assert.deepEqual([recent?.image_url, recent?.image_small_url], ['', ''], 'no picture, no copy');
     assert.equal(recent?.content, undefined, 'the list carries no bodies');
   });
 

@@ -19,6 +19,7 @@ import {
 import { StaticMigrationProvider } from '../src/data/db/migrations/index.ts';
 import { platformBalance, walletBalance } from '../src/data/db/wallet.ts';
 import { seedDemoData } from '../src/data/seed/index.ts';
+import { PICTURE_WIDTHS, pictureCopyPath } from '../src/files/uploads.ts';
 import {
   assertLedgerBalanced,
   createPostgresSchema,
@@ -136,7 +137,7 @@ describe('demo data on SQLite', { skip: SQLITE_PASS_ONLY }, () => {
     for (const o of others) assert.equal(await bcrypt.compare(PASSWORD, o.password_hash), false, o.email);
   });
 
-  test('stores every picture it names as a PNG file under the uploads folder', async () => {
+  test('stores every picture it names as a PNG file under the uploads folder, with its WebP copies', async () => {
     const paths = [
       ...(await db.selectFrom('users').select('avatar_url as p').execute()),
       ...(await db.selectFrom('services').select('image_path as p').execute()),
@@ -150,6 +151,10 @@ describe('demo data on SQLite', { skip: SQLITE_PASS_ONLY }, () => {
     for (const p of paths) {
       assert.match(p, /^seed\/[\w-]+\.png$/);
       assert.deepEqual(readFileSync(path.join(dir, 'uploads', p)).subarray(0, 8), PNG_SIGNATURE, p);
+      for (const width of PICTURE_WIDTHS) {
+        const copy = readFileSync(path.join(dir, 'uploads', pictureCopyPath(p, width) ?? ''));
+        assert.equal(copy.subarray(8, 12).toString(), 'WEBP', `${p} at ${width}`);
+      }
     }
   });
 

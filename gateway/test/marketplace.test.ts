@@ -4,6 +4,7 @@ import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { moveMoney } from '../src/data/db/wallet.ts';
+import { isPictureCopy, PICTURE_WIDTHS } from '../src/files/uploads.ts';
 import { KEPT_VISUALS } from '../src/files/visuals.ts';
 import { addUser, assertLedgerBalanced, startGateway, type Reply, type TestGateway } from './helpers.ts';
 
@@ -460,8 +461,11 @@ describe('service_update and zuri_generate_visual', () => {
       await utimes(path.join(folder, name), at(50 - i), at(50 - i));
     }
     const fresh = await draw();
-    const left = new Set(await readdir(folder));
+    const all = await readdir(folder);
+    const left = new Set(all.filter((name) => !isPictureCopy(name)));
     assert.equal(left.size, KEPT_VISUALS + 1);
+    // the copies of the two drawn visuals, none of a visual gone
+    assert.equal(all.length - left.size, 2 * PICTURE_WIDTHS.length);
     assert.deepEqual(
       [shown, fresh].map((p) => left.has(path.basename(p))),
       [true, true],

@@ -10,6 +10,7 @@ import S3rver from 's3rver';
 import { seedDemoData } from '../src/data/seed/index.ts';
 import { createPostgresSchema, SQLITE_PASS_ONLY, TEST_BCRYPT_COST, TEST_DIALECT } from './helpers.ts';
 import { PROCESS_DIALECTS, startProcesses } from './processes.ts';
+import { isPictureCopy, PICTURE_WIDTHS, pictureCopyPath } from '../src/files/uploads.ts';
 
 const GATEWAY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUCKET = 'kivuro-seed';
@@ -67,6 +68,13 @@ test('npm run seed writes the demo pictures into the S3 store of the settings', 
     const drawn = await readdir(path.join(dataDir, 'uploads', 'seed'));
     // 18 services, 13 avatars, 4 articles at least
     assert.ok(drawn.length >= 35, `${drawn.length} pictures drawn`);
+    // each drawn picture with its phone-sized copies
+    for (const name of drawn.filter((n) => n.endsWith('.png'))) {
+      for (const width of PICTURE_WIDTHS) {
+        const copy = path.basename(pictureCopyPath(`seed/${name}`, width) ?? '');
+        assert.ok(drawn.includes(copy), `${copy} drawn`);
+      }
+    }
     const stored = await storedSeedPictures(s3.dir);
     for (const name of drawn) assert.ok(stored.has(name), `${name} in the store`);
   } finally {
@@ -89,12 +97,14 @@ describe(
           env: s3.env,
           prepare: async (db, dataDir) => {
             await seedDemoData(db, { dataDir, demoPassword: 'kivuro-demo', bcryptCost: TEST_BCRYPT_COST });
-            local = await readdir(path.join(dataDir, 'uploads', 'seed'));
+            // the pictures themselves: their phone-sized copies are made by a later pass of their own
+            local = (await readdir(path.join(dataDir, 'uploads', 'seed'))).filter((n) => !isPictureCopy(`seed/${n}`));
           },
         });
         try {
           assert.ok(local.length >= 35, `${local.length} pictures seeded`);
-          assert.deepEqual([...(await storedSeedPictures(s3.dir))].sort(), [...local].sort());
+          const stored = [...(await storedSeedPictures(s3.dir))].filter((n) => !isPictureCopy(`seed/${n}`));
+          assert.deepEqual(stored.sort(), [...local].sort());
           // started together, the two drew them once between them
           const counts = group.processes.map((p) => Number(DRAWN.exec(p.output)?.[1] ?? 0));
           assert.equal(

@@ -4,10 +4,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import S3rver from 's3rver';
+import sharp from 'sharp';
 import { nowIso } from '../src/data/db/index.ts';
 import { receiptLink } from '../src/files/receipts.ts';
 import type { UserRow } from '../src/http/registry.ts';
 import { createStorage, s3Settings, STORAGE_FAILED_MESSAGE, type Storage } from '../src/files/storage.ts';
+import {
+  CARD_WIDTH,
+  isPictureCopy,
+  makeMissingPictureCopies,
+  PICTURE_UNREADABLE_MESSAGE,
+  PICTURE_WIDTHS,
+  pictureCopyPath,
+  WIDE_WIDTH,
+} from '../src/files/uploads.ts';
 import { KEPT_VISUALS } from '../src/files/visuals.ts';
 import { addUser, startGateway, type Reply, type TestGateway } from './helpers.ts';
 
@@ -19,6 +29,10 @@ const OTHER_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
+// a PNG's signature and header over bytes that decode to nothing
+const BROKEN_PNG = Buffer.concat([PNG.subarray(0, 33), Buffer.alloc(64, 7)]);
+const plainPicture = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#FEC11A' } });
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n');
 const CSV = Buffer.from('produit;prix\nPagne wax;12 500\n');
 const BUCKET = 'kivuro-test';
@@ -100,6 +114,9 @@ const serviceImage = (reply: Reply) => {
   assert.equal(reply.body.success, true, JSON.stringify(reply.body));
   return reply.body.service as { id: number; image_url: string };
 };
+
+// the stored path an /uploads address names, its signature left out
+const relativeOf = (url: string) => decodeURIComponent(new URL(url).pathname.replace(/^\/uploads\//, ''));
 
 const STORES = [
   { name: 'the uploads folder', s3: false },
@@ -243,6 +260,111 @@ for (const store of STORES) {
       }
     });
 
+    test('a kept picture gets its WebP copies beside it, never upscaled, private with a private file, and lists send them', async () => {
+      const store = createStorage(gw.config);
+      try {
+        const photo = await plainPicture(1200, 900).jpeg().toBuffer();
+        const service = serviceImage(
+          await sendFile(
+            gw,
+            freelancer,
+            'service_update',
+            { title: 'Affiche pour mon restaurant', price: '20000' },
+            { field: 'image', name: 'affiche.jpg', bytes: photo },
+          ),
+        );
+        const original = relativeOf(service.image_url);
+        const widthOf = async (relative: string) => {
+          const res = await fetch(`${gw.url}/uploads/${relative}`);
+          assert.equal(res.status, 200, relative);
+          assert.equal(res.headers.get('content-type'), 'image/webp', relative);
+          return (await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width;
+        };
+        const copies = PICTURE_WIDTHS.map((width) => pictureCopyPath(original, width) ?? '');
+        assert.deepEqual(await Promise.all(copies.map(widthOf)), [160, 480, 960]);
+
+        const listed = (await gw.post('explore_services', {})).body.services as Record<string, unknown>[];
+        const card = listed.find((s) => s.id === service.id);
+        assert.equal(card?.image_url, service.image_url);
+        assert.equal(relativeOf(String(card?.image_small_url)), pictureCopyPath(original, CARD_WIDTH));
+        assert.equal(card?.image_wide_url, undefined, 'a list carries no wide copy');
+        const detail = (await gw.post('service_detail', { service_id: service.id })).body.service as Record<
+          string,
+          unknown
+        >;
+        assert.equal(relativeOf(String(detail.image_wide_url)), pictureCopyPath(original, WIDE_WIDTH));
+
+        // a 1-pixel picture keeps its size in its copies; a message's copies are as private as it
+        const sent = await sendFile(
+          gw,
+          client,
+          'messages_send',
+          { peer_id: String(freelancer.id) },
+          { field: 'attachment', name: 'point.png', bytes: PNG },
+        );
+        const entry = sent.body.sent as { attachment_url: string; attachment_small_url: string };
+        const small = relativeOf(entry.attachment_small_url);
+        assert.equal(small, pictureCopyPath(relativeOf(entry.attachment_url), CARD_WIDTH));
+        const signed = await fetch(entry.attachment_small_url);
+        assert.equal(signed.status, 200);
+        assert.equal((await sharp(Buffer.from(await signed.arrayBuffer())).metadata()).width, 1);
+        assert.equal((await fetch(`${gw.url}/uploads/${small}`)).status, 403);
+
+        // a file that claims to be a PNG but does not decode is refused, and nothing of it is kept
+        const before = (await store.list('services')).length;
+        const broken = await sendFile(
+          gw,
+          freelancer,
+          'service_update',
+          { title: 'Logo cassé pour ma boutique', price: '15000' },
+          { field: 'image', name: 'casse.png', bytes: BROKEN_PNG },
+        );
+        assert.deepEqual([broken.status, broken.body.error], [400, PICTURE_UNREADABLE_MESSAGE]);
+        assert.equal((await store.list('services')).length, before);
+      } finally {
+        store.close();
+      }
+    });
+
+    test('pictures stored before their copies get them at start-up; a broken one is passed over', async () => {
+      const store = createStorage(gw.config);
+      try {
+        const picture = await plainPicture(640, 640).png().toBuffer();
+        const [kept, broken] = ['services/ancienne-photo.png', 'services/photo-abimee.png'];
+        await store.put(kept, { buffer: picture }, 'image/png');
+        await store.put(broken, { buffer: BROKEN_PNG }, 'image/png');
+        const at = nowIso();
+        for (const [i, imagePath] of [kept, broken].entries()) {
+          await gw.db
+            .insertInto('services')
+            .values({
+              freelancer_id: freelancer.id,
+              title: `Service d’avant ${i}`,
+              description: 'Ancien',
+              price: 10000,
+              delivery_time: 3,
+              image_path: imagePath,
+              created_at: at,
+              updated_at: at,
+            })
+            .execute();
+        }
+        const warned: string[] = [];
+        await makeMissingPictureCopies(gw.db, store, {
+          limit: 50,
+          stopped: () => false,
+          log: { warn: (fields: { path: string }) => warned.push(fields.path) },
+        });
+        for (const width of PICTURE_WIDTHS) {
+          assert.equal(await store.exists(pictureCopyPath(kept, width) ?? ''), true, `${width}`);
+          assert.equal(await store.exists(pictureCopyPath(broken, width) ?? ''), false, `${width}`);
+        }
+        assert.deepEqual(warned, [broken]);
+      } finally {
+        store.close();
+      }
+    });
+
     test('a replaced service picture leaves the store, unless another service still shows it', async () => {
       const token = gw.tokenFor(freelancer.id);
       const save = (fields: Record<string, string>, bytes?: Buffer) => {
@@ -304,7 +426,8 @@ for (const store of STORES) {
           .where('image_path', 'like', `${folder}/%`)
           .execute();
         assert.ok(shown.length > 0);
-        const left = new Set((await store.list(folder)).map((v) => v.relative));
+        const all = (await store.list(folder)).map((v) => v.relative);
+        const left = new Set(all.filter((relative) => !isPictureCopy(relative)));
         assert.equal(left.size, KEPT_VISUALS + shown.length);
         for (const { image_path } of shown) assert.ok(left.has(String(image_path)), String(image_path));
       } finally {

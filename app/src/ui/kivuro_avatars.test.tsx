@@ -39,6 +39,27 @@ describe('UserAvatar', () => {
     expect(screen.queryByTestId('user-avatar-image')).toBeNull();
     expect(screen.getByText('F')).toBeTruthy();
   });
+
+  test('the phone-sized copy of a list loads first, the original when the copy fails, then the initial', () => {
+    render(
+      <UserAvatar
+        name="fatou"
+        smallUrl="https://cdn.kivuro.app/u/7.w160.webp"
+        imageUrl="https://cdn.kivuro.app/u/7.jpg"
+        radius={28}
+      />,
+    );
+    const fail = () =>
+      fireEvent(screen.getByTestId('user-avatar-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(screen.getByTestId('user-avatar-image').props.source).toEqual({
+      uri: 'https://cdn.kivuro.app/u/7.w160.webp',
+    });
+    fail();
+    expect(screen.getByTestId('user-avatar-image').props.source).toEqual({ uri: 'https://cdn.kivuro.app/u/7.jpg' });
+    fail();
+    expect(screen.queryByTestId('user-avatar-image')).toBeNull();
+    expect(screen.getByText('F')).toBeTruthy();
+  });
 });
 
 describe('ZuriBotAvatar', () => {

@@ -5,6 +5,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import kivuroLogo from '../../assets/images/kivuro_logo.png';
 import { BrandColors, withOpacity } from '../core/theme';
+import { usePictureSource } from './picture_source';
 
 /** The product's initial, shown when a user has no usable name. */
 const PRODUCT_INITIAL = 'K';
@@ -25,26 +26,26 @@ export function _hasValidHttpImage(imageUrl: string | null | undefined): boolean
 export interface UserAvatarProps {
   name: string;
   imageUrl?: string | null;
+  /** The phone-sized copy a list sends, loaded first; `imageUrl` when it fails. */
+  smallUrl?: string | null;
   radius: number;
 }
 
-export function UserAvatar({ name, imageUrl, radius }: UserAvatarProps) {
-  const url = (imageUrl ?? '').trim();
-  // Remembers which address failed, so a new address gets its own attempt.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showImage = _hasValidHttpImage(url) && failedUrl !== url;
+export function UserAvatar({ name, imageUrl, smallUrl, radius }: UserAvatarProps) {
+  // Remembers which addresses failed, so a new address gets its own attempt.
+  const { url, onError } = usePictureSource([smallUrl, imageUrl], _hasValidHttpImage);
   const diameter = radius * 2;
 
   return (
     <View testID="user-avatar" style={[styles.userCircle, { width: diameter, height: diameter, borderRadius: radius }]}>
-      {showImage ? (
+      {url !== null ? (
         <Image
           testID="user-avatar-image"
           accessibilityLabel={`Photo de ${name.trim() || 'profil'}`}
           source={{ uri: url }}
           style={{ width: diameter, height: diameter, borderRadius: radius }}
           resizeMode="cover"
-          onError={() => setFailedUrl(url)}
+          onError={onError}
         />
       ) : (
         <Text style={[styles.initial, { fontSize: radius * 0.85 }]} allowFontScaling={false}>

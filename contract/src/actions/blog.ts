@@ -8,6 +8,8 @@ export const blogCard = z.looseObject({
   excerpt: z.string(),
   // empty or absent for an article without a picture
   image_url: z.string().nullable(),
+  // the phone-sized copy the list shows
+  image_small_url: z.string(),
   published_at: z.string(),
 });
 

@@ -13,11 +13,16 @@ export const serviceRecord = z.looseObject({
   // the detail and the owner's lists carry these; a buyer's list leaves them out
   orders_count: z.number().int().optional(),
   image_url: z.string(),
+  // the phone-sized copy a list shows; image_url is the picture opened whole
+  image_small_url: z.string(),
+  // the copy a detail page shows across the screen; lists leave it out
+  image_wide_url: z.string().optional(),
   category_id: z.number().int().nullable().optional(),
   category_name: z.string(),
   freelancer_id: z.number().int(),
   freelancer_name: z.string(),
   freelancer_avatar: z.string(),
+  freelancer_avatar_small_url: z.string(),
   freelancer_bio: z.string(),
 });
 
@@ -26,6 +31,7 @@ export const freelancerRecord = z.looseObject({
   id: z.number().int(),
   full_name: z.string(),
   avatar_url: z.string(),
+  avatar_small_url: z.string(),
   headline: z.string(),
   bio: z.string(),
   skills: z.string(),
@@ -52,6 +58,7 @@ export const explore_home = {
         title: z.string(),
         excerpt: z.string(),
         image_url: z.string(),
+        image_small_url: z.string(),
       }),
     ),
   }),

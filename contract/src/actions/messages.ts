@@ -8,6 +8,8 @@ export const messageEntry = z.looseObject({
   content: z.string(),
   attachment_type: z.string(),
   attachment_url: z.string(),
+  // the phone-sized copy of a picture, empty for any other file
+  attachment_small_url: z.string(),
   attachment_name: z.string(),
   // a shared service or project; id 0 once the item is gone
   ref_card: z
@@ -25,6 +27,7 @@ export const messages_threads = {
         peer_id: z.number().int(),
         peer_name: z.string(),
         peer_avatar: z.string(),
+        peer_avatar_small_url: z.string(),
         last_message: z.string(),
         last_sender_id: z.number().int(),
         last_at: z.string(),

@@ -6,6 +6,7 @@ import { notFound } from '../domain/errors.ts';
 import { frenchDate } from '../domain/french_dates.ts';
 import { defineAction, intField, type ActionContext } from '../http/registry.ts';
 import { sharedReads } from '../data/shared_reads.ts';
+import { CARD_WIDTH, pictureCopyUrl } from '../files/uploads.ts';
 
 export const ARTICLE_NOT_FOUND_MESSAGE = 'Article introuvable.';
 // The list is a reading list, not an archive: the newest articles only.
@@ -34,6 +35,7 @@ function cardOf(row: Pick<PostRow, (typeof CARD_COLUMNS)[number]>, ctx: Pick<Act
     category: row.category,
     excerpt: row.excerpt,
     image_url: ctx.publicUrl(row.image_path),
+    image_small_url: pictureCopyUrl(ctx, row.image_path, CARD_WIDTH),
     published_at: frenchDate(row.published_at),
   };
 }

@@ -8,7 +8,15 @@ import { defineAction, fcfaField, intField, numberField, textField, type ActionC
 import { fullTextMatch } from '../domain/search.ts';
 import { sharedReads } from '../data/shared_reads.ts';
 import { storageFailure } from '../files/storage.ts';
-import { IMAGE_KINDS, keepUpload } from '../files/uploads.ts';
+import {
+  AVATAR_WIDTH,
+  CARD_WIDTH,
+  deleteKeptFile,
+  IMAGE_KINDS,
+  keepUpload,
+  pictureCopyUrl,
+  WIDE_WIDTH,
+} from '../files/uploads.ts';
 import { generateVisual, isOwnVisual } from '../files/visuals.ts';
 
 // The marketplace: what anyone may browse (services, freelancers, the latest
@@ -108,11 +116,15 @@ function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
     reviews_count: row.reviews_count,
     orders_count: row.orders_count,
     image_url: ctx.publicUrl(row.image_path),
+    // lists show the phone-sized copies; the original is for the picture opened whole
+    image_small_url: pictureCopyUrl(ctx, row.image_path, CARD_WIDTH),
+    image_wide_url: pictureCopyUrl(ctx, row.image_path, WIDE_WIDTH),
     category_id: row.category_id,
     category_name: row.category_name ?? '',
     freelancer_id: row.freelancer_id,
     freelancer_name: row.freelancer_name,
     freelancer_avatar: ctx.publicUrl(row.freelancer_avatar),
+    freelancer_avatar_small_url: pictureCopyUrl(ctx, row.freelancer_avatar, AVATAR_WIDTH),
     freelancer_bio: row.freelancer_bio ?? row.freelancer_headline ?? '',
     created_at: frenchDate(row.created_at),
   };
@@ -122,7 +134,13 @@ function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
 // show, so that a page stays under 32 KB before compression. The detail
 // screen edits from what it holds, so the description stays whole.
 function listedServiceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
-  const { orders_count: _orders, created_at: _created, category_id: _category, ...card } = serviceRecord(ctx, row);
+  const {
+    orders_count: _orders,
+    created_at: _created,
+    category_id: _category,
+    image_wide_url: _wide,
+    ...card
+  } = serviceRecord(ctx, row);
   return card;
 }
 
@@ -183,6 +201,7 @@ function freelancerRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: Freelancer
     id: row.id,
     full_name: row.full_name,
     avatar_url: ctx.publicUrl(row.avatar_url),
+    avatar_small_url: pictureCopyUrl(ctx, row.avatar_url, AVATAR_WIDTH),
     headline: row.headline ?? '',
     bio: row.bio ?? '',
     skills: row.skills ?? '',
@@ -249,6 +268,7 @@ export const exploreHome = defineAction({
         category: a.category,
         excerpt: a.excerpt,
         image_url: ctx.publicUrl(a.image_path),
+        image_small_url: pictureCopyUrl(ctx, a.image_path, CARD_WIDTH),
         published_at: frenchDate(a.published_at),
       })),
     };
@@ -468,7 +488,7 @@ async function removeReplacedPicture(
     ctx.db.selectFrom('blog_posts').select('id').where('image_path', '=', oldPath).executeTakeFirst(),
   ]);
   if (service || article) return;
-  await ctx.storage.delete(oldPath).catch((err: unknown) => {
+  await deleteKeptFile(ctx.storage, oldPath).catch((err: unknown) => {
     ctx.logger.warn({ ...storageFailure(err), path: oldPath }, 'replaced service picture not removed');
   });
 }

@@ -7,7 +7,19 @@ import { badRequest, forbidden, notFound } from '../domain/errors.ts';
 import { notify } from '../domain/notify.ts';
 import { reserveWrite } from '../security/rate_limit.ts';
 import { defineAction, intField, textField, type ActionContext, type UserRow } from '../http/registry.ts';
-import { AUDIO_KINDS, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND, uploadLinkFor } from '../files/uploads.ts';
+import {
+  AUDIO_KINDS,
+  AVATAR_WIDTH,
+  CARD_WIDTH,
+  deleteKeptFile,
+  DOCUMENT_KINDS,
+  IMAGE_KINDS,
+  keepUpload,
+  pictureCopyPath,
+  pictureCopyUrl,
+  TEXT_KIND,
+  uploadLinkFor,
+} from '../files/uploads.ts';
 
 type MessageRow = Selectable<DirectMessagesTable>;
 
@@ -103,6 +115,11 @@ function messageEntry(row: MessageRow, titles: ReadonlyMap<string, string>, ctx:
     content: row.content,
     attachment_type: row.attachment_type ?? '',
     attachment_url: uploadLinkFor(ctx, row.attachment_path, ctx.user.id),
+    // what the bubble shows of a picture; the original opens on a tap
+    attachment_small_url:
+      row.attachment_type === 'image' && row.attachment_path
+        ? uploadLinkFor(ctx, pictureCopyPath(row.attachment_path, CARD_WIDTH), ctx.user.id)
+        : '',
     attachment_name: row.attachment_name ?? '',
     ref_card: refCard,
     is_read: row.read_at !== null,
@@ -156,6 +173,7 @@ export const messagesThreads = defineAction({
         peer_id: id,
         peer_name: person?.full_name ?? '',
         peer_avatar: ctx.publicUrl(person?.avatar_url),
+        peer_avatar_small_url: pictureCopyUrl(ctx, person?.avatar_url, AVATAR_WIDTH),
         last_message: last ? messageLabel(last) : '',
         last_sender_id: last?.sender_id ?? 0,
         last_at: last?.created_at ?? '',
@@ -348,7 +366,7 @@ export const messagesSend = defineAction({
       });
     } catch (err) {
       // the refusal told is the write's, not a removal's
-      if (file) await ctx.storage.delete(file.path).catch(() => undefined);
+      if (file) await deleteKeptFile(ctx.storage, file.path).catch(() => undefined);
       throw err;
     }
     const titles = await refTitles(ctx.db, [row]);

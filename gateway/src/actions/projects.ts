@@ -11,6 +11,7 @@ import { defineAction, displayName, intField, numberField, textField, type Actio
 import { draftCoverLetter } from '../assistant/cover_letter.ts';
 import { frenchDate } from '../domain/french_dates.ts';
 import { orderView } from './orders.ts';
+import { AVATAR_WIDTH, pictureCopyUrl } from '../files/uploads.ts';
 
 // Statuses in which a project takes offers; "active" is an older name of
 // "open" that the apps still show as open.
@@ -121,6 +122,7 @@ function projectFields(row: BaseRow, ctx: ActionContext) {
     created_at: frenchDate(row.created_at),
     client_name: row.client_name,
     client_avatar: ctx.publicUrl(row.client_avatar),
+    client_avatar_small_url: pictureCopyUrl(ctx, row.client_avatar, AVATAR_WIDTH),
     category_name: row.category_name ?? 'Général',
     category_slug: row.category_slug ?? '',
     // PostgreSQL counts as bigint, which its driver hands over as text
@@ -278,6 +280,7 @@ export const projectDetail = defineAction({
           ...p,
           created_at: frenchDate(p.created_at),
           freelancer_avatar: ctx.publicUrl(p.freelancer_avatar),
+          freelancer_avatar_small_url: pictureCopyUrl(ctx, p.freelancer_avatar, AVATAR_WIDTH),
         })),
       },
     };

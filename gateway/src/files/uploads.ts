@@ -3,13 +3,15 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
+import type { Kysely } from 'kysely';
 import type { Config } from '../operations/config.ts';
+import type { Database } from '../data/db/schema.ts';
 import { badRequest, GatewayError, tooLarge } from '../domain/errors.ts';
 import { withoutInvisibles, type ActionContext, type UploadedFile } from '../http/registry.ts';
 import { checkSignedQuery, signedQuery, type LinkCheck } from '../security/signed_links.ts';
-import { contentTypeFor, diskRefusal, isDiskFault, type StorageLog } from './storage.ts';
+import { contentTypeFor, diskRefusal, isDiskFault, type Storage, type StorageLog } from './storage.ts';
 
 export const MAX_FILES = 3;
 const MAX_FIELDS = 50;
@@ -200,8 +202,172 @@ export async function keepUpload(
     throw badRequest(`Type de fichier non accepté (formats acceptés : ${options.kinds.join(', ')}).`);
   }
   const relative = `${options.folder}/${randomBytes(16).toString('hex')}.${kind}`;
+  // drawn before the original is put: the local store moves the file away, and
+  // a picture that cannot be read is refused before anything is kept
+  const copies = (IMAGE_KINDS as readonly string[]).includes(kind) ? await drawPictureCopies(file.path) : [];
   await ctx.storage.put(relative, { path: file.path }, contentTypeFor(relative));
+  try {
+    await keepPictureCopies(ctx.storage, relative, copies);
+  } catch (err) {
+    await ctx.storage.delete(relative).catch(() => undefined);
+    throw err;
+  }
   return relative;
+}
+
+// Phone-sized copies of every kept picture, so that a list on a 3G plan loads
+// a few kilobytes per card instead of the photo as taken. WebP at the widths a
+// phone shows: an avatar, a card, a picture opened across the screen.
+export const PICTURE_WIDTHS = [160, 480, 960] as const;
+export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
+// the width a list card shows, and an avatar's
+export const CARD_WIDTH: PictureWidth = 480;
+export const AVATAR_WIDTH: PictureWidth = 160;
+// a picture across a phone's screen, on a detail page
+export const WIDE_WIDTH: PictureWidth = 960;
+// A picture is decoded whole to be resized: this bounds the memory one upload
+// may take (about 160 MB at four bytes a pixel), far above any phone's photo.
+export const MAX_PICTURE_PIXELS = 40_000_000;
+export const PICTURE_UNREADABLE_MESSAGE = 'Image illisible : envoie une image JPEG, PNG, WebP ou GIF valide.';
+export const PICTURE_TOO_LARGE_MESSAGE = 'Image trop grande (40 millions de pixels au maximum).';
+const PICTURE_PATH = /\.(jpe?g|png|webp|gif)$/i;
+const COPY_PATH = /\.w\d+\.webp$/;
+
+export interface PictureCopy {
+  width: PictureWidth;
+  buffer: Buffer;
+}
+
+// Where the copy of a kept picture is, beside it (so a private folder's copies
+// are private too); null for what is not a kept picture (a remote address, a
+// document, a copy itself).
+export function pictureCopyPath(relative: string, width: PictureWidth): string | null {
+  if (/^https?:\/\//i.test(relative) || COPY_PATH.test(relative) || !PICTURE_PATH.test(relative)) return null;
+  return relative.replace(/^\/+/, '').replace(PICTURE_PATH, `.w${width}.webp`);
+}
+
+export function isPictureCopy(relative: string): boolean {
+  return COPY_PATH.test(relative);
+}
+
+// The copies of one picture, never wider than it (a small avatar stays as it
+// is, only re-encoded), turned upright by its EXIF orientation, which the
+// copies do not carry. A file that does not decode, or decodes too large, is
+// refused in French.
+export async function drawPictureCopies(source: string | Buffer): Promise<PictureCopy[]> {
+  // a native module with its own library: loaded on the first picture, not at every start
+  const { default: sharp } = await import('sharp');
+  try {
+    const picture = sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' }).rotate();
+    return await Promise.all(
+      PICTURE_WIDTHS.map(async (width) => ({
+        width,
+        buffer: await picture
+          .clone()
+          .resize({ width, withoutEnlargement: true })
+          .webp({ quality: 72, effort: 4 })
+          .toBuffer(),
+      })),
+    );
+  } catch (err) {
+    const message = err instanceof Error ? err.message : '';
+    throw /pixel limit/i.test(message) ? tooLarge(PICTURE_TOO_LARGE_MESSAGE) : badRequest(PICTURE_UNREADABLE_MESSAGE);
+  }
+}
+
+export async function keepPictureCopies(
+  storage: Pick<Storage, 'put' | 'delete'>,
+  relative: string,
+  copies: readonly PictureCopy[],
+): Promise<void> {
+  const kept: string[] = [];
+  try {
+    for (const copy of copies) {
+      const target = pictureCopyPath(relative, copy.width);
+      if (!target) continue;
+      await storage.put(target, { buffer: copy.buffer }, 'image/webp');
+      kept.push(target);
+    }
+  } catch (err) {
+    await Promise.all(kept.map((target) => storage.delete(target).catch(() => undefined)));
+    throw err;
+  }
+}
+
+// Deletes a kept file with its copies, if it is a picture that has them.
+export async function deleteKeptFile(storage: Pick<Storage, 'delete'>, relative: string): Promise<void> {
+  const copies = PICTURE_WIDTHS.map((width) => pictureCopyPath(relative, width)).filter((p) => p !== null);
+  await Promise.all([relative, ...copies].map((target) => storage.delete(target)));
+}
+
+// The address a list sends for a picture: its copy of that width, or the
+// address itself when the picture has none (a remote avatar, no picture).
+export function pictureCopyUrl(
+  ctx: Pick<ActionContext, 'publicUrl'>,
+  relative: string | null | undefined,
+  width: PictureWidth,
+): string {
+  const copy = relative ? pictureCopyPath(relative, width) : null;
+  return ctx.publicUrl(copy ?? relative);
+}
+
+// Pictures a store holds from before copies were made (or whose copies were
+// lost): at most `limit` of them get theirs, one at a time, at start-up in the
+// background. A picture that does not decode is logged and left as it is; its
+// lists keep pointing at a copy that is missing, which the app falls back from.
+// each picture takes a few hundred milliseconds of one core to copy
+export const PICTURE_COPIES_PER_START = 200;
+
+export async function makeMissingPictureCopies(
+  db: Kysely<Database>,
+  storage: Storage,
+  options: { limit: number; stopped: () => boolean; log?: Pick<FastifyBaseLogger, 'warn'> },
+): Promise<number> {
+  // each table read once and bounded, so that a large marketplace costs a start
+  // a few queries; what lies beyond is reached as the rows before it get theirs
+  const scanned = options.limit * 10;
+  const [services, users, posts, messages, assistant] = await Promise.all([
+    db.selectFrom('services').select('image_path as path').where('image_path', 'is not', null).limit(scanned).execute(),
+    db.selectFrom('users').select('avatar_url as path').where('avatar_url', 'is not', null).limit(scanned).execute(),
+    db
+      .selectFrom('blog_posts')
+      .select('image_path as path')
+      .where('image_path', 'is not', null)
+      .limit(scanned)
+      .execute(),
+    db
+      .selectFrom('direct_messages')
+      .select('attachment_path as path')
+      .where('attachment_type', '=', 'image')
+      .limit(scanned)
+      .execute(),
+    db
+      .selectFrom('assistant_messages')
+      .select('attachment_path as path')
+      .where('attachment_path', 'is not', null)
+      .limit(scanned)
+      .execute(),
+  ]);
+  const pictures = new Set(
+    [...services, ...users, ...posts, ...messages, ...assistant]
+      .map((row) => row.path?.replace(/^\/+/, '') ?? '')
+      .filter((relative) => pictureCopyPath(relative, AVATAR_WIDTH) !== null),
+  );
+  const widest = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1] ?? CARD_WIDTH;
+  let made = 0;
+  for (const relative of pictures) {
+    if (options.stopped() || made >= options.limit) break;
+    try {
+      const last = pictureCopyPath(relative, widest);
+      if (!last || (await storage.exists(last)) || !(await storage.exists(relative))) continue;
+      made += 1;
+      const copies = await storage.withLocalFile(relative, (file) => drawPictureCopies(file));
+      await keepPictureCopies(storage, relative, copies);
+    } catch (err) {
+      options.log?.warn({ path: relative, reason: err instanceof Error ? err.message : '' }, 'picture copies not made');
+    }
+  }
+  return made;
 }
 
 // Extensions served inline: pictures and sounds a page shows or plays. SVG is

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { Kysely } from 'kysely';
 import type { Database } from '../data/db/schema.ts';
 import type { Storage } from './storage.ts';
+import { deleteKeptFile, drawPictureCopies, isPictureCopy, keepPictureCopies } from './uploads.ts';
 
 // The 16:9 visuals the assistant draws for a service, from its title and the
 // user's brand identity (colours and style). Drawn on the server with resvg,
@@ -133,7 +134,9 @@ export async function generateVisual(
   const png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: true } }).render().asPng();
   const folder = `${VISUALS_FOLDER}/${userId}`;
   const relative = `${folder}/${randomBytes(16).toString('hex')}.png`;
+  const copies = await drawPictureCopies(png);
   await storage.put(relative, { buffer: png }, 'image/png');
+  await keepPictureCopies(storage, relative, copies);
   await pruneVisuals(db, storage, folder);
   return relative;
 }
@@ -143,7 +146,8 @@ export async function generateVisual(
 export const KEPT_VISUALS = 30;
 
 async function pruneVisuals(db: Kysely<Database>, storage: Storage, folder: string): Promise<void> {
-  const kept = await storage.list(folder);
+  // a visual's copies go with it and never count as visuals of their own
+  const kept = (await storage.list(folder)).filter((v) => !isPictureCopy(v.relative));
   if (kept.length <= KEPT_VISUALS) return;
   const shown = new Set(
     (await db.selectFrom('services').select('image_path').where('image_path', 'like', `${folder}/%`).execute()).map(
@@ -152,7 +156,7 @@ async function pruneVisuals(db: Kysely<Database>, storage: Storage, folder: stri
   );
   const spare = kept.filter((v) => !shown.has(v.relative));
   spare.sort((a, b) => b.modifiedMs - a.modifiedMs);
-  await Promise.all(spare.slice(KEPT_VISUALS).map((v) => storage.delete(v.relative)));
+  await Promise.all(spare.slice(KEPT_VISUALS).map((v) => deleteKeptFile(storage, v.relative)));
 }
 
 // True when `relativePath` names a visual drawn for this user and still kept.

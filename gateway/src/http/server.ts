@@ -36,8 +36,10 @@ import { registerReceiptRoute } from '../files/receipts.ts';
 import { createStorage, guardStorage, type Storage } from '../files/storage.ts';
 import { createSessions, type OpenSession } from '../security/tokens.ts';
 import {
+  makeMissingPictureCopies,
   MAX_FILES,
   multipartOptions,
+  PICTURE_COPIES_PER_START,
   readMultipart,
   removeFiles,
   sweepTmpFolder,
@@ -271,12 +273,23 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     sweepTmpFolder(config.uploadsTmpDir, config.uploadsTmpMaxAgeMs).catch((err: unknown) => {
       app.log.error({ err }, 'Nettoyage du dossier temporaire des envois impossible.');
     });
+  // pictures kept before their phone-sized copies existed get them in the
+  // background, a bounded number per start; the server answers meanwhile
+  let closing = false;
+  let copying: Promise<unknown> = Promise.resolve();
   app.addHook('onReady', async () => {
     await sweepTmp();
     sweeper = setInterval(() => void sweepTmp(), config.uploadsTmpSweepEveryMs);
     sweeper.unref();
+    copying = makeMissingPictureCopies(db, storage, {
+      limit: PICTURE_COPIES_PER_START,
+      stopped: () => closing,
+      log: app.log,
+    }).catch((err: unknown) => app.log.warn({ err }, 'picture copies not made'));
   });
   app.addHook('onClose', async () => {
+    closing = true;
+    await copying;
     clearInterval(sweeper);
     storage.close();
   });

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -11,6 +10,7 @@ import { useScreenLoad } from '../../core/use_screen_load';
 import { KivuroCard } from '../../ui/kivuro_card';
 import { KivuroListBody } from '../../ui/kivuro_list_body';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
+import { usePictureSource } from '../../ui/picture_source';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
 
 /** A picture address worth loading: the article's own, on the network. */
@@ -29,9 +29,10 @@ export function CategoryBadge({ article }: { article: JsonMap }) {
 }
 
 /** A card's 16:9 picture; one that fails to load becomes a dark box with the article icon. */
-function CardPicture({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
+// the phone-sized copy first, the original when the copy fails
+function CardPicture({ urls }: { urls: readonly string[] }) {
+  const { url, onError } = usePictureSource(urls, (candidate) => candidate.startsWith('http'));
+  if (url === null) {
     return (
       <View
         style={[styles.picture, styles.pictureFallback, { backgroundColor: BrandColors.dark }]}
@@ -41,7 +42,7 @@ function CardPicture({ url }: { url: string }) {
       </View>
     );
   }
-  return <Image source={{ uri: url }} style={styles.picture} onError={() => setFailed(true)} testID="blog-picture" />;
+  return <Image source={{ uri: url }} style={styles.picture} onError={onError} testID="blog-picture" />;
 }
 
 export function BlogListScreen() {
@@ -66,7 +67,7 @@ export function BlogListScreen() {
         contentStyle={[styles.cardContent, { borderRadius: theme.kivuro.cardRadius }]}
         onPress={() => navigation.push('BlogDetail', { postId: asInt(post.id), initialPost: post })}
       >
-        {picture ? <CardPicture url={picture} /> : null}
+        {picture ? <CardPicture urls={[asText(post.image_small_url), picture]} /> : null}
         <View style={styles.cardText}>
           <View style={styles.metaRow}>
             <CategoryBadge article={post} />

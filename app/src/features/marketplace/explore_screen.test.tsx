@@ -31,7 +31,16 @@ const home = {
       reviews_count: 0,
       freelancer_name: 'Moussa Traoré',
     },
-    { id: 12, title: 'Site vitrine', price: 250000, rating: 4.5, reviews_count: 3, freelancer_name: 'Aminata Koné' },
+    {
+      id: 12,
+      title: 'Site vitrine',
+      price: 250000,
+      rating: 4.5,
+      reviews_count: 3,
+      freelancer_name: 'Aminata Koné',
+      image_url: 'https://kivuro.test/uploads/services/site.png',
+      image_small_url: 'https://kivuro.test/uploads/services/site.w480.webp',
+    },
   ],
   top_freelancers: [proven, ...Array.from({ length: 7 }, (_, i) => freelancer(i + 2))],
   new_freelancers: [proven],
@@ -86,6 +95,15 @@ describe('the first view', () => {
     expect(screen.getAllByTestId(`category-icon-${BrandColors.success}`)).toHaveLength(2);
     expect(screen.getAllByTestId(`category-icon-${BrandColors.cyan}`)).toHaveLength(1);
     expect(screen.getByText('Guides & Articles Kivuro')).toBeTruthy();
+  });
+
+  test('a card loads the phone-sized copy of its picture, and the original only when the copy fails', async () => {
+    openExplore();
+    expect(await screen.findByText('Site vitrine')).toBeTruthy();
+    const picture = () => within(screen.getAllByTestId('service-card')[1]!).getByTestId('service-card-picture-image');
+    expect(picture().props.source).toEqual({ uri: 'https://kivuro.test/uploads/services/site.w480.webp' });
+    fireEvent(picture(), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(picture().props.source).toEqual({ uri: 'https://kivuro.test/uploads/services/site.png' });
   });
 
   test('the heart marks a favourite and unmarks it, sending nothing', async () => {

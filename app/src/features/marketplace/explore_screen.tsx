@@ -360,6 +360,7 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
               >
                 <NetworkPicture
                   url={asText(item.image_url)}
+                  smallUrl={asText(item.image_small_url)}
                   style={styles.articlePicture}
                   placeholderIcon="newspaper-variant-outline"
                 />

@@ -77,7 +77,12 @@ function FreelancerTile({
         { backgroundColor: theme.kivuro.cardBackground, borderColor: theme.kivuro.cardBorder },
       ]}
     >
-      <UserAvatar name={name || 'F'} imageUrl={asText(freelancer.avatar_url) || null} radius={22} />
+      <UserAvatar
+        name={name || 'F'}
+        imageUrl={asText(freelancer.avatar_url) || null}
+        smallUrl={asText(freelancer.avatar_small_url) || null}
+        radius={22}
+      />
       <Text numberOfLines={1} style={styles.tileName}>
         {name}
       </Text>
@@ -100,7 +105,12 @@ export function FreelancerCard({ freelancer, onContact }: FreelancerCardProps) {
   return (
     <KivuroCard testID="freelancer-card" style={styles.card} contentStyle={styles.cardContent}>
       <View style={styles.cardHead}>
-        <UserAvatar name={name || 'F'} imageUrl={asText(freelancer.avatar_url) || null} radius={24} />
+        <UserAvatar
+          name={name || 'F'}
+          imageUrl={asText(freelancer.avatar_url) || null}
+          smallUrl={asText(freelancer.avatar_small_url) || null}
+          radius={24}
+        />
         <View style={styles.cardHeadText}>
           <Text style={styles.cardName}>{name}</Text>
           <View style={styles.cardLine}>

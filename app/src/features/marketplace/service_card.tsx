@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -9,11 +9,14 @@ import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { UserAvatar } from '../../ui/kivuro_avatars';
 import { KivuroCard } from '../../ui/kivuro_card';
+import { usePictureSource } from '../../ui/picture_source';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface NetworkPictureProps {
   url: string;
+  /** The phone-sized copy a list sends, loaded first; `url` when it fails. */
+  smallUrl?: string;
   /** Size and corners of the frame; the picture covers it. */
   style: StyleProp<ViewStyle>;
   placeholderIcon?: IconName;
@@ -26,14 +29,14 @@ export interface NetworkPictureProps {
  * the picture loads, when it fails, and when the address is not an http(s) one.
  */
 export function NetworkPicture({
-  url,
+  url: originalUrl,
+  smallUrl,
   style,
   placeholderIcon = 'palette-swatch-outline',
   iconSize = 28,
   testID,
 }: NetworkPictureProps) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const usable = url.startsWith('http') && failed !== url;
+  const { url, onError } = usePictureSource([smallUrl, originalUrl], (candidate) => candidate.startsWith('http'));
   return (
     <View style={[styles.pictureFrame, style]} testID={testID}>
       <MaterialCommunityIcons
@@ -42,12 +45,12 @@ export function NetworkPicture({
         color={BrandColors.gold}
         testID={testID ? `${testID}-placeholder` : undefined}
       />
-      {usable ? (
+      {url !== null ? (
         <Image
           source={{ uri: url }}
           style={StyleSheet.absoluteFill}
           resizeMode="cover"
-          onError={() => setFailed(url)}
+          onError={onError}
           testID={testID ? `${testID}-image` : undefined}
         />
       ) : null}
@@ -112,7 +115,12 @@ export function ServiceCard({ service, favourite, onToggleFavourite, onPress }: 
       contentStyle={styles.cardContent}
     >
       <View>
-        <NetworkPicture url={asText(service.image_url)} style={styles.cardPicture} testID="service-card-picture" />
+        <NetworkPicture
+          url={asText(service.image_url)}
+          smallUrl={asText(service.image_small_url)}
+          style={styles.cardPicture}
+          testID="service-card-picture"
+        />
         <Pressable
           onPress={onToggleFavourite}
           accessibilityRole="button"
@@ -136,7 +144,12 @@ export function ServiceCard({ service, favourite, onToggleFavourite, onPress }: 
           <Text style={[styles.price, { color: BrandColors.success }]}>{formatFcfa(asNumber(service.price))}</Text>
         </View>
         <View style={styles.cardRow}>
-          <UserAvatar name={freelancer || 'F'} imageUrl={asText(service.freelancer_avatar) || null} radius={11} />
+          <UserAvatar
+            name={freelancer || 'F'}
+            imageUrl={asText(service.freelancer_avatar) || null}
+            smallUrl={asText(service.freelancer_avatar_small_url) || null}
+            radius={11}
+          />
           <Text numberOfLines={1} style={[styles.freelancer, { color: theme.kivuro.mutedText }]}>
             {freelancer}
           </Text>

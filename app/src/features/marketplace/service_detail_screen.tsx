@@ -163,7 +163,14 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
     return (
       <ScrollView contentContainerStyle={styles.content} refreshControl={load.refreshControl}>
         {imageUrl.startsWith('http') ? (
-          <NetworkPicture url={imageUrl} style={styles.picture} iconSize={48} testID="service-picture" />
+          <NetworkPicture
+            url={imageUrl}
+            // the list's card copy (already loaded) while the detail's own reply is on its way
+            smallUrl={asText(service.image_wide_url) || asText(service.image_small_url)}
+            style={styles.picture}
+            iconSize={48}
+            testID="service-picture"
+          />
         ) : null}
         {categoryName !== '' ? (
           <View style={[styles.badge, { backgroundColor: withOpacity(BrandColors.gold, 0.18) }]}>
@@ -184,7 +191,12 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
           </View>
         </KivuroCard>
         <KivuroCard contentStyle={styles.freelancerCard}>
-          <UserAvatar name={freelancer} imageUrl={asText(service.freelancer_avatar) || null} radius={22} />
+          <UserAvatar
+            name={freelancer}
+            imageUrl={asText(service.freelancer_avatar) || null}
+            smallUrl={asText(service.freelancer_avatar_small_url) || null}
+            radius={22}
+          />
           <View style={styles.freelancerText}>
             <Text style={styles.freelancerName}>{freelancer}</Text>
             <Text numberOfLines={2} style={{ color: theme.kivuro.mutedText }}>

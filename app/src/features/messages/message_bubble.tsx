@@ -1,11 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { isJsonMap, type JsonMap } from '../../core/api_client';
 import { asText } from '../../core/reply_fields';
 import { BrandColors, useKivuroTheme } from '../../core/theme';
+import { usePictureSource } from '../../ui/picture_source';
 import { ReferenceCard } from './reference_card';
 import { VoiceNoteControl } from './voice_note';
 
@@ -51,7 +51,9 @@ export function MessageBubble({
   if (type === 'audio' && attached) {
     content = <VoiceNoteControl playing={playingUrl === url} color={ink} onPress={() => onTogglePlay(url)} />;
   } else if (type === 'image' && attached) {
-    content = <BubbleImage url={url} color={ink} onPress={() => onOpenUrl(url)} />;
+    content = (
+      <BubbleImage urls={[asText(message.attachment_small_url), url]} color={ink} onPress={() => onOpenUrl(url)} />
+    );
   } else if (card === null && !attached) {
     content = <Text style={[styles.text, { color: ink }]}>{asText(message.content)}</Text>;
   } else if (card === null) {
@@ -78,18 +80,13 @@ export function MessageBubble({
   );
 }
 
-function BubbleImage({ url, color, onPress }: { url: string; color: string; onPress: () => void }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return <Text style={{ color }}>Image indisponible</Text>;
+// the phone-sized copy first, the original when the copy fails; a tap opens the original
+function BubbleImage({ urls, color, onPress }: { urls: readonly string[]; color: string; onPress: () => void }) {
+  const { url, onError } = usePictureSource(urls, isWebAddress);
+  if (url === null) return <Text style={{ color }}>Image indisponible</Text>;
   return (
     <Pressable accessibilityRole="imagebutton" accessibilityLabel="Image" onPress={onPress}>
-      <Image
-        testID="bubble-image"
-        source={{ uri: url }}
-        style={styles.image}
-        resizeMode="cover"
-        onError={() => setFailed(true)}
-      />
+      <Image testID="bubble-image" source={{ uri: url }} style={styles.image} resizeMode="cover" onError={onError} />
     </Pressable>
   );
 }

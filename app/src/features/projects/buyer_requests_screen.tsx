@@ -73,7 +73,12 @@ export function BuyerRequestsScreen() {
     return (
       <KivuroCard style={styles.card} contentStyle={styles.cardContent} testID={`project-card-${asInt(item.id)}`}>
         <View style={styles.header}>
-          <UserAvatar name={clientName} imageUrl={asText(item.client_avatar)} radius={20} />
+          <UserAvatar
+            name={clientName}
+            imageUrl={asText(item.client_avatar)}
+            smallUrl={asText(item.client_avatar_small_url)}
+            radius={20}
+          />
           <View style={styles.grow}>
             <Text style={[styles.bold, { color: theme.colors.onSurface }]}>{clientName}</Text>
             <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>{asText(item.created_at)}</Text>

@@ -146,7 +146,12 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
             return (
               <KivuroCard key={`${asText(p.id)}-${index}`} contentStyle={styles.cardContent} testID="proposal-card">
                 <View style={styles.row}>
-                  <UserAvatar name={name} imageUrl={asText(p.freelancer_avatar)} radius={20} />
+                  <UserAvatar
+                    name={name}
+                    imageUrl={asText(p.freelancer_avatar)}
+                    smallUrl={asText(p.freelancer_avatar_small_url)}
+                    radius={20}
+                  />
                   <View style={styles.grow}>
                     <Text style={[styles.bold, { color: text }]}>{name}</Text>
                     <Text style={[styles.small, { color: muted }]}>
@@ -260,7 +265,12 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
           </View>
         </KivuroCard>
         <KivuroCard contentStyle={[styles.cardContent, styles.row]}>
-          <UserAvatar name={clientName} imageUrl={asText(project.client_avatar)} radius={22} />
+          <UserAvatar
+            name={clientName}
+            imageUrl={asText(project.client_avatar)}
+            smallUrl={asText(project.client_avatar_small_url)}
+            radius={22}
+          />
           <View style={styles.grow}>
             <Text style={[styles.bold, { color: text }]}>{clientName}</Text>
             <Text style={[styles.small, { color: muted }]}>

@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { drawPictureCopies, pictureCopyPath } from '../../files/uploads.ts';
 
 // The renderer is a native module needed only while demo data is seeded, so it
 // is loaded then rather than on every start. A require keeps this synchronous.
@@ -161,4 +163,18 @@ export function writeSeedPicture(uploadsDir: string, name: string, svg: string):
   // the owner's alone, like every file under the data folder
   writeFileSync(path.join(dir, `${name}.png`), renderSeedPicture(svg), { mode: 0o600 });
   return seedPicturePath(name);
+}
+
+// The phone-sized copies of every demo picture, beside them, as every kept
+// picture has; the shared store receives them with the pictures.
+export async function writeSeedPictureCopies(uploadsDir: string): Promise<void> {
+  const names = await readdir(path.join(uploadsDir, 'seed')).catch(() => []);
+  for (const name of names) {
+    const relative = `seed/${name}`;
+    if (pictureCopyPath(relative, 160) === null) continue;
+    for (const copy of await drawPictureCopies(path.join(uploadsDir, relative))) {
+      const target = pictureCopyPath(relative, copy.width);
+      if (target) await writeFile(path.join(uploadsDir, target), copy.buffer, { mode: 0o600 });
+    }
+  }
 }

@@ -25,6 +25,7 @@ import {
   renderSeedPicture,
   seedPicturePath,
   writeSeedPicture,
+  writeSeedPictureCopies,
   type SeedDrawing,
 } from './images.ts';
 import { expressServiceDrawings, seedExpressServices } from './marketplace.ts';
@@ -78,6 +79,7 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
     await seedActivity(trx, now, ids);
     await seedZuriConversations(trx, now, ids);
   });
+  await writeSeedPictureCopies(path.join(opts.dataDir, 'uploads'));
   return { accounts: [...DEMO_ACCOUNTS] };
 }
 
