@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { auditLocks, auditLogin } from '../audit.ts';
 import type { Config } from '../config.ts';
 import type { AuthAttemptMethod, Role } from '../db/schema.ts';
+import { compiledOnce } from '../db/statement_cache.ts';
 import { conflict, forbidden, unauthorized } from '../errors.ts';
 import { hashSecret, secretMatches } from '../hash_queue.ts';
 import { assertStrongPassword } from '../password_strength.ts';
@@ -238,6 +239,23 @@ export const authOtpRequest = defineAction({
   },
 });
 
+const unreadCounts = compiledOnce((db, { userId }: { userId: number }) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('notifications')
+      .select((sub) => sub.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null)
+      .as('notifs'),
+    eb
+      .selectFrom('direct_messages')
+      .select((sub) => sub.fn.countAll<number | string>().as('n'))
+      .where('recipient_id', '=', userId)
+      .where('read_at', 'is', null)
+      .as('msgs'),
+  ]),
+);
+
 export const authMe = defineAction({
   name: 'auth_me',
   input: z.object({}),
@@ -245,26 +263,11 @@ export const authMe = defineAction({
   async handler(_input, ctx) {
     const { db, user } = ctx;
     // both counts in one statement: the request's other one read the user
-    const unread = await db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('notifications')
-          .select((sub) => sub.fn.countAll<number | string>().as('n'))
-          .where('user_id', '=', user.id)
-          .where('read_at', 'is', null)
-          .as('notifs'),
-        eb
-          .selectFrom('direct_messages')
-          .select((sub) => sub.fn.countAll<number | string>().as('n'))
-          .where('recipient_id', '=', user.id)
-          .where('read_at', 'is', null)
-          .as('msgs'),
-      ])
-      .executeTakeFirstOrThrow();
+    const [unread] = await unreadCounts(db, { userId: user.id });
     return {
       user: publicUser(user, ctx.publicUrl),
-      unread_notifs: Number(unread.notifs ?? 0),
-      unread_msgs: Number(unread.msgs ?? 0),
+      unread_notifs: Number(unread?.notifs ?? 0),
+      unread_msgs: Number(unread?.msgs ?? 0),
     };
   },
 });
