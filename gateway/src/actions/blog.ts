@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
 import { nowIso } from '../db/index.ts';
 import type { BlogPostsTable, Database } from '../db/schema.ts';
+import { compiledOnce } from '../db/statement_cache.ts';
 import { notFound } from '../errors.ts';
 import { frenchDate } from '../french_dates.ts';
 import { defineAction, intField, type ActionContext } from '../registry.ts';
@@ -18,10 +19,15 @@ export function articleWebUrl(siteUrl: string, slug: string): string {
   return `${siteUrl.replace(/\/+$/, '')}/blog.php?slug=${encodeURIComponent(slug)}`;
 }
 
-function published(db: Kysely<Database>) {
+function published(db: Kysely<Database>, now = nowIso()) {
   // ISO-8601 text in UTC compares in time order, on both engines
-  return db.selectFrom('blog_posts').where('published_at', 'is not', null).where('published_at', '<=', nowIso());
+  return db.selectFrom('blog_posts').where('published_at', 'is not', null).where('published_at', '<=', now);
 }
+
+// the clock is one of its values, bound at each call
+const publishedPost = compiledOnce((db, { id, now }: { id: number; now: string }) =>
+  published(db, now).selectAll().where('id', '=', id),
+);
 
 // what a card shows; the list leaves the articles' bodies in the database
 const CARD_COLUMNS = ['id', 'slug', 'title', 'category', 'excerpt', 'image_path', 'published_at'] as const;
@@ -62,7 +68,7 @@ export const blogDetail = defineAction({
   input: z.object({ post_id: intField({ min: 1, max: Number.MAX_SAFE_INTEGER }) }),
   auth: 'guest',
   async handler({ post_id }, ctx) {
-    const row = await published(ctx.db).selectAll().where('id', '=', post_id).executeTakeFirst();
+    const [row] = await publishedPost(ctx.db, { id: post_id, now: nowIso() });
     if (!row) throw notFound(ARTICLE_NOT_FOUND_MESSAGE);
     return {
       post: {

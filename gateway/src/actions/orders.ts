@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
 import { nowIso } from '../db/index.ts';
 import type { Database, EscrowStatus, OrderStatus } from '../db/schema.ts';
+import { compiledOnce } from '../db/statement_cache.ts';
 import { InsufficientBalanceError, moveMoney } from '../db/wallet.ts';
 import { conflict, forbidden, GatewayError, notFound } from '../errors.ts';
 import { frenchDate } from '../french_dates.ts';
@@ -96,28 +97,38 @@ async function visibleOrder(db: Db, orderId: number, user: UserRow): Promise<Ord
   return row;
 }
 
+type Party = { userId: number };
+
+const myOrders = compiledOnce((db, { userId }: Party) =>
+  ordersWithNames(db)
+    .where((eb) => eb.or([eb('o.client_id', '=', userId), eb('o.freelancer_id', '=', userId)]))
+    .orderBy('o.id', 'desc')
+    .limit(ORDERS_LIST_LIMIT),
+);
+
+const myActiveCount = compiledOnce((db, { userId }: Party) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    // each side with its status, so that each is read from its (party, status)
+    // index: with the status apart, SQLite reads every order of those statuses
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('client_id', '=', userId), eb('status', 'in', ACTIVE_STATUSES)]),
+        eb.and([eb('freelancer_id', '=', userId), eb('status', 'in', ACTIVE_STATUSES)]),
+      ]),
+    ),
+);
+
 export const ordersList = defineAction({
   name: 'orders_list',
   input: z.object({}),
   auth: 'user',
   async handler(_input, ctx) {
-    const mine = (q: ReturnType<typeof ordersWithNames>) =>
-      q.where((eb) => eb.or([eb('o.client_id', '=', ctx.user.id), eb('o.freelancer_id', '=', ctx.user.id)]));
-    const rows = await mine(ordersWithNames(ctx.db)).orderBy('o.id', 'desc').limit(ORDERS_LIST_LIMIT).execute();
-    const active = await ctx.db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<string | number>().as('n'))
-      // each side with its status, so that each is read from its (party, status)
-      // index: with the status apart, SQLite reads every order of those statuses
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('client_id', '=', ctx.user.id), eb('status', 'in', ACTIVE_STATUSES)]),
-          eb.and([eb('freelancer_id', '=', ctx.user.id), eb('status', 'in', ACTIVE_STATUSES)]),
-        ]),
-      )
-      .executeTakeFirstOrThrow();
+    const me = { userId: ctx.user.id };
+    const [rows, [active]] = await Promise.all([myOrders(ctx.db, me), myActiveCount(ctx.db, me)]);
     const baseUrl = baseUrlOf(ctx.publicUrl);
-    return { orders: rows.map((r) => orderView(r, ctx, baseUrl)), active_count: Number(active.n) };
+    return { orders: rows.map((r) => orderView(r, ctx, baseUrl)), active_count: Number(active?.n ?? 0) };
   },
 });
 
