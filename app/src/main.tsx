@@ -7,64 +7,13 @@ import { KivuroApiClient } from './core/api_client';
 import { AppPrefs, useThemeMode } from './core/app_prefs';
 import { KivuroBackgroundNotifier } from './core/background_notifier';
 import { GestureRoot } from './core/gesture_root';
-import { KivuroNavigator, openAfterLogin, type ScreenTable, type ScreenTarget } from './core/navigation';
+import { KivuroNavigator, openAfterLogin, type ScreenTarget } from './core/navigation';
 import { requestOfAddress } from './core/navigation_links';
+import { appScreens, preloadScreen } from './core/screen_table';
 import { BrandColors, KivuroTheme } from './core/theme';
-import { AdminHubScreen } from './features/admin/admin_hub_screen';
-import { AuthScreen } from './features/account/auth_screen';
-import { BlogDetailScreen } from './features/blog/blog_detail_screen';
-import { BlogListScreen } from './features/blog/blog_list_screen';
-import { BuyerRequestsScreen } from './features/projects/buyer_requests_screen';
-import { DirectChatScreen } from './features/messages/direct_chat_screen';
-import { FreelancerDashboardScreen } from './features/marketplace/freelancer_dashboard_screen';
-import { FreelancersScreen } from './features/marketplace/freelancers_screen';
-import { ExploreScreen } from './features/marketplace/explore_screen';
-import { LegalDocumentScreen } from './features/account/legal_document_screen';
-import { MessagesScreen } from './features/messages/messages_screen';
-import { MyProjectsScreen } from './features/projects/my_projects_screen';
-import { MyServicesScreen } from './features/marketplace/my_services_screen';
-import { NotificationsScreen } from './features/notifications/notifications_screen';
-import { OnboardingScreen } from './features/account/onboarding_screen';
-import { OrderDetailScreen } from './features/orders/order_detail_screen';
-import { OrdersScreen } from './features/orders/orders_screen';
-import { ProfileScreen } from './features/account/profile_screen';
-import { ProjectDetailScreen } from './features/projects/project_detail_screen';
-import { EditServiceScreen } from './features/marketplace/service_editor_screen';
-import { ServiceDetailScreen } from './features/marketplace/service_detail_screen';
-import { SplashIntroScreen } from './features/account/splash_intro_screen';
-import { WalletScreen } from './features/wallet/wallet_screen';
-import { ZuriHomeScreen } from './features/assistant/zuri_home_screen';
-import { ZuriLiveScreen } from './features/assistant/zuri_live_screen';
 import { kivuroPaperSettings } from './ui/kivuro_icon';
 
-/** Every screen the stack can show, by route name. */
-export const appScreens: ScreenTable = {
-  SplashIntro: SplashIntroScreen,
-  Onboarding: OnboardingScreen,
-  Auth: AuthScreen,
-  ZuriHome: ZuriHomeScreen,
-  ZuriLive: ZuriLiveScreen,
-  Explore: ExploreScreen,
-  Profile: ProfileScreen,
-  LegalDocument: LegalDocumentScreen,
-  Messages: MessagesScreen,
-  DirectChat: DirectChatScreen,
-  Notifications: NotificationsScreen,
-  BlogList: BlogListScreen,
-  BlogDetail: BlogDetailScreen,
-  AdminHub: AdminHubScreen,
-  BuyerRequests: BuyerRequestsScreen,
-  MyProjects: MyProjectsScreen,
-  ProjectDetail: ProjectDetailScreen,
-  Orders: OrdersScreen,
-  OrderDetail: OrderDetailScreen,
-  Wallet: WalletScreen,
-  ServiceDetail: ServiceDetailScreen,
-  Freelancers: FreelancersScreen,
-  MyServices: MyServicesScreen,
-  EditService: EditServiceScreen,
-  FreelancerDashboard: FreelancerDashboardScreen,
-};
+export { appScreens };
 
 /**
  * Restores the session and the preferences side by side. Date and number
@@ -126,6 +75,10 @@ export function KivuroApp() {
   const dark = mode === 'dark';
   // Read on the first build only: the stack keeps its screens when the theme changes.
   const [initial] = useState<ScreenTarget>(introTarget);
+  // the screen after the intro is fetched while the intro shows
+  useEffect(() => {
+    if (initial.screen === 'SplashIntro') preloadScreen(initial.params.next.screen);
+  }, [initial]);
   return (
     <PaperProvider theme={dark ? KivuroTheme.dark : KivuroTheme.light} settings={kivuroPaperSettings}>
       <KivuroNavigator

@@ -64,6 +64,7 @@ export interface Report {
   web: WebFigures;
   // the connection cap per address the gateway ran with
   perAddressCap: number;
+  costlyReadsPerMinute: number;
   logins: { staticPath: string; staticAlone: Figures; logins: Figures; staticDuringLogins: Figures };
   startup: Startup;
 }
@@ -102,6 +103,24 @@ function table(header: readonly string[], lines: readonly (readonly string[])[])
   return [header, header.map(() => '---'), ...lines].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
 }
 
+// The one-process table: each read against one bare process, with its reply's size.
+export function singleTable(rows: readonly ActionRow[]): string {
+  return table(
+    ['Action', 'Req/s', '× bare', 'p50 ms', 'p99 ms', 'Reply (JSON)', 'Reply (gzip)', 'Failures', 'Goal'],
+    rows.map((row) => [
+      row.action.label,
+      whole(row.figures.requestsPerSecond),
+      Number.isNaN(ratio(row)) ? '' : ratio(row).toFixed(2),
+      ms(row.figures.p50Ms),
+      ms(row.figures.p99Ms),
+      row.size ? kilobytes(row.size.jsonBytes) : '',
+      row.size ? kilobytes(row.size.wireBytes) : '',
+      failures(row.figures),
+      goal(row, true),
+    ]),
+  );
+}
+
 export function renderReport(report: Report): string {
   const { logins, startup } = report;
   const pool = report.threadPool
@@ -123,20 +142,7 @@ export function renderReport(report: Report): string {
     ]),
   );
   const singleCeiling = report.singleRows[0]?.ceiling;
-  const single = table(
-    ['Action', 'Req/s', '× bare', 'p50 ms', 'p99 ms', 'Reply (JSON)', 'Reply (gzip)', 'Failures', 'Goal'],
-    report.singleRows.map((row) => [
-      row.action.label,
-      whole(row.figures.requestsPerSecond),
-      Number.isNaN(ratio(row)) ? '' : ratio(row).toFixed(2),
-      ms(row.figures.p50Ms),
-      ms(row.figures.p99Ms),
-      row.size ? kilobytes(row.size.jsonBytes) : '',
-      row.size ? kilobytes(row.size.wireBytes) : '',
-      failures(row.figures),
-      goal(row, true),
-    ]),
-  );
+  const single = singleTable(report.singleRows);
   const files = table(
     ['Load', 'Conn.', 'Req/s', 'p50 ms', 'p99 ms', 'Failures'],
     (
@@ -211,7 +217,7 @@ export function renderReport(report: Report): string {
       'The load comes from autocannon in ' +
       `${report.loadThreads} thread${report.loadThreads > 1 ? 's' : ''} (one thread tops out near what one process answers). ` +
       'All load comes from one address, so ' +
-      `the gateway runs with KIVURO_MAX_CONNECTIONS_PER_IP=${report.perAddressCap}; every other setting is its default.`,
+      `the gateway runs with KIVURO_MAX_CONNECTIONS_PER_IP=${report.perAddressCap}, KIVURO_COSTLY_READS_IN_FLIGHT=${report.perAddressCap} and KIVURO_COSTLY_READS_PER_MINUTE=${report.costlyReadsPerMinute}; every other setting is its default.`,
     '',
     '## Reads, one process',
     '',

@@ -9,6 +9,7 @@
 //   npm run bench                  5 s per measurement, scale 1 (about ten minutes)
 //   npm run bench -- --quick       1 s per measurement, scale 0.1 (a few minutes)
 //   npm run bench -- --seconds=10 --scale=0.5 --skip-web
+//   npm run bench -- --single --only=ping,auth_me --skip-web   one process, those rows only
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -47,6 +48,7 @@ import { serve, type Served } from './processes.ts';
 import {
   renderReport,
   reportFigures,
+  singleTable,
   type ActionRow,
   type GrowthRow,
   type Startup,
@@ -61,6 +63,8 @@ const LAUNCHER = path.join('dist', 'launch.cjs');
 const PASSWORD = 'kivuro-demo';
 // above the most connections the bench opens at once, with room for its own checks
 const PER_ADDRESS_CAP = 4 * Math.max(...CONNECTIONS, LOGIN_CONNECTIONS + STATIC_CONNECTIONS);
+// far above what a measurement sends in a minute, so that no read is measured as its refusal
+const COSTLY_READS_PER_MINUTE = 1_000_000;
 
 const { values: flags } = parseArgs({
   options: {
@@ -70,8 +74,14 @@ const { values: flags } = parseArgs({
     'skip-web': { type: 'boolean', default: false },
     workers: { type: 'string' },
     threads: { type: 'string' },
+    // comma-separated labels or action names: the rows to measure, for a quick before/after
+    only: { type: 'string' },
+    // the one-process table alone: no cluster, logins or growth
+    single: { type: 'boolean', default: false },
   },
 });
+const onlyRows = flags.only ? new Set(flags.only.split(',').map((name) => name.trim())) : null;
+const measured = (action: BenchAction) => !onlyRows || onlyRows.has(action.label) || onlyRows.has(action.action);
 // The gateway as production runs it on this machine: its launcher keeping
 // several processes on the port (KIVURO_WORKERS). Half the cores by default,
 // the other half left to the load generator, whose threads are a quarter of them.
@@ -261,6 +271,9 @@ async function main(): Promise<void> {
       // every simulated client comes from 127.0.0.1, which the cap per address
       // would otherwise count as one client holding them all
       KIVURO_MAX_CONNECTIONS_PER_IP: String(PER_ADDRESS_CAP),
+      // and the share of costly reads per address likewise
+      KIVURO_COSTLY_READS_PER_MINUTE: String(COSTLY_READS_PER_MINUTE),
+      KIVURO_COSTLY_READS_IN_FLIGHT: String(PER_ADDRESS_CAP),
     };
     // the figures are those of the defaults: the bcrypt cost, SQLite, no SMTP
     for (const name of ['KIVURO_BCRYPT_COST', 'KIVURO_DATABASE_URL', 'KIVURO_SMTP_URL', 'KIVURO_TOKEN_SECRET'])
@@ -349,7 +362,7 @@ async function main(): Promise<void> {
     const singleTokens = await sessions(single.endpoint);
     const singleRows: ActionRow[] = [];
     for (const [index, action] of BENCH_ACTIONS.entries()) {
-      if (!action.read) continue;
+      if (!action.read || !measured(action)) continue;
       const body = bodyOf(action, primary.fields[index]);
       const token = action.session ? singleTokens.get(action.session) : undefined;
       await post(single.endpoint, body, token);
@@ -365,6 +378,13 @@ async function main(): Promise<void> {
       });
     }
     await stop(single);
+    if (flags.single) {
+      const bare = singleCeiling.get(GOAL.connections);
+      process.stdout.write(
+        `One process at scale ${mainScale}, ${GOAL.connections} connections; the bare route: ${Math.round(bare?.requestsPerSecond ?? 0)} req/s\n\n${singleTable(singleRows)}\n`,
+      );
+      return;
+    }
 
     const clusterCeiling = await ceilingOn(processes, CONNECTIONS);
     const gateway = await start(`${processes} gateway processes at scale ${mainScale}`, [LAUNCHER], primary.dataDir);
@@ -440,6 +460,7 @@ async function main(): Promise<void> {
       processes,
       loadThreads,
       perAddressCap: PER_ADDRESS_CAP,
+      costlyReadsPerMinute: COSTLY_READS_PER_MINUTE,
       logins: { staticPath, staticAlone, logins, staticDuringLogins },
       startup,
       growth,

@@ -7,6 +7,7 @@ import { conflict, forbidden, unauthorized } from '../domain/errors.ts';
 import { hashSecret, secretMatches } from '../security/hash_queue.ts';
 import { assertStrongPassword } from '../security/password_strength.ts';
 import { reserveAttempt } from '../security/rate_limit.ts';
+import { compiledOnce } from '../data/db/statement_cache.ts';
 import {
   defineAction,
   emailField,
@@ -238,6 +239,23 @@ export const authOtpRequest = defineAction({
   },
 });
 
+const unreadCounts = compiledOnce((db, { userId }: { userId: number }) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('notifications')
+      .select((sub) => sub.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null)
+      .as('notifs'),
+    eb
+      .selectFrom('direct_messages')
+      .select((sub) => sub.fn.countAll<number | string>().as('n'))
+      .where('recipient_id', '=', userId)
+      .where('read_at', 'is', null)
+      .as('msgs'),
+  ]),
+);
+
 export const authMe = defineAction({
   name: 'auth_me',
   input: z.object({}),
@@ -245,26 +263,11 @@ export const authMe = defineAction({
   async handler(_input, ctx) {
     const { db, user } = ctx;
     // both counts in one statement: the request's other one read the user
-    const unread = await db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('notifications')
-          .select((sub) => sub.fn.countAll<number | string>().as('n'))
-          .where('user_id', '=', user.id)
-          .where('read_at', 'is', null)
-          .as('notifs'),
-        eb
-          .selectFrom('direct_messages')
-          .select((sub) => sub.fn.countAll<number | string>().as('n'))
-          .where('recipient_id', '=', user.id)
-          .where('read_at', 'is', null)
-          .as('msgs'),
-      ])
-      .executeTakeFirstOrThrow();
+    const [unread] = await unreadCounts(db, { userId: user.id });
     return {
       user: publicUser(user, ctx.publicUrl),
-      unread_notifs: Number(unread.notifs ?? 0),
-      unread_msgs: Number(unread.msgs ?? 0),
+      unread_notifs: Number(unread?.notifs ?? 0),
+      unread_msgs: Number(unread?.msgs ?? 0),
     };
   },
 });

@@ -7,6 +7,7 @@ import { frenchDate } from '../domain/french_dates.ts';
 import { defineAction, intField, type ActionContext } from '../http/registry.ts';
 import { sharedReads } from '../data/shared_reads.ts';
 import { CARD_WIDTH, pictureCopyUrl } from '../files/uploads.ts';
+import { compiledOnce } from '../data/db/statement_cache.ts';
 
 export const ARTICLE_NOT_FOUND_MESSAGE = 'Article introuvable.';
 // The list is a reading list, not an archive: the newest articles only.
@@ -19,10 +20,15 @@ export function articleWebUrl(siteUrl: string, slug: string): string {
   return `${siteUrl.replace(/\/+$/, '')}/blog.php?slug=${encodeURIComponent(slug)}`;
 }
 
-function published(db: Kysely<Database>) {
+function published(db: Kysely<Database>, now = nowIso()) {
   // ISO-8601 text in UTC compares in time order, on both engines
-  return db.selectFrom('blog_posts').where('published_at', 'is not', null).where('published_at', '<=', nowIso());
+  return db.selectFrom('blog_posts').where('published_at', 'is not', null).where('published_at', '<=', now);
 }
+
+// the clock is one of its values, bound at each call
+const publishedPost = compiledOnce((db, { id, now }: { id: number; now: string }) =>
+  published(db, now).selectAll().where('id', '=', id),
+);
 
 // what a card shows; the list leaves the articles' bodies in the database
 const CARD_COLUMNS = ['id', 'slug', 'title', 'category', 'excerpt', 'image_path', 'published_at'] as const;
@@ -64,7 +70,7 @@ export const blogDetail = defineAction({
   input: z.object({ post_id: intField({ min: 1, max: Number.MAX_SAFE_INTEGER }) }),
   auth: 'guest',
   async handler({ post_id }, ctx) {
-    const row = await published(ctx.db).selectAll().where('id', '=', post_id).executeTakeFirst();
+    const [row] = await publishedPost(ctx.db, { id: post_id, now: nowIso() });
     if (!row) throw notFound(ARTICLE_NOT_FOUND_MESSAGE);
     return {
       post: {

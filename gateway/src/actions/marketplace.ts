@@ -18,6 +18,7 @@ import {
   WIDE_WIDTH,
 } from '../files/uploads.ts';
 import { generateVisual, isOwnVisual } from '../files/visuals.ts';
+import { compiledOnce } from '../data/db/statement_cache.ts';
 
 // The marketplace: what anyone may browse (services, freelancers, the latest
 // articles) and a freelancer's own catalogue.
@@ -314,12 +315,14 @@ export const exploreServices = defineAction({
   },
 });
 
+const serviceById = compiledOnce((db, { id }: { id: number }) => serviceQuery(db).where('s.id', '=', id));
+
 export const serviceDetail = defineAction({
   name: 'service_detail',
   input: z.object({ service_id: intField({ min: 1 }) }),
   auth: 'guest',
   async handler({ service_id }, ctx) {
-    const row = await serviceQuery(ctx.db).where('s.id', '=', service_id).executeTakeFirst();
+    const [row] = await serviceById(ctx.db, { id: service_id });
     // a service that is not on sale is its owner's alone, and said missing to others
     const own = row !== undefined && row.freelancer_id === ctx.user?.id;
     if (!row || (!own && (row.status !== 'active' || row.freelancer_status !== 'active')))
@@ -511,43 +514,65 @@ export const zuriGenerateVisual = defineAction({
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+type Seller = { userId: number };
+
+// the dashboard's figures, each read compiled once
+const dashboardReads = {
+  orders: compiledOnce((db, { userId }: Seller) =>
+    db
+      .selectFrom('orders')
+      .select(['status', 'escrow_status', 'amount', 'delivery_time', 'funded_at', 'created_at', 'delivered_at'])
+      .where('freelancer_id', '=', userId),
+  ),
+  reviews: compiledOnce((db, { userId }: Seller) =>
+    db
+      .selectFrom('service_reviews')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.avg<number | null>('rating').as('average')])
+      .where('freelancer_id', '=', userId),
+  ),
+  services: compiledOnce((db, { userId }: Seller) =>
+    db.selectFrom('services').select('status').where('freelancer_id', '=', userId),
+  ),
+  proposals: compiledOnce((db, { userId }: Seller) =>
+    db
+      .selectFrom('proposals')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('freelancer_id', '=', userId),
+  ),
+  messages: compiledOnce((db, { userId }: Seller) =>
+    db
+      .selectFrom('direct_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('recipient_id', '=', userId),
+  ),
+  ledger: compiledOnce((db, { userId }: Seller) =>
+    db
+      .selectFrom('wallet_entries')
+      .select((eb) => ['kind', eb.fn.sum<number>('amount').as('total')])
+      .where('user_id', '=', userId)
+      .where('account', '=', 'user')
+      .where('kind', 'in', ['escrow_release', 'fee', 'payout', 'payout_reversal'])
+      .groupBy('kind'),
+  ),
+  balance: compiledOnce((db, { userId }: Seller) =>
+    db.selectFrom('users').select('wallet_balance').where('id', '=', userId),
+  ),
+};
+
 export const freelancerDashboard = defineAction({
   name: 'freelancer_dashboard',
   input: z.object({}),
   auth: SELLERS,
   async handler(_input, ctx) {
-    const userId = ctx.user.id;
-    const [orders, reviews, services, proposals, messages, ledger, balance] = await Promise.all([
-      ctx.db
-        .selectFrom('orders')
-        .select(['status', 'escrow_status', 'amount', 'delivery_time', 'funded_at', 'created_at', 'delivered_at'])
-        .where('freelancer_id', '=', userId)
-        .execute(),
-      ctx.db
-        .selectFrom('service_reviews')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.avg<number | null>('rating').as('average')])
-        .where('freelancer_id', '=', userId)
-        .executeTakeFirstOrThrow(),
-      ctx.db.selectFrom('services').select('status').where('freelancer_id', '=', userId).execute(),
-      ctx.db
-        .selectFrom('proposals')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('freelancer_id', '=', userId)
-        .executeTakeFirstOrThrow(),
-      ctx.db
-        .selectFrom('direct_messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('recipient_id', '=', userId)
-        .executeTakeFirstOrThrow(),
-      ctx.db
-        .selectFrom('wallet_entries')
-        .select((eb) => ['kind', eb.fn.sum<number>('amount').as('total')])
-        .where('user_id', '=', userId)
-        .where('account', '=', 'user')
-        .where('kind', 'in', ['escrow_release', 'fee', 'payout', 'payout_reversal'])
-        .groupBy('kind')
-        .execute(),
-      ctx.db.selectFrom('users').select('wallet_balance').where('id', '=', userId).executeTakeFirstOrThrow(),
+    const me = { userId: ctx.user.id };
+    const [orders, [reviews], services, [proposals], [messages], ledger, [balance]] = await Promise.all([
+      dashboardReads.orders(ctx.db, me),
+      dashboardReads.reviews(ctx.db, me),
+      dashboardReads.services(ctx.db, me),
+      dashboardReads.proposals(ctx.db, me),
+      dashboardReads.messages(ctx.db, me),
+      dashboardReads.ledger(ctx.db, me),
+      dashboardReads.balance(ctx.db, me),
     ]);
     const completed = orders.filter((o) => o.status === 'completed');
     // on time: delivered within the agreed days of the escrow being funded
@@ -557,11 +582,11 @@ export const freelancerDashboard = defineAction({
       return Date.parse(o.delivered_at ?? '') - start <= o.delivery_time * DAY_MS;
     });
     const sumOf = (kind: string) => Number(ledger.find((l) => l.kind === kind)?.total ?? 0);
-    const reviewsCount = Number(reviews.n);
+    const reviewsCount = Number(reviews?.n ?? 0);
     return {
       performance: {
         completed_orders: completed.length,
-        avg_rating: reviewsCount > 0 ? Math.round(Number(reviews.average) * 10) / 10 : 5.0,
+        avg_rating: reviewsCount > 0 ? Math.round(Number(reviews?.average) * 10) / 10 : 5.0,
         reviews_count: reviewsCount,
         on_time_rate: timed.length > 0 ? Math.round((onTime.length / timed.length) * 100) : 100,
         active_services: services.filter((s) => s.status === 'active').length,
@@ -569,13 +594,13 @@ export const freelancerDashboard = defineAction({
       },
       statistics: {
         orders_count: orders.length,
-        proposals_count: Number(proposals.n),
-        messages_count: Number(messages.n),
+        proposals_count: Number(proposals?.n ?? 0),
+        messages_count: Number(messages?.n ?? 0),
       },
       earnings: {
         // fees are debits (negative on the user's side)
         total_earnings: sumOf('escrow_release') + sumOf('fee'),
-        available_balance: balance.wallet_balance,
+        available_balance: balance?.wallet_balance ?? 0,
         escrow_balance: orders
           .filter((o) => o.escrow_status === 'funded' || o.escrow_status === 'delivered')
           .reduce((total, o) => total + o.amount, 0),

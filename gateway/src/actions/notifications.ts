@@ -6,6 +6,7 @@ import type { Database, NotificationsTable, NotificationType } from '../data/db/
 import { frenchDate } from '../domain/french_dates.ts';
 import { notify } from '../domain/notify.ts';
 import { defineAction, intField } from '../http/registry.ts';
+import { compiledOnce } from '../data/db/statement_cache.ts';
 
 // The list shows the latest ones; older notifications stay stored but a phone
 // has no use for hundreds of tiles.
@@ -29,19 +30,33 @@ function notificationRecord(row: NotificationRow) {
   };
 }
 
+const newestNotifications = compiledOnce((db, { userId }: { userId: number }) =>
+  db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    // ids grow with time, and break the tie of notes made in one transaction
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT),
+);
+
+const unreadNotifications = compiledOnce((db, { userId, sinceId }: { userId: number; sinceId: number }) =>
+  db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .where('id', '>', sinceId)
+    .orderBy('id', 'desc')
+    .limit(POLL_LIMIT),
+);
+
 export const notificationsList = defineAction({
   name: 'notifications_list',
   input: z.object({}),
   auth: 'user',
   async handler(_input, { db, user }) {
-    const rows = await db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('user_id', '=', user.id)
-      // ids grow with time, and break the tie of notes made in one transaction
-      .orderBy('id', 'desc')
-      .limit(LIST_LIMIT)
-      .execute();
+    const rows = await newestNotifications(db, { userId: user.id });
     return { notifications: rows.map(notificationRecord) };
   },
 });
@@ -68,15 +83,7 @@ export const notificationsPollUnread = defineAction({
   input: z.object({ since_id: intField({ min: 0, max: Number.MAX_SAFE_INTEGER }).optional() }),
   auth: 'user',
   async handler({ since_id }, { db, user }) {
-    const rows = await db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('user_id', '=', user.id)
-      .where('read_at', 'is', null)
-      .where('id', '>', since_id ?? 0)
-      .orderBy('id', 'desc')
-      .limit(POLL_LIMIT)
-      .execute();
+    const rows = await unreadNotifications(db, { userId: user.id, sinceId: since_id ?? 0 });
     return { notifications: rows.map(notificationRecord) };
   },
 });

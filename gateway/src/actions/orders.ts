@@ -11,6 +11,7 @@ import { orderNumber, receiptNumber } from '../domain/order_numbers.ts';
 import { baseUrlOf, receiptLink } from '../files/receipts.ts';
 import { uploadLinkFor } from '../files/uploads.ts';
 import { defineAction, intField, textField, type ActionContext, type UserRow } from '../http/registry.ts';
+import { compiledOnce } from '../data/db/statement_cache.ts';
 
 // Everything that happens to an order once it exists: the escrow's life cycle
 // (funded by the client, delivered by the freelancer, released on the client's
@@ -118,28 +119,38 @@ async function visibleOrder(db: Db, orderId: number, user: UserRow): Promise<Ord
   return row;
 }
 
+type Party = { userId: number };
+
+const myOrders = compiledOnce((db, { userId }: Party) =>
+  ordersWithNames(db)
+    .where((eb) => eb.or([eb('o.client_id', '=', userId), eb('o.freelancer_id', '=', userId)]))
+    .orderBy('o.id', 'desc')
+    .limit(ORDERS_LIST_LIMIT),
+);
+
+const myActiveCount = compiledOnce((db, { userId }: Party) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    // each side with its status, so that each is read from its (party, status)
+    // index: with the status apart, SQLite reads every order of those statuses
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('client_id', '=', userId), eb('status', 'in', ACTIVE_STATUSES)]),
+        eb.and([eb('freelancer_id', '=', userId), eb('status', 'in', ACTIVE_STATUSES)]),
+      ]),
+    ),
+);
+
 export const ordersList = defineAction({
   name: 'orders_list',
   input: z.object({}),
   auth: 'user',
   async handler(_input, ctx) {
-    const mine = (q: ReturnType<typeof ordersWithNames>) =>
-      q.where((eb) => eb.or([eb('o.client_id', '=', ctx.user.id), eb('o.freelancer_id', '=', ctx.user.id)]));
-    const rows = await mine(ordersWithNames(ctx.db)).orderBy('o.id', 'desc').limit(ORDERS_LIST_LIMIT).execute();
-    const active = await ctx.db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<string | number>().as('n'))
-      // each side with its status, so that each is read from its (party, status)
-      // index: with the status apart, SQLite reads every order of those statuses
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('client_id', '=', ctx.user.id), eb('status', 'in', ACTIVE_STATUSES)]),
-          eb.and([eb('freelancer_id', '=', ctx.user.id), eb('status', 'in', ACTIVE_STATUSES)]),
-        ]),
-      )
-      .executeTakeFirstOrThrow();
+    const me = { userId: ctx.user.id };
+    const [rows, [active]] = await Promise.all([myOrders(ctx.db, me), myActiveCount(ctx.db, me)]);
     const baseUrl = baseUrlOf(ctx.publicUrl);
-    return { orders: rows.map((r) => orderView(r, ctx, baseUrl)), active_count: Number(active.n) };
+    return { orders: rows.map((r) => orderView(r, ctx, baseUrl)), active_count: Number(active?.n ?? 0) };
   },
 });
 

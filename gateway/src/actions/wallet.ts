@@ -15,6 +15,7 @@ import { notify } from '../domain/notify.ts';
 import { defineAction, fcfaField, intField, textField } from '../http/registry.ts';
 import { orderNumber } from '../domain/order_numbers.ts';
 import { adminIds, refundEscrow, releaseEscrow } from './orders.ts';
+import { compiledOnce } from '../data/db/statement_cache.ts';
 
 // The wallet's actions, and the administrators' handling of declared top-ups,
 // withdrawals and disputes. The same functions back the admin command
@@ -70,6 +71,38 @@ function isUniqueViolation(err: unknown): boolean {
   return err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === '23505';
 }
 
+type Me = { me: number };
+
+const walletEntries = compiledOnce((db, { me }: Me) =>
+  db
+    .selectFrom('wallet_entries')
+    .select(['id', 'kind', 'amount', 'description', 'created_at'])
+    .where('account', '=', 'user')
+    .where('user_id', '=', me)
+    .orderBy('id', 'desc')
+    .limit(TRANSACTIONS_LIMIT),
+);
+
+const pendingDeclarations = compiledOnce((db, { me }: Me) =>
+  db
+    .selectFrom('manual_payments')
+    .select(['id', 'amount', 'operator', 'created_at'])
+    .where('user_id', '=', me)
+    .where('status', '=', 'pending')
+    .orderBy('id', 'desc')
+    .limit(TRANSACTIONS_LIMIT),
+);
+
+const myPendingPayouts = compiledOnce((db, { me }: Me) =>
+  db
+    .selectFrom('payout_requests')
+    .select(['id', 'amount', 'method', 'phone', 'status', 'created_at'])
+    .where('user_id', '=', me)
+    .where('status', '=', 'pending')
+    .orderBy('id', 'desc')
+    .limit(TRANSACTIONS_LIMIT),
+);
+
 export const walletSummary = defineAction({
   name: 'wallet_summary',
   input: z.object({}),
@@ -77,31 +110,10 @@ export const walletSummary = defineAction({
   async handler(_input, ctx) {
     const me = ctx.user.id;
     // the balance is the one of the row this request read for its session
-    const entries = await ctx.db
-      .selectFrom('wallet_entries')
-      .select(['id', 'kind', 'amount', 'description', 'created_at'])
-      .where('account', '=', 'user')
-      .where('user_id', '=', me)
-      .orderBy('id', 'desc')
-      .limit(TRANSACTIONS_LIMIT)
-      .execute();
+    const entries = await walletEntries(ctx.db, { me });
     // declarations still waiting show above the moves, so a user sees their top-up was received
-    const waiting = await ctx.db
-      .selectFrom('manual_payments')
-      .select(['id', 'amount', 'operator', 'created_at'])
-      .where('user_id', '=', me)
-      .where('status', '=', 'pending')
-      .orderBy('id', 'desc')
-      .limit(TRANSACTIONS_LIMIT)
-      .execute();
-    const payouts = await ctx.db
-      .selectFrom('payout_requests')
-      .select(['id', 'amount', 'method', 'phone', 'status', 'created_at'])
-      .where('user_id', '=', me)
-      .where('status', '=', 'pending')
-      .orderBy('id', 'desc')
-      .limit(TRANSACTIONS_LIMIT)
-      .execute();
+    const waiting = await pendingDeclarations(ctx.db, { me });
+    const payouts = await myPendingPayouts(ctx.db, { me });
     return {
       balance: ctx.user.wallet_balance,
       manual_numbers: ctx.config.mobileMoneyNumbers,

@@ -15,10 +15,26 @@ const BROTLI_QUALITY = 4;
 
 type Encoding = 'br' | 'gzip';
 
+// Clients send a handful of distinct headers, so each one's choice is kept;
+// a stream of new ones only restarts the memo, and a long one is never kept.
+const MEMO_SIZE = 64;
+const MEMO_HEADER_LENGTH = 256;
+const chosenByHeader = new Map<string, Encoding | null>();
+
 // The encoding a client accepts that we prefer, by its Accept-Encoding
 // header: brotli, then gzip; "*" stands for either; a q of 0 refuses.
 export function chosenEncoding(header: string | undefined): Encoding | null {
   if (!header) return null;
+  if (header.length > MEMO_HEADER_LENGTH) return parsedEncoding(header);
+  const known = chosenByHeader.get(header);
+  if (known !== undefined) return known;
+  const chosen = parsedEncoding(header);
+  if (chosenByHeader.size >= MEMO_SIZE) chosenByHeader.clear();
+  chosenByHeader.set(header, chosen);
+  return chosen;
+}
+
+function parsedEncoding(header: string): Encoding | null {
   const accepted = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -52,13 +68,14 @@ export function compressJsonReply(
   }
   // a cache between the app and us keeps one copy per encoding
   reply.header('vary', 'accept-encoding');
-  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  const encoding = body.length >= COMPRESS_FROM_BYTES ? chosenEncoding(request.headers['accept-encoding']) : null;
+  // a small reply is measured without being copied into a buffer
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  const encoding = size >= COMPRESS_FROM_BYTES ? chosenEncoding(request.headers['accept-encoding']) : null;
   if (!encoding || reply.hasHeader('content-encoding')) {
     done(null, payload);
     return;
   }
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
-  done(null, compress(body, encoding));
+  done(null, compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding));
 }

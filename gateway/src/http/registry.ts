@@ -117,19 +117,48 @@ function frenchIssue(issue: { path?: PropertyKey[]; input?: unknown }): string {
 // PostgreSQL text cannot hold the NUL character (SQLite can), and no field of
 // a person's has a use for it: a text the schema took with one is refused
 // alike on both engines (a schema's own refusal, with its sentence, comes first).
-function refuseNul(parsed: unknown): void {
-  if (typeof parsed !== 'object' || parsed === null) return;
+function nulRefusal(parsed: unknown): string | null {
+  if (typeof parsed !== 'object' || parsed === null) return null;
   for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value === 'string' && value.includes('\u0000'))
-      throw badRequest(frenchIssue({ path: [key], input: value }));
+    if (typeof value === 'string' && value.includes('\u0000')) return frenchIssue({ path: [key], input: value });
   }
+  return null;
 }
 
-export function parseInput(schema: z.ZodType, input: unknown): unknown {
+type Outcome = { data: unknown; refusal?: undefined } | { refusal: string };
+
+function checkedInput(schema: z.ZodType, input: unknown): Outcome {
   const result = schema.safeParse(input, { error: frenchIssue });
-  if (!result.success) throw badRequest(result.error.issues[0]?.message ?? 'Requête invalide.');
-  refuseNul(result.data);
-  return result.data;
+  if (!result.success) return { refusal: result.error.issues[0]?.message ?? 'Requête invalide.' };
+  const refusal = nulRefusal(result.data);
+  return refusal === null ? { data: result.data } : { refusal };
+}
+
+// Most reads come with no field at all, and the schemas are pure functions of
+// their input: the outcome for an empty input is worked out once per schema.
+const emptyInputOutcomes = new WeakMap<z.ZodType, Outcome>();
+
+const isEmptyRecord = (input: unknown): boolean => {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return false;
+  for (const key in input) if (Object.hasOwn(input, key)) return false;
+  return true;
+};
+
+export function parseInput(schema: z.ZodType, input: unknown): unknown {
+  if (!isEmptyRecord(input)) {
+    const outcome = checkedInput(schema, input);
+    if (outcome.refusal !== undefined) throw badRequest(outcome.refusal);
+    return outcome.data;
+  }
+  let kept = emptyInputOutcomes.get(schema);
+  if (!kept) {
+    kept = checkedInput(schema, {});
+    emptyInputOutcomes.set(schema, kept);
+  }
+  if (kept.refusal !== undefined) throw badRequest(kept.refusal);
+  const { data } = kept;
+  // each request its own copy: a handler may add to its input
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...data } : data;
 }
 
 // Multipart forms carry every value as text, so numbers and flags accept

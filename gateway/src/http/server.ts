@@ -5,7 +5,13 @@ import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import { allActions } from '../actions/index.ts';
 import type { Config } from '../operations/config.ts';
@@ -34,7 +40,7 @@ import {
 } from './registry.ts';
 import { registerReceiptRoute } from '../files/receipts.ts';
 import { createStorage, guardStorage, type Storage } from '../files/storage.ts';
-import { createSessions, type OpenSession } from '../security/tokens.ts';
+import { createSessions, type OpenSession, type Sessions } from '../security/tokens.ts';
 import {
   makeMissingPictureCopies,
   MAX_FILES,
@@ -169,6 +175,94 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 const isReservedPath = (url: string) =>
   url === '/api' || url.startsWith('/api/') || url === '/uploads' || url.startsWith('/uploads/');
 
+// What every request's context shares: the gateway's own services.
+interface SharedContext {
+  readonly db: Kysely<Database>;
+  readonly config: Config;
+  readonly mailer: Mailer;
+  readonly storage: Storage;
+  readonly sessions: Sessions;
+}
+
+// The context of one request. What most actions never read (the abort
+// signal, the base address, the cookie) is worked out on first use: a tiny
+// read pays for none of it.
+class RequestContext implements ActionContext {
+  readonly db: Kysely<Database>;
+  readonly config: Config;
+  readonly mailer: Mailer;
+  readonly storage: Storage;
+  readonly sessions: Sessions;
+  private gone: AbortController | undefined;
+  private baseUrl: string | undefined;
+
+  constructor(
+    shared: SharedContext,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+    readonly user: UserRow | null,
+    readonly sessionId: number | null,
+    readonly files: Readonly<Record<string, UploadedFile>>,
+  ) {
+    this.db = shared.db;
+    this.config = shared.config;
+    this.mailer = shared.mailer;
+    this.storage = shared.storage;
+    this.sessions = shared.sessions;
+  }
+
+  get device(): string | undefined {
+    return this.request.headers['user-agent'];
+  }
+
+  get rememberedDevice(): string | undefined {
+    return cookieNamed(this.request.headers.cookie, DEVICE_COOKIE);
+  }
+
+  get logger(): FastifyBaseLogger {
+    return this.request.log;
+  }
+
+  get clientIp(): string {
+    return this.request.ip;
+  }
+
+  get signal(): AbortSignal {
+    if (!this.gone) {
+      const gone = new AbortController();
+      const raw = this.reply.raw;
+      // the client may have gone before the handler first asked
+      if (raw.destroyed && !raw.writableFinished) gone.abort();
+      else
+        raw.once('close', () => {
+          if (!raw.writableFinished) gone.abort();
+        });
+      this.gone = gone;
+    }
+    return this.gone.signal;
+  }
+
+  // handed around on its own (publicUser(row, ctx.publicUrl)), so bound to its context
+  readonly publicUrl = (relativePath: string | null | undefined): string => {
+    if (this.baseUrl === undefined) {
+      // an HTTP/1.0 client may send no Host header, anyone may send a forged
+      // one: the address the client reached stands in
+      const { request } = this;
+      const host = isWellFormedHost(request.host) ? request.host : localAddress(request);
+      this.baseUrl = this.config.publicUrl ?? `${request.protocol}://${host}`;
+    }
+    return uploadUrl(this.baseUrl, relativePath);
+  };
+
+  rememberDevice(value: string): void {
+    const secure = this.request.protocol === 'https' ? '; Secure' : '';
+    this.reply.header(
+      'set-cookie',
+      `${DEVICE_COOKIE}=${value}; Path=/api; Max-Age=${DEVICE_COOKIE_DAYS * 86400}; HttpOnly; SameSite=Strict${secure}`,
+    );
+  }
+}
+
 export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   const { db } = deps;
   const registry = createRegistry([...allActions, ...(deps.extraActions ?? [])]);
@@ -219,7 +313,6 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     void sendError(err, request, reply);
   });
 
-  app.register(fastifyCompress, { customTypes: isCompressible });
   // replies of the gateway are answers to one user, never to be kept by a cache;
   // files served from disk carry their own policy
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -236,6 +329,9 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   // on every request, so it is kept to this context and the endpoint, the hot
   // path whose JSON replies need none of it, pays for none of its hooks.
   app.register(async (web) => {
+    // kept to this context too: at the root its hooks would run on every
+    // request of the endpoint, which compresses its own replies
+    web.register(fastifyCompress, { customTypes: isCompressible });
     web.register(fastifyHelmet, {
       contentSecurityPolicy: { useDefaults: false, directives: webAppCsp(config) },
       frameguard: { action: 'deny' },
@@ -306,89 +402,36 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     if (action.auth !== 'user' && !action.auth.includes(user.role)) throw forbidden();
   };
 
+  const shared: SharedContext = { db, config, mailer, storage, sessions };
   const endpoint = async (request: FastifyRequest, reply: FastifyReply) => {
-    const written: UploadedFile[] = [];
+    let written: UploadedFile[] | undefined;
     let releaseUploadSlot: (() => void) | undefined;
     let releaseRead: (() => void) | null = null;
     try {
       const headerToken = bearerToken(request.headers.authorization);
-      const found = new Map<string, Promise<OpenSession | null>>();
-      const sessionFor = (token: string | undefined): Promise<OpenSession | null> => {
-        if (!token) return Promise.resolve(null);
-        const known = found.get(token) ?? sessions.find(token);
-        found.set(token, known);
-        return known;
-      };
-      const userFor = async (token: string | undefined) => (await sessionFor(token))?.user ?? null;
-
       let body: unknown = request.body;
       // the handler gets the parsed input only; the raw body is not kept alive
       // while it waits (a hashed password, a database)
       request.body = undefined;
       let files: Record<string, UploadedFile> = {};
-      let formToken: string | undefined;
+      let session: OpenSession | null;
       if (request.isMultipart()) {
+        written = [];
         releaseUploadSlot = limits.holdUploadSlot(request.ip);
-        // A file is written only for an action that takes it, and only once
-        // the caller may call it: by the header's token, else by an
-        // "auth_token" field sent before the file.
-        const form = await readMultipart(
-          request,
-          config,
-          written,
-          async (fieldname, fields) => {
-            if (fields.action === undefined) throw badRequest(ACTION_FIRST_MESSAGE);
-            const action = actionNamed(fields.action);
-            checkAccess(action, await userFor(headerToken ?? (fields.auth_token || undefined)));
-            if (!action.files?.includes(fieldname)) {
-              throw badRequest(`Fichier inattendu : « ${displayName(fieldname)} ».`);
-            }
-          },
-          request.log,
-        );
-        const { auth_token: authToken, ...fields } = form.fields;
-        body = fields;
+        const form = await readMultipartBody(request, headerToken, written);
+        body = form.fields;
         files = form.files;
-        formToken = authToken || undefined;
+        session = await form.session;
+      } else {
+        session = headerToken ? await sessions.find(headerToken) : null;
       }
       if (!isPlainObject(body)) throw badRequest(INVALID_REQUEST_MESSAGE);
       const { action: name, ...input } = body;
       const action = actionNamed(name);
-      const session = await sessionFor(headerToken ?? formToken);
       const user = session?.user ?? null;
       checkAccess(action, user);
 
-      // an HTTP/1.0 client may send no Host header, anyone may send a forged
-      // one: the address the client reached stands in
-      const host = isWellFormedHost(request.host) ? request.host : localAddress(request);
-      const baseUrl = config.publicUrl ?? `${request.protocol}://${host}`;
-      const gone = new AbortController();
-      reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) gone.abort();
-      });
-      const ctx: ActionContext = {
-        db,
-        config,
-        user,
-        files,
-        publicUrl: (relativePath) => uploadUrl(baseUrl, relativePath),
-        mailer,
-        storage,
-        sessions,
-        sessionId: session?.id ?? null,
-        device: request.headers['user-agent'],
-        rememberedDevice: cookieNamed(request.headers.cookie, DEVICE_COOKIE),
-        rememberDevice: (value) => {
-          const secure = request.protocol === 'https' ? '; Secure' : '';
-          reply.header(
-            'set-cookie',
-            `${DEVICE_COOKIE}=${value}; Path=/api; Max-Age=${DEVICE_COOKIE_DAYS * 86400}; HttpOnly; SameSite=Strict${secure}`,
-          );
-        },
-        logger: request.log,
-        clientIp: request.ip,
-        signal: gone.signal,
-      };
+      const ctx = new RequestContext(shared, request, reply, user, session?.id ?? null, files);
       releaseRead = costlyReads.hold(action.name, request.ip);
       // checked whole first (bounds, NUL), then reduced to the terms worth searching
       const fields = await action.handler(reduceCostlyInput(action.name, parseInput(action.input, input)), ctx);
@@ -400,14 +443,47 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     } finally {
       releaseUploadSlot?.();
       releaseRead?.();
-      await removeFiles(written);
+      if (written?.length) await removeFiles(written);
     }
+  };
+
+  // A file is written only for an action that takes it, and only once the
+  // caller may call it: by the header's token, else by an "auth_token" field
+  // sent before the file. The session found for the gate is the request's.
+  const readMultipartBody = async (
+    request: FastifyRequest,
+    headerToken: string | undefined,
+    written: UploadedFile[],
+  ) => {
+    const found = new Map<string, Promise<OpenSession | null>>();
+    const sessionFor = (token: string | undefined): Promise<OpenSession | null> => {
+      if (!token) return Promise.resolve(null);
+      const known = found.get(token) ?? sessions.find(token);
+      found.set(token, known);
+      return known;
+    };
+    const form = await readMultipart(
+      request,
+      config,
+      written,
+      async (fieldname, fields) => {
+        if (fields.action === undefined) throw badRequest(ACTION_FIRST_MESSAGE);
+        const action = actionNamed(fields.action);
+        checkAccess(action, (await sessionFor(headerToken ?? (fields.auth_token || undefined)))?.user ?? null);
+        if (!action.files?.includes(fieldname)) {
+          throw badRequest(`Fichier inattendu : « ${displayName(fieldname)} ».`);
+        }
+      },
+      request.log,
+    );
+    const { auth_token: authToken, ...fields } = form.fields;
+    return { fields, files: form.files, session: sessionFor(headerToken ?? (authToken || undefined)) };
   };
   // The endpoint's replies are compressed by its own hook (json_compression.ts),
   // in a context of its own; @fastify/compress serves the pages and files.
   app.register(async (api) => {
     api.addHook('onSend', compressJsonReply);
-    api.post(GATEWAY_PATH, { compress: false }, endpoint);
+    api.post(GATEWAY_PATH, endpoint);
   });
 
   return app;

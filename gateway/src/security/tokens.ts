@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, SessionsTable } from '../data/db/schema.ts';
 import type { UserRow } from '../http/registry.ts';
+import { compiledOnce } from '../data/db/statement_cache.ts';
 
 // A session token is 32 random bytes the server keeps only as a SHA-256 hash:
 // a copy of the database holds no token and lets no one make one, and ending a
@@ -84,6 +85,9 @@ interface Cached {
   checkedAt: number;
 }
 
+// read on every request of a signed-in user
+const userById = compiledOnce((db, { id }: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', id));
+
 export function createSessions(db: Kysely<Database>, ttlDays: number): Sessions {
   const cache = new Map<string, Cached>();
   const forget = (match: (entry: Cached) => boolean) => {
@@ -147,7 +151,7 @@ export function createSessions(db: Kysely<Database>, ttlDays: number): Sessions 
       const now = new Date();
       const cached = cache.get(hash);
       if (cached && now.getTime() - cached.checkedAt < CACHE_MS && cached.expiresAt > now.getTime()) {
-        const user = await db.selectFrom('users').selectAll().where('id', '=', cached.userId).executeTakeFirst();
+        const [user] = await userById(db, { id: cached.userId });
         if (user?.status === 'active') return { id: cached.sessionId, user };
         cache.delete(hash);
       }

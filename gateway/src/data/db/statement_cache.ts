@@ -1,4 +1,12 @@
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import {
+  createQueryId,
+  type Compilable,
+  type CompiledQuery,
+  type Kysely,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import type { Database } from './schema.ts';
 
 // Kysely's SQLite driver prepares every query it runs. Compiling the same SQL
 // again on each request is wasted work (the queries of the gateway are a few
@@ -40,5 +48,48 @@ export function cachingStatements(database: PreparingDatabase, capacity = STATEM
       cache.clear();
       database.close();
     },
+  };
+}
+
+// A value of a query compiled once: it stands in the tree where the value of
+// each call will be bound.
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+const slotsOf = new Proxy({} as Record<string, Slot>, {
+  get: (_target, name) => new Slot(String(name)),
+});
+
+interface Compiled {
+  readonly query: CompiledQuery['query'];
+  readonly sql: string;
+  // each parameter: a constant of the query, or the name of a call's value
+  readonly parameters: readonly unknown[];
+}
+
+// A hot read built into Kysely's tree and compiled to SQL once per database
+// handle (and so per dialect) rather than on every request: `build` gets, for
+// each of `params`, a stand-in to use as a value of the query and nowhere else
+// (never in a condition of the code, an `in` list or a literal).
+export function compiledOnce<P extends Record<string, unknown>, R>(
+  build: (db: Kysely<Database>, params: P) => Compilable<R>,
+): (db: Kysely<Database>, params: P) => Promise<R[]> {
+  const byDatabase = new WeakMap<Kysely<Database>, Compiled>();
+  return async (db, params) => {
+    let compiled = byDatabase.get(db);
+    if (!compiled) {
+      const { query, sql, parameters } = build(db, slotsOf as P).compile();
+      compiled = { query, sql, parameters };
+      byDatabase.set(db, compiled);
+    }
+    const parameters = compiled.parameters.map((value) => (value instanceof Slot ? params[value.name] : value));
+    const result = await db.executeQuery<R>({
+      query: compiled.query,
+      sql: compiled.sql,
+      parameters,
+      queryId: createQueryId(),
+    });
+    return result.rows;
   };
 }
