@@ -4,7 +4,9 @@
 // before the synonym table existed and kept apart from it: a query is never
 // copied from the table, so the share found measures the search, not the data.
 // `service` is the demo seed's service key; `category` its category slug, when
-// any service of that category is the right first answer.
+// any service of that category is the right first answer. The demo's flyer is
+// a draft and its mixing service paused: searches for them expect their
+// category, whose services on sale are the best answer left.
 
 export type SearchExpectation = { service: string } | { category: string };
 
@@ -29,9 +31,9 @@ export const SEARCH_QUERIES_FR: readonly SearchQuery[] = [
   { query: 'création de logo', first: service('logo') },
   { query: 'identité visuelle', first: service('charte') },
   { query: 'charte graphique', first: service('charte') },
-  { query: 'affiche concert', first: service('flyer') },
-  { query: 'flyers', first: service('flyer') },
-  { query: 'des affiches pour mon événement', first: service('flyer') },
+  { query: 'affiche concert', first: category('design-graphique') },
+  { query: 'flyers', first: category('design-graphique') },
+  { query: 'des affiches pour mon événement', first: category('design-graphique') },
   { query: 'cartes de visite', first: service('cartes-visite') },
   { query: 'carte de visite', first: service('cartes-visite') },
   // web and mobile
@@ -97,8 +99,8 @@ export const SEARCH_QUERIES_FR: readonly SearchQuery[] = [
   { query: 'beatmaker', first: category('musique-audio') },
   { query: 'musicien', first: category('musique-audio') },
   { query: 'ingénieur du son', first: category('musique-audio') },
-  { query: 'mixage', first: service('mixage') },
-  { query: 'mastering de mon son', first: service('mixage') },
+  { query: 'mixage', first: category('musique-audio') },
+  { query: 'mastering de mon son', first: category('musique-audio') },
   // virtual assistance
   { query: 'assistante virtuelle', first: service('assistance') },
   { query: 'secrétaire', first: service('assistance') },

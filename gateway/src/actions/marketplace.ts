@@ -5,7 +5,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { frenchDate } from '../french_dates.ts';
 import { MAX_FCFA_AMOUNT } from '../money.ts';
 import { defineAction, fcfaField, intField, numberField, textField, type ActionContext } from '../registry.ts';
-import { fullTextMatch } from '../search.ts';
+import { searchPage, type SearchMatch } from '../search.ts';
 import { sharedReads } from '../shared_reads.ts';
 import { storageFailure } from '../storage.ts';
 import { IMAGE_KINDS, keepUpload } from '../uploads.ts';
@@ -267,28 +267,42 @@ export const exploreServices = defineAction({
   }),
   auth: 'guest',
   async handler({ search, category_id, max_days, max_price, sort }, ctx) {
-    const match = fullTextMatch(ctx.db, 'services', search ?? '');
-    let query = onSaleIds(ctx.db);
-    // through $if, the join keeps the builder's type: it adds rows' relevance, no column
-    if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
-    if (category_id) query = query.where('s.category_id', '=', category_id);
-    if (max_days !== undefined) query = query.where('s.delivery_time', '<=', max_days);
-    // prices are whole FCFA in an integer column, which PostgreSQL compares
-    // only with an integer in its range: no price exceeds MAX_FCFA_AMOUNT
-    if (max_price !== undefined) query = query.where('s.price', '<=', Math.min(Math.floor(max_price), MAX_FCFA_AMOUNT));
-    if (sort === 'top_rated') {
-      query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
-      if (match) query = query.orderBy(match.relevance, 'desc');
-    } else if (match) {
-      query = query.orderBy(match.relevance, 'desc').orderBy('s.rating', 'desc');
-    } else {
-      query = query.orderBy('s.orders_count', 'desc').orderBy('s.rating', 'desc');
-    }
+    const ordered = (match: SearchMatch | null) => {
+      let query = onSaleIds(ctx.db);
+      // through $if, the join keeps the builder's type: it adds rows' relevance, no column
+      if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
+      if (category_id) query = query.where('s.category_id', '=', category_id);
+      if (max_days !== undefined) query = query.where('s.delivery_time', '<=', max_days);
+      // prices are whole FCFA in an integer column, which PostgreSQL compares
+      // only with an integer in its range: no price exceeds MAX_FCFA_AMOUNT
+      if (max_price !== undefined)
+        query = query.where('s.price', '<=', Math.min(Math.floor(max_price), MAX_FCFA_AMOUNT));
+      if (sort === 'top_rated') {
+        query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
+        if (match) query = query.orderBy(match.relevance, 'desc');
+      } else if (match) {
+        query = query.orderBy(match.relevance, 'desc').orderBy('s.rating', 'desc');
+      } else {
+        query = query.orderBy('s.orders_count', 'desc').orderBy('s.rating', 'desc');
+      }
+      return query.orderBy('s.id', 'desc');
+    };
+    const found = await searchPage(ctx.db, search ?? '', {
+      target: 'services',
+      // sorted by rating, the search only narrows the list
+      rank: sort !== 'top_rated',
+      limit: LIST_LIMIT,
+      candidates: async (match, limit) =>
+        (await ordered(match).select('s.rating').limit(limit).execute()).map((r) => ({
+          id: r.id,
+          rating: Number(r.rating),
+        })),
+    });
     const pageRows = async () =>
-      servicesInOrder(ctx.db, await query.orderBy('s.id', 'desc').limit(LIST_LIMIT).execute());
+      servicesInOrder(ctx.db, found ? found.map((id) => ({ id })) : await ordered(null).limit(LIST_LIMIT).execute());
     // the catalogue's first page, with nothing typed or chosen, is the same for everyone
     const firstPage =
-      !match && !category_id && max_days === undefined && max_price === undefined && (sort ?? '') === '';
+      !found && !category_id && max_days === undefined && max_price === undefined && (sort ?? '') === '';
     const rows = firstPage ? await sharedReads(ctx.db).read('marketplace', 'services', pageRows) : await pageRows();
     return { services: rows.map((s) => listedServiceRecord(ctx, s)) };
   },
@@ -316,25 +330,39 @@ export const exploreFreelancers = defineAction({
   }),
   auth: 'guest',
   async handler({ filter, search }, ctx) {
-    const match = fullTextMatch(ctx.db, 'freelancers', search ?? '');
-    let query = freelancerQuery(ctx.db);
-    if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 'u.id'));
-    if (filter === 'top') {
-      // with a search the page is the best ranked of the matches, which the top page alone may not hold
-      query = query
-        .where((eb) =>
-          match ? eb('p.completed_orders', '>=', 1) : eb('u.id', 'in', topFreelancerIds(ctx.db, LIST_LIMIT, 'desc')),
-        )
-        .orderBy('p.rating', 'desc')
-        .orderBy('p.completed_orders', 'desc');
-    } else if (filter === 'new') {
-      query = query.orderBy('u.created_at', 'desc');
-    } else if (match) {
-      query = query.orderBy(match.relevance, 'desc').orderBy('p.rating', 'desc');
-    } else {
-      query = query.orderBy('p.rating', 'desc').orderBy('p.completed_orders', 'desc');
-    }
-    const rows = await query.orderBy('u.id', 'desc').limit(LIST_LIMIT).execute();
+    const ordered = (match: SearchMatch | null) => {
+      let query = freelancerQuery(ctx.db);
+      if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 'u.id'));
+      if (filter === 'top') {
+        // with a search the page is the best ranked of the matches, which the top page alone may not hold
+        query = query
+          .where((eb) =>
+            match ? eb('p.completed_orders', '>=', 1) : eb('u.id', 'in', topFreelancerIds(ctx.db, LIST_LIMIT, 'desc')),
+          )
+          .orderBy('p.rating', 'desc')
+          .orderBy('p.completed_orders', 'desc');
+      } else if (filter === 'new') {
+        query = query.orderBy('u.created_at', 'desc');
+      } else if (match) {
+        query = query.orderBy(match.relevance, 'desc').orderBy('p.rating', 'desc');
+      } else {
+        query = query.orderBy('p.rating', 'desc').orderBy('p.completed_orders', 'desc');
+      }
+      return query.orderBy('u.id', 'desc');
+    };
+    let byId: Map<number, FreelancerRow> = new Map();
+    const found = await searchPage(ctx.db, search ?? '', {
+      target: 'freelancers',
+      // the top and new lists keep their order, the search only narrows them
+      rank: (filter ?? 'all') === 'all',
+      limit: LIST_LIMIT,
+      candidates: async (match, limit) => {
+        const rows = await ordered(match).limit(limit).execute();
+        byId = new Map(rows.map((r) => [r.id, r]));
+        return rows.map((r) => ({ id: r.id, rating: Number(r.rating) }));
+      },
+    });
+    const rows = found ? found.flatMap((id) => byId.get(id) ?? []) : await ordered(null).limit(LIST_LIMIT).execute();
     return { freelancers: rows.map((f) => freelancerRecord(ctx, f)) };
   },
 });

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { takeTurns } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import type { Config } from '../config.ts';
+import { refreshSearchDocuments } from '../search.ts';
 import { copyFolderToStorage, createStorage } from '../storage.ts';
 import { seedActivity } from './activity.ts';
 import { ARTICLES } from './blog.ts';
@@ -71,6 +72,8 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
     await seedActivity(trx, now, ids);
     await seedZuriConversations(trx, now, ids);
   });
+  // the search documents of what was written, rather than on the first search
+  await refreshSearchDocuments(db);
   return { accounts: [...DEMO_ACCOUNTS] };
 }
 

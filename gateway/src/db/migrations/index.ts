@@ -10,6 +10,7 @@ import { listIndexes } from './0009_list_indexes.ts';
 import { sharedSecrets } from './0011_shared_secrets.ts';
 import { sessions } from './0012_sessions.ts';
 import { flatReads } from './0014_flat_reads.ts';
+import { searchWords } from './0016_search_words.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
 export type { SqlDialect } from './helpers.ts';
@@ -27,6 +28,7 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0011_shared_secrets': sharedSecrets,
   '0012_sessions': sessions,
   '0014_flat_reads': flatReads,
+  '0016_search_words': searchWords,
 };
 
 // Imported rather than scanned from disk, so the set is the same under tsx,
