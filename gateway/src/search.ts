@@ -135,22 +135,23 @@ function conceptsOf(text: string): Concept[] {
   return concepts;
 }
 
-// FTS5: each sequence a quoted phrase, a prefix starred, any of them matching.
-function ftsQuery(concepts: readonly Concept[]): string {
-  const parts = concepts.flatMap((c) => [
-    ...c.words.map((w) => `"${w.join(' ')}"`),
-    ...(c.prefix ? [`"${c.prefix}"*`] : []),
-  ]);
-  return parts.join(' OR ');
+// How the things typed combine: every one of them, or any.
+type Combine = 'all' | 'any';
+
+// FTS5: each sequence a quoted phrase, a prefix starred.
+function ftsQuery(concepts: readonly Concept[], combine: Combine): string {
+  const groups = concepts.map((c) =>
+    [...c.words.map((w) => `"${w.join(' ')}"`), ...(c.prefix ? [`"${c.prefix}"*`] : [])].join(' OR '),
+  );
+  return combine === 'any' ? groups.join(' OR ') : groups.map((g) => `(${g})`).join(' AND ');
 }
 
 // tsquery: a sequence as words that follow one another, the same alternatives.
-function tsQuery(concepts: readonly Concept[]): string {
-  const parts = concepts.flatMap((c) => [
-    ...c.words.map((w) => `(${w.join(' <-> ')})`),
-    ...(c.prefix ? [`${c.prefix}:*`] : []),
-  ]);
-  return parts.join(' | ');
+function tsQuery(concepts: readonly Concept[], combine: Combine): string {
+  const groups = concepts.map((c) =>
+    [...c.words.map((w) => `(${w.join(' <-> ')})`), ...(c.prefix ? [`${c.prefix}:*`] : [])].join(' | '),
+  );
+  return combine === 'any' ? groups.join(' | ') : groups.map((g) => `(${g})`).join(' & ');
 }
 
 type Searched = 'services' | 'freelancers';
@@ -186,7 +187,12 @@ export interface SearchMatch {
   relevance: RawBuilder<number>;
 }
 
-function engineMatch(db: Kysely<Database>, target: Searched, concepts: readonly Concept[]): SearchMatch {
+function engineMatch(
+  db: Kysely<Database>,
+  target: Searched,
+  concepts: readonly Concept[],
+  combine: Combine = 'any',
+): SearchMatch {
   const { words, key, weights } = TARGETS[target];
   const relevance = sql<number>`${sql.ref('m.relevance')}`;
   const table = sql.table(words);
@@ -196,13 +202,13 @@ function engineMatch(db: Kysely<Database>, target: Searched, concepts: readonly 
       table: sql<{
         id: number;
         relevance: number;
-      }>`(select rowid as id, -bm25(${table}, ${sql.raw(weights.join(', '))}) as relevance from ${table} where ${table} match ${ftsQuery(concepts)})`.as(
+      }>`(select rowid as id, -bm25(${table}, ${sql.raw(weights.join(', '))}) as relevance from ${table} where ${table} match ${ftsQuery(concepts, combine)})`.as(
         'm',
       ),
       relevance,
     };
   }
-  const query = tsQuery(concepts);
+  const query = tsQuery(concepts, combine);
   return {
     table: sql<{
       id: number;
@@ -233,7 +239,7 @@ export interface Candidate {
 
 // How many candidates the engine's relevance hands over to be ranked here: a
 // few pages, so that the best by the words is among them, and never every match.
-export const SEARCH_CANDIDATES = 200;
+export const SEARCH_CANDIDATES = 100;
 // Fewer results than this and the words typed are checked for typing mistakes.
 const TOO_FEW = 3;
 
@@ -255,7 +261,13 @@ export async function searchPage(db: Kysely<Database>, text: string, search: Sea
   if (concepts.length === 0) return null;
   await refreshSearchDocuments(db);
   const want = search.rank ? SEARCH_CANDIDATES : search.limit;
-  let found = await search.candidates(engineMatch(db, search.target, concepts), want);
+  // Enough records matching every thing typed are the candidates: they rank
+  // first, and the engine weighs far fewer than every record matching any.
+  let found =
+    search.rank && concepts.length > 1
+      ? await search.candidates(engineMatch(db, search.target, concepts, 'all'), want)
+      : [];
+  if (found.length < want) found = await search.candidates(engineMatch(db, search.target, concepts), want);
   if (found.length < TOO_FEW) {
     const corrected = await typingCorrections(db, concepts);
     if (corrected.size > 0) {
@@ -320,26 +332,30 @@ function containsSequence(field: readonly string[], words: readonly string[]): b
 function matchScore(target: Searched, fields: readonly string[], concepts: readonly Concept[]): number {
   const { weights } = TARGETS[target];
   const split = fields.map((f) => (f === '' ? [] : f.split(' ')));
-  const title = split[0] ?? [];
-  const titleFound = new Set<number>();
+  // most words looked for are single: a set answers them, the phrases are then read in order
+  const sets = split.map((field) => new Set(field));
+  const inTitle = new Set<string>();
   let score = 0;
   for (const concept of concepts) {
     const perField = split.map((field, f) => {
       const weight = weights[f] ?? 0;
+      const present = sets[f];
       let value = 0;
       concept.words.forEach((words, w) => {
-        if (!containsSequence(field, words)) return;
+        if (!present?.has(words[0] ?? '') || (words.length > 1 && !containsSequence(field, words))) return;
         value = Math.max(value, weight * (w === 0 ? 1 : SYNONYM_SHARE));
-        if (f === 0) field.forEach((word, at) => words.includes(word) && titleFound.add(at));
+        if (f === 0) for (const word of words) inTitle.add(word);
       });
       const prefix = concept.prefix;
-      if (prefix && field.some((word) => word.startsWith(prefix))) value = Math.max(value, weight * PREFIX_SHARE);
+      if (prefix && value === 0 && field.some((word) => word.startsWith(prefix))) value = weight * PREFIX_SHARE;
       return value;
     });
     const top = Math.max(...perField);
     if (top > 0) score += FOUND_BONUS + top + SECOND_FIELD_SHARE * (perField.reduce((sum, v) => sum + v, 0) - top);
   }
-  return title.length === 0 ? score : score + (TITLE_SHARE_BONUS * titleFound.size) / title.length;
+  const title = split[0] ?? [];
+  if (title.length === 0) return score;
+  return score + (TITLE_SHARE_BONUS * title.filter((word) => inTitle.has(word)).length) / title.length;
 }
 
 // ---- Typing mistakes ----

@@ -126,36 +126,40 @@ function listedServiceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: Service
   return card;
 }
 
-// Freelancers with their running totals and the number of services on sale.
-function freelancerQuery(db: Kysely<Database>) {
+// The freelancers listed, before any column is chosen.
+function listedFreelancers(db: Kysely<Database>) {
   return db
     .selectFrom('users as u')
     .leftJoin('freelancer_profiles as p', 'p.user_id', 'u.id')
     .where('u.role', '=', 'freelancer')
-    .where('u.status', '=', 'active')
-    .select((eb) => [
-      'u.id',
-      'u.full_name',
-      'u.avatar_url',
-      'u.city',
-      'u.country',
-      'u.created_at',
-      'p.headline',
-      'p.bio',
-      'p.skills',
-      'p.is_verified',
-      eb.fn.coalesce('p.rating', sql.lit(0)).as('rating'),
-      eb.fn.coalesce('p.reviews_count', sql.lit(0)).as('reviews_count'),
-      eb.fn.coalesce('p.completed_orders', sql.lit(0)).as('completed_orders'),
-      // counted over the freelancer's own services (the freelancer_id index):
-      // with the status in the WHERE, SQLite takes the status index instead
-      // and reads every active service once per freelancer listed
-      eb
-        .selectFrom('services as s')
-        .select(sql<number>`sum(case when ${sql.ref('s.status')} = 'active' then 1 else 0 end)`.as('n'))
-        .whereRef('s.freelancer_id', '=', 'u.id')
-        .as('services_count'),
-    ]);
+    .where('u.status', '=', 'active');
+}
+
+// Freelancers with their running totals and the number of services on sale.
+function freelancerQuery(db: Kysely<Database>) {
+  return listedFreelancers(db).select((eb) => [
+    'u.id',
+    'u.full_name',
+    'u.avatar_url',
+    'u.city',
+    'u.country',
+    'u.created_at',
+    'p.headline',
+    'p.bio',
+    'p.skills',
+    'p.is_verified',
+    eb.fn.coalesce('p.rating', sql.lit(0)).as('rating'),
+    eb.fn.coalesce('p.reviews_count', sql.lit(0)).as('reviews_count'),
+    eb.fn.coalesce('p.completed_orders', sql.lit(0)).as('completed_orders'),
+    // counted over the freelancer's own services (the freelancer_id index):
+    // with the status in the WHERE, SQLite takes the status index instead
+    // and reads every active service once per freelancer listed
+    eb
+      .selectFrom('services as s')
+      .select(sql<number>`sum(case when ${sql.ref('s.status')} = 'active' then 1 else 0 end)`.as('n'))
+      .whereRef('s.freelancer_id', '=', 'u.id')
+      .as('services_count'),
+  ]);
 }
 
 // The ids of a page of top freelancers (one order completed at least), read
@@ -330,9 +334,10 @@ export const exploreFreelancers = defineAction({
   }),
   auth: 'guest',
   async handler({ filter, search }, ctx) {
-    const ordered = (match: SearchMatch | null) => {
-      let query = freelancerQuery(ctx.db);
-      if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 'u.id'));
+    // the same list, ordered, whatever is read of it
+    const ordered = <Q extends ReturnType<typeof listedFreelancers>>(from: Q, match: SearchMatch | null): Q => {
+      let query = from;
+      if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 'u.id')) as Q;
       if (filter === 'top') {
         // with a search the page is the best ranked of the matches, which the top page alone may not hold
         query = query
@@ -340,29 +345,35 @@ export const exploreFreelancers = defineAction({
             match ? eb('p.completed_orders', '>=', 1) : eb('u.id', 'in', topFreelancerIds(ctx.db, LIST_LIMIT, 'desc')),
           )
           .orderBy('p.rating', 'desc')
-          .orderBy('p.completed_orders', 'desc');
+          .orderBy('p.completed_orders', 'desc') as Q;
       } else if (filter === 'new') {
-        query = query.orderBy('u.created_at', 'desc');
+        query = query.orderBy('u.created_at', 'desc') as Q;
       } else if (match) {
-        query = query.orderBy(match.relevance, 'desc').orderBy('p.rating', 'desc');
+        query = query.orderBy(match.relevance, 'desc').orderBy('p.rating', 'desc') as Q;
       } else {
-        query = query.orderBy('p.rating', 'desc').orderBy('p.completed_orders', 'desc');
+        query = query.orderBy('p.rating', 'desc').orderBy('p.completed_orders', 'desc') as Q;
       }
-      return query.orderBy('u.id', 'desc');
+      return query.orderBy('u.id', 'desc') as Q;
     };
-    let byId: Map<number, FreelancerRow> = new Map();
     const found = await searchPage(ctx.db, search ?? '', {
       target: 'freelancers',
       // the top and new lists keep their order, the search only narrows them
       rank: (filter ?? 'all') === 'all',
       limit: LIST_LIMIT,
-      candidates: async (match, limit) => {
-        const rows = await ordered(match).limit(limit).execute();
-        byId = new Map(rows.map((r) => [r.id, r]));
-        return rows.map((r) => ({ id: r.id, rating: Number(r.rating) }));
-      },
+      // the candidates by id: the page alone is then read whole, its services counted
+      candidates: async (match, limit) =>
+        (await ordered(listedFreelancers(ctx.db), match).select(['u.id', 'p.rating']).limit(limit).execute()).map(
+          (r) => ({ id: r.id, rating: Number(r.rating ?? 0) }),
+        ),
     });
-    const rows = found ? found.flatMap((id) => byId.get(id) ?? []) : await ordered(null).limit(LIST_LIMIT).execute();
+    let rows: FreelancerRow[];
+    if (found) {
+      const page = found.length === 0 ? [] : await freelancerQuery(ctx.db).where('u.id', 'in', found).execute();
+      const byId = new Map(page.map((r) => [r.id, r]));
+      rows = found.flatMap((id) => byId.get(id) ?? []);
+    } else {
+      rows = await ordered(freelancerQuery(ctx.db), null).limit(LIST_LIMIT).execute();
+    }
     return { freelancers: rows.map((f) => freelancerRecord(ctx, f)) };
   },
 });
