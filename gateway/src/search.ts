@@ -1,6 +1,6 @@
 import { StemmerFr, StopwordsFr } from '@nlpjs/lang-fr';
 import { sql, type AliasedRawBuilder, type Kysely, type RawBuilder } from 'kysely';
-import { dialectOf } from './db/index.ts';
+import { dialectOf, takeTurns } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { SEARCH_SYNONYMS } from './search_synonyms.ts';
 
@@ -436,39 +436,50 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
+// Rebuilding processes take turns: two rebuilding the same records at once
+// could lock them in opposite orders. Any number of its own.
+const SEARCH_LOCK = 0x6b7673656172;
+
 /**
  * Rebuilds the documents of what the triggers queued. Cheap when nothing is
- * queued (one indexed read), so every search calls it; the seed calls it once
- * it has written. A write that lands while a batch is rebuilt queues itself
- * again and is rebuilt by the next call.
+ * queued (one indexed read, no transaction), so every search calls it; the
+ * seed calls it once it has written. A write that lands while a batch is
+ * rebuilt queues itself again and is rebuilt by the next call.
  */
 export async function refreshSearchDocuments(db: Kysely<Database>): Promise<void> {
-  for (;;) {
-    const queued = await sql<{
-      id: number;
-      kind: string;
-      target: number;
-    }>`select id, kind, target from search_queue order by id limit ${QUEUE_BATCH}`.execute(db);
-    if (queued.rows.length === 0) return;
-    await db.transaction().execute(async (trx) => {
-      const of = (kind: string) => [...new Set(queued.rows.filter((r) => r.kind === kind).map((r) => r.target))];
-      const freelancers = of('freelancer');
-      const services = new Set(of('service'));
-      for (const group of chunks([...freelancers], QUEUE_BATCH)) {
-        const owned = await trx.selectFrom('services').select('id').where('freelancer_id', 'in', group).execute();
-        for (const s of owned) services.add(s.id);
-      }
-      for (const group of chunks(of('category'), QUEUE_BATCH)) {
-        const listed = await trx.selectFrom('services').select('id').where('category_id', 'in', group).execute();
-        for (const s of listed) services.add(s.id);
-      }
-      const words = new Set<string>();
-      for (const group of chunks([...services], WRITE_CHUNK)) await writeServiceDocuments(trx, group, words);
-      for (const group of chunks(freelancers, WRITE_CHUNK)) await writeFreelancerDocuments(trx, group, words);
-      await writeKnownWords(trx, [...words]);
-      await sql`delete from search_queue where id in (${sql.join(queued.rows.map((r) => r.id))})`.execute(trx);
-    });
+  const queued = await sql<{ id: number }>`select id from search_queue limit 1`.execute(db);
+  if (queued.rows.length === 0) return;
+  while (await db.transaction().execute(rebuildQueuedBatch)) {
+    // the next batch, until the queue is empty
   }
+}
+
+// One batch of the queue rebuilt, and false once the queue was found empty.
+async function rebuildQueuedBatch(trx: Kysely<Database>): Promise<boolean> {
+  await takeTurns(trx, SEARCH_LOCK);
+  const queued = await sql<{
+    id: number;
+    kind: string;
+    target: number;
+  }>`select id, kind, target from search_queue order by id limit ${QUEUE_BATCH}`.execute(trx);
+  if (queued.rows.length === 0) return false;
+  const of = (kind: string) => [...new Set(queued.rows.filter((r) => r.kind === kind).map((r) => r.target))];
+  const freelancers = of('freelancer');
+  const services = new Set(of('service'));
+  for (const group of chunks(freelancers, QUEUE_BATCH)) {
+    const owned = await trx.selectFrom('services').select('id').where('freelancer_id', 'in', group).execute();
+    for (const s of owned) services.add(s.id);
+  }
+  for (const group of chunks(of('category'), QUEUE_BATCH)) {
+    const listed = await trx.selectFrom('services').select('id').where('category_id', 'in', group).execute();
+    for (const s of listed) services.add(s.id);
+  }
+  const words = new Set<string>();
+  for (const group of chunks([...services], WRITE_CHUNK)) await writeServiceDocuments(trx, group, words);
+  for (const group of chunks(freelancers, WRITE_CHUNK)) await writeFreelancerDocuments(trx, group, words);
+  await writeKnownWords(trx, [...words]);
+  await sql`delete from search_queue where id in (${sql.join(queued.rows.map((r) => r.id))})`.execute(trx);
+  return true;
 }
 
 // The reduced fields of a document, and its words kept for the typing mistakes.
