@@ -262,6 +262,10 @@ async function main(): Promise<void> {
       // every simulated client comes from 127.0.0.1, which the cap per address
       // would otherwise count as one client holding them all
       KIVURO_MAX_CONNECTIONS_PER_IP: String(PER_ADDRESS_CAP),
+      // and the same address's share of the searches and explore lists
+      // would refuse the measured load after its first few hundred requests
+      KIVURO_COSTLY_READS_PER_MINUTE: '1000000',
+      KIVURO_COSTLY_READS_IN_FLIGHT: '1000000',
     };
     // the figures are those of the defaults: the bcrypt cost, SQLite, no SMTP
     for (const name of ['KIVURO_BCRYPT_COST', 'KIVURO_DATABASE_URL', 'KIVURO_SMTP_URL', 'KIVURO_TOKEN_SECRET'])
