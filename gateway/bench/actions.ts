@@ -149,6 +149,19 @@ export const BENCH_ACTIONS: readonly BenchAction[] = [
     read: true,
     atEveryScale: true,
   },
+  // a phrase of small words around a trade, as people type it: the synonyms and the ranking at work
+  {
+    label: 'explore_services, phrase',
+    action: 'explore_services',
+    fields: { search: 'un logo pour ma boutique', category_id: 0 },
+    read: true,
+  },
+  {
+    label: 'explore_freelancers, search',
+    action: 'explore_freelancers',
+    fields: { filter: 'all', search: 'graphiste' },
+    read: true,
+  },
   {
     label: 'explore_freelancers, top',
     action: 'explore_freelancers',

@@ -2,7 +2,8 @@
 // in a temporary data folder, measured over 127.0.0.1 against a bare Fastify
 // route on as many processes, started in the same run; then the same reads at three scales 100×
 // apart, to show a query whose cost grows with the tables; then the web
-// build's figures (e2e/bench/web.ts). Writes a Markdown report and a JSON file
+// build's figures (e2e/bench/web.ts), and the share of French searches that
+// find what they should (search_quality.ts). Writes a Markdown report and a JSON file
 // under bench/results/, and the report again as bench/results/latest.md.
 // Figures are reported, never judged: nothing here fails on a slow machine.
 //
@@ -45,6 +46,7 @@ import {
 import { APP_ACCEPT_ENCODING, measure, replySize, type Figures } from './load.ts';
 import { postgresAgainstSqlite } from './postgres.ts';
 import { serve, type Served } from './processes.ts';
+import { measureSearchQuality, searchQualityLines } from './search_quality.ts';
 import {
   renderReport,
   reportFigures,
@@ -446,6 +448,7 @@ async function main(): Promise<void> {
     }
 
     const web = flags['skip-web'] ? { error: 'left out (--skip-web)' } : await measureWeb();
+    const search = await measureSearchQuality();
 
     const report = {
       date: new Date(),
@@ -467,11 +470,17 @@ async function main(): Promise<void> {
       web,
     };
     const postgres = { scale: mainScale, seconds, threads: loadThreads, warmupSeconds, progress };
-    const markdown = renderReport(report) + (await postgresAgainstSqlite(postgres));
+    const quality = [
+      '## Search quality',
+      '',
+      ...searchQualityLines(search).map((l) => `    ${l}`),
+      ...search.misses.map((l) => `    ${l}`),
+    ];
+    const markdown = `${renderReport(report)}\n${quality.join('\n')}\n` + (await postgresAgainstSqlite(postgres));
     await mkdir(RESULTS_DIR, { recursive: true });
     const stem = path.join(RESULTS_DIR, `bench-${report.date.toISOString().replace(/[:.]/g, '-')}`);
     await writeFile(`${stem}.md`, markdown);
-    await writeFile(`${stem}.json`, `${JSON.stringify(reportFigures(report), null, 2)}\n`);
+    await writeFile(`${stem}.json`, `${JSON.stringify({ ...reportFigures(report), search }, null, 2)}\n`);
     await copyFile(`${stem}.md`, path.join(RESULTS_DIR, 'latest.md'));
     process.stdout.write(
       `${markdown}\nWritten to ${path.relative(process.cwd(), stem)}.md and .json, and as latest.md\n`,

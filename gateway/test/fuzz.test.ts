@@ -22,9 +22,10 @@ import { buildWorld, PRINCIPALS, type Principal, type World } from './world.ts';
 // of rate_limit.ts live in this table.
 // sessions: each case opens its own, and a request marks its session seen
 const CHANGES_ON_REFUSAL = new Set(['auth_attempts', 'sessions']);
-// The search indexes' own tables, kept by triggers from the services and users
-// that the dump compares already.
-const SEARCH_INDEX = /_fts(_|$)/;
+// The search indexes' own tables, kept from the services and users that the
+// dump compares already: the documents, their known words and the queue of
+// what to rebuild, which any search empties.
+const SEARCH_INDEX = /_fts(_|$)|_words(_|$)|^search_/;
 
 const REFUSAL_STATUSES = new Set([400, 401, 403, 404, 409, 413, 422, 429, 503]);
 // what a library, the database, a stack trace or a slip in a template would write

@@ -172,7 +172,8 @@ describe('marketplace', () => {
       // relevance first: a title match before a description match of a better-rated service
       { fields: { search: 'developpeur' }, expected: [s.react, s.texts] },
       { fields: { search: 'DÉVELOPPEUR' }, expected: [s.react, s.texts] },
-      { fields: { search: 'Développeur react' }, expected: [s.react] },
+      // not every word need match: the service matching both comes before the one matching one
+      { fields: { search: 'Développeur react' }, expected: [s.react, s.texts] },
       // the category's name is searched too, and a word may be typed in part
       { fields: { search: 'graphi' }, expected: [s.logo, s.flyer], anyOrder: true },
       { fields: { search: 'evenement', max_price: 25000 }, expected: [s.flyer] },

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { fullTextMatch } from '../src/domain/search.ts';
+import { fullTextMatch, searchPage } from '../src/domain/search.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 // A catalogue larger than a page, where many services match the same words
@@ -56,30 +56,38 @@ before(async () => {
 after(() => gw.close());
 
 // The list as one statement over the whole rows, sorted at once: what the
-// search returned before its page was chosen by id alone.
+// search returned before its page was chosen by id alone. Ranked by how well
+// each matches, every match is handed over whole rather than the engine's best.
 async function wholeRowsRanking(search: string, sort: '' | 'top_rated', maxPrice?: number): Promise<number[]> {
-  const match = fullTextMatch(gw.db, 'services', search);
-  let query = gw.db
-    .selectFrom('services as s')
-    .innerJoin('users as u', 'u.id', 's.freelancer_id')
-    .leftJoin('categories as c', 'c.id', 's.category_id')
-    .leftJoin('freelancer_profiles as p', 'p.user_id', 's.freelancer_id')
-    .selectAll('s')
-    .select(['c.name as category_name', 'u.full_name', 'p.bio'])
-    .where('s.status', '=', 'active')
-    .where('u.status', '=', 'active');
-  if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
-  if (maxPrice !== undefined) query = query.where('s.price', '<=', maxPrice);
-  if (sort === 'top_rated') {
-    query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
-    if (match) query = query.orderBy(match.relevance, 'desc');
-  } else if (match) {
-    query = query.orderBy(match.relevance, 'desc').orderBy('s.rating', 'desc');
-  } else {
-    query = query.orderBy('s.orders_count', 'desc').orderBy('s.rating', 'desc');
-  }
-  const rows = await query.orderBy('s.id', 'desc').limit(50).execute();
-  return rows.map((r) => r.id);
+  const listed = (match: ReturnType<typeof fullTextMatch>) => {
+    let query = gw.db
+      .selectFrom('services as s')
+      .innerJoin('users as u', 'u.id', 's.freelancer_id')
+      .leftJoin('categories as c', 'c.id', 's.category_id')
+      .leftJoin('freelancer_profiles as p', 'p.user_id', 's.freelancer_id')
+      .selectAll('s')
+      .select(['c.name as category_name', 'u.full_name', 'p.bio'])
+      .where('s.status', '=', 'active')
+      .where('u.status', '=', 'active');
+    if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
+    if (maxPrice !== undefined) query = query.where('s.price', '<=', maxPrice);
+    if (sort === 'top_rated') {
+      query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
+      if (match) query = query.orderBy(match.relevance, 'desc');
+    } else if (match) {
+      query = query.orderBy(match.relevance, 'desc').orderBy('s.rating', 'desc');
+    } else {
+      query = query.orderBy('s.orders_count', 'desc').orderBy('s.rating', 'desc');
+    }
+    return query.orderBy('s.id', 'desc');
+  };
+  const ranked = await searchPage(gw.db, search, {
+    target: 'services',
+    rank: sort !== 'top_rated',
+    limit: 50,
+    candidates: async (match) => (await listed(match).execute()).map((r) => ({ id: r.id, rating: r.rating })),
+  });
+  return ranked ?? (await listed(null).limit(50).execute()).map((r) => r.id);
 }
 
 test('a search returns the same page, in the same order, as ranking every match whole', async () => {

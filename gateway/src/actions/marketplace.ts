@@ -5,7 +5,7 @@ import { badRequest, forbidden, notFound } from '../domain/errors.ts';
 import { frenchDate } from '../domain/french_dates.ts';
 import { MAX_FCFA_AMOUNT } from '../domain/money.ts';
 import { defineAction, fcfaField, intField, numberField, textField, type ActionContext } from '../http/registry.ts';
-import { fullTextMatch } from '../domain/search.ts';
+import { searchPage, type SearchMatch } from '../domain/search.ts';
 import { sharedReads } from '../data/shared_reads.ts';
 import { storageFailure } from '../files/storage.ts';
 import {
@@ -145,36 +145,40 @@ function listedServiceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: Service
   return card;
 }
 
-// Freelancers with their running totals and the number of services on sale.
-function freelancerQuery(db: Kysely<Database>) {
+// The freelancers listed, before any column is chosen.
+function listedFreelancers(db: Kysely<Database>) {
   return db
     .selectFrom('users as u')
     .leftJoin('freelancer_profiles as p', 'p.user_id', 'u.id')
     .where('u.role', '=', 'freelancer')
-    .where('u.status', '=', 'active')
-    .select((eb) => [
-      'u.id',
-      'u.full_name',
-      'u.avatar_url',
-      'u.city',
-      'u.country',
-      'u.created_at',
-      'p.headline',
-      'p.bio',
-      'p.skills',
-      'p.is_verified',
-      eb.fn.coalesce('p.rating', sql.lit(0)).as('rating'),
-      eb.fn.coalesce('p.reviews_count', sql.lit(0)).as('reviews_count'),
-      eb.fn.coalesce('p.completed_orders', sql.lit(0)).as('completed_orders'),
-      // counted over the freelancer's own services (the freelancer_id index):
-      // with the status in the WHERE, SQLite takes the status index instead
-      // and reads every active service once per freelancer listed
-      eb
-        .selectFrom('services as s')
-        .select(sql<number>`sum(case when ${sql.ref('s.status')} = 'active' then 1 else 0 end)`.as('n'))
-        .whereRef('s.freelancer_id', '=', 'u.id')
-        .as('services_count'),
-    ]);
+    .where('u.status', '=', 'active');
+}
+
+// Freelancers with their running totals and the number of services on sale.
+function freelancerQuery(db: Kysely<Database>) {
+  return listedFreelancers(db).select((eb) => [
+    'u.id',
+    'u.full_name',
+    'u.avatar_url',
+    'u.city',
+    'u.country',
+    'u.created_at',
+    'p.headline',
+    'p.bio',
+    'p.skills',
+    'p.is_verified',
+    eb.fn.coalesce('p.rating', sql.lit(0)).as('rating'),
+    eb.fn.coalesce('p.reviews_count', sql.lit(0)).as('reviews_count'),
+    eb.fn.coalesce('p.completed_orders', sql.lit(0)).as('completed_orders'),
+    // counted over the freelancer's own services (the freelancer_id index):
+    // with the status in the WHERE, SQLite takes the status index instead
+    // and reads every active service once per freelancer listed
+    eb
+      .selectFrom('services as s')
+      .select(sql<number>`sum(case when ${sql.ref('s.status')} = 'active' then 1 else 0 end)`.as('n'))
+      .whereRef('s.freelancer_id', '=', 'u.id')
+      .as('services_count'),
+  ]);
 }
 
 // The ids of a page of top freelancers (one order completed at least), read
@@ -288,28 +292,42 @@ export const exploreServices = defineAction({
   }),
   auth: 'guest',
   async handler({ search, category_id, max_days, max_price, sort }, ctx) {
-    const match = fullTextMatch(ctx.db, 'services', search ?? '');
-    let query = onSaleIds(ctx.db);
-    // through $if, the join keeps the builder's type: it adds rows' relevance, no column
-    if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
-    if (category_id) query = query.where('s.category_id', '=', category_id);
-    if (max_days !== undefined) query = query.where('s.delivery_time', '<=', max_days);
-    // prices are whole FCFA in an integer column, which PostgreSQL compares
-    // only with an integer in its range: no price exceeds MAX_FCFA_AMOUNT
-    if (max_price !== undefined) query = query.where('s.price', '<=', Math.min(Math.floor(max_price), MAX_FCFA_AMOUNT));
-    if (sort === 'top_rated') {
-      query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
-      if (match) query = query.orderBy(match.relevance, 'desc');
-    } else if (match) {
-      query = query.orderBy(match.relevance, 'desc').orderBy('s.rating', 'desc');
-    } else {
-      query = query.orderBy('s.orders_count', 'desc').orderBy('s.rating', 'desc');
-    }
+    const ordered = (match: SearchMatch | null) => {
+      let query = onSaleIds(ctx.db);
+      // through $if, the join keeps the builder's type: it adds rows' relevance, no column
+      if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 's.id'));
+      if (category_id) query = query.where('s.category_id', '=', category_id);
+      if (max_days !== undefined) query = query.where('s.delivery_time', '<=', max_days);
+      // prices are whole FCFA in an integer column, which PostgreSQL compares
+      // only with an integer in its range: no price exceeds MAX_FCFA_AMOUNT
+      if (max_price !== undefined)
+        query = query.where('s.price', '<=', Math.min(Math.floor(max_price), MAX_FCFA_AMOUNT));
+      if (sort === 'top_rated') {
+        query = query.orderBy('s.rating', 'desc').orderBy('s.reviews_count', 'desc');
+        if (match) query = query.orderBy(match.relevance, 'desc');
+      } else if (match) {
+        query = query.orderBy(match.relevance, 'desc').orderBy('s.rating', 'desc');
+      } else {
+        query = query.orderBy('s.orders_count', 'desc').orderBy('s.rating', 'desc');
+      }
+      return query.orderBy('s.id', 'desc');
+    };
+    const found = await searchPage(ctx.db, search ?? '', {
+      target: 'services',
+      // sorted by rating, the search only narrows the list
+      rank: sort !== 'top_rated',
+      limit: LIST_LIMIT,
+      candidates: async (match, limit) =>
+        (await ordered(match).select('s.rating').limit(limit).execute()).map((r) => ({
+          id: r.id,
+          rating: Number(r.rating),
+        })),
+    });
     const pageRows = async () =>
-      servicesInOrder(ctx.db, await query.orderBy('s.id', 'desc').limit(LIST_LIMIT).execute());
+      servicesInOrder(ctx.db, found ? found.map((id) => ({ id })) : await ordered(null).limit(LIST_LIMIT).execute());
     // the catalogue's first page, with nothing typed or chosen, is the same for everyone
     const firstPage =
-      !match && !category_id && max_days === undefined && max_price === undefined && (sort ?? '') === '';
+      !found && !category_id && max_days === undefined && max_price === undefined && (sort ?? '') === '';
     const rows = firstPage ? await sharedReads(ctx.db).read('marketplace', 'services', pageRows) : await pageRows();
     return { services: rows.map((s) => listedServiceRecord(ctx, s)) };
   },
@@ -339,25 +357,46 @@ export const exploreFreelancers = defineAction({
   }),
   auth: 'guest',
   async handler({ filter, search }, ctx) {
-    const match = fullTextMatch(ctx.db, 'freelancers', search ?? '');
-    let query = freelancerQuery(ctx.db);
-    if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 'u.id'));
-    if (filter === 'top') {
-      // with a search the page is the best ranked of the matches, which the top page alone may not hold
-      query = query
-        .where((eb) =>
-          match ? eb('p.completed_orders', '>=', 1) : eb('u.id', 'in', topFreelancerIds(ctx.db, LIST_LIMIT, 'desc')),
-        )
-        .orderBy('p.rating', 'desc')
-        .orderBy('p.completed_orders', 'desc');
-    } else if (filter === 'new') {
-      query = query.orderBy('u.created_at', 'desc');
-    } else if (match) {
-      query = query.orderBy(match.relevance, 'desc').orderBy('p.rating', 'desc');
+    // the same list, ordered, whatever is read of it
+    const ordered = <Q extends ReturnType<typeof listedFreelancers>>(from: Q, match: SearchMatch | null): Q => {
+      let query = from;
+      if (match) query = query.$if(true, (qb) => qb.innerJoin(match.table, 'm.id', 'u.id')) as Q;
+      if (filter === 'top') {
+        // with a search the page is the best ranked of the matches, which the top page alone may not hold
+        query = query
+          .where((eb) =>
+            match ? eb('p.completed_orders', '>=', 1) : eb('u.id', 'in', topFreelancerIds(ctx.db, LIST_LIMIT, 'desc')),
+          )
+          .orderBy('p.rating', 'desc')
+          .orderBy('p.completed_orders', 'desc') as Q;
+      } else if (filter === 'new') {
+        query = query.orderBy('u.created_at', 'desc') as Q;
+      } else if (match) {
+        query = query.orderBy(match.relevance, 'desc').orderBy('p.rating', 'desc') as Q;
+      } else {
+        query = query.orderBy('p.rating', 'desc').orderBy('p.completed_orders', 'desc') as Q;
+      }
+      return query.orderBy('u.id', 'desc') as Q;
+    };
+    const found = await searchPage(ctx.db, search ?? '', {
+      target: 'freelancers',
+      // the top and new lists keep their order, the search only narrows them
+      rank: (filter ?? 'all') === 'all',
+      limit: LIST_LIMIT,
+      // the candidates by id: the page alone is then read whole, its services counted
+      candidates: async (match, limit) =>
+        (await ordered(listedFreelancers(ctx.db), match).select(['u.id', 'p.rating']).limit(limit).execute()).map(
+          (r) => ({ id: r.id, rating: Number(r.rating ?? 0) }),
+        ),
+    });
+    let rows: FreelancerRow[];
+    if (found) {
+      const page = found.length === 0 ? [] : await freelancerQuery(ctx.db).where('u.id', 'in', found).execute();
+      const byId = new Map(page.map((r) => [r.id, r]));
+      rows = found.flatMap((id) => byId.get(id) ?? []);
     } else {
-      query = query.orderBy('p.rating', 'desc').orderBy('p.completed_orders', 'desc');
+      rows = await ordered(freelancerQuery(ctx.db), null).limit(LIST_LIMIT).execute();
     }
-    const rows = await query.orderBy('u.id', 'desc').limit(LIST_LIMIT).execute();
     return { freelancers: rows.map((f) => freelancerRecord(ctx, f)) };
   },
 });

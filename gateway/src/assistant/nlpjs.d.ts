@@ -1,5 +1,5 @@
 // @nlpjs ships no type declarations; these cover the part of its API the
-// assistant's classifier uses.
+// assistant's classifier and the marketplace search use.
 declare module '@nlpjs/nlp' {
   export interface NlpResult {
     intent: string;
@@ -17,4 +17,10 @@ declare module '@nlpjs/nlp' {
 
 declare module '@nlpjs/lang-fr' {
   export const LangFr: unknown;
+  export class StemmerFr {
+    stemWord(word: string): string;
+  }
+  export class StopwordsFr {
+    dictionary: Record<string, boolean>;
+  }
 }

@@ -1,12 +1,19 @@
+import { StemmerFr, StopwordsFr } from '@nlpjs/lang-fr';
 import { sql, type AliasedRawBuilder, type Kysely, type RawBuilder } from 'kysely';
-import { dialectOf } from '../data/db/index.ts';
+import { dialectOf, takeTurns } from '../data/db/index.ts';
 import type { Database } from '../data/db/schema.ts';
+import { SEARCH_SYNONYMS } from './search_synonyms.ts';
 
-// Full-text search over the documents migration 0008 keeps: services_fts /
-// services_search (title, category, description) and freelancers_fts /
-// freelancers_search (name, headline, skills, bio). Both engines fold case and
-// accents, so "developpeur" finds "Développeur"; every word typed must match,
-// each as the start of a word, so a search narrows while it is being typed.
+// Search of services and freelancers by what people type. Text is reduced the
+// same way on both sides, in the gateway: accents and case folded, the small
+// words that carry nothing dropped, each word cut to its French stem, so that
+// "Traductrices" and "traductrice" meet, and SQLite and PostgreSQL match the
+// very same words (the documents of migration 0016 hold the reduced fields).
+// A typed profession brings the words of its trade (search_synonyms.ts); a
+// word that matches nothing is read as the closest known word when the search
+// finds too little. The engine picks the candidates; their order is then
+// decided here, on those rows only: first the services matching more of what
+// was typed, then where it matched (title, category, profile, description).
 
 // More words than this add nothing a user types and only cost the engine.
 const MAX_TERMS = 8;
@@ -31,58 +38,541 @@ export function searchTerms(text: string): string[] {
     .slice(0, MAX_TERMS);
 }
 
-export interface SearchMatch {
-  // the matching records as a table aliased "m" (id, relevance), to inner-join on the searched id
-  table: AliasedRawBuilder<{ id: number; relevance: number }, 'm'>;
-  // higher is more relevant
-  relevance: RawBuilder<number>;
+// Words a search need not match: the library's French list, and what people
+// add around what they look for.
+const STOP_WORDS = new Set(
+  [
+    ...Object.keys(new StopwordsFr().dictionary),
+    'besoin',
+    'cherche',
+    'recherche',
+    'veux',
+    'voudrais',
+    'svp',
+    'quelqu',
+  ].map(foldText),
+);
+
+const stemmer = new StemmerFr();
+const stems = new Map<string, string>();
+// Bounds the memo: every distinct word of the catalogue and of the searches passes here.
+const MAX_MEMO = 50_000;
+
+// The stem of a folded word. The stemmer leaves a few plurals whole
+// ("photos", "logos"): their final s or x is cut here, on documents and
+// queries alike.
+function stemOf(word: string): string {
+  const known = stems.get(word);
+  if (known !== undefined) return known;
+  let stem = stemmer.stemWord(word);
+  if (stem === word && stem.length > 3 && /[sx]$/.test(stem)) stem = stem.slice(0, -1);
+  if (stems.size >= MAX_MEMO) stems.clear();
+  stems.set(word, stem);
+  return stem;
+}
+
+// The words of a text worth searching, folded: no small word, no single letter.
+function meaningfulWords(text: string): string[] {
+  return foldText(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word.length > 1 && !STOP_WORDS.has(word));
+}
+
+// A text as the documents store it and the queries match it: its stems, in order.
+export function reducedText(text: string): string {
+  return meaningfulWords(text).map(stemOf).join(' ');
+}
+
+// The synonym table reduced once: key stems → the stem sequences of its words.
+const SYNONYMS = new Map<string, string[][]>();
+let longestKey = 1;
+for (const [key, values] of Object.entries(SEARCH_SYNONYMS)) {
+  const reduced = reducedText(key);
+  const words = values.map((v) => reducedText(v).split(' ')).filter((v) => v[0] !== '');
+  SYNONYMS.set(reduced, [...(SYNONYMS.get(reduced) ?? []), ...words]);
+  longestKey = Math.max(longestKey, reduced.split(' ').length);
+}
+// the one-word keys, as typed, for the typing mistakes
+const SYNONYM_WORDS = Object.keys(SEARCH_SYNONYMS)
+  .map(foldText)
+  .filter((key) => /^[a-z0-9]+$/.test(key));
+
+// One thing looked for: what was typed and the other words for it.
+interface Concept {
+  // stem sequences; the first is what was typed
+  words: string[][];
+  // the typed word is the start of a longer one, the search being typed
+  prefix: string | null;
+  // the folded words typed, for the typing mistakes
+  typed: string[];
+}
+
+function conceptsOf(text: string): Concept[] {
+  const typed = meaningfulWords(text).slice(0, MAX_TERMS);
+  const stemmed = typed.map(stemOf);
+  const concepts: Concept[] = [];
+  const single = (i: number): Concept => {
+    const own = stemmed[i] ?? '';
+    const others = SYNONYMS.get(own) ?? [];
+    const last = i === stemmed.length - 1;
+    return {
+      words: [[own], ...others],
+      prefix: last && others.length === 0 && own.length >= 3 ? own : null,
+      typed: typed.slice(i, i + 1),
+    };
+  };
+  for (let i = 0; i < stemmed.length;) {
+    let length = Math.min(longestKey, stemmed.length - i);
+    while (length > 1 && !SYNONYMS.has(stemmed.slice(i, i + length).join(' '))) length -= 1;
+    if (length > 1) {
+      // a phrase of the table ("community manager"), and each of its words as typed
+      const own = stemmed.slice(i, i + length);
+      concepts.push({ words: [own, ...(SYNONYMS.get(own.join(' ')) ?? [])], prefix: null, typed: [] });
+    }
+    for (let j = i; j < i + length; j += 1) concepts.push(single(j));
+    i += length;
+  }
+  return concepts;
+}
+
+// How the things typed combine: every one of them, or any.
+type Combine = 'all' | 'any';
+
+// FTS5: each sequence a quoted phrase, a prefix starred.
+function ftsQuery(concepts: readonly Concept[], combine: Combine): string {
+  const groups = concepts.map((c) =>
+    [...c.words.map((w) => `"${w.join(' ')}"`), ...(c.prefix ? [`"${c.prefix}"*`] : [])].join(' OR '),
+  );
+  return combine === 'any' ? groups.join(' OR ') : groups.map((g) => `(${g})`).join(' AND ');
+}
+
+// tsquery: a sequence as words that follow one another, the same alternatives.
+function tsQuery(concepts: readonly Concept[], combine: Combine): string {
+  const groups = concepts.map((c) =>
+    [...c.words.map((w) => `(${w.join(' <-> ')})`), ...(c.prefix ? [`${c.prefix}:*`] : [])].join(' | '),
+  );
+  return combine === 'any' ? groups.join(' | ') : groups.map((g) => `(${g})`).join(' & ');
 }
 
 type Searched = 'services' | 'freelancers';
 
-const TABLES: Record<Searched, { fts: string; pg: string; pgKey: string; weights: string }> = {
-  // bm25 weights in the FTS5 column order: title, description, category
-  services: { fts: 'services_fts', pg: 'services_search', pgKey: 'service_id', weights: '10.0, 1.0, 4.0' },
-  // full_name, headline, bio, skills
-  freelancers: { fts: 'freelancers_fts', pg: 'freelancers_search', pgKey: 'user_id', weights: '10.0, 4.0, 1.0, 3.0' },
+interface Target {
+  words: string;
+  key: string;
+  fields: readonly string[];
+  // how much a match in each field counts, in the order of `fields`
+  weights: readonly number[];
+}
+
+const TARGETS: Record<Searched, Target> = {
+  // the profile is shared by every service of its freelancer: it says little of one
+  services: {
+    words: 'services_words',
+    key: 'service_id',
+    fields: ['title', 'category', 'profile', 'description'],
+    weights: [4, 2, 1, 1],
+  },
+  freelancers: {
+    words: 'freelancers_words',
+    key: 'user_id',
+    fields: ['full_name', 'headline', 'skills', 'bio'],
+    weights: [4, 3, 3, 1],
+  },
 };
 
-/**
- * The search over `target` for what was typed. The engine is asked once per
- * query, in a table joined on the id: a relevance looked up row by row would
- * run the whole match again for every row (FTS5 reads a word's full list of
- * documents each time), which grows with the square of the matches. An inner
- * join, so that the planner may start from the matches. Null when nothing
- * searchable was typed (the caller then lists without a search).
- */
-export function fullTextMatch(db: Kysely<Database>, target: Searched, text: string): SearchMatch | null {
-  const terms = searchTerms(text);
-  if (terms.length === 0) return null;
+export interface SearchMatch {
+  // the matching records as a table aliased "m" (id, relevance), to inner-join on the searched id
+  table: AliasedRawBuilder<{ id: number; relevance: number }, 'm'>;
+  // the engine's own relevance, higher is more relevant: it chooses the candidates
+  relevance: RawBuilder<number>;
+}
+
+function engineMatch(
+  db: Kysely<Database>,
+  target: Searched,
+  concepts: readonly Concept[],
+  combine: Combine = 'any',
+): SearchMatch {
+  const { words, key, weights } = TARGETS[target];
   const relevance = sql<number>`${sql.ref('m.relevance')}`;
-  const table = TABLES[target];
+  const table = sql.table(words);
   if (dialectOf(db) === 'sqlite') {
-    const query = terms.map((term) => `"${term}"*`).join(' ');
-    const fts = sql.table(table.fts);
     // bm25 is lower for better matches, hence the minus
     return {
       table: sql<{
         id: number;
         relevance: number;
-      }>`(select rowid as id, -bm25(${fts}, ${sql.raw(table.weights)}) as relevance from ${fts} where ${fts} match ${query})`.as(
+      }>`(select rowid as id, -bm25(${table}, ${sql.raw(weights.join(', '))}) as relevance from ${table} where ${table} match ${ftsQuery(concepts, combine)})`.as(
         'm',
       ),
       relevance,
     };
   }
-  const query = terms.map((term) => `${term}:*`).join(' & ');
-  const pg = sql.table(table.pg);
+  const query = tsQuery(concepts, combine);
   return {
     table: sql<{
       id: number;
       relevance: number;
-    }>`(select ${sql.ref(table.pgKey)} as id, ts_rank(document, to_tsquery('simple', ${query})) as relevance from ${pg} where document @@ to_tsquery('simple', ${query}))`.as(
+    }>`(select ${sql.ref(key)} as id, ts_rank(document, to_tsquery('simple', ${query})) as relevance from ${table} where document @@ to_tsquery('simple', ${query}))`.as(
       'm',
     ),
     relevance,
   };
+}
+
+/**
+ * The engine's match for what was typed, or null when nothing searchable was
+ * typed (the caller then lists without a search). The engine is asked once
+ * per query, in a table joined on the id: a relevance looked up row by row
+ * would run the whole match again for every row.
+ */
+export function fullTextMatch(db: Kysely<Database>, target: Searched, text: string): SearchMatch | null {
+  const concepts = conceptsOf(text);
+  return concepts.length === 0 ? null : engineMatch(db, target, concepts);
+}
+
+// A candidate as the caller's query returns it: the tie-breaks after the words.
+export interface Candidate {
+  id: number;
+  rating: number;
+}
+
+// How many candidates the engine's relevance hands over to be ranked here: a
+// few pages, so that the best by the words is among them, and never every match.
+export const SEARCH_CANDIDATES = 100;
+// Fewer results than this and the words typed are checked for typing mistakes.
+const TOO_FEW = 3;
+
+export interface Search {
+  target: Searched;
+  // the caller's query for a match: its candidates, best first by the engine or by the caller's order
+  candidates: (match: SearchMatch, limit: number) => Promise<Candidate[]>;
+  // order the candidates by how well they match (false: the caller's order is kept)
+  rank: boolean;
+  limit: number;
+}
+
+/**
+ * The ids of the page a search shows, or null when nothing searchable was
+ * typed. The documents are brought up to date first.
+ */
+export async function searchPage(db: Kysely<Database>, text: string, search: Search): Promise<number[] | null> {
+  let concepts = conceptsOf(text);
+  if (concepts.length === 0) return null;
+  await refreshSearchDocuments(db);
+  const want = search.rank ? SEARCH_CANDIDATES : search.limit;
+  // Enough records matching every thing typed are the candidates: they rank
+  // first, and the engine weighs far fewer than every record matching any.
+  let found =
+    search.rank && concepts.length > 1
+      ? await search.candidates(engineMatch(db, search.target, concepts, 'all'), want)
+      : [];
+  if (found.length < want) found = await search.candidates(engineMatch(db, search.target, concepts), want);
+  if (found.length < TOO_FEW) {
+    const corrected = await typingCorrections(db, concepts);
+    if (corrected.size > 0) {
+      concepts = withCorrections(concepts, corrected);
+      found = await search.candidates(engineMatch(db, search.target, concepts), want);
+    }
+  }
+  if (!search.rank) return found.slice(0, search.limit).map((c) => c.id);
+  return (await rankCandidates(db, search.target, concepts, found)).slice(0, search.limit);
+}
+
+// A word corrected brings the corrected word and its trade's words as other words for it.
+function withCorrections(concepts: readonly Concept[], corrected: ReadonlyMap<string, string>): Concept[] {
+  return concepts.map((concept) => {
+    const typed = concept.typed[0];
+    const correction = concept.typed.length === 1 && typed !== undefined ? corrected.get(typed) : undefined;
+    const meant = correction === undefined ? undefined : conceptsOf(correction)[0];
+    return meant ? { ...concept, words: [...concept.words, ...meant.words] } : concept;
+  });
+}
+
+async function rankCandidates(
+  db: Kysely<Database>,
+  target: Searched,
+  concepts: readonly Concept[],
+  found: readonly Candidate[],
+): Promise<number[]> {
+  if (found.length === 0) return [];
+  const { words, key, fields } = TARGETS[target];
+  const id = dialectOf(db) === 'sqlite' ? 'rowid' : key;
+  const docs = await sql<Record<string, string | number>>`select ${sql.raw(id)} as id, ${sql.join(
+    fields.map((f) => sql.ref(f)),
+  )} from ${sql.table(words)} where ${sql.raw(id)} in (${sql.join(found.map((c) => c.id))})`.execute(db);
+  const byId = new Map(docs.rows.map((d) => [Number(d.id), fields.map((f) => String(d[f] ?? ''))]));
+  const scored = found.map((candidate) => ({
+    candidate,
+    score: matchScore(target, byId.get(candidate.id) ?? [], concepts),
+  }));
+  scored.sort(
+    (a, b) => b.score - a.score || b.candidate.rating - a.candidate.rating || b.candidate.id - a.candidate.id,
+  );
+  return scored.map((s) => s.candidate.id);
+}
+
+// A match by another word of the trade, or by the start of a word, counts less than the word typed.
+const SYNONYM_SHARE = 0.8;
+const PREFIX_SHARE = 0.5;
+// A concept found in a second field adds this share of that field's weight.
+const SECOND_FIELD_SHARE = 0.25;
+// What each thing typed and found adds, wherever it is found: a record
+// matching more of the query comes before one matching less of it better.
+const FOUND_BONUS = 1.5;
+// At most this much for a title made only of what was searched: of two titles
+// that match, the one that is about little else comes first.
+const TITLE_SHARE_BONUS = 1;
+
+function containsSequence(field: readonly string[], words: readonly string[]): boolean {
+  return field.some((_, i) => words.every((word, j) => field[i + j] === word));
+}
+
+/** How well one document's reduced fields match what was typed. */
+function matchScore(target: Searched, fields: readonly string[], concepts: readonly Concept[]): number {
+  const { weights } = TARGETS[target];
+  const split = fields.map((f) => (f === '' ? [] : f.split(' ')));
+  // most words looked for are single: a set answers them, the phrases are then read in order
+  const sets = split.map((field) => new Set(field));
+  const inTitle = new Set<string>();
+  let score = 0;
+  for (const concept of concepts) {
+    const perField = split.map((field, f) => {
+      const weight = weights[f] ?? 0;
+      const present = sets[f];
+      let value = 0;
+      concept.words.forEach((words, w) => {
+        if (!present?.has(words[0] ?? '') || (words.length > 1 && !containsSequence(field, words))) return;
+        value = Math.max(value, weight * (w === 0 ? 1 : SYNONYM_SHARE));
+        if (f === 0) for (const word of words) inTitle.add(word);
+      });
+      const prefix = concept.prefix;
+      if (prefix && value === 0 && field.some((word) => word.startsWith(prefix))) value = weight * PREFIX_SHARE;
+      return value;
+    });
+    const top = Math.max(...perField);
+    if (top > 0) score += FOUND_BONUS + top + SECOND_FIELD_SHARE * (perField.reduce((sum, v) => sum + v, 0) - top);
+  }
+  const title = split[0] ?? [];
+  if (title.length === 0) return score;
+  return score + (TITLE_SHARE_BONUS * title.filter((word) => inTitle.has(word)).length) / title.length;
+}
+
+// ---- Typing mistakes ----
+
+// The trigrams pg_trgm takes of a word: padded with two spaces before and one after.
+function trigrams(word: string): Set<string> {
+  const padded = `  ${word} `;
+  const found = new Set<string>();
+  for (let i = 0; i + 3 <= padded.length; i += 1) found.add(padded.slice(i, i + 3));
+  return found;
+}
+
+// pg_trgm's similarity: shared trigrams over all trigrams of the two words.
+export function trigramSimilarity(a: string, b: string): number {
+  const ta = trigrams(a);
+  const tb = trigrams(b);
+  let shared = 0;
+  for (const t of ta) if (tb.has(t)) shared += 1;
+  return shared / (ta.size + tb.size - shared);
+}
+
+// Below this a "correction" is another word, not the one meant.
+const MIN_SIMILARITY = 0.4;
+// The words shorter than this are too short to tell a mistake from another word.
+const MIN_CORRECTED_LENGTH = 4;
+const SIMILAR_CANDIDATES = 30;
+
+async function similarKnownWords(db: Kysely<Database>, word: string): Promise<string[]> {
+  if (dialectOf(db) === 'postgres') {
+    const rows = await sql<{
+      word: string;
+    }>`select word from kivuro_similar_words(${word}, ${SIMILAR_CANDIDATES})`.execute(db);
+    return rows.rows.map((r) => r.word);
+  }
+  const query = [...trigrams(word)].map((t) => `"${t}"`).join(' OR ');
+  const rows = await sql<{
+    padded: string;
+  }>`select padded from search_words_trigrams where search_words_trigrams match ${query} order by rank limit ${SIMILAR_CANDIDATES}`.execute(
+    db,
+  );
+  return rows.rows.map((r) => r.padded.trim());
+}
+
+// For each typed word that is not a known word, the closest known one, when close enough.
+async function typingCorrections(db: Kysely<Database>, concepts: readonly Concept[]): Promise<Map<string, string>> {
+  const corrected = new Map<string, string>();
+  for (const concept of concepts) {
+    if (concept.words.length > 1) continue;
+    for (const word of concept.typed) {
+      if (word.length < MIN_CORRECTED_LENGTH || !/^[a-z0-9]+$/.test(word)) continue;
+      const known = [...(await similarKnownWords(db, word)), ...SYNONYM_WORDS];
+      if (known.includes(word)) continue;
+      let best: { word: string; similarity: number } | null = null;
+      for (const candidate of known) {
+        const similarity = trigramSimilarity(word, candidate);
+        if (
+          similarity >= MIN_SIMILARITY &&
+          (!best || similarity > best.similarity || (similarity === best.similarity && candidate < best.word))
+        )
+          best = { word: candidate, similarity };
+      }
+      if (best) corrected.set(word, best.word);
+    }
+  }
+  return corrected;
+}
+
+// ---- The documents ----
+
+// The queue is read by batches, each rebuilt in one transaction.
+const QUEUE_BATCH = 500;
+// Rows per statement when writing documents and words.
+const WRITE_CHUNK = 200;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+// Rebuilding processes take turns: two rebuilding the same records at once
+// could lock them in opposite orders. Any number of its own.
+const SEARCH_LOCK = 0x6b7673656172;
+
+/**
+ * Rebuilds the documents of what the triggers queued. Cheap when nothing is
+ * queued (one indexed read, no transaction), so every search calls it; the
+ * seed calls it once it has written. A write that lands while a batch is
+ * rebuilt queues itself again and is rebuilt by the next call.
+ */
+export async function refreshSearchDocuments(db: Kysely<Database>): Promise<void> {
+  const queued = await sql<{ id: number }>`select id from search_queue limit 1`.execute(db);
+  if (queued.rows.length === 0) return;
+  while (await db.transaction().execute(rebuildQueuedBatch)) {
+    // the next batch, until the queue is empty
+  }
+}
+
+// One batch of the queue rebuilt, and false once the queue was found empty.
+async function rebuildQueuedBatch(trx: Kysely<Database>): Promise<boolean> {
+  await takeTurns(trx, SEARCH_LOCK);
+  const queued = await sql<{
+    id: number;
+    kind: string;
+    target: number;
+  }>`select id, kind, target from search_queue order by id limit ${QUEUE_BATCH}`.execute(trx);
+  if (queued.rows.length === 0) return false;
+  const of = (kind: string) => [...new Set(queued.rows.filter((r) => r.kind === kind).map((r) => r.target))];
+  const freelancers = of('freelancer');
+  const services = new Set(of('service'));
+  for (const group of chunks(freelancers, QUEUE_BATCH)) {
+    const owned = await trx.selectFrom('services').select('id').where('freelancer_id', 'in', group).execute();
+    for (const s of owned) services.add(s.id);
+  }
+  for (const group of chunks(of('category'), QUEUE_BATCH)) {
+    const listed = await trx.selectFrom('services').select('id').where('category_id', 'in', group).execute();
+    for (const s of listed) services.add(s.id);
+  }
+  const words = new Set<string>();
+  for (const group of chunks([...services], WRITE_CHUNK)) await writeServiceDocuments(trx, group, words);
+  for (const group of chunks(freelancers, WRITE_CHUNK)) await writeFreelancerDocuments(trx, group, words);
+  await writeKnownWords(trx, [...words]);
+  await sql`delete from search_queue where id in (${sql.join(queued.rows.map((r) => r.id))})`.execute(trx);
+  return true;
+}
+
+// The reduced fields of a document, and its words kept for the typing mistakes.
+function reducedFields(texts: readonly string[], words: Set<string>): string[] {
+  for (const text of texts)
+    for (const word of meaningfulWords(text)) if (word.length >= MIN_CORRECTED_LENGTH) words.add(word);
+  return texts.map(reducedText);
+}
+
+async function writeServiceDocuments(trx: Kysely<Database>, ids: readonly number[], words: Set<string>) {
+  const rows = await trx
+    .selectFrom('services as s')
+    .leftJoin('categories as c', 'c.id', 's.category_id')
+    .leftJoin('freelancer_profiles as p', 'p.user_id', 's.freelancer_id')
+    .select(['s.id', 's.title', 's.description', 'c.name', 'p.headline', 'p.skills'])
+    .where('s.id', 'in', ids)
+    .execute();
+  const documents = rows.map((r) => ({
+    id: r.id,
+    fields: reducedFields(
+      [r.title, r.name ?? '', `${r.headline ?? ''} ${(r.skills ?? '').replaceAll(',', ' ')}`, r.description ?? ''],
+      words,
+    ),
+  }));
+  await writeDocuments(trx, 'services', ids, documents);
+}
+
+async function writeFreelancerDocuments(trx: Kysely<Database>, ids: readonly number[], words: Set<string>) {
+  const rows = await trx
+    .selectFrom('users as u')
+    .leftJoin('freelancer_profiles as p', 'p.user_id', 'u.id')
+    .select(['u.id', 'u.full_name', 'p.headline', 'p.skills', 'p.bio'])
+    .where('u.id', 'in', ids)
+    .where('u.role', '=', 'freelancer')
+    .execute();
+  const documents = rows.map((r) => ({
+    id: r.id,
+    fields: reducedFields([r.full_name, r.headline ?? '', (r.skills ?? '').replaceAll(',', ' '), r.bio ?? ''], words),
+  }));
+  await writeDocuments(trx, 'freelancers', ids, documents);
+}
+
+// The documents of `ids` replaced by `documents` (an id without one is gone or no longer searched).
+async function writeDocuments(
+  trx: Kysely<Database>,
+  target: Searched,
+  ids: readonly number[],
+  documents: readonly { id: number; fields: string[] }[],
+): Promise<void> {
+  const { words, key, fields } = TARGETS[target];
+  const table = sql.table(words);
+  const idList = sql.join(ids);
+  if (dialectOf(trx) === 'sqlite') {
+    await sql`delete from ${table} where rowid in (${idList})`.execute(trx);
+    if (documents.length === 0) return;
+    const values = documents.map((d) => sql`(${sql.join([d.id, ...d.fields])})`);
+    await sql`insert into ${table} (rowid, ${sql.join(fields.map((f) => sql.ref(f)))}) values ${sql.join(values)}`.execute(
+      trx,
+    );
+    return;
+  }
+  await sql`delete from ${table} where ${sql.ref(key)} in (${idList})`.execute(trx);
+  if (documents.length === 0) return;
+  const values = documents.map(
+    (d) => sql`(${sql.join([sql`${d.id}::integer`, ...d.fields.map((f) => sql`${f}::text`)])})`,
+  );
+  const weighted = sql.join(
+    fields.map((f, i) => sql`setweight(to_tsvector('simple', ${sql.ref(`v.${f}`)}), ${sql.lit('ABCD'[i] ?? 'D')})`),
+    sql` || `,
+  );
+  const columns = sql.join(fields.map((f) => sql.ref(f)));
+  // upserted: two gateways rebuilding the same batch at once must not collide on the key
+  await sql`insert into ${table} (${sql.ref(key)}, ${columns}, document)
+    select v.id, ${sql.join(fields.map((f) => sql.ref(`v.${f}`)))}, ${weighted}
+    from (values ${sql.join(values)}) as v (id, ${columns})
+    on conflict (${sql.ref(key)}) do update set ${sql.join(
+      [...fields, 'document'].map((f) => sql`${sql.ref(f)} = excluded.${sql.ref(f)}`),
+    )}`.execute(trx);
+}
+
+async function writeKnownWords(trx: Kysely<Database>, words: readonly string[]): Promise<void> {
+  for (const group of chunks(words, WRITE_CHUNK)) {
+    const values = sql.join(group.map((w) => sql`(${w})`));
+    if (dialectOf(trx) === 'postgres') {
+      await sql`insert into search_words (word) values ${values} on conflict (word) do nothing`.execute(trx);
+      continue;
+    }
+    const added = await sql<{
+      word: string;
+    }>`insert into search_words (word) values ${values} on conflict (word) do nothing returning word`.execute(trx);
+    if (added.rows.length === 0) continue;
+    await sql`insert into search_words_trigrams (padded) values ${sql.join(
+      added.rows.map((r) => sql`(${`  ${r.word} `})`),
+    )}`.execute(trx);
+  }
 }

@@ -6,6 +6,7 @@ import { takeTurns } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import type { Config } from '../../operations/config.ts';
 import { copyFolderToStorage, createStorage } from '../../files/storage.ts';
+import { refreshSearchDocuments } from '../../domain/search.ts';
 import { seedActivity } from './activity.ts';
 import { ARTICLES } from './blog.ts';
 import {
@@ -80,6 +81,8 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
     await seedZuriConversations(trx, now, ids);
   });
   await writeSeedPictureCopies(path.join(opts.dataDir, 'uploads'));
+  // the search documents of what was written, rather than on the first search
+  await refreshSearchDocuments(db);
   return { accounts: [...DEMO_ACCOUNTS] };
 }
 

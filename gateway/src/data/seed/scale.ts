@@ -3,6 +3,7 @@ import bcrypt from 'bcrypt';
 import { sql, type InsertObject, type Kysely, type Transaction } from 'kysely';
 import { dialectOf } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
+import { refreshSearchDocuments } from '../../domain/search.ts';
 import { DEMO_CLIENT_EMAIL, DEMO_FREELANCER_EMAIL } from './content.ts';
 import { seedDemoData, type SeedOptions } from './index.ts';
 import {
@@ -111,7 +112,10 @@ export async function seedAtScale(db: Kysely<Database>, scale: number, opts: See
     .executeTakeFirst();
   if (already) throw new Error('This database is already seeded at scale: start from an empty one.');
   const closedHash = await bcrypt.hash(randomBytes(32).toString('hex'), opts.bcryptCost);
-  return db.transaction().execute((trx) => writeMarketplace(trx, counts, closedHash));
+  const result = await db.transaction().execute((trx) => writeMarketplace(trx, counts, closedHash));
+  // the search documents of what was written, rather than on the first search
+  await refreshSearchDocuments(db);
+  return result;
 }
 
 async function writeMarketplace(trx: Tx, counts: ScaleCounts, closedHash: string): Promise<ScaleResult> {

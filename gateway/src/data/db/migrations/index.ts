@@ -11,13 +11,14 @@ import { sharedSecrets } from './0011_shared_secrets.ts';
 import { sessions } from './0012_sessions.ts';
 import { flatReads } from './0014_flat_reads.ts';
 import { clientRequests } from './0015_client_requests.ts';
+import { searchWords } from './0016_search_words.ts';
 import { statementMatches } from './0019_statement_matches.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
 export type { SqlDialect } from './helpers.ts';
 
 // Names are the order of application; never rename or reorder one that has shipped.
-// 0007, 0010 and 0013 are missing on purpose: those numbers were set aside for work
+// 0007, 0010, 0013, 0017 and 0018 are missing on purpose: those numbers were set aside for work
 // done side by side that in the end needed no migration, and none of them ever
 // shipped. The gaps are left open: a migration filling one would sort before
 // others that databases have already applied.
@@ -34,6 +35,7 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0012_sessions': sessions,
   '0014_flat_reads': flatReads,
   '0015_client_requests': clientRequests,
+  '0016_search_words': searchWords,
   '0019_statement_matches': statementMatches,
 };
 
