@@ -9,7 +9,7 @@ import { KivuroBackgroundNotifier } from './core/background_notifier';
 import { GestureRoot } from './core/gesture_root';
 import { KivuroNavigator, openAfterLogin, type ScreenTarget } from './core/navigation';
 import { requestOfAddress } from './core/navigation_links';
-import { appScreens, preloadScreen } from './core/screen_table';
+import { appScreens, preloadAllScreens, preloadScreen } from './core/screen_table';
 import { BrandColors, KivuroTheme } from './core/theme';
 import { kivuroPaperSettings } from './ui/kivuro_icon';
 
@@ -78,6 +78,10 @@ export function KivuroApp() {
   // the screen after the intro is fetched while the intro shows
   useEffect(() => {
     if (initial.screen === 'SplashIntro') preloadScreen(initial.params.next.screen);
+    // then the rest, once the first screen is up: a screen opened later, or with the network
+    // gone, does not wait for its code
+    const rest = setTimeout(preloadAllScreens, 1500);
+    return () => clearTimeout(rest);
   }, [initial]);
   return (
     <PaperProvider theme={dark ? KivuroTheme.dark : KivuroTheme.light} settings={kivuroPaperSettings}>

@@ -56,3 +56,4 @@ export const appScreens: ScreenTable = {
 
 // The phone's bundle holds every screen from the start: there is nothing to fetch.
 export const preloadScreen: (screen: ScreenName) => void = () => undefined;
+export const preloadAllScreens: () => void = () => undefined;

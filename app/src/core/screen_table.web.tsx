@@ -39,13 +39,18 @@ const loaders: { [K in ScreenName]?: Loader<K> } = {
 
 // one fetch per screen, shared by preloadScreen and the first opening
 const loading = new Map<ScreenName, Promise<unknown>>();
+// the screens whose code has arrived: they render at once, without a suspended frame
+const ready = new Map<ScreenName, unknown>();
 function load<K extends ScreenName>(screen: K, loader: Loader<K>): Promise<ComponentType<ScreenProps<K>>> {
   let started = loading.get(screen);
   if (!started) {
     started = loader();
     loading.set(screen, started);
-    // a failed fetch (the network dropped) is tried again at the next opening
-    started.catch(() => loading.delete(screen));
+    started.then(
+      (component) => ready.set(screen, component),
+      // a failed fetch (the network dropped) is tried again at the next opening
+      () => loading.delete(screen),
+    );
   }
   return started as Promise<ComponentType<ScreenProps<K>>>;
 }
@@ -53,6 +58,8 @@ function load<K extends ScreenName>(screen: K, loader: Loader<K>): Promise<Compo
 function lazyScreen<K extends ScreenName>(screen: K, loader: Loader<K>): ComponentType<ScreenProps<K>> {
   const Lazy = lazy(() => load(screen, loader).then((component) => ({ default: component })));
   function LazyScreen(props: ScreenProps<K>) {
+    const Ready = ready.get(screen) as ComponentType<ScreenProps<K>> | undefined;
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<View style={{ flex: 1 }} />}>
         <Lazy {...props} />
@@ -77,4 +84,12 @@ export const appScreens: ScreenTable = tableOf();
 export function preloadScreen(screen: ScreenName): void {
   const loader = loaders[screen] as Loader<ScreenName> | undefined;
   if (loader) void load(screen, loader).catch(() => undefined);
+}
+
+/**
+ * Fetches every screen's code once the first screen is up, a few at a time: on a network that
+ * comes and goes, a screen opened later (or offline) then never waits for its code.
+ */
+export function preloadAllScreens(): void {
+  for (const screen of Object.keys(loaders) as ScreenName[]) preloadScreen(screen);
 }
