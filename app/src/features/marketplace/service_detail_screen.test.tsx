@@ -1,5 +1,5 @@
 import { formatFcfa } from '@kivuro/contract';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
@@ -210,6 +210,43 @@ describe('the buttons', () => {
       expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
     }
     share.mockRestore();
+  });
+});
+
+describe("the service's reviews", () => {
+  test('under the rating: each client, date, stars and comment, newest first', async () => {
+    gateway.on('service_detail', {
+      success: true,
+      service: { ...loaded, rating: 4.5, reviews_count: 2 },
+      reviews: [
+        { id: 2, rating: 5, comment: 'Site livré en avance.', client_first_name: 'Awa', created_at: '18/12/2026' },
+        { id: 1, rating: 4, comment: '', client_first_name: 'Kofi', created_at: '02/11/2026' },
+      ],
+    });
+    openDetail({ initialService: loaded });
+    const section = within(await screen.findByTestId('service-reviews'));
+    expect(section.getByText('Avis des clients')).toBeTruthy();
+    expect(section.getByText('4.5 (2 avis)')).toBeTruthy();
+    expect(
+      section
+        .getAllByText(/^(Awa|Kofi|18\/12\/2026|02\/11\/2026|Site livré en avance\.)$/)
+        .map((t) => t.props.children),
+    ).toEqual(['Awa', '18/12/2026', 'Site livré en avance.', 'Kofi', '02/11/2026']);
+    expect(section.getByLabelText('5 sur 5')).toBeTruthy();
+    expect(section.getByLabelText('4 sur 5')).toBeTruthy();
+    expect(gateway.lastRequest('service_detail')?.fields).toEqual({ service_id: 12 });
+  });
+
+  test('no review yet: "Nouveau" and a line that says so; the opener\'s copy waits for the reply', async () => {
+    const held = heldReply();
+    gateway.on('service_detail', held.handler);
+    openDetail({ initialService: loaded });
+    expect(await screen.findByText('Site vitrine moderne')).toBeTruthy();
+    expect(screen.queryByTestId('service-reviews')).toBeNull();
+    await act(async () => held.release({ success: true, service: loaded, reviews: [] }));
+    const section = within(await screen.findByTestId('service-reviews'));
+    expect(section.getByText('Nouveau')).toBeTruthy();
+    expect(section.getByText('Aucun avis pour le moment.')).toBeTruthy();
   });
 });
 
