@@ -235,6 +235,45 @@ describe('marketplace', () => {
     assert.equal((await f.gw.post('explore_freelancers', { filter: 'best' })).status, 400);
   });
 
+  test('service_detail: the latest ten reviews of that service alone, newest first', async () => {
+    const { db } = f.gw;
+    const reviewer = (await addUser(db, { email: 'kofi@kivuro.test', full_name: '  Kofi   Annan Mensah ' })).id;
+    const review = (service_id: number | null, rating: number, comment: string | null, daysAgo: number) =>
+      db
+        .insertInto('service_reviews')
+        .values({
+          service_id,
+          freelancer_id: f.moussa,
+          reviewer_id: daysAgo % 2 === 0 ? f.client : reviewer,
+          order_id: null,
+          rating,
+          comment,
+          created_at: ts(daysAgo),
+        })
+        .execute();
+    // twelve on the logo, the newest without a comment; one on another service and one from a project order
+    for (let day = 12; day >= 1; day -= 1)
+      await review(f.services.logo, (day % 5) + 1, day === 1 ? null : `Avis ${day}`, day);
+    await review(f.services.flyer, 5, 'Flyer parfait', 0);
+    await review(null, 1, 'Mission de projet', 0);
+
+    const reviews = (await f.gw.post('service_detail', { service_id: f.services.logo })).body.reviews as Record<
+      string,
+      unknown
+    >[];
+    assert.deepEqual(
+      reviews.map((r) => [r.rating, r.comment, r.client_first_name]),
+      Array.from({ length: 10 }, (_, i) => {
+        const day = i + 1;
+        return [(day % 5) + 1, day === 1 ? '' : `Avis ${day}`, day % 2 === 0 ? 'Awa' : 'Kofi'];
+      }),
+    );
+    assert.equal(reviews[0]?.created_at, new Intl.DateTimeFormat('fr-FR', { timeZone: 'UTC' }).format(new Date(ts(1))));
+    assert.match(String(reviews[0]?.created_at), /^\d{2}\/\d{2}\/\d{4}$/);
+    const none = await f.gw.post('service_detail', { service_id: f.services.react });
+    assert.deepEqual(none.body.reviews, []);
+  });
+
   test('service_detail: any active service, and the owner alone sees a draft', async () => {
     const detail = (token?: string) => f.gw.post('service_detail', { service_id: f.services.draft }, token);
     const guest = await f.gw.post('service_detail', { service_id: f.services.react });

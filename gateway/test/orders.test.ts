@@ -878,4 +878,27 @@ describe('an order stopped before delivery', () => {
       .executeTakeFirstOrThrow();
     assert.deepEqual([row.orders_count, row.reviews_count, row.rating], [1, 1, 4]);
   });
+
+  test('the review of a completed service order shows on its service', async () => {
+    const { client, freelancer, id } = await fundedOrder(9_000);
+    await act(freelancer, id, 'deliver');
+    await act(client, id, 'complete');
+    const comment = 'Logo livré en avance, merci !';
+    assert.equal(
+      (await gw.post('order_review', { order_id: id, rating: 5, comment }, client.token)).body.success,
+      true,
+    );
+    const { service_id } = await gw.db
+      .selectFrom('orders')
+      .select('service_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const detail = await gw.post('service_detail', { service_id: Number(service_id) });
+    const reviews = detail.body.reviews as Record<string, unknown>[];
+    assert.deepEqual(
+      reviews.map(({ rating, comment: text, client_first_name }) => ({ rating, text, client_first_name })),
+      [{ rating: 5, text: comment, client_first_name: 'Awa' }],
+    );
+    assert.equal((detail.body.service as { reviews_count: number }).reviews_count, 1);
+  });
 });

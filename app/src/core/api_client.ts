@@ -65,6 +65,13 @@ export interface ServiceUpdateParts {
   title: string;
 }
 
+export interface ServiceOrderParts {
+  serviceId: number;
+  clientRequestId: string;
+  brief?: string;
+  attachment: LocalFile;
+}
+
 interface FilePart {
   field: string;
   file: LocalFile;
@@ -252,6 +259,16 @@ export class KivuroApiClient {
     ];
     if (parts.imageRelativePath) fields.push(['image_relative_path', parts.imageRelativePath]);
     return this._sendMultipart('service_update', fields, parts.image ? { field: 'image', file: parts.image } : null);
+  }
+
+  // A purchase without a file goes through `call`; this one carries the brief's file.
+  orderServiceMultipart({ serviceId, clientRequestId, brief, attachment }: ServiceOrderParts): Promise<ResponseMap> {
+    const fields: [string, string][] = [
+      ['service_id', String(serviceId)],
+      ['client_request_id', clientRequestId],
+    ];
+    if (brief) fields.push(['brief', brief]);
+    return this._sendMultipart('service_order', fields, { field: 'attachment', file: attachment });
   }
 
   private async _sendMultipart(

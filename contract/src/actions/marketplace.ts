@@ -75,9 +75,18 @@ export const explore_services = {
   reply: z.looseObject({ services: z.array(serviceRecord) }),
 };
 
+// A review a client left on an order of the service, newest first, a few at most.
+export const serviceReviewRecord = z.looseObject({
+  id: z.number().int(),
+  rating: z.number().int(),
+  comment: z.string(),
+  client_first_name: z.string(),
+  created_at: z.string(),
+});
+
 export const service_detail = {
   fields: z.object({ service_id: z.number().int() }),
-  reply: z.looseObject({ service: serviceRecord }),
+  reply: z.looseObject({ service: serviceRecord, reviews: z.array(serviceReviewRecord) }),
 };
 
 export const explore_freelancers = {

@@ -4,7 +4,15 @@ import type { Database, Role } from '../data/db/schema.ts';
 import { badRequest, forbidden, notFound } from '../domain/errors.ts';
 import { frenchDate } from '../domain/french_dates.ts';
 import { MAX_FCFA_AMOUNT } from '../domain/money.ts';
-import { defineAction, fcfaField, intField, numberField, textField, type ActionContext } from '../http/registry.ts';
+import {
+  defineAction,
+  displayName,
+  fcfaField,
+  intField,
+  numberField,
+  textField,
+  type ActionContext,
+} from '../http/registry.ts';
 import { searchPage, type SearchMatch } from '../domain/search.ts';
 import { sharedReads } from '../data/shared_reads.ts';
 import { storageFailure } from '../files/storage.ts';
@@ -335,6 +343,31 @@ export const exploreServices = defineAction({
 
 const serviceById = compiledOnce((db, { id }: { id: number }) => serviceQuery(db).where('s.id', '=', id));
 
+// The detail lists the latest reviews under the service's rating; the average
+// and the count already speak for the older ones.
+const SERVICE_REVIEWS_SHOWN = 10;
+
+// Reviews are written by the clients of the service's orders: a buyer is
+// named by the first name alone, as a public page shows a stranger.
+async function latestServiceReviews(db: Kysely<Database>, serviceId: number) {
+  const rows = await db
+    .selectFrom('service_reviews as r')
+    .innerJoin('users as u', 'u.id', 'r.reviewer_id')
+    .select(['r.id', 'r.rating', 'r.comment', 'r.created_at', 'u.full_name'])
+    .where('r.service_id', '=', serviceId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(SERVICE_REVIEWS_SHOWN)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    rating: r.rating,
+    comment: r.comment ?? '',
+    client_first_name: displayName(r.full_name.trim().split(/\s+/)[0] ?? '', 40),
+    created_at: frenchDate(r.created_at),
+  }));
+}
+
 export const serviceDetail = defineAction({
   name: 'service_detail',
   input: z.object({ service_id: intField({ min: 1 }) }),
@@ -345,7 +378,7 @@ export const serviceDetail = defineAction({
     const own = row !== undefined && row.freelancer_id === ctx.user?.id;
     if (!row || (!own && (row.status !== 'active' || row.freelancer_status !== 'active')))
       throw notFound(NOT_FOUND_MESSAGE);
-    return { service: serviceRecord(ctx, row) };
+    return { service: serviceRecord(ctx, row), reviews: await latestServiceReviews(ctx.db, service_id) };
   },
 });
 

@@ -1,6 +1,8 @@
 import { formatFcfa } from '@kivuro/contract';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import * as DocumentPicker from 'expo-document-picker';
+import * as ImagePicker from 'expo-image-picker';
 import { Share, Text } from 'react-native';
 
 import { appConfig } from '../../config';
@@ -10,6 +12,9 @@ import { heldReply, networkFailure, primeSession, resetApiClient, setUpFakeGatew
 import { renderInApp } from '../../testing/render_in_app';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+// the sheet offers the gallery and the file picker, never the camera
+jest.mock('expo-image-picker', () => ({ CameraType: { back: 'back' }, launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
 const loaded: JsonMap = {
   id: 12,
@@ -208,6 +213,43 @@ describe('the buttons', () => {
   });
 });
 
+describe("the service's reviews", () => {
+  test('under the rating: each client, date, stars and comment, newest first', async () => {
+    gateway.on('service_detail', {
+      success: true,
+      service: { ...loaded, rating: 4.5, reviews_count: 2 },
+      reviews: [
+        { id: 2, rating: 5, comment: 'Site livré en avance.', client_first_name: 'Awa', created_at: '18/12/2026' },
+        { id: 1, rating: 4, comment: '', client_first_name: 'Kofi', created_at: '02/11/2026' },
+      ],
+    });
+    openDetail({ initialService: loaded });
+    const section = within(await screen.findByTestId('service-reviews'));
+    expect(section.getByText('Avis des clients')).toBeTruthy();
+    expect(section.getByText('4.5 (2 avis)')).toBeTruthy();
+    expect(
+      section
+        .getAllByText(/^(Awa|Kofi|18\/12\/2026|02\/11\/2026|Site livré en avance\.)$/)
+        .map((t) => t.props.children),
+    ).toEqual(['Awa', '18/12/2026', 'Site livré en avance.', 'Kofi', '02/11/2026']);
+    expect(section.getByLabelText('5 sur 5')).toBeTruthy();
+    expect(section.getByLabelText('4 sur 5')).toBeTruthy();
+    expect(gateway.lastRequest('service_detail')?.fields).toEqual({ service_id: 12 });
+  });
+
+  test('no review yet: "Nouveau" and a line that says so; the opener\'s copy waits for the reply', async () => {
+    const held = heldReply();
+    gateway.on('service_detail', held.handler);
+    openDetail({ initialService: loaded });
+    expect(await screen.findByText('Site vitrine moderne')).toBeTruthy();
+    expect(screen.queryByTestId('service-reviews')).toBeNull();
+    await act(async () => held.release({ success: true, service: loaded, reviews: [] }));
+    const section = within(await screen.findByTestId('service-reviews'));
+    expect(section.getByText('Nouveau')).toBeTruthy();
+    expect(section.getByText('Aucun avis pour le moment.')).toBeTruthy();
+  });
+});
+
 describe('ordering the service', () => {
   const ordered: JsonMap = {
     id: 55,
@@ -308,6 +350,81 @@ describe('ordering the service', () => {
     await waitFor(() => expect(gateway.requests.filter((r) => r.action === 'service_order')).toHaveLength(2));
     const [first, second] = gateway.requests.filter((r) => r.action === 'service_order');
     expect(second?.fields.client_request_id).not.toBe(first?.fields.client_request_id);
+  });
+
+  test.each([
+    [
+      'a document',
+      'Joindre un fichier',
+      () =>
+        jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValueOnce({
+          canceled: false,
+          assets: [{ uri: 'file:///cache/cahier-des-charges.pdf', name: 'cahier-des-charges.pdf', lastModified: 0 }],
+        }),
+      'cahier-des-charges.pdf',
+      'file:///cache/cahier-des-charges.pdf',
+    ],
+    [
+      'a picture',
+      'Joindre une photo',
+      () =>
+        jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValueOnce({
+          canceled: false,
+          assets: [{ uri: 'file:///cache/logo.png', width: 800, height: 600, fileName: 'logo.png' }],
+        }),
+      'logo.png',
+      'file:///cache/logo.png',
+    ],
+  ])('%s goes with the brief in one form, under the same request id', async (_kind, button, pick, name, uri) => {
+    gateway.on('service_order', { success: true, message: 'Commande passée.', order: ordered });
+    await openSheet();
+    pick();
+    fireEvent.press(screen.getByText(button));
+    expect(await screen.findByText(name)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Ta demande au freelance'), 'Le logo en pièce jointe.');
+    fireEvent.press(screen.getByText(`Commander et payer ${formatFcfa(250000)}`));
+    expect(await screen.findByText('Commande #KV-55')).toBeTruthy();
+    const sent = gateway.lastRequest('service_order');
+    expect(sent?.multipart).toBe(true);
+    expect(sent?.fields).toEqual({
+      auth_token: 'jeton',
+      service_id: '12',
+      client_request_id: expect.any(String),
+      brief: 'Le logo en pièce jointe.',
+    });
+    expect(sent?.files.map((f) => [f.field, f.name, f.uri])).toEqual([['attachment', name, uri]]);
+  });
+
+  test('a removed file is not sent, and a retry keeps the file and the request id', async () => {
+    jest
+      .mocked(DocumentPicker.getDocumentAsync)
+      .mockResolvedValueOnce({
+        canceled: false,
+        assets: [{ uri: 'file:///cache/faux.pdf', name: 'faux.pdf', lastModified: 0 }],
+      })
+      .mockResolvedValueOnce({
+        canceled: false,
+        assets: [{ uri: 'file:///cache/brief.docx', name: 'brief.docx', lastModified: 0 }],
+      });
+    gateway.on('service_order', networkFailure());
+    await openSheet();
+    fireEvent.press(screen.getByText('Joindre un fichier'));
+    await screen.findByText('faux.pdf');
+    fireEvent.press(screen.getByLabelText('Retirer la pièce jointe'));
+    expect(screen.queryByText('faux.pdf')).toBeNull();
+    fireEvent.press(screen.getByText('Joindre un fichier'));
+    await screen.findByText('brief.docx');
+    fireEvent.press(screen.getByText(`Commander et payer ${formatFcfa(250000)}`));
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    // the file stays attached after a failed exchange
+    expect(screen.getByText('brief.docx')).toBeTruthy();
+    gateway.on('service_order', { success: true, message: 'Commande passée.', order: ordered });
+    fireEvent.press(screen.getByText(`Commander et payer ${formatFcfa(250000)}`));
+    expect(await screen.findByText('Commande #KV-55')).toBeTruthy();
+    const sent = gateway.requests.filter((r) => r.action === 'service_order');
+    expect(sent.map((r) => r.files.map((f) => f.name))).toEqual([['brief.docx'], ['brief.docx']]);
+    expect(sent[1]?.fields.client_request_id).toBe(sent[0]?.fields.client_request_id);
+    expect(sent[0]?.fields).not.toHaveProperty('brief');
   });
 
   test('too little balance: the order waits, and its screen offers "Recharger" to the wallet', async () => {

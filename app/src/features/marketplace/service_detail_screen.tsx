@@ -5,7 +5,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { appConfig } from '../../config';
 import { KivuroApiClient, type JsonMap } from '../../core/api_client';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
-import { asInt, asMap, asNumber, asText } from '../../core/reply_fields';
+import { asInt, asMap, asMapList, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useScreenAlive } from '../../core/use_screen_alive';
@@ -18,6 +18,7 @@ import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
 import { NetworkPicture } from './service_card';
 import { orderScreenParams, ServiceOrderSheet } from './service_order_sheet';
+import { ServiceReviews } from './service_reviews';
 import { handPromptToZuri } from '../../core/zuri_prompt_opener';
 
 const LOAD_FAILURE_TEXT = 'Impossible de charger ce service.';
@@ -54,7 +55,9 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
   const snack = useResultSnackBar();
 
   const load = useScreenLoad(() => KivuroApiClient.instance.call('service_detail', { service_id: serviceId }), {
-    decode: (reply): JsonMap | null => (isRecord(reply.service) ? { ...reply.service } : null),
+    // the reviews come with the service they belong to, and stay while a refresh fails
+    decode: (reply): { service: JsonMap; reviews: JsonMap[] } | null =>
+      isRecord(reply.service) ? { service: { ...reply.service }, reviews: asMapList(reply.reviews) } : null,
     successOnly: true,
     failureText: LOAD_FAILURE_TEXT,
     // Over a drawn service (the list's copy before the reply) a failed exchange is told in the
@@ -62,7 +65,7 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
     networkFailureSnack: snack,
     networkFailureSnackWhile: (loaded) => (loaded ?? initialService ?? null) !== null,
   });
-  const service: JsonMap | null = load.data ?? (initialService ? { ...initialService } : null);
+  const service: JsonMap | null = load.data?.service ?? (initialService ? { ...initialService } : null);
   const errorText = load.failure ?? (load.reply !== null && load.data === null ? LOAD_FAILURE_TEXT : null);
 
   const cachedUser = KivuroApiClient.instance.user;
@@ -207,6 +210,8 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
         <Text style={styles.heading}>Description</Text>
         <Text style={styles.description}>{asText(service.description) || 'Aucune description détaillée fournie.'}</Text>
         <View style={styles.actions}>{_actions(service)}</View>
+        {/* the opener's copy carries no reviews: the section waits for the detail's own reply */}
+        {load.data !== null ? <ServiceReviews service={service} reviews={load.data.reviews} /> : null}
       </ScrollView>
     );
   };

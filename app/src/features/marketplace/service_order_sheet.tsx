@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Chip, Text } from 'react-native-paper';
 
 import type { ActionSuccess } from '@kivuro/contract/actions';
 import { formatFcfa } from '@kivuro/contract';
 
-import { KivuroApiClient, type JsonMap } from '../../core/api_client';
+import { KivuroApiClient, type JsonMap, type LocalFile } from '../../core/api_client';
 import { asNumber, asText } from '../../core/reply_fields';
 import { BrandColors, useKivuroTheme } from '../../core/theme';
 import { useGatewayAction } from '../../core/use_gateway_action';
@@ -15,6 +15,7 @@ import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroSheet } from '../../ui/kivuro_sheet';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';
 import type { ResultSnackBar } from '../../ui/result_snack_bar';
+import { attachmentLabel, useZuriAttachment } from '../assistant/use_zuri_attachment';
 
 // The gateway's bound on what a client writes when ordering.
 export const ORDER_BRIEF_MAX = 2000;
@@ -26,6 +27,26 @@ export const ORDER_BRIEF_MAX = 2000;
 export function newClientRequestId(): string {
   const random = () => Math.floor(Math.random() * 36 ** 8).toString(36);
   return `${Date.now().toString(36)}-${random()}${random()}`;
+}
+
+interface OrderInput {
+  service_id: number;
+  client_request_id: string;
+  brief?: string;
+  attachment?: LocalFile;
+}
+
+// With a file the purchase goes as a form, without one as the plain envelope: the same fields either way.
+function sendOrder({ attachment, ...fields }: OrderInput) {
+  const client = KivuroApiClient.instance;
+  return attachment
+    ? client.orderServiceMultipart({
+        serviceId: fields.service_id,
+        clientRequestId: fields.client_request_id,
+        brief: fields.brief,
+        attachment,
+      })
+    : client.call('service_order', fields);
 }
 
 /** The order screen's parameters after a purchase: the order, and the purchase's result told there. */
@@ -53,6 +74,8 @@ export function ServiceOrderSheet({ service, serviceId, snack, onDismiss, onOrde
   // one id per opening of the sheet: every tap of this purchase names the same request
   const [requestId] = useState(newClientRequestId);
   const [brief, setBrief] = useState('');
+  // the same picker as the assistant's composer: one picture or one document, removable before sending
+  const files = useZuriAttachment(snack);
   const [balance, setBalance] = useState<number | null>(null);
   const price = formatFcfa(asNumber(service.price));
   const delivery =
@@ -72,11 +95,17 @@ export function ServiceOrderSheet({ service, serviceId, snack, onDismiss, onOrde
     snack,
     failureText: 'Commande impossible.',
     onSuccess: onOrdered,
+    send: sendOrder,
   });
 
   const _order = () => {
     const text = brief.trim();
-    void order.run({ service_id: serviceId, client_request_id: requestId, ...(text !== '' ? { brief: text } : {}) });
+    void order.run({
+      service_id: serviceId,
+      client_request_id: requestId,
+      ...(text !== '' ? { brief: text } : {}),
+      ...(files.attachment ? { attachment: files.attachment } : {}),
+    });
   };
 
   const _fact = (label: string, value: string, color?: string) => (
@@ -107,6 +136,36 @@ export function ServiceOrderSheet({ service, serviceId, snack, onDismiss, onOrde
             numberOfLines={4}
             maxLength={ORDER_BRIEF_MAX}
           />
+          {files.attachment ? (
+            <Chip
+              icon="paperclip"
+              style={styles.chip}
+              onClose={order.busy ? undefined : () => files.setAttachment(null)}
+              closeIconAccessibilityLabel="Retirer la pièce jointe"
+              testID="order-attachment-chip"
+            >
+              {attachmentLabel(files.attachment)}
+            </Chip>
+          ) : (
+            <View style={styles.pickers}>
+              <KivuroButton
+                mode="outlined"
+                icon="image-outline"
+                disabled={order.busy}
+                onPress={() => void files._pickImage('gallery')}
+              >
+                Joindre une photo
+              </KivuroButton>
+              <KivuroButton
+                mode="outlined"
+                icon="paperclip"
+                disabled={order.busy}
+                onPress={() => void files._pickDocument()}
+              >
+                Joindre un fichier
+              </KivuroButton>
+            </View>
+          )}
           <Text style={[styles.small, { color: theme.kivuro.mutedText }]}>
             Le montant est bloqué en séquestre sur Kivuro et versé au freelance quand tu valides la livraison.
           </Text>
@@ -127,4 +186,6 @@ const styles = StyleSheet.create({
   label: { fontSize: 12 },
   value: { fontSize: 16, fontWeight: '700' },
   small: { fontSize: 12 },
+  pickers: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { alignSelf: 'flex-start', maxWidth: '100%' },
 });

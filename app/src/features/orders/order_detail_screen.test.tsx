@@ -163,6 +163,52 @@ describe('what the order shows', () => {
   });
 });
 
+describe("the client's brief", () => {
+  const BRIEF_FILE = 'https://kivuro.test/uploads/messages/orders/a1b2c3.pdf?exp=1&sig=abc';
+  const briefOrder = {
+    ...baseOrder,
+    status: 'in_progress',
+    escrow_status: 'funded',
+    brief: 'Trois propositions, en vert et or.',
+    brief_attachment_url: BRIEF_FILE,
+  };
+
+  test.each([
+    ['the client', { id: 7, role: 'client' }],
+    ['the freelancer', { id: 9, role: 'freelancer' }],
+  ])('%s reads the brief and opens its file', async (_who, user) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    openOrder(briefOrder, user);
+    expect(screen.getByText('Demande du client')).toBeTruthy();
+    expect(screen.getByText('Trois propositions, en vert et or.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Ouvrir la pièce jointe'));
+    await act(async () => undefined);
+    expect(open.mock.calls).toEqual([[BRIEF_FILE]]);
+    expect(screen.getByText('Pièce jointe (PDF)')).toBeTruthy();
+    open.mockRestore();
+  });
+
+  test.each([
+    ['no brief and no file: nothing', { brief: '', brief_attachment_url: '' }, false, false],
+    ['a brief alone: no file chip', { brief_attachment_url: '' }, true, false],
+    ['a file alone', { brief: '' }, false, true],
+    ['a link that is not a web address is not offered', { brief_attachment_url: 'javascript:alert(1)' }, true, false],
+  ])('%s', (_case, fields, text, file) => {
+    openOrder({ ...briefOrder, ...fields });
+    expect(screen.queryByText('Trois propositions, en vert et or.') !== null).toBe(text);
+    expect(screen.queryByLabelText('Ouvrir la pièce jointe') !== null).toBe(file);
+    expect(screen.queryByText('Demande du client') !== null).toBe(text || file);
+  });
+
+  test('a file that cannot be opened says so', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no app'));
+    openOrder(briefOrder);
+    fireEvent.press(screen.getByLabelText('Ouvrir la pièce jointe'));
+    expect(await screen.findByText("Impossible d'ouvrir la pièce jointe.")).toBeTruthy();
+    open.mockRestore();
+  });
+});
+
 describe('who the viewer is', () => {
   test.each<[string, JsonMap | null, JsonMap, string[]]>([
     ['the client of an unfunded order', { id: 7 }, { status: 'pending' }, ['Payer / Financer le séquestre']],

@@ -18,6 +18,7 @@ import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroCard } from '../../ui/kivuro_card';
 import { useConfirmDialog } from '../../ui/kivuro_confirm_dialog';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
+import { OrderBriefCard } from './order_brief_card';
 import { OrderDisputeDialog } from './order_dispute_dialog';
 import { OrderReviewForm } from './order_review_form';
 import { resultSnackText, useResultSnackBar } from '../../ui/result_snack_bar';
@@ -373,6 +374,14 @@ function OrderDetailView({ initialOrder, openingReply }: { initialOrder: JsonMap
             <Text style={styles.total}>{formatFcfa(asNumber(_order.amount))}</Text>
           </View>
         </KivuroCard>
+
+        <OrderBriefCard
+          brief={asText(_order.brief).trim()}
+          attachmentUrl={asText(_order.brief_attachment_url)}
+          onOpenFailed={() => {
+            if (alive()) snack.showText("Impossible d'ouvrir la pièce jointe.", { tone: 'failure' });
+          }}
+        />
 
         <View style={styles.actions}>
           {steps.map((step) => (
