@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import type { ActionFields } from '@kivuro/contract/actions';
 import { FCFA_UNREADABLE_TEXT, PROPOSAL_STATUSES, formatFcfa, parseFcfa, statusLook } from '@kivuro/contract';
 
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
+import { newClientRequestId } from '../../core/outbox';
 import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useGatewayAction, type GatewayAction } from '../../core/use_gateway_action';
@@ -103,6 +104,7 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
   const [drafted, setDrafted] = useState(false);
 
   const [amountError, setAmountError] = useState<string | null>(null);
+  const lastTry = useRef<{ offer: string; id: string } | null>(null);
 
   // Null when the amount does not read: it is refused under its field rather than sent as some
   // other amount the freelancer never offered.
@@ -139,7 +141,12 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
   const _submit = async () => {
     const fields = offerFields();
     if (!fields) return;
-    const reply = await submit.run({ ...fields, cover_letter: letter.trim() });
+    const offer = { ...fields, cover_letter: letter.trim() };
+    // The same offer sent again after a lost reply keeps its id, so the gateway applies it once;
+    // an offer changed since is a request of its own.
+    const asked = JSON.stringify(offer);
+    if (lastTry.current?.offer !== asked) lastTry.current = { offer: asked, id: newClientRequestId() };
+    const reply = await submit.run({ ...offer, client_request_id: lastTry.current.id });
     // A refused offer, or one that never reached the gateway, stays in the sheet as typed.
     if (reply?.success === true && alive()) onDismiss();
   };
