@@ -52,6 +52,8 @@ export interface ZuriMessageParts {
   file?: LocalFile | null;
   conversationId: number;
   message: string;
+  // the same on every try of this message, so that the gateway answers a repeat once
+  clientRequestId?: string;
 }
 
 export interface ServiceUpdateParts {
@@ -232,15 +234,13 @@ export class KivuroApiClient {
     return this._sendMultipart('messages_send', fields, file);
   }
 
-  sendZuriMultipart({ file, conversationId, message }: ZuriMessageParts): Promise<ResponseMap> {
-    return this._sendMultipart(
-      'zuri_send',
-      [
-        ['conversation_id', String(conversationId)],
-        ['message', message],
-      ],
-      file ? { field: 'attachment', file } : null,
-    );
+  sendZuriMultipart({ file, conversationId, message, clientRequestId }: ZuriMessageParts): Promise<ResponseMap> {
+    const fields: [string, string][] = [
+      ['conversation_id', String(conversationId)],
+      ['message', message],
+    ];
+    if (clientRequestId) fields.push(['client_request_id', clientRequestId]);
+    return this._sendMultipart('zuri_send', fields, file ? { field: 'attachment', file } : null);
   }
 
   updateServiceMultipart(parts: ServiceUpdateParts): Promise<ResponseMap> {

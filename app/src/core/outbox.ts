@@ -32,6 +32,26 @@ export function newClientRequestId(): string {
   return `${Date.now().toString(36)}-${random()}${random()}`;
 }
 
+/**
+ * The id of a send the user may repeat after a failure: the same request asked again keeps the
+ * id of its last try, so the gateway applies it once; a request changed since draws a new one
+ * (the gateway refuses an id sent with another request).
+ */
+export class RetriedRequestId {
+  private _last: { request: string; id: string } | null = null;
+
+  for(request: unknown): string {
+    const asked = JSON.stringify(request);
+    if (this._last?.request !== asked) this._last = { request: asked, id: newClientRequestId() };
+    return this._last.id;
+  }
+
+  /** The request was answered: the same words asked again are a new request. */
+  answered(): void {
+    this._last = null;
+  }
+}
+
 function isEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<string, unknown>;

@@ -7,7 +7,7 @@ import type { ActionFields } from '@kivuro/contract/actions';
 import { FCFA_UNREADABLE_TEXT, PROPOSAL_STATUSES, formatFcfa, parseFcfa, statusLook } from '@kivuro/contract';
 
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
-import { newClientRequestId } from '../../core/outbox';
+import { RetriedRequestId } from '../../core/outbox';
 import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useGatewayAction, type GatewayAction } from '../../core/use_gateway_action';
@@ -104,7 +104,8 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
   const [drafted, setDrafted] = useState(false);
 
   const [amountError, setAmountError] = useState<string | null>(null);
-  const lastTry = useRef<{ offer: string; id: string } | null>(null);
+  // an offer tapped again after a lost reply is applied once
+  const requestId = useRef(new RetriedRequestId());
 
   // Null when the amount does not read: it is refused under its field rather than sent as some
   // other amount the freelancer never offered.
@@ -142,11 +143,7 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
     const fields = offerFields();
     if (!fields) return;
     const offer = { ...fields, cover_letter: letter.trim() };
-    // The same offer sent again after a lost reply keeps its id, so the gateway applies it once;
-    // an offer changed since is a request of its own.
-    const asked = JSON.stringify(offer);
-    if (lastTry.current?.offer !== asked) lastTry.current = { offer: asked, id: newClientRequestId() };
-    const reply = await submit.run({ ...offer, client_request_id: lastTry.current.id });
+    const reply = await submit.run({ ...offer, client_request_id: requestId.current.for(offer) });
     // A refused offer, or one that never reached the gateway, stays in the sheet as typed.
     if (reply?.success === true && alive()) onDismiss();
   };
