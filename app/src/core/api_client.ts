@@ -4,6 +4,7 @@ import type { ActionFields, ActionName, ActionReply, ActionSuccess } from '@kivu
 import { appConfig } from '../config';
 import type { LocalFile } from './local_file';
 import { appendFilePart } from './multipart_file';
+import { wipeOutboxes } from './outbox';
 import { secureStore as deviceSecureStore, type SecureKeyValueStore } from './secure_store';
 
 export type { LocalFile } from './local_file';
@@ -51,6 +52,8 @@ export interface ZuriMessageParts {
   file?: LocalFile | null;
   conversationId: number;
   message: string;
+  // the same on every try of this message, so that the gateway answers a repeat once
+  clientRequestId?: string;
 }
 
 export interface ServiceUpdateParts {
@@ -213,6 +216,7 @@ export class KivuroApiClient {
     this.user = null;
     this.cachedConversations = [];
     this.activeOrdersCount = 0;
+    await wipeOutboxes();
     await this.secureStore.deleteItem(TOKEN_KEY);
     await this.secureStore.deleteItem(USER_KEY);
   }
@@ -237,15 +241,13 @@ export class KivuroApiClient {
     return this._sendMultipart('messages_send', fields, file);
   }
 
-  sendZuriMultipart({ file, conversationId, message }: ZuriMessageParts): Promise<ResponseMap> {
-    return this._sendMultipart(
-      'zuri_send',
-      [
-        ['conversation_id', String(conversationId)],
-        ['message', message],
-      ],
-      file ? { field: 'attachment', file } : null,
-    );
+  sendZuriMultipart({ file, conversationId, message, clientRequestId }: ZuriMessageParts): Promise<ResponseMap> {
+    const fields: [string, string][] = [
+      ['conversation_id', String(conversationId)],
+      ['message', message],
+    ];
+    if (clientRequestId) fields.push(['client_request_id', clientRequestId]);
+    return this._sendMultipart('zuri_send', fields, file ? { field: 'attachment', file } : null);
   }
 
   updateServiceMultipart(parts: ServiceUpdateParts): Promise<ResponseMap> {

@@ -63,6 +63,8 @@ export const messages_send = {
     content: z.string().optional(),
     ref_type: z.enum(['service', 'project']).optional(),
     ref_id: z.number().int().optional(),
+    // drawn once per message by the device: a retry with it is applied once and answered the same
+    client_request_id: z.string().optional(),
   }),
   reply: z.looseObject({ message: z.string(), sent: messageEntry }),
 };

@@ -50,7 +50,12 @@ export const order_open_dispute = {
 };
 
 export const order_review = {
-  fields: orderId.extend({ rating: z.number().int(), comment: z.string().optional() }),
+  // a retry with the same client_request_id is thanked again instead of refused as a second review
+  fields: orderId.extend({
+    rating: z.number().int(),
+    comment: z.string().optional(),
+    client_request_id: z.string().optional(),
+  }),
   reply: z.looseObject({ message: z.string() }),
 };
 

@@ -76,7 +76,8 @@ export const project_detail = {
 };
 
 export const proposal_submit = {
-  fields: z.object({ ...offerFields, cover_letter: z.string().optional() }),
+  // a retry with the same client_request_id gets the first reply back
+  fields: z.object({ ...offerFields, cover_letter: z.string().optional(), client_request_id: z.string().optional() }),
   reply: z.looseObject({ message: z.string(), proposal_id: z.number().int() }),
 };
 

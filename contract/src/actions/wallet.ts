@@ -46,6 +46,8 @@ export const wallet_declare_manual_payment = {
     operator: mobileMoneyOperator,
     sender_phone: z.string(),
     reference: z.string(),
+    // a retry with the same id is answered as the first one, not refused for its reference
+    client_request_id: z.string().optional(),
   }),
   reply: decided,
 };

@@ -37,6 +37,8 @@ export const zuri_send = {
     conversation_id: z.number().int().optional(),
     message: z.string().optional(),
     voice_live: z.union([z.literal(1), z.boolean()]).optional(),
+    // a retry with the same id gets the first answer back
+    client_request_id: z.string().optional(),
   }),
   reply: z.looseObject({
     conversation_id: z.number().int(),

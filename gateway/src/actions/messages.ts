@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { z } from 'zod';
+import { clientRequestIdField, earlierIfNamed, onceIfNamed } from '../data/db/client_requests.ts';
 import { nowIso } from '../data/db/index.ts';
 import type { AttachmentType, Database, DirectMessagesTable, RefType } from '../data/db/schema.ts';
 import { badRequest, forbidden, notFound } from '../domain/errors.ts';
@@ -43,6 +44,7 @@ const SINCE_OR_BEFORE = 'Demande soit les messages plus récents (since_id), soi
 const REF_INCOMPLETE = 'Carte incomplète : indique le type et le numéro de l’élément partagé.';
 const NOT_YOUR_SERVICE = 'Tu ne peux partager que tes propres services.';
 const NOT_YOUR_PROJECT = 'Tu ne peux partager que tes propres projets.';
+const MESSAGE_NOT_FOUND = 'Message introuvable.';
 
 // The chat's file picker offers pdf, doc, docx, txt, zip and pictures; keepUpload takes an old
 // Word file by its container and its name, since its content alone cannot say Word.
@@ -315,10 +317,29 @@ export const messagesSend = defineAction({
     content: textField({ max: MESSAGE_MAX_LENGTH, message: MESSAGE_TOO_LONG }).optional(),
     ref_type: z.enum(['service', 'project'], { error: 'Type de carte invalide : service ou projet.' }).optional(),
     ref_id: intField({ min: 1 }).optional(),
+    // the device's name for this one message, the same on every retry of it
+    client_request_id: clientRequestIdField.optional(),
   }),
   auth: 'user',
   files: ['audio_message', 'attachment'],
-  async handler({ peer_id, content, ref_type, ref_id }, ctx) {
+  async handler({ peer_id, content, ref_type, ref_id, client_request_id }, ctx) {
+    const sentFile = ctx.files.audio_message ?? ctx.files.attachment;
+    const key = {
+      userId: ctx.user.id,
+      requestId: client_request_id,
+      action: 'messages_send',
+      // the file by what the device said of it: a retry sends the same file
+      fingerprint: [
+        peer_id,
+        content ?? '',
+        ref_type ?? '',
+        ref_id ?? 0,
+        sentFile ? [sentFile.filename, sentFile.size] : null,
+      ],
+    };
+    // a retry answers before anything is counted or kept again
+    const earlier = await earlierIfNamed(ctx.db, key);
+    if (earlier?.resultId != null) return sentReply(ctx, earlier.resultId);
     await reserveWrite(ctx.db, { kind: 'message', userId: ctx.user.id, max: ctx.config.messagesPerMinute });
     const peer = await requirePeer(ctx.db, ctx.user, peer_id);
     const text = content ?? '';
@@ -346,9 +367,9 @@ export const messagesSend = defineAction({
       read_at: null,
       created_at: nowIso(),
     };
-    let row: MessageRow;
+    let outcome: { resultId: number | null; repeated: boolean };
     try {
-      row = await ctx.db.transaction().execute(async (trx) => {
+      outcome = await onceIfNamed(ctx.db, key, async (trx) => {
         const inserted = await trx
           .insertInto('direct_messages')
           .values(values)
@@ -362,16 +383,30 @@ export const messagesSend = defineAction({
           relatedName: ctx.user.full_name,
           coalesceWithinMs: MESSAGE_BURST_MS,
         });
-        return inserted;
+        return { resultId: inserted.id };
       });
     } catch (err) {
       // the refusal told is the write's, not a removal's
       if (file) await deleteKeptFile(ctx.storage, file.path).catch(() => undefined);
       throw err;
     }
-    const titles = await refTitles(ctx.db, [row]);
-    return { message: 'Message envoyé.', sent: messageEntry(row, titles, ctx) };
+    // the same message sent twice at once: the other one's file stands
+    if (outcome.repeated && file) await deleteKeptFile(ctx.storage, file.path).catch(() => undefined);
+    if (outcome.resultId === null) throw notFound(MESSAGE_NOT_FOUND);
+    return sentReply(ctx, outcome.resultId);
   },
 });
+
+async function sentReply(ctx: ActionContext<UserRow>, id: number) {
+  const row = await ctx.db
+    .selectFrom('direct_messages')
+    .selectAll()
+    .where('id', '=', id)
+    .where('sender_id', '=', ctx.user.id)
+    .executeTakeFirst();
+  if (!row) throw notFound(MESSAGE_NOT_FOUND);
+  const titles = await refTitles(ctx.db, [row]);
+  return { message: 'Message envoyé.', sent: messageEntry(row, titles, ctx) };
+}
 
 export const messagesActions = [messagesThreads, messagesThreadDetail, messagesSend];

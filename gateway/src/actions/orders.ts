@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
+import { clientRequestIdField, onceIfNamed } from '../data/db/client_requests.ts';
 import { nowIso } from '../data/db/index.ts';
 import type { Database, EscrowStatus, OrderStatus } from '../data/db/schema.ts';
 import { InsufficientBalanceError, moveMoney } from '../data/db/wallet.ts';
@@ -556,10 +557,19 @@ export const orderReview = defineAction({
     order_id: intField({ min: 1 }),
     rating: intField({ min: 1, max: 5 }),
     comment: textField({ max: 1000, message: 'Le commentaire est limité à 1000 caractères.' }).optional(),
+    // the device's name for this one review, the same on every retry of it
+    client_request_id: clientRequestIdField.optional(),
   }),
   auth: 'user',
-  async handler({ order_id, rating, comment }, ctx) {
-    await ctx.db.transaction().execute(async (trx) => {
+  async handler({ order_id, rating, comment, client_request_id }, ctx) {
+    const key = {
+      userId: ctx.user.id,
+      requestId: client_request_id,
+      action: 'order_review',
+      fingerprint: [order_id, rating, comment ?? ''],
+    };
+    // a retry of a review that went through is thanked again, not refused as a second one
+    await onceIfNamed(ctx.db, key, async (trx) => {
       const order = await orderOf(trx, order_id);
       if (order.client_id !== ctx.user.id) throw forbidden('Seul le client de cette commande peut la noter.');
       if (order.status !== 'completed') throw conflict('Tu pourras noter la prestation une fois la livraison validée.');
@@ -588,6 +598,7 @@ export const orderReview = defineAction({
         message: `${order.client_name} a noté la commande ${orderNumber(order_id)} : ${rating}/5.`,
         relatedId: order_id,
       });
+      return { resultId: added.id };
     });
     return { message: 'Merci pour ton avis !' };
   },

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { z } from 'zod';
+import { clientRequestIdField, earlierIfNamed, onceIfNamed } from '../data/db/client_requests.ts';
 import { nowIso } from '../data/db/index.ts';
 import type { Database, ProjectStatus, ProposalsTable } from '../data/db/schema.ts';
 import { badRequest, conflict, forbidden, notFound } from '../domain/errors.ts';
@@ -287,6 +288,9 @@ export const projectDetail = defineAction({
   },
 });
 
+// a type, not an interface: a reply is a record of fields
+type OfferReply = { message: string; proposal_id: number };
+
 export const proposalSubmit = defineAction({
   name: 'proposal_submit',
   input: z.object({
@@ -295,13 +299,24 @@ export const proposalSubmit = defineAction({
       max: COVER_LETTER_MAX_LENGTH,
       message: `La proposition est trop longue : ${COVER_LETTER_MAX_LENGTH} caractères au maximum.`,
     }).default(''),
+    // the device's name for this one offer, the same on every retry of it
+    client_request_id: clientRequestIdField.optional(),
   }),
   auth: ['freelancer'],
-  async handler({ project_id, amount, delivery_time, cover_letter }, ctx) {
+  async handler({ project_id, amount, delivery_time, cover_letter, client_request_id }, ctx) {
+    const key = {
+      userId: ctx.user.id,
+      requestId: client_request_id,
+      action: 'proposal_submit',
+      fingerprint: [project_id, amount, delivery_time, cover_letter],
+    };
+    // a retry gets the first reply, not "already sent", and counts nothing
+    const earlier = await earlierIfNamed(ctx.db, key);
+    if (earlier) return earlier.reply as OfferReply;
     await reserveWrite(ctx.db, { kind: 'offer', userId: ctx.user.id, max: ctx.config.offersPerHour });
     checkOffer(amount, delivery_time);
     const freelancer = ctx.user;
-    const reply = await ctx.db.transaction().execute(async (trx) => {
+    const { reply } = await onceIfNamed(ctx.db, key, async (trx) => {
       const project = await trx
         .selectFrom('projects')
         .select(['id', 'client_id', 'title', 'status'])
@@ -335,11 +350,12 @@ export const proposalSubmit = defineAction({
         relatedId: project.id,
         relatedName: project.title,
       });
-      return { message: 'Offre envoyée au client.', proposal_id: inserted.id };
+      const sent: OfferReply = { message: 'Offre envoyée au client.', proposal_id: inserted.id };
+      return { resultId: inserted.id, reply: sent };
     });
     // its offers count, or whether it is listed at all, changed
     sharedReads(ctx.db).drop('projects');
-    return reply;
+    return reply as OfferReply;
   },
 });
 

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
+import { clientRequestIdField, onceIfNamed } from '../data/db/client_requests.ts';
 import { dialectOf, nowIso } from '../data/db/index.ts';
 import {
   MOBILE_MONEY_OPERATORS,
@@ -153,14 +154,24 @@ export const walletDeclareManualPayment = defineAction({
     operator: operatorField,
     sender_phone: phoneField,
     reference: referenceField,
+    // the device's name for this one declaration, the same on every retry of it
+    client_request_id: clientRequestIdField.optional(),
   }),
   auth: 'user',
-  async handler({ amount, operator, sender_phone, reference }, ctx) {
+  async handler({ amount, operator, sender_phone, reference, client_request_id }, ctx) {
     const ceiling = ctx.config.maxManualPayment;
     if (amount > ceiling) throw badRequest(`Une déclaration ne peut pas dépasser ${formatFcfa(ceiling)}.`);
     const refused = conflict(`Cette référence ${OPERATOR_NAMES[operator]} a déjà été déclarée.`);
+    const key = {
+      userId: ctx.user.id,
+      requestId: client_request_id,
+      action: 'wallet_declare_manual_payment',
+      fingerprint: [amount, operator, sender_phone, reference],
+    };
     try {
-      await ctx.db.transaction().execute(async (trx) => {
+      // a retry of a declaration that went through is answered as the first
+      // one was, not refused for its reference
+      await onceIfNamed(ctx.db, key, async (trx) => {
         // The count and the insert must be one step per user. A SQLite write
         // transaction holds the file's write lock from its start; on
         // PostgreSQL two could count the same rows at once, so the declarer's
@@ -197,6 +208,7 @@ export const walletDeclareManualPayment = defineAction({
             relatedId: row.id,
           })),
         );
+        return { resultId: row.id };
       });
     } catch (err) {
       if (isUniqueViolation(err)) throw refused;
@@ -244,6 +256,7 @@ export const walletRequestPayout = defineAction({
             relatedId: row.id,
           })),
         );
+        return { resultId: row.id };
       });
     } catch (err) {
       if (err instanceof InsufficientBalanceError) {

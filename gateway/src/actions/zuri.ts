@@ -1,12 +1,23 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import { clientRequestIdField, earlierIfNamed, onceIfNamed } from '../data/db/client_requests.ts';
 import { assistantEngine, attachmentFacts, sharedClassifier, type AttachmentFacts } from '../assistant/index.ts';
 import type { Database } from '../data/db/schema.ts';
 import { badRequest, notFound } from '../domain/errors.ts';
-import { boolField, defineAction, displayName, fcfaField, intField, numberField, textField } from '../http/registry.ts';
+import {
+  boolField,
+  defineAction,
+  displayName,
+  fcfaField,
+  intField,
+  numberField,
+  textField,
+  type ActionContext,
+  type UserRow,
+} from '../http/registry.ts';
 import { sharedReads } from '../data/shared_reads.ts';
 import { speakFrench } from '../assistant/tts.ts';
-import { DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND, uploadLinkFor } from '../files/uploads.ts';
+import { deleteKeptFile, DOCUMENT_KINDS, IMAGE_KINDS, keepUpload, TEXT_KIND, uploadLinkFor } from '../files/uploads.ts';
 import { PRICE_MESSAGE } from './marketplace.ts';
 
 const CONVERSATION_NOT_FOUND = 'Discussion introuvable.';
@@ -154,13 +165,24 @@ export const zuriSend = defineAction({
       message: `Ton message est trop long : ${MESSAGE_MAX} caractères au maximum.`,
     }).optional(),
     voice_live: boolField().optional(),
+    // the device's name for this one message, the same on every retry of it
+    client_request_id: clientRequestIdField.optional(),
   }),
   auth: 'user',
   files: ['attachment'],
-  async handler({ conversation_id, message, voice_live }, ctx) {
+  async handler({ conversation_id, message, voice_live, client_request_id }, ctx) {
     const text = message ?? '';
     const upload = ctx.files['attachment'];
     if (!text && !upload) throw badRequest('Écris un message ou joins un fichier.');
+    const key = {
+      userId: ctx.user.id,
+      requestId: client_request_id,
+      action: 'zuri_send',
+      fingerprint: [conversation_id ?? 0, text, voice_live ?? false, upload ? [upload.filename, upload.size] : null],
+    };
+    // a retry gets the first answer back without asking the assistant again
+    const earlier = await earlierIfNamed(ctx.db, key);
+    if (earlier) return zuriReply(ctx, earlier.reply as KeptAnswer);
     const existing = conversation_id ? await ownConversation(ctx.db, conversation_id, ctx.user.id) : null;
 
     let attachmentPath: string | null = null;
@@ -192,7 +214,7 @@ export const zuriSend = defineAction({
       clientIp: ctx.clientIp,
     });
 
-    const id = await ctx.db.transaction().execute(async (trx) => {
+    const kept = await onceIfNamed(ctx.db, key, async (trx) => {
       const now = new Date().toISOString();
       let convId = existing?.id;
       if (convId === undefined) {
@@ -227,17 +249,36 @@ export const zuriSend = defineAction({
           },
         ])
         .execute();
-      return convId;
+      const reply: KeptAnswer = {
+        conversation_id: convId,
+        intent: answer.intent,
+        response: answer.response,
+        ...(answer.metadata ? { metadata: answer.metadata } : {}),
+        attachment_path: attachmentPath,
+      };
+      return { resultId: convId, reply };
     });
-    return {
-      conversation_id: id,
-      intent: answer.intent,
-      response: answer.response,
-      ...(answer.metadata ? { metadata: answer.metadata } : {}),
-      ...(attachmentPath ? { attachment_url: uploadLinkFor(ctx, attachmentPath, ctx.user.id) } : {}),
-    };
+    // the same message sent twice at once: the other one's file stands
+    if (kept.repeated && attachmentPath) await deleteKeptFile(ctx.storage, attachmentPath).catch(() => undefined);
+    return zuriReply(ctx, kept.reply as KeptAnswer);
   },
 });
+
+// What a send keeps of its answer: the file's link is signed when it is told.
+interface KeptAnswer {
+  conversation_id: number;
+  intent: string;
+  response: string;
+  metadata?: unknown;
+  attachment_path: string | null;
+}
+
+function zuriReply(ctx: ActionContext<UserRow>, { attachment_path, ...answer }: KeptAnswer) {
+  return {
+    ...answer,
+    ...(attachment_path ? { attachment_url: uploadLinkFor(ctx, attachment_path, ctx.user.id) } : {}),
+  };
+}
 
 const TITLE_MESSAGE = 'Donne un titre de 3 à 150 caractères.';
 const DESCRIPTION_MAX = 5000;

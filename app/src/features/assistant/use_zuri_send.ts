@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KivuroApiClient, type JsonMap } from '../../core/api_client';
 import type { LocalFile } from '../../core/local_file';
 import { asInt, asText } from '../../core/reply_fields';
+import { RetriedRequestId } from '../../core/outbox';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { attachmentLabel } from './use_zuri_attachment';
 import { useLatestState } from './use_latest_state';
@@ -36,6 +37,8 @@ export function useZuriSend(options: ZuriSendOptions) {
   const [tipIndex, setTipIndex] = useState(0);
   const tipsTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const latest = useRef(options);
+  // a message sent again after a lost reply is answered once
+  const requestId = useRef(new RetriedRequestId());
   latest.current = options;
 
   const _stopThinkingTips = useCallback(() => {
@@ -76,11 +79,15 @@ export function useZuriSend(options: ZuriSendOptions) {
         if (attachment.ref.current === null) attachment.set(file);
       };
       try {
+        const conversationId = chat.conversationIdRef.current;
         const reply = await KivuroApiClient.instance.sendZuriMultipart({
           file,
-          conversationId: chat.conversationIdRef.current,
+          conversationId,
           message: text,
+          // the file by what the device knows of it: the same pick sent again
+          clientRequestId: requestId.current.for([conversationId, text, file?.uri ?? '', file?.name ?? '']),
         });
+        requestId.current.answered();
         if (alive()) {
           if (reply.success === true) {
             if (reply.conversation_id !== undefined && reply.conversation_id !== null) {

@@ -146,6 +146,7 @@ describe('sending', () => {
       auth_token: 'jeton',
       conversation_id: '41',
       message: 'Et ensuite ?',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
     });
     // a reply without an id keeps the open conversation
     typeAndSend('Encore');
@@ -182,6 +183,24 @@ describe('sending', () => {
     },
   );
 
+  test('a message sent again after a lost reply keeps its request id; once answered, the same words are new', async () => {
+    replies.zuri_send = networkFailure();
+    openHome();
+    const idOfLastSend = () => gateway.lastRequest('zuri_send')?.fields.client_request_id;
+    typeAndSend('Mes commandes ?');
+    await waitFor(() => expect(sends()).toBe(1));
+    const first = idOfLastSend();
+    await waitFor(() => expect(field().props.value).toBe('Mes commandes ?'));
+    // still a new conversation: only the answer tells the third send from the first
+    replies.zuri_send = { success: true, conversation_id: 0, response: 'Voici tes commandes.' };
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    expect(await screen.findByText('Voici tes commandes.')).toBeTruthy();
+    expect(idOfLastSend()).toBe(first);
+    typeAndSend('Mes commandes ?');
+    await waitFor(() => expect(sends()).toBe(3));
+    expect(idOfLastSend()).not.toBe(first);
+  });
+
   test('an attachment alone goes with an empty message and shows as "Pièce jointe : {name}"', async () => {
     jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValue({
       canceled: false,
@@ -194,7 +213,12 @@ describe('sending', () => {
     fireEvent.press(screen.getByLabelText('Envoyer'));
     expect(await screen.findByText('Pièce jointe : devis-boutique.pdf')).toBeTruthy();
     const sent = gateway.lastRequest('zuri_send');
-    expect(sent?.fields).toEqual({ auth_token: 'jeton', conversation_id: '0', message: '' });
+    expect(sent?.fields).toEqual({
+      auth_token: 'jeton',
+      conversation_id: '0',
+      message: '',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
+    });
     expect(sent?.files.map((f) => [f.field, f.name])).toEqual([['attachment', 'devis-boutique.pdf']]);
     expect(screen.queryByTestId('zuri-attachment-strip')).toBeNull();
   });
@@ -454,6 +478,7 @@ describe('conversations and counters', () => {
       auth_token: 'jeton',
       conversation_id: '0',
       message: 'Aide-moi à améliorer mon service.',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
     });
   });
 });

@@ -17,6 +17,8 @@ import {
   setUpFakeGateway,
 } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
+import { KivuroApiClient } from '../../core/api_client';
+import { wipeOutboxes } from '../../core/outbox';
 import { _formatDuration, CHAT_POLL_MS } from './direct_chat_screen';
 
 jest.mock('../../core/voice_recorder', () => ({ createVoiceRecorder: jest.fn() }));
@@ -82,6 +84,9 @@ function ServiceStandIn({ route }: ScreenProps<'ServiceDetail'>) {
 function ProjectStandIn({ route }: ScreenProps<'ProjectDetail'>) {
   return <Text>{`Projet ${route.params.projectId}`}</Text>;
 }
+
+// nothing typed in one test waits in the next
+beforeEach(() => wipeOutboxes());
 
 async function openChat(user: JsonMap | null = { id: ME, full_name: 'Awa Diop', role: 'client' }) {
   resetApiClient();
@@ -172,7 +177,11 @@ describe('sending a text', () => {
     await waitFor(() =>
       expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send', 'messages_thread_detail']),
     );
-    expect(gateway.lastRequest('messages_send')?.fields).toEqual({ peer_id: PEER, content: 'Le logo est superbe !' });
+    expect(gateway.lastRequest('messages_send')?.fields).toEqual({
+      peer_id: PEER,
+      content: 'Le logo est superbe !',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
+    });
     await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: false }));
     expect(screen.queryByTestId('chat-sending')).toBeNull();
     // what was typed during the send is kept
@@ -183,7 +192,6 @@ describe('sending a text', () => {
   test.each([
     ['a refusal with its error', { success: false, error: 'Ce membre est introuvable.' }, 'Ce membre est introuvable.'],
     ['a refusal without one', { success: false }, 'Envoi impossible.'],
-    ['a failed exchange', networkFailure(), NETWORK_ERROR_TEXT],
   ])(
     '%s is shown, the text stays in the field to send again and the thread is not reloaded',
     async (_case, reply, text) => {
@@ -197,6 +205,100 @@ describe('sending a text', () => {
       expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send']);
     },
   );
+});
+
+describe('a text typed while the network fails', () => {
+  const sends = () => gateway.requests.filter((r) => r.action === 'messages_send').map((r) => r.fields);
+  const typeAndSend = (content: string) => {
+    fireEvent.changeText(screen.getByLabelText('Message'), content);
+    fireEvent.press(screen.getByLabelText('Envoyer le message'));
+  };
+
+  test('waits in its place, then goes once, in order, with the id of its first try when the network is back', async () => {
+    jest.useFakeTimers();
+    try {
+      gateway.on('messages_send', networkFailure());
+      await openChat();
+      typeAndSend('Premier message hors ligne');
+      expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+      expect(await screen.findByText('Premier message hors ligne')).toBeTruthy();
+      expect(screen.getByLabelText('Message').props.value).toBe('');
+      // a second one waits behind the first: the first is tried again, the second not before it
+      typeAndSend('Deuxième');
+      expect(await screen.findByText('Deuxième')).toBeTruthy();
+      expect(screen.getAllByText("En attente d'envoi")).toHaveLength(2);
+      const firstTry = at(sends(), 0).client_request_id;
+      const again = { peer_id: PEER, content: 'Premier message hors ligne', client_request_id: firstTry };
+      await waitFor(() => expect(sends()).toEqual([again, again]));
+
+      // the poll fails as well while the network is gone: nothing more is sent
+      gateway.on('messages_thread_detail', networkFailure());
+      await act(async () => jest.advanceTimersByTime(CHAT_POLL_MS));
+      expect(sends()).toHaveLength(2);
+
+      gateway.on('messages_thread_detail', threadReply());
+      gateway.on('messages_send', { success: true, message: 'Message envoyé.' });
+      await act(async () => jest.advanceTimersByTime(CHAT_POLL_MS));
+      await waitFor(() => expect(screen.queryByText("En attente d'envoi")).toBeNull());
+      expect(sends()).toEqual([
+        again,
+        again,
+        again,
+        { peer_id: PEER, content: 'Deuxième', client_request_id: expect.stringMatching(/^.{8,64}$/) },
+      ]);
+      expect(at(sends(), 3).client_request_id).not.toBe(firstTry);
+      await act(async () => jest.advanceTimersByTime(CHAT_POLL_MS));
+      expect(sends()).toHaveLength(4);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('"Réessayer" sends it now and shows a refusal under it; "Annuler" removes it unsent', async () => {
+    gateway.on('messages_send', networkFailure());
+    await openChat();
+    typeAndSend('Tu as reçu le devis ?');
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+
+    gateway.on('messages_send', { success: false, error: 'Ce membre est introuvable.' });
+    fireEvent.press(screen.getByText('Réessayer'));
+    await waitFor(() => expect(sends()).toHaveLength(2));
+    expect(await screen.findByText('Ce membre est introuvable.')).toBeTruthy();
+    expect(sends()).toHaveLength(2);
+
+    fireEvent.press(screen.getByText('Annuler'));
+    await waitFor(() => expect(screen.queryByText('Tu as reçu le devis ?')).toBeNull());
+    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+    expect(sends()).toHaveLength(2);
+  });
+
+  test('still waits when the chat opens again, goes as it opens, and a logout wipes what waits', async () => {
+    gateway.on('messages_send', networkFailure());
+    await openChat();
+    typeAndSend('Gardé pour plus tard');
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+    screen.unmount();
+
+    // opened again, as after the app restarts: read from the device, and sent
+    gateway.on('messages_send', { success: true, message: 'Message envoyé.' });
+    await openChat();
+    await waitFor(() => expect(sends()).toHaveLength(2));
+    expect(at(sends(), 1).client_request_id).toBe(at(sends(), 0).client_request_id);
+    await waitFor(() => expect(screen.queryByText("En attente d'envoi")).toBeNull());
+    screen.unmount();
+
+    gateway.on('messages_send', networkFailure());
+    await openChat();
+    typeAndSend('Jamais envoyé');
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+    screen.unmount();
+    await KivuroApiClient.instance.clearSession();
+    gateway.on('messages_send', { success: true, message: 'Message envoyé.' });
+    await openChat();
+    await act(async () => undefined);
+    expect(screen.queryByText('Jamais envoyé')).toBeNull();
+    expect(sends()).toHaveLength(3);
+  });
 });
 
 describe('voice notes', () => {

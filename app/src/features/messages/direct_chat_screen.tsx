@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as DocumentPicker from 'expo-document-picker';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import {
   type ResponseMap,
 } from '../../core/api_client';
 import { pickImage } from '../../core/image_picker';
+import { newClientRequestId, Outbox, type OutboxEntry, type SendOutcome } from '../../core/outbox';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { asBool, asInt, asMapList, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
@@ -59,6 +60,11 @@ interface PickerState {
 
 const messageId = (message: JsonMap) => asInt(message.id);
 
+// A message still in the outbox, drawn in the thread after those the gateway holds.
+const OUTBOX_KEY = 'outbox_id';
+const OUTBOX_FULL_TEXT = 'Trop de messages en attente : attends le retour du réseau avant d’en écrire d’autres.';
+const SEND_FAILURE_TEXT = 'Envoi impossible.';
+
 // A failed exchange as null, which each caller tells the user its own way.
 const replyOrNull = (exchange: () => Promise<ResponseMap>): Promise<ResponseMap | null> => exchange().catch(() => null);
 
@@ -92,6 +98,11 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const recorder = useRef<VoiceRecorder | null>(null);
   const [attachOpen, setAttachOpen] = useState(false);
   const [picker, setPicker] = useState<PickerState | null>(null);
+  const outbox = Outbox.instance;
+  const queued = useSyncExternalStore(outbox.entries.subscribe, outbox.entries.get, outbox.entries.get);
+  const waitingHere = queued.filter((entry) => entry.peerId === peerId);
+  // set when the last send failed for the network rather than by a refusal
+  const sendFellOffline = useRef(false);
 
   const _jumpToNewest = useCallback(() => {
     // the list is inverted: the newest message sits at offset 0
@@ -177,7 +188,48 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     }
     if (added) _jumpToNewest();
   };
-  usePollWhileInFront(_loadNewer, CHAT_POLL_MS, !_loading);
+
+  // One waiting message sent again with the id it drew the first time.
+  const _sendQueued = async (entry: OutboxEntry): Promise<SendOutcome> => {
+    try {
+      const reply = await KivuroApiClient.instance.call('messages_send', {
+        peer_id: entry.peerId,
+        content: entry.content,
+        client_request_id: entry.id,
+      });
+      if (reply.success === true) return { kind: 'sent' };
+      return { kind: 'refused', error: reply.error || SEND_FAILURE_TEXT };
+    } catch {
+      return { kind: 'offline' };
+    }
+  };
+
+  // what left is in the thread now: the newest page shows it in its place
+  const _afterOutbox = (sent: number) => {
+    if (sent > 0 && alive()) void _reloadNewest();
+  };
+
+  const _flushOutbox = async () => _afterOutbox(await outbox.flush(peerId, _sendQueued));
+
+  const _retryOutbox = async () => _afterOutbox(await outbox.retry(peerId, _sendQueued));
+
+  // The chat polls while it is in front: a poll that reaches the gateway means the network is
+  // back, and what waits for this peer goes then.
+  const _poll = async () => {
+    await _loadNewer();
+    if (outbox.entries.get().some((entry) => entry.peerId === peerId)) await _flushOutbox();
+  };
+  usePollWhileInFront(_poll, CHAT_POLL_MS, !_loading);
+
+  // what this user left waiting goes as the chat opens
+  useEffect(() => {
+    if (_myId <= 0) return;
+    void outbox.open(_myId).then(() => {
+      if (alive()) void _flushOutbox();
+    });
+    // once per chat opened
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_myId]);
 
   useEffect(
     () => () => {
@@ -207,14 +259,17 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   // merged in after a success, the server's refusal or the network text otherwise.
   const sending = useGatewayAction('messages_send', {
     snack,
-    failureText: 'Envoi impossible.',
+    failureText: SEND_FAILURE_TEXT,
     // the sent message in the thread is the answer: no snack bar over it
     quietSuccess: true,
-    send: (parts: { content: string } | DirectMessageParts) =>
+    send: (parts: { content: string; client_request_id: string } | DirectMessageParts) =>
       'content' in parts
-        ? KivuroApiClient.instance.call('messages_send', { peer_id: peerId, content: parts.content })
+        ? KivuroApiClient.instance.call('messages_send', { peer_id: peerId, ...parts })
         : KivuroApiClient.instance.sendDirectMessageMultipart(peerId, parts),
     onSuccess: () => void _reloadNewest(),
+    onNetworkFailure: () => {
+      sendFellOffline.current = true;
+    },
   });
   const _sending = sending.busy;
 
@@ -224,7 +279,24 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     // The field keeps the text until the message is sent, so a failed send loses nothing; it stays
     // editable meanwhile, and what was typed since the send is kept.
     const sent = text;
-    await sending.run({ content }, { onSuccess: () => setText((current) => (current === sent ? '' : current)) });
+    const clearSent = () => setText((current) => (current === sent ? '' : current));
+    // The id is drawn once: a send that timed out after the gateway kept it is applied once
+    // however often it goes again from the outbox.
+    const id = newClientRequestId();
+    if (waitingHere.length === 0) {
+      sendFellOffline.current = false;
+      await sending.run({ content, client_request_id: id }, { onSuccess: clearSent });
+      if (!sendFellOffline.current || !alive()) return;
+    }
+    // offline, or behind messages still waiting: the peer reads them in the order typed
+    if (!(await outbox.add({ id, peerId, content }))) {
+      if (alive()) snack.showText(OUTBOX_FULL_TEXT, { tone: 'failure' });
+      return;
+    }
+    if (!alive()) return;
+    clearSent();
+    _jumpToNewest();
+    if (waitingHere.length > 0) void _flushOutbox();
   };
 
   const _sendAttachment = (file: LocalFile, isAudio = false) => sending.run({ attachment: file, isAudio });
@@ -333,7 +405,13 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     void Linking.openURL(url).catch(() => undefined);
   };
 
-  const newestFirst = [..._messages].reverse();
+  const waitingItems: JsonMap[] = waitingHere.map((entry) => ({
+    [OUTBOX_KEY]: entry.id,
+    sender_id: _myId,
+    content: entry.content,
+  }));
+  const newestFirst = [..._messages, ...waitingItems].reverse();
+  const waitingById = new Map(waitingHere.map((entry) => [entry.id, entry]));
   const ink = theme.colors.onSurface;
 
   const body = _loading ? (
@@ -349,9 +427,14 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
       // about two screens of bubbles at once; the rest is drawn as the user scrolls
       initialNumToRender={16}
       // by id alone, so a page added at either end leaves the bubbles already drawn as they are
-      keyExtractor={(message, index) => (messageId(message) > 0 ? String(messageId(message)) : `sans-id-${index}`)}
+      keyExtractor={(message, index) => {
+        const waiting = asText(message[OUTBOX_KEY]);
+        if (waiting) return `attente-${waiting}`;
+        return messageId(message) > 0 ? String(messageId(message)) : `sans-id-${index}`;
+      }}
       renderItem={({ item }) => {
         const sender = asInt(item.sender_id);
+        const waiting = waitingById.get(asText(item[OUTBOX_KEY]));
         return (
           <MessageBubble
             message={item}
@@ -360,6 +443,13 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
             onTogglePlay={player.toggle}
             onOpenUrl={_openUrl}
             onOpenReference={_openReference}
+            pending={
+              waiting && {
+                refusal: waiting.refusal,
+                onRetry: () => void _retryOutbox(),
+                onCancel: () => void outbox.remove(waiting.id),
+              }
+            }
           />
         );
       }}

@@ -22,6 +22,15 @@ export interface MessageBubbleProps {
   /** A picture or a file: opened outside the app. */
   onOpenUrl: (url: string) => void;
   onOpenReference: (card: JsonMap) => void;
+  /** A message still in the outbox: it says so, and can be sent again or cancelled. */
+  pending?: PendingSend;
+}
+
+export interface PendingSend {
+  /** Why the gateway refused the last try; without it the message waits for the network. */
+  refusal?: string;
+  onRetry: () => void;
+  onCancel: () => void;
 }
 
 /** Only web addresses count as attachments; anything else is a text message. */
@@ -39,6 +48,7 @@ export function MessageBubble({
   onTogglePlay,
   onOpenUrl,
   onOpenReference,
+  pending,
 }: MessageBubbleProps) {
   const theme = useKivuroTheme();
   const ink = own || theme.dark ? BrandColors.white : BrandColors.dark;
@@ -75,7 +85,20 @@ export function MessageBubble({
       style={[styles.line, { alignItems: own ? 'flex-end' : 'flex-start' }]}
       testID={own ? 'bubble-own' : 'bubble-peer'}
     >
-      <View style={[styles.bubble, look]}>{content}</View>
+      <View style={[styles.bubble, look, pending ? styles.waiting : null]}>{content}</View>
+      {pending ? (
+        <View style={styles.pendingLine} testID="bubble-pending">
+          <Text style={[styles.pendingText, { color: pending.refusal ? BrandColors.danger : theme.kivuro.mutedText }]}>
+            {pending.refusal ?? "En attente d'envoi"}
+          </Text>
+          <Pressable accessibilityRole="button" onPress={pending.onRetry} hitSlop={8}>
+            <Text style={[styles.pendingAction, { color: BrandColors.gold }]}>Réessayer</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={pending.onCancel} hitSlop={8}>
+            <Text style={[styles.pendingAction, { color: theme.kivuro.mutedText }]}>Annuler</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -98,4 +121,8 @@ const styles = StyleSheet.create({
   file: { flexDirection: 'row', alignItems: 'center' },
   fileName: { marginLeft: 8, textDecorationLine: 'underline', flexShrink: 1 },
   image: { width: IMAGE_WIDTH, height: IMAGE_HEIGHT, borderRadius: 10 },
+  waiting: { opacity: 0.6 },
+  pendingLine: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 3 },
+  pendingText: { fontSize: 12 },
+  pendingAction: { fontSize: 12, fontWeight: '700' },
 });

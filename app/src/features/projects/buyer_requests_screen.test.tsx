@@ -126,6 +126,7 @@ describe('offer sheet', () => {
       amount: 20000,
       delivery_time: 5,
       cover_letter: 'Bonjour Awa, voici ma proposition.',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
     });
     expect(screen.queryByText('Envoyer mon offre')).toBeNull();
     await waitFor(() => expect(exploreCalls()).toBe(2));
@@ -202,6 +203,26 @@ describe('offer sheet', () => {
 
 // Opened on its own (from a notification or a link), nobody waits on the missions: the prompt of
 // a mission's detail still reaches the assistant, opened with it.
+test('an offer sent again after a failed exchange keeps its request id; a changed offer draws a new one', async () => {
+  gateway.on('proposal_submit', networkFailure());
+  open();
+  fireEvent.press(within(await screen.findByTestId('project-card-1')).getByText('Envoyer une offre'));
+  fireEvent.changeText(screen.getByLabelText('Montant (FCFA)'), '30000');
+  const send = async () => {
+    const before = gateway.requests.length;
+    fireEvent.press(screen.getByText('Envoyer mon offre'));
+    await waitFor(() => expect(gateway.requests.length).toBeGreaterThan(before));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Envoyer mon offre' })).toBeEnabled());
+    return gateway.lastRequest('proposal_submit')?.fields.client_request_id;
+  };
+  const first = await send();
+  expect(await send()).toBe(first);
+  fireEvent.changeText(screen.getByLabelText('Montant (FCFA)'), '32000');
+  const changed = await send();
+  expect(changed).toEqual(expect.stringMatching(/^.{8,64}$/));
+  expect(changed).not.toBe(first);
+});
+
 test('"Préparer ma candidature avec Zuri" on a mission reaches the assistant even when nobody waits', async () => {
   gateway.on('project_detail', { success: true, project: fresh });
   function ZuriStandIn({ route }: ScreenProps<'ZuriHome'>) {

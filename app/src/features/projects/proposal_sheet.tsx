@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import type { ActionFields } from '@kivuro/contract/actions';
 import { FCFA_UNREADABLE_TEXT, PROPOSAL_STATUSES, formatFcfa, parseFcfa, statusLook } from '@kivuro/contract';
 
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
+import { RetriedRequestId } from '../../core/outbox';
 import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useGatewayAction, type GatewayAction } from '../../core/use_gateway_action';
@@ -103,6 +104,8 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
   const [drafted, setDrafted] = useState(false);
 
   const [amountError, setAmountError] = useState<string | null>(null);
+  // an offer tapped again after a lost reply is applied once
+  const requestId = useRef(new RetriedRequestId());
 
   // Null when the amount does not read: it is refused under its field rather than sent as some
   // other amount the freelancer never offered.
@@ -139,7 +142,8 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
   const _submit = async () => {
     const fields = offerFields();
     if (!fields) return;
-    const reply = await submit.run({ ...fields, cover_letter: letter.trim() });
+    const offer = { ...fields, cover_letter: letter.trim() };
+    const reply = await submit.run({ ...offer, client_request_id: requestId.current.for(offer) });
     // A refused offer, or one that never reached the gateway, stays in the sheet as typed.
     if (reply?.success === true && alive()) onDismiss();
   };

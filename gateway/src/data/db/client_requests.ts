@@ -133,3 +133,25 @@ function outcomeOf(
   const reply: unknown = row.reply === null ? null : JSON.parse(row.reply);
   return { resultId: row.result_id, reply, repeated: true };
 }
+
+// For actions where the id is optional: without one each call does the work,
+// in a transaction of its own, as any other write.
+export async function onceIfNamed(
+  db: Kysely<Database>,
+  key: Omit<ClientRequestKey, 'requestId'> & { requestId: string | undefined },
+  work: (trx: Transaction<Database>) => Promise<ClientRequestOutcome>,
+): Promise<ClientRequestResult> {
+  const { requestId } = key;
+  if (requestId !== undefined) return onceForClient(db, { ...key, requestId }, work);
+  const outcome = await db.transaction().execute(work);
+  return { resultId: outcome.resultId ?? null, reply: outcome.reply ?? null, repeated: false };
+}
+
+// The earlier outcome of a named request, none for an unnamed one.
+export async function earlierIfNamed(
+  db: Kysely<Database>,
+  key: Omit<ClientRequestKey, 'requestId'> & { requestId: string | undefined },
+): Promise<ClientRequestResult | null> {
+  const { requestId } = key;
+  return requestId === undefined ? null : earlierClientRequest(db, { ...key, requestId });
+}
