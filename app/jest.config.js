@@ -1,6 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/testing/after_env.ts'],
   // A screen test renders the whole stack; on a loaded 8-core machine a slow one passed 5 s.
   testTimeout: 20_000,
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],

@@ -32,9 +32,7 @@ test('a newer build sent as "11.0" shows the dialog once per run; its button ope
     apk_url: 'https://kivuro.app/apk/kivuro-11.apk',
   });
   openHome();
-  // The file's first render of the whole home loads its modules: on a busy machine that alone
-  // passed the default second.
-  expect(await screen.findByText('Mise à jour disponible', {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText('Mise à jour disponible')).toBeTruthy();
   expect(screen.getByText('Zuri parle plus vite.')).toBeTruthy();
   fireEvent.press(screen.getByText('Mettre à jour'));
   expect(open).toHaveBeenCalledWith('https://kivuro.app/apk/kivuro-11.apk');

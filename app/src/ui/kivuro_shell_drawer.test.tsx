@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { KivuroApiClient, LAST_EMAIL_KEY, type JsonMap } from '../core/api_client';
@@ -130,6 +130,8 @@ describe('moving', () => {
 });
 
 describe('history and footer', () => {
+  afterEach(() => jest.useRealTimers());
+
   test('with no conversation loaded the history says so; the cached ones are listed otherwise', () => {
     logIn({ id: 4, role: 'client' });
     const first = openOnItem('orders');
@@ -146,7 +148,13 @@ describe('history and footer', () => {
     expect(drawer.queryByLabelText('Options de Discussion')).toBeNull();
   });
 
-  test('on the assistant home the tiles and their menu call its own flows', () => {
+  test('on the assistant home the tiles and their menu call its own flows', async () => {
+    // Each tile's menu plays its closing animation once as it mounts. A user's tap on "Options"
+    // comes after the drawer has slid open, so after that animation; a tap within it would have
+    // its end close the menu just opened (the menu does not tell the two apart). Frames pass here
+    // on fake timers, inside act.
+    jest.useFakeTimers();
+    const framesPass = () => act(() => jest.advanceTimersByTimeAsync(500));
     logIn({ id: 4, role: 'client' });
     const select = jest.fn();
     const rename = jest.fn();
@@ -177,9 +185,14 @@ describe('history and footer', () => {
 
     fireEvent.press(openDrawer().getByText('Devis'));
     expect(select).toHaveBeenCalledWith(9);
-    fireEvent.press(openDrawer().getByLabelText('Options de Logo pour ma boutique'));
+    const drawer = openDrawer();
+    await framesPass();
+    fireEvent.press(drawer.getByLabelText('Options de Logo pour ma boutique'));
+    await framesPass();
     fireEvent.press(screen.getByText('Renommer'));
+    await framesPass();
     expect(rename).toHaveBeenCalledWith(conversations[0]);
+    expect(screen.queryByText('Renommer')).toBeNull();
     fireEvent.press(openDrawer().getByText('Discuter avec Zuri'));
     expect(newChat).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Accueil Zuri')).toBeTruthy();

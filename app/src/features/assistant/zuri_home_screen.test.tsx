@@ -508,24 +508,22 @@ describe('the chat shows its newest message', () => {
   afterEach(() => jest.restoreAllMocks());
 
   const list = () => screen.getByTestId('zuri-chat-list');
-  const shown = () =>
-    act(async () => {
-      fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
-    });
-  const laidOut = (height: number) =>
-    act(async () => {
-      log.push(`laid out ${height}`);
-      fireEvent(list(), 'contentSizeChange', 390, height);
-    });
+  // Sizes arrive as plain events, at once. An awaited act would yield to the event loop on its
+  // way out, already outside act, where the list's batched re-render of its rows then lands.
+  const shown = () => fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+  const laidOut = (height: number) => {
+    log.push(`laid out ${height}`);
+    fireEvent(list(), 'contentSizeChange', 390, height);
+  };
 
   test('after a reply, the list reaches the end measured once the reply bubble is laid out', async () => {
     replies.zuri_send = { success: true, conversation_id: 41, response: 'Une longue réponse.' };
     openHome();
     typeAndSend('Bonjour');
-    await shown();
-    await laidOut(1500);
+    shown();
+    laidOut(1500);
     expect(await screen.findByText('Une longue réponse.')).toBeTruthy();
-    await laidOut(2400);
+    laidOut(2400);
     expect(log.slice(-2)).toEqual(['laid out 2400', 'scroll to 1800']);
   });
 
@@ -539,13 +537,13 @@ describe('the chat shows its newest message', () => {
     };
     openHome(awa, { initialConversationId: 7 });
     expect(await screen.findByText('Message 0')).toBeTruthy();
-    await shown();
+    shown();
     // laid out in batches: each one moves the end
-    await laidOut(1800);
-    await laidOut(3600);
+    laidOut(1800);
+    laidOut(3600);
     expect(log.slice(-2)).toEqual(['laid out 3600', 'scroll to 3000']);
     fireEvent(list(), 'scrollBeginDrag');
-    await laidOut(3700);
+    laidOut(3700);
     expect(log.at(-1)).toBe('laid out 3700');
   });
 });

@@ -1,0 +1,15 @@
+/* Registered before any test file's hooks, so it runs first after every test. */
+// From the library's pure entry: its main one registers the library's own cleanup, ahead of this one.
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
+
+// A file's first render of a screen loads the modules of the whole stack; on a loaded machine
+// that alone passed the library's default second, and a test failed on its first wait only in
+// full runs. A wait still ends as soon as what it awaits is on screen.
+configure({ asyncUtilTimeout: 10_000 });
+
+// The library's own cleanup yields to the event loop before it unmounts; a list's batched
+// re-render of its rows (a 50 ms timer) or an animation's end that comes due in that gap then
+// updates a screen outside act. Unmounting at once, inside act, clears those timers with it.
+afterEach(async () => {
+  await cleanupAsync();
+});
