@@ -70,6 +70,9 @@ export interface ServerDeps {
   // its refusals are worded here either way
   storage?: Storage;
   logger?: boolean;
+  // makes the phone-sized copies missing from older pictures after start; one
+  // process of a cluster does it, the others would only race it for the same files
+  pictureCopies?: boolean;
 }
 
 export const hasWebBuild = (config: Pick<Config, 'webDir'>) => existsSync(path.join(config.webDir, 'index.html'));
@@ -377,6 +380,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     await sweepTmp();
     sweeper = setInterval(() => void sweepTmp(), config.uploadsTmpSweepEveryMs);
     sweeper.unref();
+    if (deps.pictureCopies === false) return;
     copying = makeMissingPictureCopies(db, storage, {
       limit: PICTURE_COPIES_PER_START,
       stopped: () => closing,

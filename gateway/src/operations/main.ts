@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+
 import { announceAppUpdate } from '../actions/notifications.ts';
 import { warmAssistant } from '../assistant/index.ts';
 import { loadConfig } from './config.ts';
@@ -36,7 +38,8 @@ async function main(): Promise<void> {
   // a newer build in the settings reaches every account's notifications once
   await announceAppUpdate(db, config);
 
-  const app = buildServer(config, { db });
+  // of a launcher's processes, the first one started (id 1) alone; a process started alone too
+  const app = buildServer(config, { db, pictureCopies: cluster.isPrimary || cluster.worker?.id === 1 });
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return;
