@@ -373,7 +373,11 @@ describe('voice notes', () => {
       expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send', 'messages_thread_detail']),
     );
     const sent = gateway.lastRequest('messages_send');
-    expect(sent?.fields).toEqual({ auth_token: 'jeton', peer_id: String(PEER) });
+    expect(sent?.fields).toEqual({
+      auth_token: 'jeton',
+      peer_id: String(PEER),
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
+    });
     expect(sent?.files.map((f) => [f.field, f.name])).toEqual([['audio_message', 'kivuro_voice_1700000000000.m4a']]);
   });
 

@@ -446,13 +446,22 @@ describe('disputes and reviews', () => {
     fireEvent.press(form.getByLabelText('2 étoiles'));
     fireEvent.press(form.getByText('Envoyer mon avis'));
     expect(await screen.findByText('Tu as déjà noté cette commande.')).toBeTruthy();
-    expect(gateway.lastRequest('order_review')?.fields).toEqual({ order_id: 12, rating: 2 });
+    expect(gateway.lastRequest('order_review')?.fields).toEqual({
+      order_id: 12,
+      rating: 2,
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
+    });
 
     fireEvent.press(form.getByLabelText('4 étoiles'));
     fireEvent.changeText(form.getByTestId('review-comment'), ' Très beau logo ');
     fireEvent.press(form.getByText('Envoyer mon avis'));
     expect(await screen.findByText('Merci pour ton avis !')).toBeTruthy();
-    expect(gateway.lastRequest('order_review')?.fields).toEqual({ order_id: 12, rating: 4, comment: 'Très beau logo' });
+    expect(gateway.lastRequest('order_review')?.fields).toEqual({
+      order_id: 12,
+      rating: 4,
+      comment: 'Très beau logo',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
+    });
     expect(screen.queryByTestId('order-review-form')).toBeNull();
   });
 

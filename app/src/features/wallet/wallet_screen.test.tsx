@@ -125,6 +125,7 @@ describe('declaring a top-up', () => {
       operator: 'orange_money',
       sender_phone: '0700000009',
       reference: 'OM123456',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
     });
     await act(async () => held.release({ success: false, error: 'Cette référence Orange Money a déjà été déclarée.' }));
     expect(await screen.findByText('Cette référence Orange Money a déjà été déclarée.')).toBeTruthy();
@@ -175,6 +176,7 @@ describe('declaring a top-up', () => {
       operator: 'orange_money',
       sender_phone: '0700000009',
       reference: 'CI241220.1015.C12345',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
     });
     expect(fieldValue('wallet-sms')).toBe('');
 
