@@ -1,6 +1,6 @@
 // A voice note or a file waiting in the outbox: copied where the system does not clear it (the
 // cache may be emptied while the phone is offline), and removed once it has left.
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import { lastPathSegment, type LocalFile } from './local_file';
 
@@ -18,7 +18,10 @@ export async function keepFile(file: LocalFile, maxBytes: number): Promise<KeptF
     const bytes = source.size ?? 0;
     if (bytes <= 0 || bytes > maxBytes) return null;
     const name = file.name ?? lastPathSegment(file.uri);
-    const kept = new File(Paths.document, `kivuro_outbox_${Date.now().toString(36)}_${name}`);
+    // a folder of its own, so that the copy keeps the file's name, which the sender reads from it
+    const folder = new Directory(Paths.document, `kivuro_outbox_${Date.now().toString(36)}`);
+    folder.create({ intermediates: true, idempotent: true });
+    const kept = new File(folder, name);
     await source.copy(kept);
     return { uri: kept.uri, name, bytes };
   } catch {
@@ -29,8 +32,8 @@ export async function keepFile(file: LocalFile, maxBytes: number): Promise<KeptF
 /** The file has left or was cancelled: it no longer takes room on the phone. */
 export function dropKeptFile(kept: KeptFile): void {
   try {
-    const file = new File(kept.uri);
-    if (file.exists) file.delete();
+    const folder = new File(kept.uri).parentDirectory;
+    if (folder.exists) folder.delete();
   } catch {
     // a file already gone is what was wanted
   }

@@ -13,3 +13,11 @@ configure({ asyncUtilTimeout: 10_000 });
 afterEach(async () => {
   await cleanupAsync();
 });
+
+// Nothing one test left waiting in the outbox is sent by the next.
+afterEach(async () => {
+  // required here, once the test file's own mocks are in place, so that it is the same module
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const outbox = require('../core/outbox') as typeof import('../core/outbox');
+  await outbox.wipeOutboxes();
+});
