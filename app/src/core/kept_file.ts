@@ -17,7 +17,9 @@ export async function keepFile(file: LocalFile, maxBytes: number): Promise<KeptF
     const source = new File(file.uri);
     const bytes = source.size ?? 0;
     if (bytes <= 0 || bytes > maxBytes) return null;
-    const name = file.name ?? lastPathSegment(file.uri);
+    // the name the first try went under (the phone's sender reads it from the address), so that
+    // the gateway knows the file sent again as the same one
+    const name = lastPathSegment(file.uri);
     // a folder of its own, so that the copy keeps the file's name, which the sender reads from it
     const folder = new Directory(Paths.document, `kivuro_outbox_${Date.now().toString(36)}`);
     folder.create({ intermediates: true, idempotent: true });
