@@ -108,7 +108,7 @@ describe('a screen reopened without network', () => {
     { case: 'a refusal', between: () => undefined, then: 'refusal' },
     { case: 'another user', between: () => void logIn(8), then: 'network' },
     {
-      case: 'the same user after a logout',
+      case: 'a logout and the same user again',
       between: async () => {
         await KivuroApiClient.instance.clearSession();
         logIn(7);
