@@ -90,11 +90,14 @@ export interface ScreenLoad<T> {
   setData: Dispatch<SetStateAction<T>>;
   /**
    * When what is shown was loaded, while the network is gone and it comes from the screen's
-   * offline copy (or from its own last load); null once a load reaches the gateway. Money shown
+   * offline copy (or from its own last load); null once a reply is shown. Money shown
    * then is not to be acted on.
    */
   offlineSince: Date | null;
 }
+
+// The copies of a screen belong to the account that loaded them; 0 when none is signed in.
+const signedInUserId = () => asInt(KivuroApiClient.instance.user?.id, 0);
 
 /**
  * The load every screen does: once at start, again on pull-to-refresh or on demand; the
@@ -106,9 +109,6 @@ export interface ScreenLoad<T> {
  *     { decode: (reply) => asMapList(reply.orders) },
  *   );
  */
-// The copies of a screen belong to the account that loaded them; 0 when none is signed in.
-const signedInUserId = () => asInt(KivuroApiClient.instance.user?.id, 0);
-
 export function useScreenLoad<T>(load: () => Promise<ResponseMap>, options: ScreenLoadOptions<T>): ScreenLoad<T> {
   const alive = useScreenAlive();
   const theme = useKivuroTheme();
