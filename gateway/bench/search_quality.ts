@@ -1,7 +1,9 @@
-// `npm run bench:search -w gateway`: the French searches of search_queries_fr.ts
-// run through the real explore_services on a fresh database holding the demo
-// seed, and the share whose expected service or category comes first and in the
-// top 5. Figures are printed, never judged. `npm run bench` runs it too.
+// `npm run bench:search -w gateway`: the French searches of search_queries_fr.ts,
+// then those of search_queries_outside_fr.ts (written outside the team from the
+// catalogue alone), each run through the real explore_services on a fresh
+// database holding the demo seed, and the share whose expected service or
+// category comes first and in the top 5, file by file. Figures are printed,
+// never judged. `npm run bench` runs the first file.
 //
 //   npm run bench:search -w gateway             every query, then the misses
 //   npm run bench:search -w gateway -- --all    every query with what came first
@@ -16,7 +18,8 @@ import { SERVICES } from '../src/data/seed/content.ts';
 import { seedDemoData } from '../src/data/seed/index.ts';
 import { buildServer, GATEWAY_PATH } from '../src/http/server.ts';
 import { withTokenSecret } from '../src/security/token_secret.ts';
-import { SEARCH_QUERIES_FR, type SearchExpectation } from './search_queries_fr.ts';
+import { SEARCH_QUERIES_FR, type SearchExpectation, type SearchQuery } from './search_queries_fr.ts';
+import { SEARCH_QUERIES_OUTSIDE_FR } from './search_queries_outside_fr.ts';
 
 export interface SearchQuality {
   queries: number;
@@ -31,7 +34,10 @@ interface Found {
   category_name: string;
 }
 
-export async function measureSearchQuality(options: { all?: boolean } = {}): Promise<SearchQuality> {
+export async function measureSearchQuality(
+  options: { all?: boolean; queries?: readonly SearchQuery[] } = {},
+): Promise<SearchQuality> {
+  const queries = options.queries ?? SEARCH_QUERIES_FR;
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kivuro-search-'));
   const opened = loadConfig({
     KIVURO_DATA_DIR: dataDir,
@@ -62,7 +68,7 @@ export async function measureSearchQuality(options: { all?: boolean } = {}): Pro
     let first = 0;
     let top5 = 0;
     const misses: string[] = [];
-    for (const { query, first: want } of SEARCH_QUERIES_FR) {
+    for (const { query, first: want } of queries) {
       const reply = await fetch(address + GATEWAY_PATH, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -77,7 +83,7 @@ export async function measureSearchQuality(options: { all?: boolean } = {}): Pro
       if (options.all) process.stdout.write(`${line}\n`);
     }
     await server.close();
-    return { queries: SEARCH_QUERIES_FR.length, first, top5, misses };
+    return { queries: queries.length, first, top5, misses };
   } finally {
     await db.destroy();
     await rm(dataDir, { recursive: true, force: true });
@@ -90,10 +96,10 @@ function expressId(services: readonly { id: number; title: string }[], key: stri
   return services.find((s) => words.every((w) => s.title.toLowerCase().includes(w.slice(0, 5))))?.id;
 }
 
-export function searchQualityLines(q: SearchQuality): string[] {
+export function searchQualityLines(q: SearchQuality, title = 'Recherche en français'): string[] {
   const share = (n: number) => `${((100 * n) / q.queries).toFixed(1)} %`;
   return [
-    `Recherche en français : ${q.queries} requêtes sur les données de démonstration`,
+    `${title} : ${q.queries} requêtes sur les données de démonstration`,
     `  trouvé en premier : ${q.first} (${share(q.first)}), objectif ≥ 90 %`,
     `  dans les 5 premiers : ${q.top5} (${share(q.top5)}), objectif ≥ 98 %`,
   ];
@@ -101,6 +107,18 @@ export function searchQualityLines(q: SearchQuality): string[] {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { values } = parseArgs({ options: { all: { type: 'boolean', default: false } } });
-  const quality = await measureSearchQuality({ all: values.all });
-  process.stdout.write(`${[...searchQualityLines(quality), ...(values.all ? [] : quality.misses)].join('\n')}\n`);
+  const files = [
+    { title: 'Recherche en français (search_queries_fr.ts)', queries: SEARCH_QUERIES_FR },
+    {
+      title: 'Recherche en français écrite hors de l’équipe (search_queries_outside_fr.ts)',
+      queries: SEARCH_QUERIES_OUTSIDE_FR,
+    },
+  ];
+  for (const { title, queries } of files) {
+    if (values.all) process.stdout.write(`${title}\n`);
+    const quality = await measureSearchQuality({ all: values.all, queries });
+    process.stdout.write(
+      `${[...searchQualityLines(quality, title), ...(values.all ? [] : quality.misses)].join('\n')}\n`,
+    );
+  }
 }

@@ -1,6 +1,7 @@
 // `npm run bench:zuri -w gateway`: the embedded assistant's intent accuracy on
-// French requests its training corpus does not hold (two held-out files, the
-// second by kind of writing), the answer-the-question table on the demo
+// French requests its training corpus does not hold (held-out files, the
+// later ones by kind of writing; the fifth written outside the team, also by
+// intention), the answer-the-question table on the demo
 // marketplace (each account figure stated against the same figure read
 // directly from the database), and the median answer time (SQLite, temporary
 // folder). Figures are printed, never judged.
@@ -21,6 +22,7 @@ import { HELD_OUT } from './zuri_heldout_fr.ts';
 import { HELD_OUT_PHONE } from './zuri_heldout_phone_fr.ts';
 import { HELD_OUT_CHECK } from './zuri_heldout_check_fr.ts';
 import { HELD_OUT_VOICE } from './zuri_heldout_voice_fr.ts';
+import { HELD_OUT_OUTSIDE } from './zuri_heldout_outside_fr.ts';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,7 +37,11 @@ await classifier;
 const trainMs = performance.now() - trainStart;
 
 type Tally = Map<string, { right: number; all: number }>;
-async function score(cases: readonly (readonly [string, string, string])[], label: string): Promise<void> {
+async function score(
+  cases: readonly (readonly [string, string, string])[],
+  label: string,
+  showMisses = true,
+): Promise<void> {
   const byGroup: Tally = new Map();
   const misses: string[] = [];
   let right = 0;
@@ -53,7 +59,7 @@ async function score(cases: readonly (readonly [string, string, string])[], labe
   console.log(`  intention juste : ${right}/${cases.length} (${percent(right, cases.length)})`);
   for (const [group, t] of byGroup)
     console.log(`  ${group.padEnd(22)} ${t.right}/${t.all} (${percent(t.right, t.all)})`);
-  if (misses.length) console.log(`  Erreurs :\n${misses.join('\n')}`);
+  if (showMisses && misses.length) console.log(`  Erreurs :\n${misses.join('\n')}`);
 }
 
 await score(
@@ -71,6 +77,16 @@ await score(
 await score(
   HELD_OUT_CHECK.map(([text, intent, kind]) => [text, intent, kind] as const),
   'Fichier 4 (bench/zuri_heldout_check_fr.ts, écrit après les règles), par sorte d’écriture',
+);
+await score(
+  HELD_OUT_OUTSIDE.map(([text, intent, kind]) => [text, intent, kind] as const),
+  'Fichier 5 (bench/zuri_heldout_outside_fr.ts, écrit hors de l’équipe), par sorte d’écriture',
+);
+// the same requests again, grouped by the intention expected; the misses are listed above
+await score(
+  HELD_OUT_OUTSIDE.map(([text, intent]) => [text, intent, intent] as const),
+  'Fichier 5 (bench/zuri_heldout_outside_fr.ts), par intention',
+  false,
 );
 
 // A figure read with a query of the bench's own, never the assistant's.

@@ -4,6 +4,7 @@ import type { ActionFields, ActionName, ActionReply, ActionSuccess } from '@kivu
 import { appConfig } from '../config';
 import type { LocalFile } from './local_file';
 import { appendFilePart } from './multipart_file';
+import { wipeOfflineCopies } from './offline_copies';
 import { wipeOutboxes } from './outbox';
 import { secureStore as deviceSecureStore, type SecureKeyValueStore } from './secure_store';
 
@@ -219,6 +220,7 @@ export class KivuroApiClient {
     this.cachedConversations = [];
     this.activeOrdersCount = 0;
     await wipeOutboxes();
+    await wipeOfflineCopies();
     await this.secureStore.deleteItem(TOKEN_KEY);
     await this.secureStore.deleteItem(USER_KEY);
   }

@@ -70,7 +70,12 @@ export type RootStackParamList = {
   Orders: undefined;
   // The order as the opener has it (a list card, an accepted offer's reply); the screen never fetches it.
   // `openingReply`: the reply of the action that made the order (a purchase), told on arrival
-  OrderDetail: { order: Record<string, unknown>; openingReply?: { message: string; insufficient_balance: boolean } };
+  // `offlineSince`: when the list that hands the record was loaded, as an ISO date, if it was drawn from its offline copy
+  OrderDetail: {
+    order: Record<string, unknown>;
+    openingReply?: { message: string; insufficient_balance: boolean };
+    offlineSince?: string;
+  };
   Wallet: undefined;
 };
 

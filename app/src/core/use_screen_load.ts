@@ -11,8 +11,9 @@ import {
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import type { ResultSnackBar } from '../ui/result_snack_bar';
-import { NETWORK_ERROR_TEXT, type ResponseMap } from './api_client';
-import { asText } from './reply_fields';
+import { KivuroApiClient, NETWORK_ERROR_TEXT, type ResponseMap } from './api_client';
+import { OfflineCopies } from './offline_copies';
+import { asInt, asText } from './reply_fields';
 import { useKivuroTheme } from './theme';
 import { useScreenAlive } from './use_screen_alive';
 
@@ -48,6 +49,15 @@ export interface ScreenLoadOptions<T> {
    * shown, when the body itself says the network text in place of an empty list.
    */
   networkFailureSnackWhile?: (data: T) => boolean;
+  /**
+   * The key of this screen's offline copy: the action and the fields that name what is shown,
+   * e.g. `service_detail:12`. Each success is kept under it for the signed-in user; when the
+   * exchange fails for the network (not a refusal), the screen shows that copy instead, as if it
+   * were the reply, and `offlineSince` says when it was loaded. Over a screen already drawn, a
+   * failed exchange keeps what is shown and `offlineSince` is when that was loaded. A function
+   * is asked at each load, for a screen whose request changes between loads (a search).
+   */
+  offlineCopy?: string | (() => string);
 }
 
 export interface ScreenLoad<T> {
@@ -59,12 +69,15 @@ export interface ScreenLoad<T> {
   data: T;
   /** A reply has been decoded at least once: until then the figures in `data` are fallbacks, shown as `NOT_LOADED_TEXT`. */
   loaded: boolean;
-  /** The last reply received; null before it, and after a failed exchange. */
+  /**
+   * The last reply received; null before it, and after a failed exchange, unless that failure
+   * brought up the screen's offline copy: then the copy's reply.
+   */
   reply: ResponseMap | null;
   /**
    * Why the last load failed, in French, or null when it did not: the refusal's "error" (else
    * `failureText`), or "Erreur réseau : vérifie ta connexion internet." when the exchange
-   * itself failed or timed out.
+   * itself failed or timed out (null when that failure brought up the offline copy instead).
    */
   failure: string | null;
   /** Loads again with the whole-body indicator; a failed exchange becomes `failure`, never a rejection. */
@@ -75,7 +88,16 @@ export interface ScreenLoad<T> {
   refreshControl: ReactElement<RefreshControlProps>;
   /** Changes the data in place, e.g. after an action removed an item. */
   setData: Dispatch<SetStateAction<T>>;
+  /**
+   * When what is shown was loaded, while the network is gone and it comes from the screen's
+   * offline copy (or from its own last load); null once a reply is shown. Money shown
+   * then is not to be acted on.
+   */
+  offlineSince: Date | null;
 }
+
+// The copies of a screen belong to the account that loaded them; 0 when none is signed in.
+const signedInUserId = () => asInt(KivuroApiClient.instance.user?.id, 0);
 
 /**
  * The load every screen does: once at start, again on pull-to-refresh or on demand; the
@@ -104,6 +126,10 @@ export function useScreenLoad<T>(load: () => Promise<ResponseMap>, options: Scre
   const [failure, setFailure] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  const [offlineSince, setOfflineSince] = useState<Date | null>(null);
+  // When what is on screen was received, a live success or a copy; null while it is a fallback
+  // or a decoded refusal, which a failed exchange then replaces with the copy.
+  const shownSince = useRef<Date | null>(null);
 
   const run = useCallback(
     async (flag: 'loading' | 'refreshing') => {
@@ -111,28 +137,55 @@ export function useScreenLoad<T>(load: () => Promise<ResponseMap>, options: Scre
       const current = () => alive() && ticket === sequence.current;
       (flag === 'loading' ? setLoading : setRefreshing)(true);
       const { load: send, options: settings } = latest.current;
+      const copyKey = typeof settings.offlineCopy === 'function' ? settings.offlineCopy() : settings.offlineCopy;
+      const user = signedInUserId();
       let answer: ResponseMap | null = null;
       try {
         answer = await send();
       } catch {
         answer = null;
       }
+      // read before the indicator ends, so that the copy replaces it without the network text between
+      const copy =
+        answer === null && copyKey !== undefined && shownSince.current === null && current()
+          ? await OfflineCopies.instance.read(user, copyKey)
+          : null;
       if (!current()) return;
       setLoading(false);
       setRefreshing(false);
-      setReply(answer);
+      if (answer === null && copy !== null) {
+        // nothing was shown yet: the copy stands in for the reply, and the banner tells its date
+        const decoded = settings.decode(copy.reply);
+        setData(() => decoded);
+        setLoaded(true);
+        setReply(copy.reply);
+        setFailure(null);
+        shownSince.current = copy.savedAt;
+        setOfflineSince(copy.savedAt);
+        settings.onLoaded?.(decoded, copy.reply);
+        return;
+      }
       if (answer === null) {
+        // over what is shown, the failure is told as ever, and the banner says since when it stands
+        if (copyKey !== undefined && shownSince.current !== null) setOfflineSince(shownSince.current);
+        setReply(null);
         setFailure(NETWORK_ERROR_TEXT);
         settings.onFailure?.(NETWORK_ERROR_TEXT, null);
         const { networkFailureSnack: snack, networkFailureSnackWhile: holds } = settings;
         if (snack && (!holds || holds(shown.current))) snack.showText(NETWORK_ERROR_TEXT, { tone: 'failure' });
         return;
       }
+      setReply(answer);
       const refused = answer.success !== true;
+      if (!refused && copyKey !== undefined && signedInUserId() === user) {
+        void OfflineCopies.instance.keep(user, copyKey, answer);
+      }
       if (!refused || !settings.successOnly) {
         const decoded = settings.decode(answer);
         setData(() => decoded);
         setLoaded(true);
+        shownSince.current = refused ? null : new Date();
+        setOfflineSince(null);
         settings.onLoaded?.(decoded, answer);
       }
       if (refused) {
@@ -162,5 +215,5 @@ export function useScreenLoad<T>(load: () => Promise<ResponseMap>, options: Scre
     progressBackgroundColor: theme.kivuro.surface,
   });
 
-  return { loading, refreshing, data, loaded, reply, failure, reload, refresh, refreshControl, setData };
+  return { loading, refreshing, data, loaded, reply, failure, reload, refresh, refreshControl, setData, offlineSince };
 }

@@ -2,6 +2,8 @@
 // From the library's pure entry: its main one registers the library's own cleanup, ahead of this one.
 import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
+import { wipeOfflineCopies } from '../core/offline_copies';
+
 // A file's first render of a screen loads the modules of the whole stack; on a loaded machine
 // that alone passed the library's default second, and a test failed on its first wait only in
 // full runs. A wait still ends as soon as what it awaits is on screen.
@@ -21,3 +23,6 @@ afterEach(async () => {
   const outbox = require('../core/outbox') as typeof import('../core/outbox');
   await outbox.wipeOutboxes();
 });
+
+// What a screen loaded in one test would otherwise stand in for a failed load in the next.
+afterEach(() => wipeOfflineCopies());

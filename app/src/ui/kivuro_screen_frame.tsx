@@ -8,6 +8,7 @@ import { useKivuroNavigation } from '../core/navigation';
 import { useBackCloses } from '../core/use_back_closes';
 import { useKivuroTheme } from '../core/theme';
 import { buildBackToZuriAction, KivuroShellDrawer, type KivuroShellDrawerProps } from './kivuro_shell_drawer';
+import { OfflineBanner } from './offline_banner';
 
 export interface KivuroScreenFrameProps {
   /** The app bar's title. */
@@ -22,6 +23,8 @@ export interface KivuroScreenFrameProps {
   actions?: ReactNode;
   /** The back-to-assistant button at the end of the app bar; by default on every drawer screen but the assistant home. */
   backToZuri?: boolean;
+  /** When the body was loaded, while it is drawn from its offline copy: the banner under the app bar says so. */
+  offlineSince?: Date | null;
   children: ReactNode;
 }
 
@@ -32,7 +35,14 @@ export interface KivuroScreenFrameProps {
  *   <KivuroScreenFrame title="Commandes" drawer={{ activeKey: 'orders' }}>…</KivuroScreenFrame>
  *   <KivuroScreenFrame title="Compte & Paramètres">…</KivuroScreenFrame>   // back arrow, no drawer
  */
-export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children }: KivuroScreenFrameProps) {
+export function KivuroScreenFrame({
+  title,
+  drawer,
+  actions,
+  backToZuri,
+  offlineSince = null,
+  children,
+}: KivuroScreenFrameProps) {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation();
   const [open, setOpen] = useState(false);
@@ -55,6 +65,7 @@ export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children
         {actions}
         {showBackToZuri ? buildBackToZuriAction() : null}
       </Appbar.Header>
+      <OfflineBanner since={offlineSince} />
       {/* The opened keyboard shrinks no window: iOS never did, and Android draws edge to edge.
           So the body itself makes room for it, the same way on both, and the input bar or form
           at its foot stays above the keys while the app bar stays put. In the browser this is a

@@ -1,12 +1,15 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { KivuroApiClient, NETWORK_ERROR_TEXT, type JsonMap } from '../../core/api_client';
+import { OfflineCopies } from '../../core/offline_copies';
 import { asInt, asMapList } from '../../core/reply_fields';
 import { useGatewayAction } from '../../core/use_gateway_action';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import type { ConfirmDialog } from '../../ui/kivuro_confirm_dialog';
 import type { ResultSnackBar } from '../../ui/result_snack_bar';
 import { useLatestState } from './use_latest_state';
+
+const COPY_KEY = 'zuri_conversations';
 
 function copyMaps(value: unknown): JsonMap[] {
   return asMapList(value).map((entry) => ({ ...entry }));
@@ -26,18 +29,36 @@ export function useZuriConversations({ snack, confirm, onOpened }: ZuriConversat
   const [messages, setMessages] = useState<JsonMap[]>([]);
   const [conversationId, setConversationId, conversationIdRef] = useLatestState(0);
   const [renaming, setRenaming] = useState<JsonMap | null>(null);
+  // When the list shown was loaded, while the network is gone (the banner's date); null once a load gets through.
+  const [offlineSince, setOfflineSince] = useState<Date | null>(null);
+  const shownSince = useRef<Date | null>(null);
+
+  const _showConversations = useCallback((list: JsonMap[], since: Date) => {
+    KivuroApiClient.instance.cachedConversations = list;
+    setConversations(list);
+    shownSince.current = since;
+  }, []);
 
   const _loadConversations = useCallback(async () => {
+    const user = asInt(KivuroApiClient.instance.user?.id, 0);
     try {
       const reply = await KivuroApiClient.instance.call('zuri_conversations', {});
-      if (reply.success !== true || !alive()) return;
-      const list = copyMaps(reply.conversations);
-      KivuroApiClient.instance.cachedConversations = list;
-      setConversations(list);
+      if (reply.success !== true) return;
+      if (asInt(KivuroApiClient.instance.user?.id, 0) === user) void OfflineCopies.instance.keep(user, COPY_KEY, reply);
+      if (!alive()) return;
+      _showConversations(copyMaps(reply.conversations), new Date());
+      setOfflineSince(null);
     } catch {
-      // Deliberately quiet: the drawer keeps the list it shows, and every send reloads it.
+      // Deliberately quiet: the drawer keeps the list it shows, and every send reloads it. With
+      // nothing shown yet, the list last loaded for this user stands in, under the banner.
+      if (shownSince.current === null) {
+        const copy = await OfflineCopies.instance.read(user, COPY_KEY);
+        if (copy === null || !alive() || shownSince.current !== null) return;
+        _showConversations(copyMaps(copy.reply.conversations), copy.savedAt);
+      }
+      if (alive()) setOfflineSince(shownSince.current);
     }
-  }, [alive]);
+  }, [alive, _showConversations]);
 
   const _selectConversation = useCallback(
     async (id: number) => {
@@ -113,6 +134,7 @@ export function useZuriConversations({ snack, confirm, onOpened }: ZuriConversat
 
   return {
     conversations,
+    offlineSince,
     messages,
     appendMessage,
     conversationId,

@@ -440,6 +440,30 @@ describe('conversations and counters', () => {
     }
   });
 
+  test('reopened without network, the conversations last loaded for this user stand in, under the banner', async () => {
+    replies.zuri_conversations = { success: true, conversations };
+    openHome();
+    await waitFor(() => expect(KivuroApiClient.instance.cachedConversations).toHaveLength(2));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    screen.unmount();
+
+    replies.zuri_conversations = networkFailure();
+    openHome();
+    expect(await screen.findByText(/^Hors ligne : affiché tel que chargé le /)).toBeTruthy();
+    expect(openDrawer().getByText('Devis')).toBeTruthy();
+    screen.unmount();
+
+    // never for another account on the same phone
+    const moussa = { id: 8, full_name: 'Moussa Traoré', role: 'freelancer' };
+    replies.auth_me = { success: true, user: moussa, unread_notifs: 0, unread_msgs: 0 };
+    openHome(moussa);
+    await waitFor(() => expect(gateway.actions().filter((a) => a === 'zuri_conversations')).toHaveLength(3));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(openDrawer().queryByText('Devis')).toBeNull();
+  });
+
   test('a blank rename sends nothing; a title is sent trimmed and the list reloaded', async () => {
     replies.zuri_conversations = { success: true, conversations };
     openHome();

@@ -157,6 +157,7 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
   return (
     <KivuroScreenFrame
       title="Zuri"
+      offlineSince={chat.offlineSince}
       drawer={{
         activeKey: 'zuri',
         unreadMessages: unreadMsgs,

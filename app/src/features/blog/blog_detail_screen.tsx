@@ -48,10 +48,12 @@ export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
     loading,
     data: loaded,
     failure,
+    offlineSince,
   } = useScreenLoad(() => KivuroApiClient.instance.call('blog_detail', { post_id: postId }), {
     decode: (reply) => (reply.success === true && isJsonMap(reply.post) ? { ...reply.post } : null),
     successOnly: true,
     failureText: NOT_FOUND_TEXT,
+    offlineCopy: `blog_detail:${postId}`,
     // With the opener's record on screen, a failed exchange is told in the snack bar; without
     // it, the body says so.
     networkFailureSnack: snack,
@@ -109,6 +111,7 @@ export function BlogDetailScreen({ route }: ScreenProps<'BlogDetail'>) {
   return (
     <KivuroScreenFrame
       title="Article Kivuro"
+      offlineSince={offlineSince}
       actions={
         article ? (
           <Appbar.Action

@@ -51,6 +51,7 @@ export function BlogListScreen() {
   const snack = useResultSnackBar();
   const load = useScreenLoad(() => KivuroApiClient.instance.call('blog_list', {}), {
     decode: (answer) => asMapList(answer.posts),
+    offlineCopy: 'blog_list',
     // Over cards a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
     networkFailureSnack: snack,
     networkFailureSnackWhile: (shown) => shown.length > 0,
@@ -85,7 +86,7 @@ export function BlogListScreen() {
   };
 
   return (
-    <KivuroScreenFrame title="Guides & Blog Kivuro">
+    <KivuroScreenFrame title="Guides & Blog Kivuro" offlineSince={load.offlineSince}>
       <KivuroListBody
         load={load}
         items={load.data}

@@ -98,6 +98,7 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
   // A refusal simply leaves the sections empty; a failed exchange says why.
   const home = useScreenLoad(() => KivuroApiClient.instance.call('explore_home', {}), {
     decode: decodeHome,
+    offlineCopy: 'explore_home',
     networkFailureSnack: snack,
   });
 
@@ -388,6 +389,7 @@ export function ExploreScreen({ route }: ScreenProps<'Explore'>) {
       title="Explorer"
       drawer={guestMode ? undefined : { activeKey: 'explorer' }}
       backToZuri={!guestMode}
+      offlineSince={home.offlineSince}
     >
       <FlatList
         testID="explore-list"

@@ -43,6 +43,7 @@ export function FreelancersScreen({ route }: ScreenProps<'Freelancers'>) {
       }),
     {
       decode: (reply) => asMapList(reply.freelancers),
+      offlineCopy: () => `explore_freelancers:${request.current.filter}:${request.current.search}`,
       // A refusal shows the empty list; a failed exchange says why.
       networkFailureSnack: snack,
     },
@@ -71,7 +72,7 @@ export function FreelancersScreen({ route }: ScreenProps<'Freelancers'>) {
       : 'Aucun freelance trouvé pour cette recherche.';
 
   return (
-    <KivuroScreenFrame title="Freelances Kivuro">
+    <KivuroScreenFrame title="Freelances Kivuro" offlineSince={load.offlineSince}>
       <KivuroTextInput
         label="Rechercher un talent, une compétence…"
         accessibilityLabel="Rechercher un talent, une compétence…"

@@ -60,6 +60,7 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
       isRecord(reply.service) ? { service: { ...reply.service }, reviews: asMapList(reply.reviews) } : null,
     successOnly: true,
     failureText: LOAD_FAILURE_TEXT,
+    offlineCopy: `service_detail:${serviceId}`,
     // Over a drawn service (the list's copy before the reply) a failed exchange is told in the
     // snack bar, as the body keeps the record instead of the failure text.
     networkFailureSnack: snack,
@@ -219,6 +220,7 @@ export function ServiceDetailScreen({ route }: ScreenProps<'ServiceDetail'>) {
   return (
     <KivuroScreenFrame
       title="Détail du service"
+      offlineSince={load.offlineSince}
       actions={
         service !== null ? (
           <Appbar.Action

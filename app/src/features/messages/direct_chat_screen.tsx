@@ -142,8 +142,10 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     loading: _loading,
     data: _messages,
     setData: setMessages,
+    offlineSince,
   } = useScreenLoad(() => KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId }), {
     decode: (reply) => asMapList(reply.messages).map((message) => ({ ...message })),
+    offlineCopy: `messages_thread_detail:${peerId}`,
     onLoaded: (_data, reply) => {
       loadGeneration.current += 1;
       setHasOlder(reply.success === true && asBool(reply.has_older));
@@ -578,7 +580,7 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const sheetStyle = [styles.sheet, { backgroundColor: theme.kivuro.surface, paddingBottom: 16 + insets.bottom }];
 
   return (
-    <KivuroScreenFrame title={peerName}>
+    <KivuroScreenFrame title={peerName} offlineSince={offlineSince}>
       <View style={styles.fill}>
         {body}
         <View

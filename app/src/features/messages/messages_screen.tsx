@@ -22,6 +22,7 @@ export function MessagesScreen() {
   const alive = useScreenAlive();
   const load = useScreenLoad(() => KivuroApiClient.instance.call('messages_threads', {}), {
     decode: (answer) => asMapList(answer.threads),
+    offlineCopy: 'messages_threads',
   });
   const { data: _threads, reload: _loadThreads } = load;
 
@@ -62,7 +63,7 @@ export function MessagesScreen() {
   };
 
   return (
-    <KivuroScreenFrame title="Mes messages" drawer={{ activeKey: 'messages' }}>
+    <KivuroScreenFrame title="Mes messages" drawer={{ activeKey: 'messages' }} offlineSince={load.offlineSince}>
       <KivuroListBody
         load={load}
         items={_threads}

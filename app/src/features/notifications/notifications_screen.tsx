@@ -51,6 +51,7 @@ export function NotificationsScreen() {
   const snack = useResultSnackBar();
   const load = useScreenLoad(() => KivuroApiClient.instance.call('notifications_list', {}), {
     decode: (reply) => asMapList(reply.notifications),
+    offlineCopy: 'notifications_list',
     // Over tiles a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
     networkFailureSnack: snack,
     networkFailureSnackWhile: (tiles) => tiles.length > 0,
@@ -108,6 +109,7 @@ export function NotificationsScreen() {
   return (
     <KivuroScreenFrame
       title="Notifications"
+      offlineSince={load.offlineSince}
       actions={
         <KivuroButton mode="text" onPress={() => void _markAllRead()} style={styles.readAll}>
           Tout lire

@@ -687,3 +687,49 @@ describe('stopping an order before delivery', () => {
     expect(button(label)).toBeNull();
   });
 });
+
+describe('read offline', () => {
+  const unfunded = { ...baseOrder, status: 'pending', escrow_status: 'unfunded' };
+  const MONEY_REFUSAL = /^Hors ligne : les montants affichés datent du \d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}\./;
+
+  // Seen once online, then opened again with the network gone.
+  const openTwice = async (target: Parameters<typeof renderInApp>[0], shown: string) => {
+    resetApiClient();
+    primeSession({ token: 'jeton', user: { id: 7, role: 'client' } });
+    const online = renderInApp(target);
+    await screen.findByText(shown);
+    await act(async () => undefined);
+    online.unmount();
+    gateway.on('order_detail', networkFailure()).on('orders_list', networkFailure());
+    renderInApp(target);
+    await screen.findByText(shown);
+  };
+
+  test.each<{ case: string; open: () => Promise<void> }>([
+    {
+      case: 'by its id',
+      open: async () => {
+        gateway.on('order_detail', { success: true, order: unfunded });
+        await openTwice({ screen: 'OrderDetail', params: { order: { id: 12 } } }, 'Commande #KV-12');
+      },
+    },
+    {
+      case: 'from the orders list',
+      open: async () => {
+        gateway.on('orders_list', { success: true, orders: [unfunded] });
+        await openTwice({ screen: 'Orders' }, 'Commande #KV-12');
+        expect(screen.getByTestId('offline-banner')).toBeTruthy();
+        fireEvent.press(screen.getByText('Commande #KV-12'));
+        await screen.findByText('Détail commande');
+      },
+    },
+  ])('$case: the order under the banner, and funding the escrow refused without a send', async ({ open }) => {
+    await open();
+    expect(screen.getByText(/^Hors ligne : affiché tel que chargé le /)).toBeTruthy();
+    expect(screen.getByText('35 000 FCFA')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Payer / Financer le séquestre' }));
+    expect(await screen.findByText(MONEY_REFUSAL)).toBeTruthy();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(gateway.lastRequest('order_action')).toBeUndefined();
+  });
+});

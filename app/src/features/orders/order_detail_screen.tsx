@@ -6,6 +6,7 @@ import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 import { ESCROW_STATUSES, ORDER_STATUSES, statusLook } from '@kivuro/contract';
 
 import { KivuroApiClient, type JsonMap } from '../../core/api_client';
+import { offlineMoneyText } from '../../core/offline_copies';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { openReceipt } from '../../core/open_receipt';
 import { MONEY_NEEDS_NETWORK_TEXT, Outbox, outboxPlaces, RetriedRequestId } from '../../core/outbox';
@@ -157,10 +158,12 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
   const given = route.params.order;
   const idOnly = Object.keys(given).every((key) => key === 'id');
   const openingReply = route.params.openingReply;
+  const listedAt = route.params.offlineSince ? new Date(route.params.offlineSince) : null;
+  const listedOffline = listedAt !== null && !Number.isNaN(listedAt.getTime()) ? listedAt : null;
   return idOnly ? (
     <OrderReadById orderId={asInt(given.id)} openingReply={openingReply} />
   ) : (
-    <OrderDetailView initialOrder={given} openingReply={openingReply} />
+    <OrderDetailView initialOrder={given} openingReply={openingReply} offlineSince={listedOffline} />
   );
 }
 
@@ -176,8 +179,11 @@ function OrderReadById({ orderId, openingReply }: { orderId: number; openingRepl
     },
     successOnly: true,
     failureText: 'Commande introuvable.',
+    offlineCopy: `order_detail:${orderId}`,
   });
-  if (load.data !== null) return <OrderDetailView initialOrder={load.data} openingReply={openingReply} />;
+  if (load.data !== null) {
+    return <OrderDetailView initialOrder={load.data} openingReply={openingReply} offlineSince={load.offlineSince} />;
+  }
   return (
     <KivuroScreenFrame title="Détail commande">
       <View style={styles.centre}>
@@ -202,7 +208,14 @@ function OrderReadById({ orderId, openingReply }: { orderId: number; openingRepl
   );
 }
 
-function OrderDetailView({ initialOrder, openingReply }: { initialOrder: JsonMap; openingReply: OpeningReply }) {
+interface OrderDetailViewProps {
+  initialOrder: JsonMap;
+  openingReply: OpeningReply;
+  /** When the record was loaded, if it was drawn from an offline copy: its money is not to be acted on. */
+  offlineSince: Date | null;
+}
+
+function OrderDetailView({ initialOrder, openingReply, offlineSince }: OrderDetailViewProps) {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation<'OrderDetail'>();
   const alive = useScreenAlive();
@@ -303,6 +316,11 @@ function OrderDetailView({ initialOrder, openingReply }: { initialOrder: JsonMap
   }, []);
 
   const _runOrderAction = async (subAction: SubAction, title: string, text: string) => {
+    // the state and the amount read from a copy may be gone already
+    if (offlineSince !== null) {
+      snack.showText(offlineMoneyText(offlineSince), { tone: 'failure' });
+      return;
+    }
     if (!(await confirm.ask({ title, text, confirmLabel: 'Confirmer' })) || !alive()) return;
     lastSubAction.current = subAction;
     await orderAction.run({ order_id: orderId, sub_action: subAction });
@@ -381,7 +399,7 @@ function OrderDetailView({ initialOrder, openingReply }: { initialOrder: JsonMap
   );
 
   return (
-    <KivuroScreenFrame title="Détail commande" actions={menu}>
+    <KivuroScreenFrame title="Détail commande" actions={menu} offlineSince={offlineSince}>
       <ScrollView contentContainerStyle={styles.page}>
         <KivuroCard contentStyle={styles.cardContent}>
           <View style={styles.headRow}>

@@ -36,16 +36,18 @@ export function OrdersScreen() {
   const [filter, setFilter] = useState('all');
   const load = useScreenLoad(() => KivuroApiClient.instance.call('orders_list', {}), {
     decode: (reply) => asMapList(reply.orders),
+    offlineCopy: 'orders_list',
     onLoaded: (orders, reply) => {
       KivuroApiClient.instance.activeOrdersCount = _activeCount(reply, orders);
     },
   });
-  const _openDetail = (order: JsonMap) => navigation.push('OrderDetail', { order });
+  const _openDetail = (order: JsonMap) =>
+    navigation.push('OrderDetail', { order, offlineSince: load.offlineSince?.toISOString() });
   const title = asText(KivuroApiClient.instance.user?.role) === 'freelancer' ? 'Missions & Commandes' : 'Mes commandes';
   const shown = _filteredOrders(load.data, filter);
 
   return (
-    <KivuroScreenFrame title={title} drawer={{ activeKey: 'orders' }}>
+    <KivuroScreenFrame title={title} drawer={{ activeKey: 'orders' }} offlineSince={load.offlineSince}>
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
           {ORDER_FILTERS.map(([value, label]) => (

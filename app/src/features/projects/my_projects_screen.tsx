@@ -69,6 +69,7 @@ export function MyProjectsScreen() {
   const snack = useResultSnackBar();
   const load = useScreenLoad(() => KivuroApiClient.instance.call('my_projects', {}), {
     decode: (reply) => asMapList(reply.projects),
+    offlineCopy: 'my_projects',
     // Over projects a failed exchange keeps them and says so in the snack bar; the body says it otherwise.
     networkFailureSnack: snack,
     networkFailureSnackWhile: (projects) => projects.length > 0,
@@ -172,6 +173,7 @@ export function MyProjectsScreen() {
     <KivuroScreenFrame
       title="Mes projets"
       drawer={{ activeKey: 'my_projects' }}
+      offlineSince={load.offlineSince}
       actions={
         <Appbar.Action
           icon={cardView ? 'view-list' : 'view-grid'}

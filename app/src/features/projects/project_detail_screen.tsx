@@ -51,6 +51,7 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
     decode: (reply): JsonMap | null => (isJsonMap(reply.project) ? { ...reply.project } : null),
     successOnly: true,
     failureText: 'Impossible de charger ce projet.',
+    offlineCopy: `project_detail:${projectId}`,
     // Over a drawn project a refusal stays silent and a failed exchange is told in the snack bar.
     networkFailureSnack: snack,
     networkFailureSnackWhile: (loaded) => (loaded ?? initialProject ?? null) !== null,
@@ -286,7 +287,7 @@ export function ProjectDetailScreen({ route }: ScreenProps<'ProjectDetail'>) {
   }
 
   return (
-    <KivuroScreenFrame title="Détail du projet">
+    <KivuroScreenFrame title="Détail du projet" offlineSince={load.offlineSince}>
       {body}
       {offerOpen && project ? (
         <ProposalOfferSheet project={project} variant="direct" onDismiss={() => setOfferOpen(false)} submit={offer} />

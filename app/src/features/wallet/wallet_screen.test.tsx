@@ -346,3 +346,26 @@ describe('asking for a withdrawal', () => {
     expect(screen.getByRole('button', { name: 'Demander un retrait' })).toBeEnabled();
   });
 });
+
+describe('read offline', () => {
+  test('the balance from the copy under the banner; a withdrawal is refused without a send', async () => {
+    gateway.on('wallet_request_payout', { success: true, message: 'Demande envoyée.' });
+    resetApiClient();
+    primeSession({ token: 'jeton', user: { id: 7, role: 'freelancer' } });
+    summaryReply = summary;
+    const online = renderInApp({ screen: 'Wallet' });
+    await screen.findByText('45 000 FCFA');
+    await act(async () => undefined);
+    online.unmount();
+
+    summaryReply = networkFailure();
+    renderInApp({ screen: 'Wallet' });
+    expect(await screen.findByText(/^Hors ligne : affiché tel que chargé le /)).toBeTruthy();
+    expect(screen.getByTestId('wallet-balance')).toHaveTextContent('45 000 FCFA');
+    type('payout-amount', '1000');
+    type('payout-phone', '0700000009');
+    fireEvent.press(screen.getByRole('button', { name: 'Demander un retrait' }));
+    expect(await screen.findByText(/^Hors ligne : les montants affichés datent du /)).toBeTruthy();
+    expect(gateway.lastRequest('wallet_request_payout')).toBeUndefined();
+  });
+});

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
+import { offlineMoneyText } from '../../core/offline_copies';
 import { MONEY_NEEDS_NETWORK_TEXT, Outbox, outboxPlaces, RetriedRequestId } from '../../core/outbox';
 import { asMap, asMapList, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
@@ -53,8 +54,10 @@ export function WalletScreen() {
     data,
     refreshControl,
     reload: _load,
+    offlineSince,
   } = useScreenLoad(() => KivuroApiClient.instance.call('wallet_summary', {}), {
     decode: decodeSummary,
+    offlineCopy: 'wallet_summary',
     // a refused summary simply shows an empty wallet; a failed exchange says why
     networkFailureSnack: snack,
   });
@@ -137,6 +140,11 @@ export function WalletScreen() {
   };
 
   const _requestPayout = async (fields: PayoutFields): Promise<boolean> => {
+    // a balance read from the copy may be gone already
+    if (offlineSince !== null) {
+      snack.showText(offlineMoneyText(offlineSince), { tone: 'failure' });
+      return false;
+    }
     const reply = await payout.run({
       amount: fields.amount,
       operator: operatorOf(fields.operator),
@@ -242,7 +250,7 @@ export function WalletScreen() {
   );
 
   return (
-    <KivuroScreenFrame title="Mon portefeuille" drawer={{ activeKey: 'wallet' }}>
+    <KivuroScreenFrame title="Mon portefeuille" drawer={{ activeKey: 'wallet' }} offlineSince={offlineSince}>
       {body}
       {snack.element}
     </KivuroScreenFrame>
