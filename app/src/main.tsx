@@ -105,9 +105,10 @@ function KivuroRoot() {
       // Not awaited: the permission question must not hold the start view, and on the web
       // the notifier does nothing at all.
       void KivuroBackgroundNotifier.init();
+      if (!mounted) return;
       // what was typed offline goes as soon as it can: now, and each time the network returns
       stopOutboxResend = startOutboxResend();
-      if (mounted) setReady(true);
+      setReady(true);
     });
     return () => {
       mounted = false;
