@@ -112,7 +112,7 @@ function readEntry(value: unknown): OutboxEntry | null {
       ? { file: { uri: file.uri, name: file.name, bytes: file.bytes } }
       : {};
   if ((entry.kind === 'voice' || entry.kind === 'file') && !('file' in kept)) return null;
-  // a try cut short by a crash or a closed tab is simply waiting now
+  // `trying` is not read back: a try cut short by a crash or a closed tab is simply waiting now
   return {
     id: entry.id,
     kind: entry.kind as OutboxKind,
