@@ -9,6 +9,7 @@ import { KivuroBackgroundNotifier } from './core/background_notifier';
 import { GestureRoot } from './core/gesture_root';
 import { KivuroNavigator, openAfterLogin, type ScreenTarget } from './core/navigation';
 import { requestOfAddress } from './core/navigation_links';
+import { startOutboxResend } from './core/outbox_send';
 import { appScreens, preloadAllScreens, preloadScreen } from './core/screen_table';
 import { BrandColors, KivuroTheme } from './core/theme';
 import { kivuroPaperSettings } from './ui/kivuro_icon';
@@ -99,14 +100,19 @@ function KivuroRoot() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let mounted = true;
+    let stopOutboxResend: (() => void) | undefined;
     void initialiseServices().then(() => {
       // Not awaited: the permission question must not hold the start view, and on the web
       // the notifier does nothing at all.
       void KivuroBackgroundNotifier.init();
-      if (mounted) setReady(true);
+      if (!mounted) return;
+      // what was typed offline goes as soon as it can: now, and each time the network returns
+      stopOutboxResend = startOutboxResend();
+      setReady(true);
     });
     return () => {
       mounted = false;
+      stopOutboxResend?.();
     };
   }, []);
 

@@ -8,6 +8,9 @@ import { CLIENT_EMAIL, DEMO_PASSWORD, FREELANCER_EMAIL, openFromDrawer, setUpSta
 const skip = skipReason() ?? false;
 
 const TEXT = 'Écrit dans le car entre Bobo et Ouaga, sans réseau.';
+// a project of the demo client, open to the demo freelancer's offers
+const PROJECT = 'Vidéo de présentation de 60 secondes';
+const LETTER = 'Offre écrite hors ligne : je tourne la vidéo à Bobo-Dioulasso en cinq jours.';
 
 describe('a message typed offline', { skip }, () => {
   const stage = setUpStage();
@@ -45,6 +48,38 @@ describe('a message typed offline', { skip }, () => {
     );
     const held = (thread.messages as { content?: unknown }[]).filter((m) => m.content === TEXT);
     assert.equal(held.length, 1, 'the gateway holds the message once');
+
+    await context.close();
+  });
+
+  test('an offer typed offline waits in its sheet and goes once when the browser is online again', async () => {
+    const { context, page } = await stage.logIn(FREELANCER_EMAIL);
+    await openFromDrawer(page, 'Missions disponibles');
+    const card = page.locator('[data-testid^="project-card-"]').filter({ hasText: PROJECT });
+    await card.getByText('Envoyer une offre', { exact: true }).click();
+    const letter = page.getByLabel('Votre proposition au client', { exact: true });
+    await letter.waitFor();
+
+    await context.setOffline(true);
+    await letter.fill(LETTER);
+    await page.getByText('Envoyer mon offre', { exact: true }).click();
+    await page.getByText("En attente d'envoi", { exact: true }).waitFor();
+
+    // no poll runs behind the sheet: the browser's online event sends it
+    await context.setOffline(false);
+    await page.getByText('Offre envoyée au client.', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText("En attente d'envoi", { exact: true }).waitFor({ state: 'detached' });
+
+    const client = await postAction(stage.baseUrl, 'auth_login', { email: CLIENT_EMAIL, password: DEMO_PASSWORD });
+    const token = String(client.token);
+    const mine = await postAction(stage.baseUrl, 'my_projects', {}, token);
+    const project = (mine.projects as { id?: unknown; title?: unknown }[]).find((p) => p.title === PROJECT);
+    assert.ok(project, "the demo project is the client's");
+    const detail = await postAction(stage.baseUrl, 'project_detail', { project_id: project.id }, token);
+    const offers = ((detail.project as { proposals?: { cover_letter?: unknown }[] }).proposals ?? []).filter(
+      (offer) => offer.cover_letter === LETTER,
+    );
+    assert.equal(offers.length, 1, 'the gateway holds the offer once');
 
     await context.close();
   });

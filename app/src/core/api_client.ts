@@ -47,6 +47,8 @@ export interface DirectMessageParts {
   refId?: number | null;
   // "service" or "project": the marketplace item the message points to.
   refType?: string | null;
+  // the same on every try of this message, so that the gateway keeps it once
+  clientRequestId?: string;
 }
 
 export interface ZuriMessageParts {
@@ -233,9 +235,10 @@ export class KivuroApiClient {
   // A plain text message goes through `post`; this one carries a file or a marketplace card.
   sendDirectMessageMultipart(
     peerId: number,
-    { attachment, isAudio = false, refId, refType }: DirectMessageParts = {},
+    { attachment, isAudio = false, refId, refType, clientRequestId }: DirectMessageParts = {},
   ): Promise<ResponseMap> {
     const fields: [string, string][] = [['peer_id', String(peerId)]];
+    if (clientRequestId) fields.push(['client_request_id', clientRequestId]);
     if (refType !== undefined && refType !== null && refId !== undefined && refId !== null && refId > 0) {
       fields.push(['ref_type', refType], ['ref_id', String(refId)]);
     }

@@ -1,30 +1,63 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { ResponseMap } from './api_client';
 import { ObservableValue } from './app_prefs';
+import { dropKeptFile, type KeptFile } from './kept_file';
 
 // What was typed while the network was gone, kept on the device until it leaves. Each entry
 // carries the request id its first send drew, so that a send the gateway applied but whose reply
 // was lost is not applied a second time when it goes again.
 
+/** What an entry sends: a direct message (text, voice note, file), an offer, a Zuri message, a top-up, a review. */
+export type OutboxKind = 'message' | 'voice' | 'file' | 'offer' | 'zuri' | 'top_up' | 'review';
+
+/** The action's own fields, without the request id, which is the entry's. */
+export type OutboxFields = Record<string, string | number>;
+
 export interface OutboxEntry {
-  // the client_request_id of every send of this message
+  // the client_request_id of every send of this entry
   id: string;
-  peerId: number;
-  content: string;
+  kind: OutboxKind;
+  // where it is shown and whose order it keeps, e.g. "chat:12" (see the place helpers below)
+  place: string;
+  fields: OutboxFields;
+  // a voice note or a file, kept on the device until it has left
+  file?: KeptFile;
   createdAt: string;
-  // the gateway's refusal of the last try, shown under the message until it is cancelled
+  // the gateway's refusal of the last try, shown in its place until it is retried or cancelled
   refusal?: string;
+  // the screen's own first try is on its way: not shown as waiting, not sent by a run meanwhile;
+  // it is kept all the same, so a crash or a closed tab during that try loses nothing
+  trying?: boolean;
 }
 
+/** The places entries are shown in, one helper each so that the sender and the screen agree. */
+export const outboxPlaces = {
+  chat: (peerId: number) => `chat:${peerId}`,
+  offer: (projectId: number) => `offer:${projectId}`,
+  zuri: () => 'zuri',
+  wallet: () => 'wallet',
+  review: (orderId: number) => `review:${orderId}`,
+};
+
 // A phone offline for a day still holds what it typed; beyond this the oldest would have to go,
-// so a new message is refused rather than an old one dropped.
+// so a new entry is refused rather than an old one dropped.
 export const OUTBOX_MAX_ENTRIES = 100;
 // the gateway's own bound on a message
 export const OUTBOX_MAX_CONTENT = 4000;
+// A voice note or a file waits on the device; the browser keeps it in its storage, which holds a
+// few megabytes per site, so what waits is kept small.
+export const OUTBOX_MAX_FILE_BYTES = 1_500_000;
+export const OUTBOX_MAX_FILES_BYTES = 3_000_000;
 
 const KEY_PREFIX = 'kivuro_outbox_';
 
-export type SendOutcome = { kind: 'sent' } | { kind: 'refused'; error: string } | { kind: 'offline' };
+/** Told when a payment or an escrow move fails for the network: those never wait in the outbox. */
+export const MONEY_NEEDS_NETWORK_TEXT =
+  "Erreur réseau : un paiement ou un mouvement de l'escrow n'est jamais mis en attente. Réessaie une fois connecté.";
+
+export type SendOutcome =
+  { kind: 'sent'; reply: ResponseMap } | { kind: 'refused'; error: string } | { kind: 'offline' };
 
 /** Ids the gateway accepts (8 to 64 characters), unique enough across a user's devices. */
 export function newClientRequestId(): string {
@@ -52,11 +85,49 @@ export class RetriedRequestId {
   }
 }
 
-function isEntry(value: unknown): value is OutboxEntry {
-  if (typeof value !== 'object' || value === null) return false;
+const KINDS: readonly string[] = ['message', 'voice', 'file', 'offer', 'zuri', 'top_up', 'review'];
+
+const isFields = (value: unknown): value is OutboxFields =>
+  typeof value === 'object' &&
+  value !== null &&
+  Object.values(value).every((field) => typeof field === 'string' || typeof field === 'number');
+
+// What the device holds, read back: an entry of this version, or a chat text kept by an older
+// one (peer and text only), else nothing.
+function readEntry(value: unknown): OutboxEntry | null {
+  if (typeof value !== 'object' || value === null) return null;
   const entry = value as Record<string, unknown>;
-  return typeof entry.id === 'string' && typeof entry.peerId === 'number' && typeof entry.content === 'string';
+  if (typeof entry.id !== 'string') return null;
+  const createdAt = typeof entry.createdAt === 'string' ? entry.createdAt : new Date().toISOString();
+  const refusal = typeof entry.refusal === 'string' ? { refusal: entry.refusal } : {};
+  if (typeof entry.peerId === 'number' && typeof entry.content === 'string') {
+    const fields = { peer_id: entry.peerId, content: entry.content };
+    return { id: entry.id, kind: 'message', place: outboxPlaces.chat(entry.peerId), fields, createdAt, ...refusal };
+  }
+  if (typeof entry.kind !== 'string' || !KINDS.includes(entry.kind)) return null;
+  if (typeof entry.place !== 'string' || !isFields(entry.fields)) return null;
+  const file = entry.file as Partial<KeptFile> | undefined;
+  const kept =
+    file && typeof file.uri === 'string' && typeof file.name === 'string' && typeof file.bytes === 'number'
+      ? { file: { uri: file.uri, name: file.name, bytes: file.bytes } }
+      : {};
+  if ((entry.kind === 'voice' || entry.kind === 'file') && !('file' in kept)) return null;
+  // `trying` is not read back: a try cut short by a crash or a closed tab is simply waiting now
+  return {
+    id: entry.id,
+    kind: entry.kind as OutboxKind,
+    place: entry.place,
+    fields: entry.fields,
+    createdAt,
+    ...kept,
+    ...refusal,
+  };
 }
+
+export type NewOutboxEntry = Omit<OutboxEntry, 'createdAt' | 'refusal'>;
+
+/** Why an entry was not kept. */
+export type OutboxRefusal = 'full' | 'too_large';
 
 /** One user's outbox: loaded from the device, written back on every change. */
 export class Outbox {
@@ -75,8 +146,13 @@ export class Outbox {
   readonly entries = new ObservableValue<readonly OutboxEntry[]>([]);
   private _userId = 0;
   private _loading: Promise<void> | null = null;
-  // one flush at a time: the poll, the opening of the chat and a tap may all ask at once
-  private _flushing: Promise<number> | null = null;
+  // one run at a time: the online event, a poll, the opening of a screen and a tap may all ask at once
+  private _flushing: Promise<OutboxEntry[]> | null = null;
+  private readonly _sentListeners = new Set<(entry: OutboxEntry, reply: ResponseMap) => void>();
+
+  get userId(): number {
+    return this._userId;
+  }
 
   /** Reads this user's outbox once; another user's is never shown. */
   open(userId: number): Promise<void> {
@@ -87,7 +163,11 @@ export class Outbox {
       try {
         const stored = await AsyncStorage.getItem(KEY_PREFIX + String(userId));
         const decoded: unknown = stored ? JSON.parse(stored) : [];
-        if (this._userId === userId && Array.isArray(decoded)) this.entries.set(decoded.filter(isEntry));
+        if (this._userId !== userId || !Array.isArray(decoded)) return;
+        const read = decoded.map(readEntry).filter((entry): entry is OutboxEntry => entry !== null);
+        // what was added while the device was read stays, after what was kept before
+        const added = this.entries.get().filter((entry) => !read.some((e) => e.id === entry.id));
+        this.entries.set([...read, ...added]);
       } catch {
         // an unreadable outbox is an empty one
       }
@@ -95,57 +175,120 @@ export class Outbox {
     return this._loading;
   }
 
-  /** Keeps a message to send later; false when the outbox is full. */
-  async add(entry: Omit<OutboxEntry, 'createdAt'>): Promise<boolean> {
-    const held = this.entries.get();
-    if (held.length >= OUTBOX_MAX_ENTRIES) return false;
-    if (held.some((e) => e.id === entry.id)) return true;
-    const content = entry.content.slice(0, OUTBOX_MAX_CONTENT);
-    await this._save([...held, { ...entry, content, createdAt: new Date().toISOString() }]);
-    return true;
-  }
-
-  /** Cancels a message before it leaves, or forgets one that has left. */
-  remove(id: string): Promise<void> {
-    return this._save(this.entries.get().filter((e) => e.id !== id));
+  /** This place's entries, in the order they were typed, without those on their first try. */
+  waitingIn(place: string): OutboxEntry[] {
+    return this.entries.get().filter((entry) => entry.place === place && entry.trying !== true);
   }
 
   /**
-   * Sends this peer's messages in the order they were typed, each with its own id. A failed
-   * exchange stops the run and keeps the rest; a refusal stays shown with its reason, and the
-   * messages typed after it wait behind it, so the peer never reads them out of order.
-   * Resolves with how many left.
+   * Keeps an entry to send, written to the device before it is tried; null once kept. `alone`
+   * for a place that holds one entry at most (one offer per project, one review per order): the
+   * new one replaces what waits there.
    */
-  flush(peerId: number, send: (entry: OutboxEntry) => Promise<SendOutcome>): Promise<number> {
+  async add(entry: NewOutboxEntry, { alone = false }: { alone?: boolean } = {}): Promise<OutboxRefusal | null> {
+    // what the device holds is read first, so that it is written back with the new entry
+    if (this._loading) await this._loading;
+    const replaced = alone ? this.entries.get().filter((e) => e.place === entry.place && e.id !== entry.id) : [];
+    const held = this.entries.get().filter((e) => !replaced.includes(e));
+    if (held.some((e) => e.id === entry.id)) return null;
+    if (held.length >= OUTBOX_MAX_ENTRIES) return 'full';
+    if (entry.file) {
+      const filesBytes = held.reduce((sum, e) => sum + (e.file?.bytes ?? 0), 0);
+      if (entry.file.bytes > OUTBOX_MAX_FILE_BYTES || filesBytes + entry.file.bytes > OUTBOX_MAX_FILES_BYTES) {
+        return 'too_large';
+      }
+    }
+    const fields = { ...entry.fields };
+    if (typeof fields.content === 'string') fields.content = fields.content.slice(0, OUTBOX_MAX_CONTENT);
+    await this._save([...held, { ...entry, fields, createdAt: new Date().toISOString() }]);
+    return null;
+  }
+
+  /** The screen's first try failed for the network: the entry now waits like the others. */
+  waitForNetwork(id: string): Promise<void> {
+    return this._change(id, (entry) => {
+      const { trying: _trying, ...waiting } = entry;
+      return waiting;
+    });
+  }
+
+  /** Cancels an entry before it leaves, or forgets one that has left. */
+  async remove(id: string): Promise<void> {
+    const gone = this.entries.get().find((e) => e.id === id);
+    await this._save(this.entries.get().filter((e) => e.id !== id));
+    if (gone?.file) dropKeptFile(gone.file);
+  }
+
+  /** Told of every entry a run sent, with the gateway's reply: the screen showing it updates. */
+  onSent(listener: (entry: OutboxEntry, reply: ResponseMap) => void): () => void {
+    this._sentListeners.add(listener);
+    return () => {
+      this._sentListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Sends what waits in the order it was typed, each with its own id. A failed exchange stops
+   * the run and keeps the rest; a refusal stays shown with its reason, and the entries typed
+   * after it in the same place wait behind it, so a peer never reads them out of order.
+   * Resolves with what left.
+   */
+  flush(send: (entry: OutboxEntry) => Promise<SendOutcome>): Promise<OutboxEntry[]> {
     if (this._flushing) return this._flushing;
     const run = (async () => {
-      let sent = 0;
+      const sent: OutboxEntry[] = [];
+      const tried = new Set<string>();
       for (;;) {
-        const next = this.entries.get().find((e) => e.peerId === peerId);
-        // a refused message waits for the user: a retry or a cancel
-        if (!next || next.refusal !== undefined) return sent;
+        // a place with a refused entry, or one on its first try, waits for it
+        const blocked = new Set<string>();
+        let next: OutboxEntry | undefined;
+        for (const entry of this.entries.get()) {
+          if (blocked.has(entry.place)) continue;
+          if (entry.refusal !== undefined || entry.trying === true || tried.has(entry.id)) {
+            blocked.add(entry.place);
+            continue;
+          }
+          next = entry;
+          break;
+        }
+        if (!next) return sent;
+        tried.add(next.id);
         const outcome = await send(next);
         if (outcome.kind === 'offline') return sent;
+        const id = next.id;
         if (outcome.kind === 'refused') {
-          await this._save(this.entries.get().map((e) => (e.id === next.id ? { ...e, refusal: outcome.error } : e)));
-          return sent;
+          await this._change(id, (entry) => ({ ...entry, refusal: outcome.error }));
+          continue;
         }
-        await this.remove(next.id);
-        sent += 1;
+        await this.remove(id);
+        sent.push(next);
+        for (const listener of [...this._sentListeners]) listener(next, outcome.reply);
       }
     })();
     // cleared once it ends, also when it ended before this line (nothing to send)
-    const tracked: Promise<number> = run.finally(() => {
+    const tracked: Promise<OutboxEntry[]> = run.finally(() => {
       if (this._flushing === tracked) this._flushing = null;
     });
     this._flushing = tracked;
     return tracked;
   }
 
-  /** A retry the user asked for: the refusal shown is cleared and the run starts again. */
-  async retry(peerId: number, send: (entry: OutboxEntry) => Promise<SendOutcome>): Promise<number> {
-    await this._save(this.entries.get().map((e) => (e.peerId === peerId ? { ...e, refusal: undefined } : e)));
-    return this.flush(peerId, send);
+  /** A retry the user asked for: the refusals shown in this place are cleared and a run starts again. */
+  async retry(place: string, send: (entry: OutboxEntry) => Promise<SendOutcome>): Promise<OutboxEntry[]> {
+    // a run on its way ends first, so the retry's own run sees the cleared refusals
+    if (this._flushing) await this._flushing;
+    await this._save(
+      this.entries.get().map((e) => {
+        if (e.place !== place || e.refusal === undefined) return e;
+        const { refusal: _refusal, ...waiting } = e;
+        return waiting;
+      }),
+    );
+    return this.flush(send);
+  }
+
+  private _change(id: string, change: (entry: OutboxEntry) => OutboxEntry): Promise<void> {
+    return this._save(this.entries.get().map((e) => (e.id === id ? change(e) : e)));
   }
 
   private async _save(entries: OutboxEntry[]): Promise<void> {
@@ -161,6 +304,7 @@ export class Outbox {
 
 /** At logout: nothing typed by this account stays on the device. */
 export async function wipeOutboxes(): Promise<void> {
+  const kept = Outbox.instance.entries.get();
   Outbox.instance.entries.set([]);
   Outbox.reset();
   try {
@@ -169,4 +313,5 @@ export async function wipeOutboxes(): Promise<void> {
   } catch {
     // nothing more can be done on a device that refuses to write
   }
+  for (const entry of kept) if (entry.file) dropKeptFile(entry.file);
 }

@@ -16,5 +16,13 @@ afterEach(async () => {
   await cleanupAsync();
 });
 
+// Nothing one test left waiting in the outbox is sent by the next.
+afterEach(async () => {
+  // required here, once the test file's own mocks are in place, so that it is the same module
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const outbox = require('../core/outbox') as typeof import('../core/outbox');
+  await outbox.wipeOutboxes();
+});
+
 // What a screen loaded in one test would otherwise stand in for a failed load in the next.
 afterEach(() => wipeOfflineCopies());

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KivuroApiClient, type JsonMap } from '../../core/api_client';
 import type { LocalFile } from '../../core/local_file';
 import { asInt, asText } from '../../core/reply_fields';
-import { RetriedRequestId } from '../../core/outbox';
+import { Outbox, outboxPlaces, RetriedRequestId } from '../../core/outbox';
+import { useOutboxWaiting } from '../../ui/outbox_pending';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { attachmentLabel } from './use_zuri_attachment';
 import { useLatestState } from './use_latest_state';
@@ -60,6 +61,22 @@ export function useZuriSend(options: ZuriSendOptions) {
 
   useEffect(() => _stopThinkingTips, [_stopThinkingTips]);
 
+  // A message that waited for the network and has now left: its answer joins the conversation
+  // it was typed in, and the bar no longer offers it again.
+  const waiting = useOutboxWaiting(outboxPlaces.zuri(), (entry, reply) => {
+    if (!alive()) return;
+    const { input, chat } = latest.current;
+    const typedIn = asInt(entry.fields.conversation_id);
+    requestId.current.answered();
+    if (input.ref.current === asText(entry.fields.message)) input.set('');
+    if (typedIn !== chat.conversationIdRef.current) return;
+    if (typedIn === 0 && reply.conversation_id !== undefined && reply.conversation_id !== null) {
+      chat.setConversationId(asInt(reply.conversation_id));
+    }
+    chat.appendMessage({ sender: 'assistant', content: asText(reply.response), metadata: reply.metadata });
+    void chat._loadConversations();
+  });
+
   const _sendMessage = useCallback(
     async (given?: string) => {
       const { input, attachment, chat, stopListening, _scrollToBottom } = latest.current;
@@ -78,16 +95,30 @@ export function useZuriSend(options: ZuriSendOptions) {
         if (input.ref.current === '') input.set(text);
         if (attachment.ref.current === null) attachment.set(file);
       };
+      const conversationId = chat.conversationIdRef.current;
+      // the file by what the device knows of it: the same pick sent again
+      const clientRequestId = requestId.current.for([conversationId, text, file?.uri ?? '', file?.name ?? '']);
+      // A text alone is kept on the device before its first try and waits there when the network
+      // fails; a message with a file goes back in the bar instead.
+      const outbox = Outbox.instance;
+      const kept =
+        file === null &&
+        (await outbox.add({
+          id: clientRequestId,
+          kind: 'zuri',
+          place: outboxPlaces.zuri(),
+          fields: { conversation_id: conversationId, message: text },
+          trying: true,
+        })) === null;
       try {
-        const conversationId = chat.conversationIdRef.current;
         const reply = await KivuroApiClient.instance.sendZuriMultipart({
           file,
           conversationId,
           message: text,
-          // the file by what the device knows of it: the same pick sent again
-          clientRequestId: requestId.current.for([conversationId, text, file?.uri ?? '', file?.name ?? '']),
+          clientRequestId,
         });
         requestId.current.answered();
+        if (kept) await outbox.remove(clientRequestId);
         if (alive()) {
           if (reply.success === true) {
             if (reply.conversation_id !== undefined && reply.conversation_id !== null) {
@@ -101,6 +132,7 @@ export function useZuriSend(options: ZuriSendOptions) {
           }
         }
       } catch {
+        if (kept) await outbox.waitForNetwork(clientRequestId);
         if (alive()) {
           chat.appendMessage({ sender: 'assistant', content: CONNECTION_LOST_TEXT });
           _giveBack();
@@ -115,5 +147,5 @@ export function useZuriSend(options: ZuriSendOptions) {
   );
 
   const tips = options.tips;
-  return { sending, tip: tips[tipIndex % Math.max(1, tips.length)] ?? '', _sendMessage };
+  return { sending, tip: tips[tipIndex % Math.max(1, tips.length)] ?? '', _sendMessage, waiting };
 }

@@ -16,6 +16,7 @@ import {
   type RecordedRequest,
 } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
+import { flushOutbox } from '../../core/outbox_send';
 import { speakableText, timeGreeting } from './zuri_home_screen';
 
 jest.mock('expo-speech', () => ({ speak: jest.fn(), stop: jest.fn(() => Promise.resolve()) }));
@@ -199,6 +200,40 @@ describe('sending', () => {
     typeAndSend('Mes commandes ?');
     await waitFor(() => expect(sends()).toBe(3));
     expect(idOfLastSend()).not.toBe(first);
+  });
+
+  test('a text whose send fails waits as "En attente d\'envoi" and goes once when the network is back, its answer shown', async () => {
+    replies.zuri_send = networkFailure();
+    openHome();
+    typeAndSend('Où en est ma commande ?');
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+    expect(within(screen.getByTestId('outbox-pending')).getByText('Où en est ma commande ?')).toBeTruthy();
+    const firstTry = gateway.lastRequest('zuri_send')?.fields;
+
+    replies.zuri_send = { success: true, conversation_id: 41, response: 'Ta commande est en cours.' };
+    await act(async () => {
+      await flushOutbox();
+    });
+    expect(await screen.findByText('Ta commande est en cours.')).toBeTruthy();
+    expect(screen.queryByText("En attente d'envoi")).toBeNull();
+    const sent = gateway.requests.filter((r) => r.action === 'zuri_send').map((r) => r.fields);
+    expect(sent).toEqual([firstTry, firstTry]);
+    // the bar no longer offers what has left
+    expect(field().props.value).toBe('');
+  });
+
+  test('"Annuler" drops a waiting text unsent', async () => {
+    replies.zuri_send = networkFailure();
+    openHome();
+    typeAndSend('Mes commandes ?');
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+    fireEvent.press(screen.getByText('Annuler'));
+    await waitFor(() => expect(screen.queryByTestId('outbox-pending')).toBeNull());
+    replies.zuri_send = { success: true, conversation_id: 41, response: 'Bien reçu.' };
+    await act(async () => {
+      await flushOutbox();
+    });
+    expect(sends()).toBe(1);
   });
 
   test('an attachment alone goes with an empty message and shows as "Pièce jointe : {name}"', async () => {

@@ -20,6 +20,7 @@ import { useProfileBadges } from './use_profile_badges';
 import { attachmentLabel, useZuriAttachment } from './use_zuri_attachment';
 import { useZuriCards } from './use_zuri_cards';
 import { useZuriConversations } from './use_zuri_conversations';
+import { PendingSendCard } from '../../ui/outbox_pending';
 import { useZuriSend } from './use_zuri_send';
 import { useZuriVoice } from './use_zuri_voice';
 import { ZuriChatBody } from './zuri_chat_body';
@@ -208,6 +209,9 @@ export function ZuriHomeScreen({ route }: ScreenProps<'ZuriHome'>) {
         onPublishProject={cards._publishProjectFromCard}
         onSaveServiceDraft={cards._saveServiceDraftFromCard}
       />
+      {send.waiting.map((entry) => (
+        <PendingSendCard key={entry.id} entry={entry} summary={asText(entry.fields.message)} />
+      ))}
       <ZuriInputBar
         inputRef={inputRef}
         text={input}

@@ -18,10 +18,20 @@ import {
 } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
 import { KivuroApiClient } from '../../core/api_client';
-import { wipeOutboxes } from '../../core/outbox';
+import { dropKeptFile, keepFile } from '../../core/kept_file';
+import { Outbox, wipeOutboxes } from '../../core/outbox';
+import { flushOutbox } from '../../core/outbox_send';
 import { _formatDuration, CHAT_POLL_MS } from './direct_chat_screen';
 
 jest.mock('../../core/voice_recorder', () => ({ createVoiceRecorder: jest.fn() }));
+// a file waiting for the network is copied where the system keeps it, under the outbox's name
+jest.mock('../../core/kept_file', () => ({
+  keepFile: jest.fn((file: { uri: string }) => {
+    const name = file.uri.slice(file.uri.lastIndexOf('/') + 1);
+    return Promise.resolve({ uri: `file:///documents/kivuro_outbox_1/${name}`, name, bytes: 2048 });
+  }),
+  dropKeptFile: jest.fn(),
+}));
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back' },
   requestCameraPermissionsAsync: jest.fn(() => Promise.resolve({ granted: true })),
@@ -301,6 +311,100 @@ describe('a text typed while the network fails', () => {
   });
 });
 
+describe('a voice note or a file sent while the network fails', () => {
+  const sends = () => gateway.requests.filter((r) => r.action === 'messages_send');
+
+  function recordNote() {
+    jest.mocked(createVoiceRecorder).mockReturnValue({
+      requestPermission: jest.fn(() => Promise.resolve(true)),
+      start: jest.fn(() => Promise.resolve()),
+      stop: jest.fn(() => Promise.resolve({ uri: 'file:///cache/kivuro_voice_1700000000000.m4a' })),
+      release: jest.fn(),
+    });
+    fireEvent.press(screen.getByLabelText('Enregistrer une note vocale'));
+    return screen.findByLabelText('Envoyer la note vocale').then((button) => fireEvent.press(button));
+  }
+
+  async function pickFile() {
+    jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/cahier.pdf', name: 'cahier.pdf', lastModified: 0 }],
+    });
+    fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
+    await screen.findByText('Joindre à la discussion');
+    fireEvent.press(at(screen.getAllByText('Fichier'), 1));
+  }
+
+  test.each([
+    ['a voice note', recordNote, 'Note vocale', 'audio_message', 'kivuro_voice_1700000000000.m4a'],
+    ['a file', pickFile, 'Fichier : cahier.pdf', 'attachment', 'cahier.pdf'],
+  ])(
+    '%s waits in its place, then goes once from its kept copy with the id of its first try',
+    async (_kind, send, shown, field, name) => {
+      gateway.on('messages_send', networkFailure());
+      await openChat();
+      await send();
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(screen.getByText("En attente d'envoi")).toBeTruthy();
+      const firstTry = at(sends(), 0).fields.client_request_id;
+
+      // the network is back
+      gateway.on('messages_send', { success: true, message: 'Message envoyé.' });
+      await act(async () => {
+        await flushOutbox();
+      });
+      await waitFor(() => expect(screen.queryByText("En attente d'envoi")).toBeNull());
+      expect(sends()).toHaveLength(2);
+      const again = at(sends(), 1);
+      expect(again.fields).toEqual({ auth_token: 'jeton', peer_id: String(PEER), client_request_id: firstTry });
+      expect(again.files.map((f) => [f.field, f.name, f.uri])).toEqual([
+        [field, name, `file:///documents/kivuro_outbox_1/${name}`],
+      ]);
+      // the copy kept for the wait is removed once it has left
+      expect(dropKeptFile).toHaveBeenCalledWith(expect.objectContaining({ name }));
+    },
+  );
+
+  test('"Annuler" removes a waiting note and its copy unsent; a file that cannot be kept says so', async () => {
+    gateway.on('messages_send', networkFailure());
+    await openChat();
+    await recordNote();
+    expect(await screen.findByText('Note vocale')).toBeTruthy();
+    fireEvent.press(screen.getByText('Annuler'));
+    await waitFor(() => expect(screen.queryByText('Note vocale')).toBeNull());
+    expect(dropKeptFile).toHaveBeenCalled();
+    await act(async () => {
+      await flushOutbox();
+    });
+    expect(sends()).toHaveLength(1);
+
+    jest.mocked(keepFile).mockResolvedValueOnce(null);
+    await pickFile();
+    expect(await screen.findByText(/Fichier trop lourd pour attendre le réseau/)).toBeTruthy();
+    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+  });
+
+  test('a text is on the device before its first try: a chat closed during it sends it with the same id', async () => {
+    const held = heldReply();
+    gateway.on('messages_send', held.handler);
+    await openChat();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Écrit juste avant la coupure');
+    fireEvent.press(screen.getByLabelText('Envoyer le message'));
+    await waitFor(() => expect(sends()).toHaveLength(1));
+    // while it is tried it is not shown as waiting
+    expect(screen.queryByText("En attente d'envoi")).toBeNull();
+    // the app is closed during the send and starts again
+    screen.unmount();
+    Outbox.reset();
+    gateway.on('messages_send', { success: true, message: 'Message envoyé.' });
+    await openChat();
+    await waitFor(() => expect(sends()).toHaveLength(2));
+    expect(at(sends(), 1).fields).toEqual(at(sends(), 0).fields);
+    await waitFor(() => expect(screen.queryByText("En attente d'envoi")).toBeNull());
+    held.release({ success: true, message: 'Message envoyé.' });
+  });
+});
+
 describe('voice notes', () => {
   function fakeRecorder(overrides: Partial<VoiceRecorder> = {}): VoiceRecorder {
     const recorder: VoiceRecorder = {
@@ -373,7 +477,11 @@ describe('voice notes', () => {
       expect(gateway.actions()).toEqual(['messages_thread_detail', 'messages_send', 'messages_thread_detail']),
     );
     const sent = gateway.lastRequest('messages_send');
-    expect(sent?.fields).toEqual({ auth_token: 'jeton', peer_id: String(PEER) });
+    expect(sent?.fields).toEqual({
+      auth_token: 'jeton',
+      peer_id: String(PEER),
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
+    });
     expect(sent?.files.map((f) => [f.field, f.name])).toEqual([['audio_message', 'kivuro_voice_1700000000000.m4a']]);
   });
 

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as DocumentPicker from 'expo-document-picker';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,7 +14,9 @@ import {
   type ResponseMap,
 } from '../../core/api_client';
 import { pickImage } from '../../core/image_picker';
-import { newClientRequestId, Outbox, type OutboxEntry, type SendOutcome } from '../../core/outbox';
+import { keepFile } from '../../core/kept_file';
+import { newClientRequestId, Outbox, OUTBOX_MAX_FILE_BYTES, outboxPlaces, type OutboxEntry } from '../../core/outbox';
+import { flushOutbox, retryOutbox } from '../../core/outbox_send';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { asBool, asInt, asMapList, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
@@ -27,6 +29,7 @@ import { createVoiceRecorder, type VoiceRecorder } from '../../core/voice_record
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { MessageBubble } from './message_bubble';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
+import { useOutboxWaiting } from '../../ui/outbox_pending';
 import { useVoiceNotePlayer } from './voice_note';
 
 // The peer's new messages appear within this while the chat is in front; one small request,
@@ -64,6 +67,14 @@ const messageId = (message: JsonMap) => asInt(message.id);
 const OUTBOX_KEY = 'outbox_id';
 const OUTBOX_FULL_TEXT = 'Trop de messages en attente : attends le retour du réseau avant d’en écrire d’autres.';
 const SEND_FAILURE_TEXT = 'Envoi impossible.';
+const FILE_NOT_KEPT_TEXT = 'Fichier trop lourd pour attendre le réseau : renvoie-le une fois connecté.';
+
+// What a waiting entry shows in its bubble until it has left.
+const waitingContent = (entry: OutboxEntry) => {
+  if (entry.kind === 'voice') return 'Note vocale';
+  if (entry.kind === 'file') return `Fichier : ${entry.file?.name ?? ''}`;
+  return asText(entry.fields.content);
+};
 
 // A failed exchange as null, which each caller tells the user its own way.
 const replyOrNull = (exchange: () => Promise<ResponseMap>): Promise<ResponseMap | null> => exchange().catch(() => null);
@@ -99,8 +110,18 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const [attachOpen, setAttachOpen] = useState(false);
   const [picker, setPicker] = useState<PickerState | null>(null);
   const outbox = Outbox.instance;
-  const queued = useSyncExternalStore(outbox.entries.subscribe, outbox.entries.get, outbox.entries.get);
-  const waitingHere = queued.filter((entry) => entry.peerId === peerId);
+  const place = outboxPlaces.chat(peerId);
+  // what left from the outbox is in the thread now: the newest page shows it in its place, once
+  // for a run that sent several
+  const reloadAsked = useRef(false);
+  const waitingHere = useOutboxWaiting(place, () => {
+    if (reloadAsked.current) return;
+    reloadAsked.current = true;
+    setTimeout(() => {
+      reloadAsked.current = false;
+      if (alive()) void _reloadNewest();
+    }, 0);
+  });
   // set when the last send failed for the network rather than by a refusal
   const sendFellOffline = useRef(false);
 
@@ -191,35 +212,15 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     if (added) _jumpToNewest();
   };
 
-  // One waiting message sent again with the id it drew the first time.
-  const _sendQueued = async (entry: OutboxEntry): Promise<SendOutcome> => {
-    try {
-      const reply = await KivuroApiClient.instance.call('messages_send', {
-        peer_id: entry.peerId,
-        content: entry.content,
-        client_request_id: entry.id,
-      });
-      if (reply.success === true) return { kind: 'sent' };
-      return { kind: 'refused', error: reply.error || SEND_FAILURE_TEXT };
-    } catch {
-      return { kind: 'offline' };
-    }
+  const _flushOutbox = async () => {
+    await flushOutbox();
   };
-
-  // what left is in the thread now: the newest page shows it in its place
-  const _afterOutbox = (sent: number) => {
-    if (sent > 0 && alive()) void _reloadNewest();
-  };
-
-  const _flushOutbox = async () => _afterOutbox(await outbox.flush(peerId, _sendQueued));
-
-  const _retryOutbox = async () => _afterOutbox(await outbox.retry(peerId, _sendQueued));
 
   // The chat polls while it is in front: a poll that reaches the gateway means the network is
   // back, and what waits for this peer goes then.
   const _poll = async () => {
     await _loadNewer();
-    if (outbox.entries.get().some((entry) => entry.peerId === peerId)) await _flushOutbox();
+    if (outbox.waitingIn(place).length > 0) await _flushOutbox();
   };
   usePollWhileInFront(_poll, CHAT_POLL_MS, !_loading);
 
@@ -273,11 +274,14 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
       sendFellOffline.current = true;
     },
   });
-  const _sending = sending.busy;
+  // the text is being written to the device before its first try: already busy for the user
+  const [keeping, setKeeping] = useState(false);
+  const keepingRef = useRef(false);
+  const _sending = sending.busy || keeping;
 
   const _sendText = async () => {
     const content = text.trim();
-    if (content === '') return;
+    if (content === '' || keepingRef.current) return;
     // The field keeps the text until the message is sent, so a failed send loses nothing; it stays
     // editable meanwhile, and what was typed since the send is kept.
     const sent = text;
@@ -285,23 +289,59 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     // The id is drawn once: a send that timed out after the gateway kept it is applied once
     // however often it goes again from the outbox.
     const id = newClientRequestId();
-    if (waitingHere.length === 0) {
-      sendFellOffline.current = false;
-      await sending.run({ content, client_request_id: id }, { onSuccess: clearSent });
-      if (!sendFellOffline.current || !alive()) return;
-    }
-    // offline, or behind messages still waiting: the peer reads them in the order typed
-    if (!(await outbox.add({ id, peerId, content }))) {
+    // behind messages still waiting: the peer reads them in the order typed
+    const behind = waitingHere.length > 0;
+    // kept on the device before the first try, so a crash or a closed tab meanwhile loses nothing
+    keepingRef.current = true;
+    setKeeping(true);
+    const refused = await outbox.add({
+      id,
+      kind: 'message',
+      place,
+      fields: { peer_id: peerId, content },
+      trying: !behind,
+    });
+    keepingRef.current = false;
+    if (alive()) setKeeping(false);
+    if (refused) {
       if (alive()) snack.showText(OUTBOX_FULL_TEXT, { tone: 'failure' });
       return;
     }
+    if (behind) {
+      if (!alive()) return;
+      clearSent();
+      _jumpToNewest();
+      void _flushOutbox();
+      return;
+    }
+    sendFellOffline.current = false;
+    const reply = await sending.run({ content, client_request_id: id }, { onSuccess: clearSent });
+    // answered (a refusal leaves the text in the field), or not sent at all because a send was on its way
+    if (reply !== null || (alive() && !sendFellOffline.current)) {
+      await outbox.remove(id);
+      return;
+    }
+    // offline, or the chat closed before the answer: it waits and goes again with its id
+    await outbox.waitForNetwork(id);
     if (!alive()) return;
     clearSent();
     _jumpToNewest();
-    if (waitingHere.length > 0) void _flushOutbox();
   };
 
-  const _sendAttachment = (file: LocalFile, isAudio = false) => sending.run({ attachment: file, isAudio });
+  const _sendAttachment = async (file: LocalFile, isAudio = false) => {
+    const id = newClientRequestId();
+    sendFellOffline.current = false;
+    await sending.run({ attachment: file, isAudio, clientRequestId: id });
+    if (!sendFellOffline.current || !alive()) return;
+    // kept on the device and sent with the same id when the network is back
+    const kept = await keepFile(file, OUTBOX_MAX_FILE_BYTES);
+    const refused = kept
+      ? await outbox.add({ id, kind: isAudio ? 'voice' : 'file', place, fields: { peer_id: peerId }, file: kept })
+      : 'too_large';
+    if (!alive()) return;
+    if (refused) snack.showText(refused === 'full' ? OUTBOX_FULL_TEXT : FILE_NOT_KEPT_TEXT, { tone: 'failure' });
+    else _jumpToNewest();
+  };
 
   const _sendReferenceCard = (refType: ReferenceKind, refId: number) =>
     sending.run({ refType, refId }, { failureText: 'Partage impossible.' });
@@ -410,7 +450,7 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   const waitingItems: JsonMap[] = waitingHere.map((entry) => ({
     [OUTBOX_KEY]: entry.id,
     sender_id: _myId,
-    content: entry.content,
+    content: waitingContent(entry),
   }));
   const newestFirst = [..._messages, ...waitingItems].reverse();
   const waitingById = new Map(waitingHere.map((entry) => [entry.id, entry]));
@@ -448,7 +488,7 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
             pending={
               waiting && {
                 refusal: waiting.refusal,
-                onRetry: () => void _retryOutbox(),
+                onRetry: () => void retryOutbox(place),
                 onCancel: () => void outbox.remove(waiting.id),
               }
             }

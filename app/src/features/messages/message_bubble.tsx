@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { isJsonMap, type JsonMap } from '../../core/api_client';
 import { asText } from '../../core/reply_fields';
 import { BrandColors, useKivuroTheme } from '../../core/theme';
+import { PendingSendLine, type PendingSendLineProps } from '../../ui/outbox_pending';
 import { usePictureSource } from '../../ui/picture_source';
 import { ReferenceCard } from './reference_card';
 import { VoiceNoteControl } from './voice_note';
@@ -26,12 +27,7 @@ export interface MessageBubbleProps {
   pending?: PendingSend;
 }
 
-export interface PendingSend {
-  /** Why the gateway refused the last try; without it the message waits for the network. */
-  refusal?: string;
-  onRetry: () => void;
-  onCancel: () => void;
-}
+export type PendingSend = PendingSendLineProps;
 
 /** Only web addresses count as attachments; anything else is a text message. */
 const isWebAddress = (url: string) => url.startsWith('http');
@@ -86,19 +82,7 @@ export function MessageBubble({
       testID={own ? 'bubble-own' : 'bubble-peer'}
     >
       <View style={[styles.bubble, look, pending ? styles.waiting : null]}>{content}</View>
-      {pending ? (
-        <View style={styles.pendingLine} testID="bubble-pending">
-          <Text style={[styles.pendingText, { color: pending.refusal ? BrandColors.danger : theme.kivuro.mutedText }]}>
-            {pending.refusal ?? "En attente d'envoi"}
-          </Text>
-          <Pressable accessibilityRole="button" onPress={pending.onRetry} hitSlop={8}>
-            <Text style={[styles.pendingAction, { color: BrandColors.gold }]}>Réessayer</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" onPress={pending.onCancel} hitSlop={8}>
-            <Text style={[styles.pendingAction, { color: theme.kivuro.mutedText }]}>Annuler</Text>
-          </Pressable>
-        </View>
-      ) : null}
+      {pending ? <PendingSendLine {...pending} /> : null}
     </View>
   );
 }
@@ -122,7 +106,4 @@ const styles = StyleSheet.create({
   fileName: { marginLeft: 8, textDecorationLine: 'underline', flexShrink: 1 },
   image: { width: IMAGE_WIDTH, height: IMAGE_HEIGHT, borderRadius: 10 },
   waiting: { opacity: 0.6 },
-  pendingLine: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 3 },
-  pendingText: { fontSize: 12 },
-  pendingAction: { fontSize: 12, fontWeight: '700' },
 });

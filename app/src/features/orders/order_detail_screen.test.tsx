@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
 import type { JsonMap } from '../../core/api_client';
@@ -13,6 +13,9 @@ import {
   type FakeHandler,
 } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
+import { at } from '../../testing/at';
+import { MONEY_NEEDS_NETWORK_TEXT } from '../../core/outbox';
+import { flushOutbox } from '../../core/outbox_send';
 
 const gateway = setUpFakeGateway();
 
@@ -446,13 +449,22 @@ describe('disputes and reviews', () => {
     fireEvent.press(form.getByLabelText('2 étoiles'));
     fireEvent.press(form.getByText('Envoyer mon avis'));
     expect(await screen.findByText('Tu as déjà noté cette commande.')).toBeTruthy();
-    expect(gateway.lastRequest('order_review')?.fields).toEqual({ order_id: 12, rating: 2 });
+    expect(gateway.lastRequest('order_review')?.fields).toEqual({
+      order_id: 12,
+      rating: 2,
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
+    });
 
     fireEvent.press(form.getByLabelText('4 étoiles'));
     fireEvent.changeText(form.getByTestId('review-comment'), ' Très beau logo ');
     fireEvent.press(form.getByText('Envoyer mon avis'));
     expect(await screen.findByText('Merci pour ton avis !')).toBeTruthy();
-    expect(gateway.lastRequest('order_review')?.fields).toEqual({ order_id: 12, rating: 4, comment: 'Très beau logo' });
+    expect(gateway.lastRequest('order_review')?.fields).toEqual({
+      order_id: 12,
+      rating: 4,
+      comment: 'Très beau logo',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
+    });
     expect(screen.queryByTestId('order-review-form')).toBeNull();
   });
 
@@ -498,6 +510,71 @@ describe('a failed exchange ends the busy state with the network text', () => {
     expect(form.getByRole('button', { name: 'Envoyer mon avis' })).toBeEnabled();
     expect(form.getByTestId('review-comment').props.value).toBe('Travail soigné');
     expect(form.getByLabelText('5 étoiles').props.accessibilityState).toMatchObject({ selected: true });
+  });
+});
+
+describe('a review sent while the network fails', () => {
+  const reviews = () => gateway.requests.filter((r) => r.action === 'order_review').map((r) => r.fields);
+  const networkBack = () =>
+    act(async () => {
+      await flushOutbox();
+    });
+
+  async function reviewOffline() {
+    gateway.on('order_review', networkFailure());
+    openOrder({ ...baseOrder, status: 'completed', escrow_status: 'released', can_review: true });
+    const form = within(screen.getByTestId('order-review-form'));
+    fireEvent.press(form.getByLabelText('4 étoiles'));
+    fireEvent.changeText(form.getByTestId('review-comment'), 'Logo livré à temps');
+    fireEvent.press(form.getByText('Envoyer mon avis'));
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+    expect(screen.getByText('Ton avis : 4/5 — Logo livré à temps')).toBeTruthy();
+  }
+
+  test('waits above the form, then goes once with the id of its first try: thanked, no longer asked for', async () => {
+    await reviewOffline();
+    gateway.on('order_review', { success: true, message: 'Merci pour ton avis !' });
+    await networkBack();
+    expect(await screen.findByText('Merci pour ton avis !')).toBeTruthy();
+    expect(screen.queryByTestId('order-review-form')).toBeNull();
+    expect(screen.queryByText("En attente d'envoi")).toBeNull();
+    expect(reviews()).toEqual([at(reviews(), 0), at(reviews(), 0)]);
+    expect(at(reviews(), 0)).toEqual({
+      order_id: 12,
+      rating: 4,
+      comment: 'Logo livré à temps',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
+    });
+  });
+
+  test('"Annuler" drops it unsent; rated again, the new review takes its place', async () => {
+    await reviewOffline();
+    fireEvent.press(screen.getByText('Annuler'));
+    await waitFor(() => expect(screen.queryByText("En attente d'envoi")).toBeNull());
+    await networkBack();
+    expect(reviews()).toHaveLength(1);
+
+    const form = within(screen.getByTestId('order-review-form'));
+    fireEvent.press(form.getByText('Envoyer mon avis'));
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+    fireEvent.press(form.getByLabelText('5 étoiles'));
+    fireEvent.press(form.getByText('Envoyer mon avis'));
+    expect(await screen.findByText('Ton avis : 5/5 — Logo livré à temps')).toBeTruthy();
+    expect(screen.getAllByTestId('outbox-pending')).toHaveLength(1);
+    gateway.on('order_review', { success: true, message: 'Merci pour ton avis !' });
+    await networkBack();
+    expect(reviews().map((r) => r.rating)).toEqual([4, 4, 5, 5]);
+  });
+
+  test('a payment is never kept for later, and says so', async () => {
+    gateway.on('order_action', networkFailure());
+    openOrder({ ...baseOrder, status: 'pending' });
+    fireEvent.press(screen.getByText('Payer / Financer le séquestre'));
+    await confirmDialog('Financer le séquestre ?');
+    expect(await screen.findByText(MONEY_NEEDS_NETWORK_TEXT)).toBeTruthy();
+    gateway.on('order_action', { success: true, status: 'in_progress', escrow_status: 'funded' });
+    await networkBack();
+    expect(gateway.requests.filter((r) => r.action === 'order_action')).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { KivuroApiClient, type JsonMap } from '../../core/api_client';
 import { offlineMoneyText } from '../../core/offline_copies';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { openReceipt } from '../../core/open_receipt';
+import { MONEY_NEEDS_NETWORK_TEXT, Outbox, outboxPlaces, RetriedRequestId } from '../../core/outbox';
 import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
@@ -19,6 +20,7 @@ import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroCard } from '../../ui/kivuro_card';
 import { useConfirmDialog } from '../../ui/kivuro_confirm_dialog';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
+import { PendingSendCard, useOutboxWaiting } from '../../ui/outbox_pending';
 import { OrderBriefCard } from './order_brief_card';
 import { OrderDisputeDialog } from './order_dispute_dialog';
 import { OrderReviewForm } from './order_review_form';
@@ -246,8 +248,13 @@ function OrderDetailView({ initialOrder, openingReply, offlineSince }: OrderDeta
       action: { label: 'Recharger', onPress: () => navigation.push('Wallet') },
     });
 
+  // what the last order action asked: a payment, a release or a refund never waits in the outbox
+  const lastSubAction = useRef<SubAction | null>(null);
   const orderAction = useGatewayAction('order_action', {
     snack,
+    onNetworkFailure: () => {
+      if (lastSubAction.current !== 'deliver') snack.showText(MONEY_NEEDS_NETWORK_TEXT, { tone: 'failure' });
+    },
     successText: 'Commande mise à jour.',
     failureText: 'Action impossible.',
     onSuccess: (reply) => {
@@ -287,6 +294,14 @@ function OrderDetailView({ initialOrder, openingReply, offlineSince }: OrderDeta
     failureText: 'Action impossible.',
     onSuccess: () => setOrder((current) => ({ ...current, can_review: false })),
   });
+  // a review sent again after a lost reply is kept once
+  const reviewId = useRef(new RetriedRequestId());
+  const reviewPlace = outboxPlaces.review(orderId);
+  // a review that waited for the network and has now left: thanked, and no longer asked for
+  const waitingReviews = useOutboxWaiting(reviewPlace, (_entry, reply) => {
+    snack.show(reply, 'Merci pour ton avis !');
+    setOrder((current) => ({ ...current, can_review: false }));
+  });
 
   // A purchase that opened this screen: its result is told here, the screen it came from being gone.
   useEffect(() => {
@@ -307,6 +322,7 @@ function OrderDetailView({ initialOrder, openingReply, offlineSince }: OrderDeta
       return;
     }
     if (!(await confirm.ask({ title, text, confirmLabel: 'Confirmer' })) || !alive()) return;
+    lastSubAction.current = subAction;
     await orderAction.run({ order_id: orderId, sub_action: subAction });
   };
 
@@ -324,8 +340,22 @@ function OrderDetailView({ initialOrder, openingReply, offlineSince }: OrderDeta
 
   const _openDispute = (reason: string) => dispute.run({ order_id: orderId, reason });
 
-  const _sendReview = (rating: number, comment: string) =>
-    review.run({ order_id: orderId, rating, ...(comment !== '' ? { comment } : {}) });
+  const _sendReview = async (rating: number, comment: string) => {
+    if (review.busy) return;
+    const fields = { order_id: orderId, rating, ...(comment !== '' ? { comment } : {}) };
+    const id = reviewId.current.for(fields);
+    // kept on the device before the first try, so a closed app meanwhile loses nothing typed
+    const outbox = Outbox.instance;
+    await outbox.add({ id, kind: 'review', place: reviewPlace, fields, trying: true }, { alone: true });
+    const reply = await review.run({ ...fields, client_request_id: id });
+    if (reply !== null) {
+      await outbox.remove(id);
+      return;
+    }
+    // no answer: it waits above the form, still as typed, and goes with the same id when the
+    // network is back; sent again from the form, the review as it reads then takes its place
+    await outbox.waitForNetwork(id);
+  };
 
   const _row = (label: string, value: string) => (
     <View style={styles.row} key={label}>
@@ -449,6 +479,15 @@ function OrderDetailView({ initialOrder, openingReply, offlineSince }: OrderDeta
           ) : null}
         </View>
 
+        {canReview
+          ? waitingReviews.map((entry) => (
+              <PendingSendCard
+                key={entry.id}
+                entry={entry}
+                summary={`Ton avis : ${asInt(entry.fields.rating)}/5${entry.fields.comment ? ` — ${asText(entry.fields.comment)}` : ''}`}
+              />
+            ))
+          : null}
         {canReview ? (
           <OrderReviewForm busy={review.busy} onSubmit={(rating, comment) => void _sendReview(rating, comment)} />
         ) : null}

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Text } from 'react-native';
 
@@ -15,6 +15,8 @@ import {
   setUpFakeGateway,
 } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
+import { at } from '../../testing/at';
+import { flushOutbox } from '../../core/outbox_send';
 import { splitBuyerRequests } from './buyer_requests_screen';
 import { applyWithZuriPrompt } from './project_detail_screen';
 
@@ -198,6 +200,57 @@ describe('offer sheet', () => {
     expect(screen.getByDisplayValue('Je livre en trois jours.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Envoyer mon offre' })).toBeEnabled();
     expect(exploreCalls()).toBe(1);
+  });
+});
+
+describe('an offer sent while the network fails', () => {
+  const submits = () => gateway.requests.filter((r) => r.action === 'proposal_submit');
+
+  async function sendOffline() {
+    gateway.on('proposal_submit', networkFailure());
+    open();
+    fireEvent.press(within(await screen.findByTestId('project-card-1')).getByText('Envoyer une offre'));
+    fireEvent.changeText(screen.getByLabelText('Montant (FCFA)'), '30000');
+    fireEvent.changeText(screen.getByLabelText('Votre proposition au client'), 'Je livre en deux semaines.');
+    fireEvent.press(screen.getByText('Envoyer mon offre'));
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+    expect(screen.getByText('Offre de 30 000 FCFA en 14 jour(s)')).toBeTruthy();
+  }
+
+  test('waits in the sheet, then goes once with the id of its first try: told, the sheet closed, the list read again', async () => {
+    await sendOffline();
+    const firstTry = at(submits(), 0).fields;
+    gateway.on('proposal_submit', { success: true, message: 'Offre envoyée au client.' });
+    await act(async () => {
+      await flushOutbox();
+    });
+    expect(await screen.findByText('Offre envoyée au client.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Envoyer mon offre')).toBeNull());
+    expect(submits().map((r) => r.fields)).toEqual([firstTry, firstTry]);
+    expect(firstTry).toMatchObject({ project_id: 1, amount: 30000, cover_letter: 'Je livre en deux semaines.' });
+    await waitFor(() => expect(exploreCalls()).toBe(2));
+  });
+
+  test('"Annuler" drops it unsent; sent again changed, the new offer takes its place', async () => {
+    await sendOffline();
+    fireEvent.press(screen.getByText('Annuler'));
+    await waitFor(() => expect(screen.queryByText("En attente d'envoi")).toBeNull());
+    await act(async () => {
+      await flushOutbox();
+    });
+    expect(submits()).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('Envoyer mon offre'));
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Montant (FCFA)'), '28000');
+    fireEvent.press(screen.getByText('Envoyer mon offre'));
+    expect(await screen.findByText('Offre de 28 000 FCFA en 14 jour(s)')).toBeTruthy();
+    expect(screen.getAllByText("En attente d'envoi")).toHaveLength(1);
+    gateway.on('proposal_submit', { success: true, message: 'Offre envoyée au client.' });
+    await act(async () => {
+      await flushOutbox();
+    });
+    expect(submits().map((r) => r.fields.amount)).toEqual([30000, 30000, 28000, 28000]);
   });
 });
 

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import type { ActionFields } from '@kivuro/contract/actions';
 import { FCFA_UNREADABLE_TEXT, PROPOSAL_STATUSES, formatFcfa, parseFcfa, statusLook } from '@kivuro/contract';
 
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
-import { RetriedRequestId } from '../../core/outbox';
+import { Outbox, outboxPlaces, RetriedRequestId } from '../../core/outbox';
 import { asBool, asInt, asMap, asNumber, asText } from '../../core/reply_fields';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
 import { useGatewayAction, type GatewayAction } from '../../core/use_gateway_action';
@@ -16,6 +16,7 @@ import { ZuriBotAvatar } from '../../ui/kivuro_avatars';
 import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroSheet } from '../../ui/kivuro_sheet';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';
+import { PendingSendCard, useOutboxWaiting } from '../../ui/outbox_pending';
 import type { ResultSnackBar } from '../../ui/result_snack_bar';
 
 /** The label of an offer's status, wherever an offer is shown to the freelancer who sent it. */
@@ -82,6 +83,18 @@ export interface ProposalOfferSheetProps {
  * snack bar, and `onSent` (the screen's reload) after a success.
  */
 export function useOfferSubmit(snack: Pick<ResultSnackBar, 'show' | 'showText'>, onSent: () => void) {
+  const latest = useRef({ snack, onSent });
+  latest.current = { snack, onSent };
+  // an offer that waited for the network and has now left is told here as well
+  useEffect(
+    () =>
+      Outbox.instance.onSent((entry, reply) => {
+        if (entry.kind !== 'offer') return;
+        latest.current.snack.show(reply, 'Terminé.');
+        latest.current.onSent();
+      }),
+    [],
+  );
   return useGatewayAction('proposal_submit', {
     snack,
     successText: 'Terminé.',
@@ -106,6 +119,11 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
   const [amountError, setAmountError] = useState<string | null>(null);
   // an offer tapped again after a lost reply is applied once
   const requestId = useRef(new RetriedRequestId());
+  const place = outboxPlaces.offer(asInt(project.id));
+  // an offer sent from the outbox is on the project now: the sheet has done its work
+  const waiting = useOutboxWaiting(place, () => {
+    if (alive()) onDismiss();
+  });
 
   // Null when the amount does not read: it is refused under its field rather than sent as some
   // other amount the freelancer never offered.
@@ -142,10 +160,22 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
   const _submit = async () => {
     const fields = offerFields();
     if (!fields) return;
+    if (submit.busy) return;
     const offer = { ...fields, cover_letter: letter.trim() };
-    const reply = await submit.run({ ...offer, client_request_id: requestId.current.for(offer) });
-    // A refused offer, or one that never reached the gateway, stays in the sheet as typed.
-    if (reply?.success === true && alive()) onDismiss();
+    const id = requestId.current.for(offer);
+    // kept on the device before the first try: a closed app meanwhile loses nothing typed
+    const outbox = Outbox.instance;
+    await outbox.add({ id, kind: 'offer', place, fields: offer, trying: true }, { alone: true });
+    const reply = await submit.run({ ...offer, client_request_id: id });
+    if (reply === null) {
+      // no answer: it waits here, as typed, and goes with the same id when the network is back;
+      // sent again from the sheet, the offer as it reads then takes its place
+      await outbox.waitForNetwork(id);
+      return;
+    }
+    await outbox.remove(id);
+    // A refused offer stays in the sheet as typed.
+    if (reply.success === true && alive()) onDismiss();
   };
 
   const headline = drafted ? texts.done : texts.ask;
@@ -207,6 +237,13 @@ export function ProposalOfferSheet({ project, variant, onDismiss, onDraftRefused
             numberOfLines={5}
             maxLength={5000}
           />
+          {waiting.map((entry) => (
+            <PendingSendCard
+              key={entry.id}
+              entry={entry}
+              summary={`Offre de ${formatFcfa(asInt(entry.fields.amount))} en ${asInt(entry.fields.delivery_time)} jour(s)`}
+            />
+          ))}
           <KivuroButton icon="send" busy={sending} disabled={drafting} onPress={() => void _submit()}>
             {texts.submit}
           </KivuroButton>

@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { JsonMap } from '../../core/api_client';
 import { BrandColors } from '../../core/theme';
@@ -14,6 +14,8 @@ import {
   type FakeReply,
 } from '../../testing/fake_gateway';
 import { renderInApp } from '../../testing/render_in_app';
+import { MONEY_NEEDS_NETWORK_TEXT } from '../../core/outbox';
+import { flushOutbox } from '../../core/outbox_send';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
@@ -125,6 +127,7 @@ describe('declaring a top-up', () => {
       operator: 'orange_money',
       sender_phone: '0700000009',
       reference: 'OM123456',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
     });
     await act(async () => held.release({ success: false, error: 'Cette référence Orange Money a déjà été déclarée.' }));
     expect(await screen.findByText('Cette référence Orange Money a déjà été déclarée.')).toBeTruthy();
@@ -175,6 +178,7 @@ describe('declaring a top-up', () => {
       operator: 'orange_money',
       sender_phone: '0700000009',
       reference: 'CI241220.1015.C12345',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
     });
     expect(fieldValue('wallet-sms')).toBe('');
 
@@ -209,6 +213,70 @@ describe('declaring a top-up', () => {
     expect(await screen.findByText(/Erreur réseau/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Déclarer mon virement' })).toBeEnabled();
     expect(fieldValue('wallet-amount')).toBe('5000');
+  });
+});
+
+describe('a top-up declared while the network fails', () => {
+  const declarations = () => gateway.requests.filter((r) => r.action === 'wallet_declare_manual_payment');
+  const networkBack = () =>
+    act(async () => {
+      await flushOutbox();
+    });
+
+  async function declareOffline() {
+    gateway.on('wallet_declare_manual_payment', networkFailure());
+    await openWallet();
+    type('wallet-amount', '5000');
+    type('wallet-phone', '0700000009');
+    type('wallet-reference', 'OM778899');
+    fireEvent.press(screen.getByText('Déclarer mon virement'));
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+    expect(screen.getByText('Déclaration de 5 000 FCFA (OM778899)')).toBeTruthy();
+  }
+
+  test('waits under the form, then goes once with the id of its first try: told, the form cleared, the wallet read again', async () => {
+    await declareOffline();
+    gateway.on('wallet_declare_manual_payment', { success: true, message: 'Déclaration envoyée.' });
+    await networkBack();
+    expect(await screen.findByText('Déclaration envoyée.')).toBeTruthy();
+    expect(screen.queryByText("En attente d'envoi")).toBeNull();
+    const [first, again] = declarations().map((r) => r.fields);
+    expect(again).toEqual(first);
+    expect(first).toMatchObject({
+      amount: 5000,
+      reference: 'OM778899',
+      client_request_id: expect.stringMatching(/^.{8,64}$/),
+    });
+    expect(declarations()).toHaveLength(2);
+    expect([fieldValue('wallet-amount'), fieldValue('wallet-reference')]).toEqual(['', '']);
+    await waitFor(() => expect(summaryLoads()).toBe(2));
+  });
+
+  test('sent again unchanged from the form it keeps its id; "Annuler" drops it unsent', async () => {
+    await declareOffline();
+    fireEvent.press(screen.getByText('Déclarer mon virement'));
+    await waitFor(() => expect(declarations()).toHaveLength(2));
+    expect(at(declarations(), 1).fields.client_request_id).toBe(at(declarations(), 0).fields.client_request_id);
+    expect(await screen.findByText("En attente d'envoi")).toBeTruthy();
+    expect(screen.getAllByTestId('outbox-pending')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Annuler'));
+    await waitFor(() => expect(screen.queryByText("En attente d'envoi")).toBeNull());
+    gateway.on('wallet_declare_manual_payment', { success: true, message: 'Déclaration envoyée.' });
+    await networkBack();
+    expect(declarations()).toHaveLength(2);
+  });
+
+  test('a withdrawal is never kept for later, and says so', async () => {
+    gateway.on('wallet_request_payout', networkFailure());
+    await openWallet('freelancer');
+    type('payout-amount', '1000');
+    type('payout-phone', '0700000009');
+    fireEvent.press(screen.getByRole('button', { name: 'Demander un retrait' }));
+    expect(await screen.findByText(MONEY_NEEDS_NETWORK_TEXT)).toBeTruthy();
+    gateway.on('wallet_request_payout', { success: true, message: 'Demande envoyée.' });
+    await networkBack();
+    expect(gateway.requests.filter((r) => r.action === 'wallet_request_payout')).toHaveLength(1);
+    expect(screen.queryByText("En attente d'envoi")).toBeNull();
   });
 });
 

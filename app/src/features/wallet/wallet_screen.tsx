@@ -1,10 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { KivuroApiClient, type JsonMap, type ResponseMap } from '../../core/api_client';
 import { offlineMoneyText } from '../../core/offline_copies';
+import { MONEY_NEEDS_NETWORK_TEXT, Outbox, outboxPlaces, RetriedRequestId } from '../../core/outbox';
 import { asMap, asMapList, asNumber, asText } from '../../core/reply_fields';
 import { formatFcfa } from '@kivuro/contract';
 import { BrandColors, useKivuroTheme, withOpacity } from '../../core/theme';
@@ -15,6 +16,7 @@ import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroCard } from '../../ui/kivuro_card';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';
+import { PendingSendCard, useOutboxWaiting } from '../../ui/outbox_pending';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
 import type { SmsReading } from './confirmation_sms';
 import { ConfirmationSmsField } from './confirmation_sms_field';
@@ -62,26 +64,43 @@ export function WalletScreen() {
   const [amount, setAmount] = useState('');
   const [senderPhone, setSenderPhone] = useState('');
   const [reference, setReference] = useState('');
+  const referenceRef = useRef(reference);
+  referenceRef.current = reference.trim();
   const [operator, setOperator] = useState<string>(DEFAULT_OPERATOR);
   const [sms, setSms] = useState('');
   const isFreelancer = asText(KivuroApiClient.instance.user?.role) === 'freelancer';
 
+  // the phone and the operator stay for the next declaration
+  const _clearDeclaration = () => {
+    setAmount('');
+    setReference('');
+    setSms('');
+  };
   const declaration = useGatewayAction('wallet_declare_manual_payment', {
     snack,
     failureText: 'Déclaration refusée.',
     onSuccess: () => {
-      // the phone and the operator stay for the next declaration
-      setAmount('');
-      setReference('');
-      setSms('');
+      _clearDeclaration();
       void _load();
     },
+  });
+  // a declaration sent again after a lost reply is kept once
+  const declarationId = useRef(new RetriedRequestId());
+  const place = outboxPlaces.wallet();
+  // a declaration that waited for the network and has now left: told, and the wallet read again
+  const waiting = useOutboxWaiting(place, (entry, reply) => {
+    snack.show(reply, '');
+    // the form still holding that declaration is cleared as after a send from it
+    if (referenceRef.current === asText(entry.fields.reference)) _clearDeclaration();
+    void _load();
   });
   const payout = useGatewayAction('wallet_request_payout', {
     snack,
     successText: 'Demande de retrait envoyée.',
     failureText: 'Demande refusée.',
     onSuccess: () => void _load(),
+    // money never waits in the outbox
+    onNetworkFailure: () => snack.showText(MONEY_NEEDS_NETWORK_TEXT, { tone: 'failure' }),
   });
 
   const _copyNumber = async (name: string, number: string) => {
@@ -89,13 +108,28 @@ export function WalletScreen() {
     if (alive()) snack.showText(`Numéro ${name} copié : ${number}`);
   };
 
-  const _declareManual = () =>
-    declaration.run({
+  const _declareManual = async () => {
+    if (declaration.busy) return;
+    const fields = {
       amount: parseWalletAmount(amount),
       operator: operatorOf(operator),
       sender_phone: senderPhone.trim(),
       reference: reference.trim(),
-    });
+    };
+    const id = declarationId.current.for(fields);
+    // kept on the device before the first try, so a closed app meanwhile loses nothing typed
+    const outbox = Outbox.instance;
+    await outbox.add({ id, kind: 'top_up', place, fields, trying: true });
+    const reply = await declaration.run({ ...fields, client_request_id: id });
+    if (reply !== null) {
+      await outbox.remove(id);
+      if (reply.success === true) declarationId.current.answered();
+      return;
+    }
+    // no answer: it waits below and goes with the same id when the network is back; the form
+    // keeps it as typed, and sent again unchanged it keeps its id
+    await outbox.waitForNetwork(id);
+  };
 
   // what the pasted SMS states fills its field; what it does not state stays as typed
   const _fillFromSms = (reading: SmsReading) => {
@@ -181,6 +215,13 @@ export function WalletScreen() {
           </Text>
         ) : null}
       </KivuroCard>
+      {waiting.map((entry) => (
+        <PendingSendCard
+          key={entry.id}
+          entry={entry}
+          summary={`Déclaration de ${formatFcfa(asNumber(entry.fields.amount))} (${asText(entry.fields.reference)})`}
+        />
+      ))}
 
       {isFreelancer && (data.balance > 0 || data.payouts.length > 0) ? (
         <WalletPayoutForm balance={data.balance} pending={data.payouts} busy={payout.busy} onSubmit={_requestPayout} />
