@@ -26,7 +26,7 @@ const NETWORK_TEXT = 'Erreur réseau : vérifie ta connexion internet.';
 const ZURI_CONNECTION_LOST = 'Connexion interrompue. Vérifie ton réseau et réessaie.';
 // What a payment or an escrow move says instead: it is never kept to be sent later (app/src/core/outbox.ts).
 const MONEY_NEEDS_NETWORK_TEXT =
-  "Erreur réseau : un paiement ou un mouvement de l'escrow n'est jamais mis en attente. Réessaie une fois connecté.";
+  "Erreur réseau : un paiement ou un mouvement du séquestre n'est jamais mis en attente. Réessaie une fois connecté.";
 // A server that answers this late: past the app's 35 s for a request, within its 45 s for an upload.
 const LATE_MS = 40_000;
 

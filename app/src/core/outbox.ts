@@ -54,7 +54,7 @@ const KEY_PREFIX = 'kivuro_outbox_';
 
 /** Told when a payment or an escrow move fails for the network: those never wait in the outbox. */
 export const MONEY_NEEDS_NETWORK_TEXT =
-  "Erreur réseau : un paiement ou un mouvement de l'escrow n'est jamais mis en attente. Réessaie une fois connecté.";
+  "Erreur réseau : un paiement ou un mouvement du séquestre n'est jamais mis en attente. Réessaie une fois connecté.";
 
 export type SendOutcome =
   { kind: 'sent'; reply: ResponseMap } | { kind: 'refused'; error: string } | { kind: 'offline' };
