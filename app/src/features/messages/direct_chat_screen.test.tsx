@@ -626,6 +626,33 @@ test('while the chat is open, the peer’s new messages appear without a reload'
   }
 });
 
+test('a thread drawn from its copy offline is read whole at the next poll that reaches the gateway, and its banner goes', async () => {
+  await openChat();
+  screen.unmount();
+  jest.useFakeTimers();
+  try {
+    gateway.on('messages_thread_detail', networkFailure());
+    resetApiClient();
+    primeSession({ token: 'jeton', user: { id: ME, full_name: 'Awa Diop', role: 'client' } });
+    renderInApp({ screen: 'DirectChat', params: { peerId: PEER, peerName: 'Moussa Sow' } });
+    expect(await screen.findByText(/^Hors ligne : affiché tel que chargé le /)).toBeTruthy();
+    expect(screen.getByText('Bonjour Awa')).toBeTruthy();
+    // still offline: the banner stays and no red snack comes at each poll
+    await act(async () => jest.advanceTimersByTime(CHAT_POLL_MS));
+    expect(screen.queryByText(NETWORK_ERROR_TEXT)).toBeNull();
+    gateway.on(
+      'messages_thread_detail',
+      threadReply([...thread, { id: 12, sender_id: PEER, content: 'Vous êtes là ?' }]),
+    );
+    await act(async () => jest.advanceTimersByTime(CHAT_POLL_MS));
+    expect(await screen.findByText('Vous êtes là ?')).toBeTruthy();
+    expect(screen.queryByText(/^Hors ligne : affiché tel que chargé le /)).toBeNull();
+    expect(gateway.lastRequest('messages_thread_detail')?.fields).toEqual({ peer_id: PEER });
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test('the poll stops behind another screen and in the background, and starts again in front', async () => {
   jest.useFakeTimers();
   try {

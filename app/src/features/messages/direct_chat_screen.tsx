@@ -143,6 +143,7 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
     data: _messages,
     setData: setMessages,
     offlineSince,
+    refresh: _refreshThread,
   } = useScreenLoad(() => KivuroApiClient.instance.call('messages_thread_detail', { peer_id: peerId }), {
     decode: (reply) => asMapList(reply.messages).map((message) => ({ ...message })),
     offlineCopy: `messages_thread_detail:${peerId}`,
@@ -151,9 +152,13 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
       setHasOlder(reply.success === true && asBool(reply.has_older));
       _jumpToNewest();
     },
-    // a refusal simply shows an empty thread; a failed exchange says so
+    // a refusal simply shows an empty thread; a failed exchange says so, but not at every poll
+    // over a thread drawn from its copy, whose banner already says the network is gone
     networkFailureSnack: snack,
+    networkFailureSnackWhile: (): boolean => offlineSinceRef.current === null,
   });
+  const offlineSinceRef = useRef<Date | null>(offlineSince);
+  offlineSinceRef.current = offlineSince;
   // What the thread holds now, for a reply that arrives after other changes to it.
   const heldRef = useRef(_messages);
   heldRef.current = _messages;
@@ -219,7 +224,9 @@ export function DirectChatScreen({ route }: ScreenProps<'DirectChat'>) {
   // The chat polls while it is in front: a poll that reaches the gateway means the network is
   // back, and what waits for this peer goes then.
   const _poll = async () => {
-    await _loadNewer();
+    // a thread drawn from its copy is read again whole, so that the banner goes once it is current
+    if (offlineSinceRef.current !== null) await _refreshThread();
+    else await _loadNewer();
     if (outbox.waitingIn(place).length > 0) await _flushOutbox();
   };
   usePollWhileInFront(_poll, CHAT_POLL_MS, !_loading);
