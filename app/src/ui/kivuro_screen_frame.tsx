@@ -37,8 +37,8 @@ export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children
   const navigation = useKivuroNavigation();
   const [open, setOpen] = useState(false);
   const openDrawer = () => setOpen(true);
-  const closeDrawer = () => setOpen(false);
-  useBackCloses(open, closeDrawer);
+  // Closes, then runs what follows once the browser's Back is the screen's own again.
+  const leaveDrawer = useBackCloses(open, () => setOpen(false));
   const showBackToZuri = backToZuri ?? (drawer !== undefined && drawer.activeKey !== 'zuri');
   const foreground = theme.kivuro.appBarForeground;
 
@@ -70,7 +70,8 @@ export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children
     <Drawer
       open={open}
       onOpen={openDrawer}
-      onClose={closeDrawer}
+      onClose={() => leaveDrawer()}
+      overlayAccessibilityLabel="Fermer le menu"
       swipeEnabled
       drawerStyle={[
         { backgroundColor: theme.kivuro.drawerBackground },
@@ -85,7 +86,7 @@ export function KivuroScreenFrame({ title, drawer, actions, backToZuri, children
           accessibilityElementsHidden={!open}
           importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
         >
-          <KivuroShellDrawer {...drawer} closeDrawer={closeDrawer} />
+          <KivuroShellDrawer {...drawer} closeDrawer={leaveDrawer} />
         </View>
       )}
     >
