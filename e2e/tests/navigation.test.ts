@@ -45,6 +45,20 @@ function pathOf(page: Page): string {
   return address.pathname + address.search;
 }
 
+// The drawer's panel is parked off the page's left edge while closed; the top screen's is the last.
+function drawerOpen(page: Page, open: boolean) {
+  return page.waitForFunction((wanted) => {
+    const panel = [...document.querySelectorAll('[data-testid="shell-drawer"]')].pop();
+    const right = panel ? panel.getBoundingClientRect().right : 0;
+    return wanted ? right > 1 : right <= 1;
+  }, open);
+}
+
+async function openDrawer(page: Page): Promise<void> {
+  await page.getByLabel('Ouvrir le menu', { exact: true }).last().click();
+  await drawerOpen(page, true);
+}
+
 describe('the stack in the browser: history, transitions, start-up', { skip }, () => {
   const stage = setUpStage();
 
@@ -132,29 +146,65 @@ describe('the stack in the browser: history, transitions, start-up', { skip }, (
   test('Back closes an open drawer and keeps the screen; the next Back leaves it', async () => {
     const { context, page } = await stage.logIn(CLIENT_EMAIL);
     await page.getByText(ZURI_TEXT).waitFor();
-    // The drawer's panel is parked off the page's left edge while closed; the top screen's is the last.
-    const drawerOpen = (open: boolean) =>
-      page.waitForFunction((wanted) => {
-        const panel = [...document.querySelectorAll('[data-testid="shell-drawer"]')].pop();
-        const right = panel ? panel.getBoundingClientRect().right : 0;
-        return wanted ? right > 1 : right <= 1;
-      }, open);
-    await page.getByLabel('Ouvrir le menu', { exact: true }).click();
+    await openDrawer(page);
     await page.getByTestId('shell-drawer').getByText('Portefeuille', { exact: true }).click();
     await page.getByText('Mon portefeuille', { exact: true }).first().waitFor();
-    await drawerOpen(false);
+    await drawerOpen(page, false);
     assert.equal(pathOf(page), '/portefeuille');
 
-    await page.getByLabel('Ouvrir le menu', { exact: true }).last().click();
-    await drawerOpen(true);
+    await openDrawer(page);
     await page.goBack();
-    await drawerOpen(false);
+    await drawerOpen(page, false);
     await page.waitForURL((address) => address.pathname === '/portefeuille');
     await page.getByText('Mon portefeuille', { exact: true }).first().waitFor();
 
+    // A drawer closed on its shade leaves nothing for Back to close: the next Back leaves the screen.
+    await openDrawer(page);
+    await page
+      .getByLabel('Fermer le menu', { exact: true })
+      .last()
+      .click({ position: { x: 380, y: 400 } });
+    await drawerOpen(page, false);
     await page.goBack();
     await page.waitForURL((address) => address.pathname === '/zuri');
     await page.getByText(ZURI_TEXT).waitFor();
+
+    // A screen picked in the drawer takes the place of the one below it, with Back to the assistant.
+    await openDrawer(page);
+    await page.getByTestId('shell-drawer').getByText('Projets', { exact: true }).click();
+    await page.waitForURL((address) => address.pathname === '/mes-projets');
+    await openDrawer(page);
+    await page.getByTestId('shell-drawer').last().getByText('Commandes', { exact: true }).click();
+    await page.waitForURL((address) => address.pathname === '/commandes');
+    await page.getByText('Mes commandes', { exact: true }).first().waitFor();
+    await page.goBack();
+    await page.waitForURL((address) => address.pathname === '/zuri');
+    await page.getByText(ZURI_TEXT).waitFor();
+    await context.close();
+  });
+
+  test("on the page's first entry, Back closes the open drawer and stays on the site", async () => {
+    const login = await logInByAction(stage.baseUrl, CLIENT_EMAIL);
+    const { context, page } = await stage.openPhone();
+    // A page of another site first, as a visitor who followed a link; then the session stored
+    // and a reload: the assistant home opens on the site's first entry of the tab.
+    await page.goto('data:text/html,<html lang="fr"><title>Ailleurs</title></html>');
+    await page.goto(stage.baseUrl);
+    await storeSession(page, login);
+    await page.reload();
+    await page.getByText(ZURI_TEXT).waitFor();
+    await page.getByText(TAGLINE).waitFor({ state: 'detached' });
+    assert.equal(pathOf(page), '/zuri');
+
+    await openDrawer(page);
+    await page.goBack();
+    await drawerOpen(page, false);
+    assert.equal(pathOf(page), '/zuri');
+    await page.getByText(ZURI_TEXT).waitFor();
+
+    // The drawer's own entry went with it: the next Back leaves the site.
+    await page.goBack();
+    await page.waitForURL((address) => address.protocol === 'data:');
     await context.close();
   });
 

@@ -47,8 +47,8 @@ export function KivuroScreenFrame({
   const navigation = useKivuroNavigation();
   const [open, setOpen] = useState(false);
   const openDrawer = () => setOpen(true);
-  const closeDrawer = () => setOpen(false);
-  useBackCloses(open, closeDrawer);
+  // Closes, then runs what follows once the browser's Back is the screen's own again.
+  const leaveDrawer = useBackCloses(open, () => setOpen(false));
   const showBackToZuri = backToZuri ?? (drawer !== undefined && drawer.activeKey !== 'zuri');
   const foreground = theme.kivuro.appBarForeground;
 
@@ -81,7 +81,8 @@ export function KivuroScreenFrame({
     <Drawer
       open={open}
       onOpen={openDrawer}
-      onClose={closeDrawer}
+      onClose={() => leaveDrawer()}
+      overlayAccessibilityLabel="Fermer le menu"
       swipeEnabled
       drawerStyle={[
         { backgroundColor: theme.kivuro.drawerBackground },
@@ -96,7 +97,7 @@ export function KivuroScreenFrame({
           accessibilityElementsHidden={!open}
           importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
         >
-          <KivuroShellDrawer {...drawer} closeDrawer={closeDrawer} />
+          <KivuroShellDrawer {...drawer} closeDrawer={leaveDrawer} />
         </View>
       )}
     >

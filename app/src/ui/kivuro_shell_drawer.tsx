@@ -99,7 +99,8 @@ export function badgeText(count: number): string {
  * The side drawer of the main screens: brand and role, the assistant, the role's screens, the
  * recent assistant conversations, and the profile, theme and logout. It keeps no state: every
  * opening reads the session and the shared counters of that moment. `closeDrawer` is given by
- * the frame that holds it (`KivuroScreenFrame`).
+ * the frame that holds it (`KivuroScreenFrame`): it closes the drawer, then runs what it is
+ * given once the browser's Back is the screen's own again (at once on Android).
  */
 export function KivuroShellDrawer({
   activeKey,
@@ -112,7 +113,7 @@ export function KivuroShellDrawer({
   onDeleteConversation,
   onOpenScreen,
   closeDrawer,
-}: KivuroShellDrawerProps & { closeDrawer: () => void }) {
+}: KivuroShellDrawerProps & { closeDrawer: (then?: () => void) => void }) {
   const theme = useKivuroTheme();
   const navigation = useKivuroNavigation();
   const logout = useConfirmedLogout(
@@ -126,27 +127,29 @@ export function KivuroShellDrawer({
   const items = _roleItems(role, unreadMessages, client.activeOrdersCount);
   const history = conversations.length > 0 ? conversations : client.cachedConversations;
 
+  // Each choice closes the drawer first and acts once it is closed (`closeDrawer`'s second step).
   const _navigateTo = (key: string, target: ScreenTarget) => {
-    closeDrawer();
-    if (key === activeKey) return;
-    if (key === 'zuri') openScreenTarget(navigation, 'openOnRoot', target);
-    else if (activeKey === 'zuri' && onOpenScreen) onOpenScreen(target);
-    else openScreenTarget(navigation, 'replace', target);
+    if (key === activeKey) {
+      closeDrawer();
+      return;
+    }
+    closeDrawer(() => {
+      if (key === 'zuri') openScreenTarget(navigation, 'openOnRoot', target);
+      else if (activeKey === 'zuri' && onOpenScreen) onOpenScreen(target);
+      else openScreenTarget(navigation, 'replace', target);
+    });
   };
 
   const _openConversation = (conversationId: number) => {
-    closeDrawer();
-    if (activeKey === 'zuri' && onSelectConversation) onSelectConversation(conversationId);
-    else navigation.openOnRoot('ZuriHome', { initialConversationId: conversationId });
+    closeDrawer(() => {
+      if (activeKey === 'zuri' && onSelectConversation) onSelectConversation(conversationId);
+      else navigation.openOnRoot('ZuriHome', { initialConversationId: conversationId });
+    });
   };
 
   const _startChat = () => {
-    if (activeKey === 'zuri' && onNewChat) {
-      closeDrawer();
-      onNewChat();
-    } else {
-      _navigateTo('zuri', shellScreen('zuri'));
-    }
+    if (activeKey === 'zuri' && onNewChat) closeDrawer(onNewChat);
+    else _navigateTo('zuri', shellScreen('zuri'));
   };
 
   const _confirmAndLogout = () => logout.run();
@@ -213,10 +216,7 @@ export function KivuroShellDrawer({
             <Pressable
               style={styles.account}
               accessibilityRole="button"
-              onPress={() => {
-                closeDrawer();
-                navigation.push('Profile');
-              }}
+              onPress={() => closeDrawer(() => navigation.push('Profile'))}
             >
               <UserAvatar
                 name={asText(user?.full_name) || 'Utilisateur'}
@@ -242,7 +242,11 @@ export function KivuroShellDrawer({
           </>
         ) : (
           <>
-            <KivuroButton icon="login" onPress={() => navigation.openOnRoot('Auth')} style={styles.loginButton}>
+            <KivuroButton
+              icon="login"
+              onPress={() => closeDrawer(() => navigation.openOnRoot('Auth'))}
+              style={styles.loginButton}
+            >
               Se connecter / S'inscrire
             </KivuroButton>
             <View style={styles.gap} />

@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 import * as Clipboard from 'expo-clipboard';
 import { useRef, useState, type ReactNode } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Modal, Portal, Switch, Text } from 'react-native-paper';
+import { Dialog, Portal, Switch, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { appConfig } from '../../config';
@@ -21,6 +21,7 @@ import { KivuroButton } from '../../ui/kivuro_button';
 import { KivuroCard } from '../../ui/kivuro_card';
 import { useConfirmedLogout } from '../../ui/kivuro_confirm_dialog';
 import { KivuroScreenFrame } from '../../ui/kivuro_screen_frame';
+import { KivuroSheet } from '../../ui/kivuro_sheet';
 import { shellScreen, openScreenTarget } from '../../core/screen_targets';
 import { KivuroTextInput } from '../../ui/kivuro_text_input';
 import { useResultSnackBar } from '../../ui/result_snack_bar';
@@ -470,13 +471,8 @@ function ShareAppSheet({
 }) {
   const theme = useKivuroTheme();
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={onDismiss}
-        style={styles.sheetWrapper}
-        contentContainerStyle={[styles.sheet, { backgroundColor: theme.kivuro.surface }]}
-      >
+    <KivuroSheet onDismiss={onDismiss}>
+      <View style={styles.sheet}>
         <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>Partager l'application Kivuro</Text>
         <Text style={[styles.sheetText, { color: theme.kivuro.mutedText }]}>
           Fais scanner ce QR Code à un ami ou un collègue, ou partage le lien directement.
@@ -503,8 +499,8 @@ function ShareAppSheet({
             Partager
           </KivuroButton>
         </View>
-      </Modal>
-    </Portal>
+      </View>
+    </KivuroSheet>
   );
 }
 
@@ -527,8 +523,7 @@ const styles = StyleSheet.create({
   // three buttons do not fit one row of a dialog on a 320-wide phone: the last takes a second row
   dialogActions: { flexWrap: 'wrap', rowGap: 8 },
   clearButton: { marginRight: 'auto' },
-  sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, padding: 20, alignItems: 'center', gap: 12 },
+  sheet: { padding: 20, alignItems: 'center', gap: 12 },
   sheetTitle: { fontSize: 18, fontWeight: '800' },
   sheetText: { textAlign: 'center' },
   qrFrame: {

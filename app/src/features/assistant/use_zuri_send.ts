@@ -48,6 +48,8 @@ export function useZuriSend(options: ZuriSendOptions) {
   }, []);
 
   const _startThinkingTips = useCallback(() => {
+    // the send may reach here after the screen closed (the dictation's end is awaited first)
+    if (!alive()) return;
     _stopThinkingTips();
     setTipIndex(0);
     tipsTimer.current = setInterval(() => {
