@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { GestureRoot } from './core/gesture_root';
 import { KivuroNavigator, openAfterLogin, type ScreenTarget } from './core/navigation';
 import { requestOfAddress } from './core/navigation_links';
 import { appScreens, preloadAllScreens, preloadScreen } from './core/screen_table';
+import { removeStaticIntroOnceCovered } from './core/static_intro';
 import { BrandColors, KivuroTheme } from './core/theme';
 import { kivuroPaperSettings } from './ui/kivuro_icon';
 
@@ -78,9 +79,10 @@ export function KivuroApp() {
   // the screen after the intro is fetched while the intro shows
   useEffect(() => {
     if (initial.screen === 'SplashIntro') preloadScreen(initial.params.next.screen);
-    // then the rest, once the first screen is up: a screen opened later, or with the network
-    // gone, does not wait for its code
-    const rest = setTimeout(preloadAllScreens, 1500);
+    // then the rest, once the screen after the intro is up (the intro's 1750 ms and its
+    // 350 ms fade): a screen opened later, or with the network gone, does not wait for its
+    // code, and their downloads and runs do not hold up the first screen's
+    const rest = setTimeout(preloadAllScreens, 2500);
     return () => clearTimeout(rest);
   }, [initial]);
   return (
@@ -103,7 +105,9 @@ function KivuroRoot() {
       // Not awaited: the permission question must not hold the start view, and on the web
       // the notifier does nothing at all.
       void KivuroBackgroundNotifier.init();
-      if (mounted) setReady(true);
+      // Rendered as a transition: the whole app's first build then yields to the browser
+      // every few milliseconds instead of holding a slow phone's main thread in one piece.
+      if (mounted) startTransition(() => setReady(true));
     });
     return () => {
       mounted = false;
@@ -123,6 +127,8 @@ function KivuroRoot() {
  * (without holding up the rest), then the app itself.
  */
 export function startApp(): ComponentType {
+  // on the web, the intro the page painted before any script gives way to the app's first screen
+  removeStaticIntroOnceCovered();
   return KivuroRoot;
 }
 
