@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { KivuroNavigator, openAfterLogin, type ScreenTarget } from './core/navig
 import { requestOfAddress } from './core/navigation_links';
 import { startOutboxResend } from './core/outbox_send';
 import { appScreens, preloadAllScreens, preloadScreen } from './core/screen_table';
+import { removeStaticIntroOnceCovered } from './core/static_intro';
 import { BrandColors, KivuroTheme } from './core/theme';
 import { kivuroPaperSettings } from './ui/kivuro_icon';
 
@@ -79,9 +80,10 @@ export function KivuroApp() {
   // the screen after the intro is fetched while the intro shows
   useEffect(() => {
     if (initial.screen === 'SplashIntro') preloadScreen(initial.params.next.screen);
-    // then the rest, once the first screen is up: a screen opened later, or with the network
-    // gone, does not wait for its code
-    const rest = setTimeout(preloadAllScreens, 1500);
+    // then the rest, once the screen after the intro is up (the intro's 1750 ms and its
+    // 350 ms fade): a screen opened later, or with the network gone, does not wait for its
+    // code, and their downloads and runs do not hold up the first screen's
+    const rest = setTimeout(preloadAllScreens, 2500);
     return () => clearTimeout(rest);
   }, [initial]);
   return (
@@ -108,7 +110,9 @@ function KivuroRoot() {
       if (!mounted) return;
       // what was typed offline goes as soon as it can: now, and each time the network returns
       stopOutboxResend = startOutboxResend();
-      setReady(true);
+      // Rendered as a transition: the whole app's first build then yields to the browser
+      // every few milliseconds instead of holding a slow phone's main thread in one piece.
+      startTransition(() => setReady(true));
     });
     return () => {
       mounted = false;
@@ -129,6 +133,8 @@ function KivuroRoot() {
  * (without holding up the rest), then the app itself.
  */
 export function startApp(): ComponentType {
+  // on the web, the intro the page painted before any script gives way to the app's first screen
+  removeStaticIntroOnceCovered();
   return KivuroRoot;
 }
 

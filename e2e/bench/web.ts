@@ -181,7 +181,7 @@ function browserTables(figures: BrowserFigures): string[] {
     '',
     `### First paint of the intro (Chromium ${figures.chromium}, headless, ${plain?.runs ?? 0} cold loads each, median)`,
     '',
-    '| CPU | Bundle received | Bundle run (DOMContentLoaded) | first-contentful-paint | Intro text painted | Ratio to 1× (paint / text) |',
+    "| CPU | Bundle received | Bundle run (DOMContentLoaded) | first-contentful-paint | App's intro drawn | Ratio to 1× (paint / app) |",
     '| --- | ---: | ---: | ---: | ---: | ---: |',
   ];
   for (const paint of figures.firstPaint) {
@@ -197,7 +197,7 @@ function browserTables(figures: BrowserFigures): string[] {
   if (plain) {
     lines.push(
       '',
-      `Times from the navigation's start. "Intro text painted" is the first frame that holds the intro's line; the line fades in from transparent, so first-contentful-paint, which waits for something visible, can come a frame later. The bundle came over loopback as ${mb(plain.bundleTransferBytes)}, as the gateway compresses it.`,
+      `Times from the navigation's start. first-contentful-paint is the intro the page draws itself before any script has run; "App's intro drawn" is the first frame in which the app's own intro, mounted under that picture, holds the intro's line (the page's copy draws its words from its style sheet), the time the app takes over. The bundle came over loopback as ${mb(plain.bundleTransferBytes)}, as the gateway compresses it.`,
     );
   }
   lines.push(...lighthouseTable(figures));

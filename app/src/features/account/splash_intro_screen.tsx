@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { NATIVE_ANIMATION_DRIVER } from '../../core/animation_driver';
 import { useKivuroNavigation, type ScreenProps } from '../../core/navigation';
 import { soundMayAutoplay } from '../../core/sound_autoplay';
+import { staticIntroPlaying } from '../../core/static_intro';
 import { BrandColors, withOpacity } from '../../core/theme';
 import { useScreenAlive } from '../../core/use_screen_alive';
 import { KivuroLogo } from '../../ui/kivuro_avatars';
@@ -22,8 +23,11 @@ export function SplashIntroScreen({ route }: ScreenProps<'SplashIntro'>) {
   const { next } = route.params;
   const navigation = useKivuroNavigation();
   const alive = useScreenAlive();
-  const _fadeAnim = useRef(new Animated.Value(0)).current;
-  const _scaleAnim = useRef(new Animated.Value(0.86)).current;
+  // On the web the page itself has painted the intro and plays its fade and growth: the
+  // screen then starts at their last frame, under the page's picture, which it replaces.
+  const [playedByPage] = useState(staticIntroPlaying);
+  const _fadeAnim = useRef(new Animated.Value(playedByPage ? 1 : 0)).current;
+  const _scaleAnim = useRef(new Animated.Value(playedByPage ? 1 : 0.86)).current;
 
   useEffect(() => {
     // One 1100 ms run drives both values, each along its own curve.
@@ -41,7 +45,7 @@ export function SplashIntroScreen({ route }: ScreenProps<'SplashIntro'>) {
         useNativeDriver,
       }),
     ]);
-    _animCtrl.start();
+    if (!playedByPage) _animCtrl.start();
 
     let player: AudioPlayer | null = null;
     const jingleTimers: ReturnType<typeof setTimeout>[] = [];
@@ -98,7 +102,7 @@ export function SplashIntroScreen({ route }: ScreenProps<'SplashIntro'>) {
  */
 function IntroLook({ fade = 1, scale = 1 }: { fade?: Animated.Value | number; scale?: Animated.Value | number }) {
   return (
-    <View style={styles.page}>
+    <View testID="splash-intro" style={styles.page}>
       <Animated.View style={[styles.centre, { opacity: fade, transform: [{ scale }] }]}>
         <View style={styles.logoFrame}>
           <KivuroLogo
