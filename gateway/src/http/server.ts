@@ -27,7 +27,7 @@ import {
 } from '../domain/errors.ts';
 import { createCostlyReads, reduceCostlyInput } from '../security/costly_reads.ts';
 import { createHttpLimits } from './http_limits.ts';
-import { compressJsonReply } from './json_compression.ts';
+import { compressJsonReply, PreparedReply } from './json_compression.ts';
 import { createMailer, type Mailer } from '../domain/mailer.ts';
 import {
   createRegistry,
@@ -506,6 +506,12 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       releaseRead = costlyReads.hold(action.name, request.ip);
       // checked whole first (bounds, NUL), then reduced to the terms worth searching
       const fields = await action.handler(reduceCostlyInput(action.name, parseInput(action.input, input)), ctx);
+      if (fields instanceof PreparedReply) {
+        const { body: payload, encoding } = fields.payloadFor(request.headers['accept-encoding']);
+        reply.header('content-type', 'application/json; charset=utf-8');
+        if (encoding) reply.header('content-encoding', encoding);
+        return reply.send(payload);
+      }
       return { success: true, ...fields };
     } catch (err) {
       // a time-out answered while the body was still coming in
