@@ -359,16 +359,19 @@ const SERVICE_REVIEWS_SHOWN = 10;
 
 // Reviews are written by the clients of the service's orders: a buyer is
 // named by the first name alone, as a public page shows a stranger.
-async function latestServiceReviews(db: Kysely<Database>, serviceId: number) {
-  const rows = await db
+const serviceReviews = compiledOnce((db, { serviceId }: { serviceId: number }) =>
+  db
     .selectFrom('service_reviews as r')
     .innerJoin('users as u', 'u.id', 'r.reviewer_id')
     .select(['r.id', 'r.rating', 'r.comment', 'r.created_at', 'u.full_name'])
     .where('r.service_id', '=', serviceId)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(SERVICE_REVIEWS_SHOWN)
-    .execute();
+    .limit(SERVICE_REVIEWS_SHOWN),
+);
+
+async function latestServiceReviews(db: Kysely<Database>, serviceId: number) {
+  const rows = await serviceReviews(db, { serviceId });
   return rows.map((r) => ({
     id: r.id,
     rating: r.rating,
