@@ -164,3 +164,64 @@ test('the home, kept compressed, reads the same in every encoding and follows an
   assert.ok(after.includes('Boutique en ligne'));
   assert.ok(!after.includes(first.title));
 });
+
+// Kept whole, the blog's replies still carry the addresses of the host each
+// reader reached, never those of the reader before.
+test('the blog, kept whole, is kept apart for each host reached', async () => {
+  const now = new Date().toISOString();
+  const post = await gw.db
+    .insertInto('blog_posts')
+    .values({
+      slug: 'vendre-sur-kivuro',
+      title: 'Vendre sur Kivuro',
+      category: 'Conseils',
+      excerpt: 'Les premiers pas pour vendre.',
+      content: 'Texte complet.',
+      image_path: 'blog/vendre.png',
+      author_name: 'Équipe Kivuro',
+      published_at: now,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const imageFrom = (host: string, action: string, fields: Record<string, unknown> = {}) =>
+    new Promise<string>((resolve, reject) => {
+      const req = request(
+        gw.endpoint,
+        { method: 'POST', headers: { 'content-type': 'application/json', host } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+              posts?: { image_url: string }[];
+              post?: { image_url: string };
+            };
+            resolve(body.post?.image_url ?? body.posts?.[0]?.image_url ?? '');
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ action, ...fields }));
+    });
+  for (const [action, fields] of [
+    ['blog_list', {}],
+    ['blog_detail', { post_id: post.id }],
+  ] as const) {
+    assert.deepEqual(
+      [
+        await imageFrom('kivuro.sn', action, fields),
+        await imageFrom('kivuro.ci', action, fields),
+        await imageFrom('kivuro.sn', action, fields),
+      ],
+      [
+        'http://kivuro.sn/uploads/blog/vendre.png',
+        'http://kivuro.ci/uploads/blog/vendre.png',
+        'http://kivuro.sn/uploads/blog/vendre.png',
+      ],
+      action,
+    );
+  }
+});
