@@ -346,8 +346,13 @@ export const exploreServices = defineAction({
     // the catalogue's first page, with nothing typed or chosen, is the same for everyone
     const firstPage =
       !found && !category_id && max_days === undefined && max_price === undefined && (sort ?? '') === '';
-    const rows = firstPage ? await sharedReads(ctx.db).read('marketplace', 'services', pageRows) : await pageRows();
-    return { services: rows.map((s) => listedServiceRecord(ctx, s)) };
+    if (!firstPage) return { services: (await pageRows()).map((s) => listedServiceRecord(ctx, s)) };
+    // kept whole per host, as the home is
+    return sharedReads(ctx.db).read(
+      'marketplace',
+      `services:${baseUrlOf(ctx.publicUrl)}`,
+      async () => new PreparedReply({ services: (await pageRows()).map((s) => listedServiceRecord(ctx, s)) }),
+    );
   },
 });
 
