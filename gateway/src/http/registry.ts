@@ -69,7 +69,10 @@ export function defineAction<S extends z.ZodType, const A extends AuthRule>(defi
   input: S;
   auth: A;
   files?: readonly string[];
-  handler: (input: z.output<S>, ctx: ContextFor<A>) => Promise<ReplyFields | PreparedReply> | ReplyFields | PreparedReply;
+  handler: (
+    input: z.output<S>,
+    ctx: ContextFor<A>,
+  ) => Promise<ReplyFields | PreparedReply> | ReplyFields | PreparedReply;
 }): Action {
   const { name, input, auth, files, handler } = definition;
   return {
