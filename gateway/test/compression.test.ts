@@ -3,8 +3,9 @@ import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { z } from 'zod';
+import { SHARED_READ_TTL_MS } from '../src/data/shared_reads.ts';
 import { defineAction } from '../src/http/registry.ts';
-import { startGateway, type TestGateway } from './helpers.ts';
+import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 // a reply the size of a long list: about 90 KB of JSON
 const longList = defineAction({
@@ -23,7 +24,13 @@ interface RawReply {
 }
 
 // node:http hands over the bytes as they came, where fetch would decode them
-function postRaw(gw: TestGateway, action: string, acceptEncoding: string | undefined): Promise<RawReply> {
+function postRaw(
+  gw: TestGateway,
+  action: string,
+  acceptEncoding: string | undefined,
+  fields: Record<string, unknown> = {},
+  token?: string,
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = request(
       gw.endpoint,
@@ -32,6 +39,7 @@ function postRaw(gw: TestGateway, action: string, acceptEncoding: string | undef
         headers: {
           'content-type': 'application/json',
           ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
       },
       (res) => {
@@ -48,7 +56,7 @@ function postRaw(gw: TestGateway, action: string, acceptEncoding: string | undef
       },
     );
     req.on('error', reject);
-    req.end(JSON.stringify({ action }));
+    req.end(JSON.stringify({ action, ...fields }));
   });
 }
 
@@ -98,4 +106,122 @@ describe('JSON replies are compressed as the client accepts', () => {
     assert.equal(reply.encoding, undefined);
     assert.equal((decode(reply) as { success: boolean }).success, true);
   });
+});
+
+// The home is the same for every visitor: its reply is kept whole, compressed
+// once per encoding, and each copy must go with the write that changes it.
+test('the home, kept compressed, reads the same in every encoding and follows an edit at once', async () => {
+  const owner = await addUser(gw.db, {
+    email: 'compresse@kivuro.test',
+    full_name: 'Aminata Traoré',
+    role: 'freelancer',
+  });
+  const now = new Date().toISOString();
+  const values = (i: number) => ({
+    freelancer_id: owner.id,
+    title: `Site vitrine n° ${i}`,
+    description: 'Un site vitrine pour ta boutique, prêt en une semaine.',
+    price: 25000 + i,
+    delivery_time: 7,
+    created_at: now,
+    updated_at: now,
+  });
+  // enough services for a reply past the size worth compressing
+  const ids = await gw.db
+    .insertInto('services')
+    .values(Array.from({ length: 12 }, (_, i) => values(i)))
+    .returning(['id', 'title'])
+    .execute();
+  const titles = (body: unknown) =>
+    (body as { popular_services: { title: string }[] }).popular_services.map((s) => s.title);
+  const everyEncoding = async () => {
+    const replies = await Promise.all(
+      ['br', 'gzip', undefined, 'br', 'gzip'].map((accepts) => postRaw(gw, 'explore_home', accepts)),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.encoding),
+      ['br', 'gzip', undefined, 'br', 'gzip'],
+    );
+    const bodies = replies.map(decode);
+    for (const body of bodies) assert.deepEqual(body, bodies[2]);
+    return titles(bodies[0]);
+  };
+
+  // written behind the gateway's back: read once the bound of the shared reads has passed
+  await new Promise((resolve) => setTimeout(resolve, SHARED_READ_TTL_MS + 50));
+  const [shown] = await everyEncoding();
+  const first = ids.find((s) => s.title === shown);
+  assert.ok(first, 'the home shows one of the new services');
+  const edited = await postRaw(
+    gw,
+    'service_update',
+    'gzip',
+    { service_id: first.id, title: 'Boutique en ligne', price: 30000 },
+    gw.tokenFor(owner.id),
+  );
+  assert.equal((decode(edited) as { success: boolean }).success, true, JSON.stringify(decode(edited)));
+  const after = await everyEncoding();
+  assert.ok(after.includes('Boutique en ligne'));
+  assert.ok(!after.includes(first.title));
+});
+
+// Kept whole, the blog's replies still carry the addresses of the host each
+// reader reached, never those of the reader before.
+test('the blog, kept whole, is kept apart for each host reached', async () => {
+  const now = new Date().toISOString();
+  const post = await gw.db
+    .insertInto('blog_posts')
+    .values({
+      slug: 'vendre-sur-kivuro',
+      title: 'Vendre sur Kivuro',
+      category: 'Conseils',
+      excerpt: 'Les premiers pas pour vendre.',
+      content: 'Texte complet.',
+      image_path: 'blog/vendre.png',
+      author_name: 'Équipe Kivuro',
+      published_at: now,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const imageFrom = (host: string, action: string, fields: Record<string, unknown> = {}) =>
+    new Promise<string>((resolve, reject) => {
+      const req = request(
+        gw.endpoint,
+        { method: 'POST', headers: { 'content-type': 'application/json', host } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+              posts?: { image_url: string }[];
+              post?: { image_url: string };
+            };
+            resolve(body.post?.image_url ?? body.posts?.[0]?.image_url ?? '');
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ action, ...fields }));
+    });
+  for (const [action, fields] of [
+    ['blog_list', {}],
+    ['blog_detail', { post_id: post.id }],
+  ] as const) {
+    assert.deepEqual(
+      [
+        await imageFrom('kivuro.sn', action, fields),
+        await imageFrom('kivuro.ci', action, fields),
+        await imageFrom('kivuro.sn', action, fields),
+      ],
+      [
+        'http://kivuro.sn/uploads/blog/vendre.png',
+        'http://kivuro.ci/uploads/blog/vendre.png',
+        'http://kivuro.sn/uploads/blog/vendre.png',
+      ],
+      action,
+    );
+  }
 });

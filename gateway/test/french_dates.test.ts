@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { frenchDate } from '../src/domain/french_dates.ts';
 import { startGateway, type TestGateway } from './helpers.ts';
 import { buildWorld, type Principal, type World } from './world.ts';
 
@@ -62,4 +63,21 @@ describe('every date a screen shows arrives as "21/12/2026"', () => {
       );
     });
   }
+});
+
+// The gateway's own ISO texts are read without the formatter; any other form
+// (an offset, a PostgreSQL text) goes through it, and both give the UTC day.
+test('a date reads as its day in UTC, whatever form it is stored in', () => {
+  const cases: [string | null, string][] = [
+    ['2026-12-21T10:00:00.000Z', '21/12/2026'],
+    ['2026-01-05T23:59:59Z', '05/01/2026'],
+    ['1999-02-28T00:00:00.123456+00:00', '28/02/1999'],
+    ['2026-12-21T23:30:00+02:00', '21/12/2026'],
+    ['2026-12-31T23:30:00-02:00', '01/01/2027'],
+    [null, ''],
+  ];
+  assert.deepEqual(
+    cases.map(([iso]) => frenchDate(iso)),
+    cases.map(([, shown]) => shown),
+  );
 });

@@ -54,3 +54,39 @@ test('reads compiled once answer each caller with their own rows, request after 
     }
   }
 });
+
+test('the chat reads compiled once keep each pair of users to their own messages', async () => {
+  const awa = await addUser(gw.db, { email: 'chat.awa@kivuro.test', full_name: 'Awa Ndiaye' });
+  const koffi = await addUser(gw.db, { email: 'chat.koffi@kivuro.test', full_name: 'Koffi Mensah' });
+  const ibrahim = await addUser(gw.db, { email: 'chat.ibrahim@kivuro.test', full_name: 'Ibrahim Touré' });
+  const send = async (from: typeof awa, to: typeof awa, content: string) => {
+    const sent = await gw.post('messages_send', { peer_id: to.id, content }, gw.tokenFor(from.id));
+    assert.equal(sent.body.success, true, String(sent.body.error));
+  };
+  await send(awa, koffi, 'Bonjour Koffi');
+  await send(koffi, awa, 'Bonjour Awa');
+  await send(ibrahim, koffi, 'Salut Koffi, c’est Ibrahim');
+  const thread = async (viewer: typeof awa, peer: typeof awa, fields: Record<string, unknown> = {}) => {
+    const reply = await gw.post('messages_thread_detail', { peer_id: peer.id, ...fields }, gw.tokenFor(viewer.id));
+    assert.equal(reply.body.success, true, String(reply.body.error));
+    return (reply.body.messages as { id: number; content: string }[]).map((m) => m.content);
+  };
+  const threads = async (viewer: typeof awa) => {
+    const reply = await gw.post('messages_threads', {}, gw.tokenFor(viewer.id));
+    return (reply.body.threads as { peer_id: number }[]).map((t) => t.peer_id);
+  };
+  for (const round of [1, 2]) {
+    assert.deepEqual(await thread(awa, koffi), ['Bonjour Koffi', 'Bonjour Awa'], `round ${round}`);
+    assert.deepEqual(await thread(ibrahim, koffi), ['Salut Koffi, c’est Ibrahim'], `round ${round}`);
+    assert.deepEqual(await threads(koffi), [ibrahim.id, awa.id], `round ${round}`);
+    assert.deepEqual(await threads(awa), [koffi.id], `round ${round}`);
+  }
+  const [first] = await gw.db
+    .selectFrom('direct_messages')
+    .select('id')
+    .where('content', '=', 'Bonjour Koffi')
+    .execute();
+  assert.ok(first);
+  assert.deepEqual(await thread(koffi, awa, { since_id: first.id }), ['Bonjour Awa']);
+  assert.deepEqual(await thread(koffi, awa, { before_id: first.id + 1 }), ['Bonjour Koffi']);
+});

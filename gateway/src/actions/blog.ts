@@ -8,6 +8,8 @@ import { defineAction, intField, type ActionContext } from '../http/registry.ts'
 import { sharedReads } from '../data/shared_reads.ts';
 import { CARD_WIDTH, pictureCopyUrl } from '../files/uploads.ts';
 import { compiledOnce } from '../data/db/statement_cache.ts';
+import { baseUrlOf } from '../files/receipts.ts';
+import { PreparedReply } from '../http/json_compression.ts';
 
 export const ARTICLE_NOT_FOUND_MESSAGE = 'Article introuvable.';
 // The list is a reading list, not an archive: the newest articles only.
@@ -52,16 +54,17 @@ export const blogList = defineAction({
   // the marketplace's guests read the guides too
   auth: 'guest',
   async handler(_input, ctx) {
-    // the same list for every reader, kept a moment
-    const rows = await sharedReads(ctx.db).read('blog', 'list', () =>
-      published(ctx.db)
+    // the same reply for every reader of one host, kept a moment whole:
+    // serialized and compressed once for all the requests of that moment
+    return sharedReads(ctx.db).read('blog', `list:${baseUrlOf(ctx.publicUrl)}`, async () => {
+      const rows = await published(ctx.db)
         .select(CARD_COLUMNS)
         .orderBy('published_at', 'desc')
         .orderBy('id', 'desc')
         .limit(LIST_LIMIT)
-        .execute(),
-    );
-    return { posts: rows.map((row) => cardOf(row, ctx)) };
+        .execute();
+      return new PreparedReply({ posts: rows.map((row) => cardOf(row, ctx)) });
+    });
   },
 });
 
@@ -70,16 +73,20 @@ export const blogDetail = defineAction({
   input: z.object({ post_id: intField({ min: 1, max: Number.MAX_SAFE_INTEGER }) }),
   auth: 'guest',
   async handler({ post_id }, ctx) {
-    const [row] = await publishedPost(ctx.db, { id: post_id, now: nowIso() });
-    if (!row) throw notFound(ARTICLE_NOT_FOUND_MESSAGE);
-    return {
-      post: {
-        ...cardOf(row, ctx),
-        content: row.content,
-        author_name: row.author_name,
-        web_url: articleWebUrl(ctx.config.publicConfig.siteUrl, row.slug),
-      },
-    };
+    // an article reads the same for everyone: kept a moment like the list
+    // (a missing one is not kept, its refusal is thrown again each time)
+    return sharedReads(ctx.db).read('blog', `post:${post_id}:${baseUrlOf(ctx.publicUrl)}`, async () => {
+      const [row] = await publishedPost(ctx.db, { id: post_id, now: nowIso() });
+      if (!row) throw notFound(ARTICLE_NOT_FOUND_MESSAGE);
+      return new PreparedReply({
+        post: {
+          ...cardOf(row, ctx),
+          content: row.content,
+          author_name: row.author_name,
+          web_url: articleWebUrl(ctx.config.publicConfig.siteUrl, row.slug),
+        },
+      });
+    });
   },
 });
 

@@ -15,6 +15,8 @@ import {
 } from '../http/registry.ts';
 import { searchPage, type SearchMatch } from '../domain/search.ts';
 import { sharedReads } from '../data/shared_reads.ts';
+import { baseUrlOf } from '../files/receipts.ts';
+import { PreparedReply } from '../http/json_compression.ts';
 import { storageFailure } from '../files/storage.ts';
 import {
   AVATAR_WIDTH,
@@ -229,6 +231,8 @@ function freelancerRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: Freelancer
   };
 }
 
+type HomeRows = Awaited<ReturnType<typeof homeRows>>;
+
 function homeRows(db: Kysely<Database>) {
   const now = new Date().toISOString();
   return Promise.all([
@@ -264,29 +268,35 @@ export const exploreHome = defineAction({
   input: z.object({}),
   auth: 'guest',
   async handler(_input, ctx) {
-    // the same rows for every visitor, guest or not: kept a moment, the
-    // addresses of their pictures made per request from its host
-    const [categories, services, top, fresh, articles] = await sharedReads(ctx.db).read('marketplace', 'home', () =>
-      homeRows(ctx.db),
+    // the same reply for every visitor, guest or not, once the addresses of
+    // its pictures are made from the host reached: kept a moment per host,
+    // serialized and compressed once for all the requests of that moment
+    return sharedReads(ctx.db).read(
+      'marketplace',
+      `home:${baseUrlOf(ctx.publicUrl)}`,
+      async () => new PreparedReply(homeReply(ctx, await homeRows(ctx.db))),
     );
-    return {
-      categories: categories.map((c) => ({ id: c.id, name: c.name, slug: c.slug, icon: c.icon ?? '' })),
-      popular_services: services.map((s) => listedServiceRecord(ctx, s)),
-      top_freelancers: top.map((f) => freelancerRecord(ctx, f)),
-      new_freelancers: fresh.map((f) => freelancerRecord(ctx, f)),
-      latest_blog_posts: articles.map((a) => ({
-        id: a.id,
-        slug: a.slug,
-        title: a.title,
-        category: a.category,
-        excerpt: a.excerpt,
-        image_url: ctx.publicUrl(a.image_path),
-        image_small_url: pictureCopyUrl(ctx, a.image_path, CARD_WIDTH),
-        published_at: frenchDate(a.published_at),
-      })),
-    };
   },
 });
+
+function homeReply(ctx: Pick<ActionContext, 'publicUrl'>, [categories, services, top, fresh, articles]: HomeRows) {
+  return {
+    categories: categories.map((c) => ({ id: c.id, name: c.name, slug: c.slug, icon: c.icon ?? '' })),
+    popular_services: services.map((s) => listedServiceRecord(ctx, s)),
+    top_freelancers: top.map((f) => freelancerRecord(ctx, f)),
+    new_freelancers: fresh.map((f) => freelancerRecord(ctx, f)),
+    latest_blog_posts: articles.map((a) => ({
+      id: a.id,
+      slug: a.slug,
+      title: a.title,
+      category: a.category,
+      excerpt: a.excerpt,
+      image_url: ctx.publicUrl(a.image_path),
+      image_small_url: pictureCopyUrl(ctx, a.image_path, CARD_WIDTH),
+      published_at: frenchDate(a.published_at),
+    })),
+  };
+}
 
 export const exploreServices = defineAction({
   name: 'explore_services',
@@ -336,8 +346,13 @@ export const exploreServices = defineAction({
     // the catalogue's first page, with nothing typed or chosen, is the same for everyone
     const firstPage =
       !found && !category_id && max_days === undefined && max_price === undefined && (sort ?? '') === '';
-    const rows = firstPage ? await sharedReads(ctx.db).read('marketplace', 'services', pageRows) : await pageRows();
-    return { services: rows.map((s) => listedServiceRecord(ctx, s)) };
+    if (!firstPage) return { services: (await pageRows()).map((s) => listedServiceRecord(ctx, s)) };
+    // kept whole per host, as the home is
+    return sharedReads(ctx.db).read(
+      'marketplace',
+      `services:${baseUrlOf(ctx.publicUrl)}`,
+      async () => new PreparedReply({ services: (await pageRows()).map((s) => listedServiceRecord(ctx, s)) }),
+    );
   },
 });
 
@@ -349,16 +364,19 @@ const SERVICE_REVIEWS_SHOWN = 10;
 
 // Reviews are written by the clients of the service's orders: a buyer is
 // named by the first name alone, as a public page shows a stranger.
-async function latestServiceReviews(db: Kysely<Database>, serviceId: number) {
-  const rows = await db
+const serviceReviews = compiledOnce((db, { serviceId }: { serviceId: number }) =>
+  db
     .selectFrom('service_reviews as r')
     .innerJoin('users as u', 'u.id', 'r.reviewer_id')
     .select(['r.id', 'r.rating', 'r.comment', 'r.created_at', 'u.full_name'])
     .where('r.service_id', '=', serviceId)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(SERVICE_REVIEWS_SHOWN)
-    .execute();
+    .limit(SERVICE_REVIEWS_SHOWN),
+);
+
+async function latestServiceReviews(db: Kysely<Database>, serviceId: number) {
+  const rows = await serviceReviews(db, { serviceId });
   return rows.map((r) => ({
     id: r.id,
     rating: r.rating,

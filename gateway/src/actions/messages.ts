@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
 import { clientRequestIdField, earlierIfNamed, onceIfNamed } from '../data/db/client_requests.ts';
 import { nowIso } from '../data/db/index.ts';
@@ -7,6 +7,7 @@ import type { AttachmentType, Database, DirectMessagesTable, RefType } from '../
 import { badRequest, forbidden, notFound } from '../domain/errors.ts';
 import { notify } from '../domain/notify.ts';
 import { reserveWrite } from '../security/rate_limit.ts';
+import { compiledOnce } from '../data/db/statement_cache.ts';
 import { defineAction, intField, textField, type ActionContext, type UserRow } from '../http/registry.ts';
 import {
   AUDIO_KINDS,
@@ -53,9 +54,13 @@ const IMAGE_EXTENSIONS: readonly string[] = IMAGE_KINDS;
 
 const peerId = intField({ min: 1 });
 
+const peerById = compiledOnce((db, { id }: { id: number }) =>
+  db.selectFrom('users').select(['id', 'full_name']).where('id', '=', id),
+);
+
 async function requirePeer(db: Kysely<Database>, me: UserRow, id: number): Promise<{ id: number; full_name: string }> {
   if (id === me.id) throw badRequest(SELF_MESSAGE);
-  const peer = await db.selectFrom('users').select(['id', 'full_name']).where('id', '=', id).executeTakeFirst();
+  const [peer] = await peerById(db, { id });
   if (!peer) throw notFound(UNKNOWN_PEER);
   return peer;
 }
@@ -129,24 +134,36 @@ function messageEntry(row: MessageRow, titles: ReadonlyMap<string, string>, ctx:
   };
 }
 
+// The newest message of each conversation of `me`, newest first: ids grow
+// with time, so a thread's highest id is its newest message. Each side is
+// grouped apart, the sent ones from the (sender, recipient, id) index alone,
+// which costs about half of grouping the OR of both sides row by row.
+const latestThreads = compiledOnce((db, { me }: { me: number }) => {
+  const sent = db
+    .selectFrom('direct_messages')
+    .select(['recipient_id as peer_id', (eb) => eb.fn.max('id').as('id')])
+    .where('sender_id', '=', me)
+    .groupBy('recipient_id');
+  const received = db
+    .selectFrom('direct_messages')
+    .select(['sender_id as peer_id', (eb) => eb.fn.max('id').as('id')])
+    .where('recipient_id', '=', me)
+    .groupBy('sender_id');
+  return db
+    .selectFrom(sent.unionAll(received).as('m'))
+    .select(['m.peer_id', (eb) => eb.fn.max('m.id').as('last_id')])
+    .groupBy('m.peer_id')
+    .orderBy('last_id', 'desc')
+    .limit(MAX_THREADS);
+});
+
 export const messagesThreads = defineAction({
   name: 'messages_threads',
   input: z.object({}),
   auth: 'user',
   async handler(_input, ctx) {
     const me = ctx.user.id;
-    // ids grow with time, so a thread's highest id is its newest message
-    const mine = ctx.db
-      .selectFrom('direct_messages')
-      .select(['id', sql<number>`case when sender_id = ${me} then recipient_id else sender_id end`.as('peer_id')])
-      .where((eb) => eb.or([eb('sender_id', '=', me), eb('recipient_id', '=', me)]));
-    const latest = await ctx.db
-      .selectFrom(mine.as('m'))
-      .select(['m.peer_id', (eb) => eb.fn.max('m.id').as('last_id')])
-      .groupBy('m.peer_id')
-      .orderBy('last_id', 'desc')
-      .limit(MAX_THREADS)
-      .execute();
+    const latest = await latestThreads(ctx.db, { me });
     if (latest.length === 0) return { threads: [] };
 
     const peerIds = latest.map((t) => Number(t.peer_id));
@@ -197,6 +214,14 @@ export function threadSide(db: Kysely<Database>, from: number, to: number, windo
   return query.orderBy('id', ascending ? 'asc' : 'desc').limit(THREAD_PAGE_SIZE + 1);
 }
 
+// each window's statement, compiled once: the chat polls them all the time
+type Side = { from: number; to: number; id: number };
+const threadSides = {
+  newest: compiledOnce((db, { from, to }: Side) => threadSide(db, from, to, null)),
+  newer: compiledOnce((db, { from, to, id }: Side) => threadSide(db, from, to, { newerThan: id })),
+  older: compiledOnce((db, { from, to, id }: Side) => threadSide(db, from, to, { olderThan: id })),
+};
+
 // One page of a conversation and whether more lies beyond it. Each side of the
 // conversation is read from its (sender, recipient, id) index in id order and
 // stops one row past the page; the two are merged here. The newest page and
@@ -209,10 +234,13 @@ async function threadPage(
   peer: number,
   window: ThreadWindow,
 ): Promise<{ rows: MessageRow[]; more: boolean }> {
-  const both = [
-    ...(await threadSide(db, me, peer, window).execute()),
-    ...(await threadSide(db, peer, me, window).execute()),
-  ];
+  const side = (from: number, to: number) =>
+    window === null
+      ? threadSides.newest(db, { from, to, id: 0 })
+      : 'newerThan' in window
+        ? threadSides.newer(db, { from, to, id: window.newerThan })
+        : threadSides.older(db, { from, to, id: window.olderThan });
+  const both = [...(await side(me, peer)), ...(await side(peer, me))];
   const ascending = window !== null && 'newerThan' in window;
   both.sort((a, b) => (ascending ? a.id - b.id : b.id - a.id));
   return { rows: both.slice(0, THREAD_PAGE_SIZE), more: both.length > THREAD_PAGE_SIZE };

@@ -10,6 +10,10 @@ import type { Database } from './db/schema.ts';
 // Per-user fields (has_proposed, say) are applied by the caller after the read.
 export const SHARED_READ_TTL_MS = 2000;
 
+// Keys carry the host a request reached (the home's picture addresses), which
+// anyone may vary: past this many, the expired go, and all if none had.
+const MAX_ENTRIES = 256;
+
 export type SharedTopic = 'marketplace' | 'projects' | 'blog';
 
 interface Entry {
@@ -26,6 +30,7 @@ export class SharedReads {
     const now = Date.now();
     const kept = this.entries.get(name);
     if (kept && kept.expires > now) return kept.value as Promise<T>;
+    if (!kept && this.entries.size >= MAX_ENTRIES) this.forgetExpired(now);
     const value = load();
     const entry: Entry = { expires: now + SHARED_READ_TTL_MS, value };
     this.entries.set(name, entry);
@@ -33,6 +38,11 @@ export class SharedReads {
       if (this.entries.get(name) === entry) this.entries.delete(name);
     });
     return value;
+  }
+
+  private forgetExpired(now: number): void {
+    for (const [name, entry] of this.entries) if (entry.expires <= now) this.entries.delete(name);
+    if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
   }
 
   // after a write of this topic has committed

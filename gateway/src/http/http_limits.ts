@@ -111,13 +111,20 @@ function connectionTable() {
   };
 }
 
-// A body in flight: how much of the socket had been read when it started.
+// A body in flight: how much of the socket had been read when it started,
+// and when it last grew.
 interface Inflow {
   exchange: Exchange;
   socket: Socket;
   startedAt: number;
   bytesAtStart: number;
+  bytesSeen: number;
+  lastProgressAt: number;
 }
+
+// Done with: the body is in, or the reply or the connection has ended.
+const bodyOver = ({ exchange: { request, reply }, socket }: Inflow) =>
+  request.raw.complete || request.raw.destroyed || reply.raw.writableFinished || socket.destroyed;
 
 export function createHttpLimits(config: Config): HttpLimits {
   const isTrustedProxy = addressMatcher(config.trustedProxies);
@@ -129,15 +136,33 @@ export function createHttpLimits(config: Config): HttpLimits {
   const inflows = new Set<Inflow>();
   let rateTimer: NodeJS.Timeout | undefined;
 
-  // A body must arrive at the floor rate once its grace is over: a small JSON
-  // body then arrives within the grace, an upload may take its time as long as
-  // it keeps coming, and a connection held by a byte every few seconds is cut.
+  // A body must keep coming (bodyIdleTimeoutSeconds without a byte ends it)
+  // and arrive at the floor rate once its grace is over: a small JSON body
+  // then arrives within the grace, an upload may take its time as long as it
+  // keeps coming, and a connection held by a byte every few seconds is cut.
+  // Both are checked here, on one timer, rather than by a socket time-out and
+  // listeners per request: a JSON body is nearly always in before the first
+  // check, and then cost nothing but its place in the set.
   function checkRates() {
     const now = Date.now();
+    const idleMs = config.bodyIdleTimeoutSeconds * 1000;
     for (const inflow of inflows) {
+      if (bodyOver(inflow)) {
+        inflows.delete(inflow);
+        continue;
+      }
+      const bytes = inflow.socket.bytesRead;
+      if (bytes !== inflow.bytesSeen) {
+        inflow.bytesSeen = bytes;
+        inflow.lastProgressAt = now;
+      } else if (now - inflow.lastProgressAt >= idleMs) {
+        inflows.delete(inflow);
+        cutOff(inflow.exchange, BODY_IDLE_MESSAGE);
+        continue;
+      }
       const late = (now - inflow.startedAt) / 1000 - config.bodyGraceSeconds;
       if (late <= 0) continue;
-      const received = inflow.socket.bytesRead - inflow.bytesAtStart;
+      const received = bytes - inflow.bytesAtStart;
       if (received >= late * config.minBodyBytesPerSecond) continue;
       inflows.delete(inflow);
       cutOff(inflow.exchange, BODY_TOO_SLOW_MESSAGE);
@@ -150,14 +175,19 @@ export function createHttpLimits(config: Config): HttpLimits {
 
   function watchInflow(inflow: Inflow) {
     inflows.add(inflow);
-    const done = () => inflows.delete(inflow);
-    inflow.exchange.request.raw.once('end', done);
-    inflow.exchange.request.raw.once('close', done);
-    inflow.exchange.reply.raw.once('finish', done);
     if (!rateTimer) {
-      rateTimer = setInterval(checkRates, RATE_CHECK_MS);
+      // a timer under the idle bound, so that a silent body is cut near its time
+      rateTimer = setInterval(checkRates, Math.min(RATE_CHECK_MS, (config.bodyIdleTimeoutSeconds * 1000) / 4));
       rateTimer.unref();
     }
+  }
+
+  // The request a socket carries while its reply is still to finish; the
+  // entry of the one before is left in place (a hook per reply to remove it
+  // cost more than the check) and read as none.
+  function liveExchange(socket: Socket): Exchange | undefined {
+    const exchange = exchanges.get(socket);
+    return exchange && !exchange.reply.raw.writableFinished ? exchange : undefined;
   }
 
   // Near the cap, a newcomer takes the oldest slot of the address holding the
@@ -170,7 +200,7 @@ export function createHttpLimits(config: Config): HttpLimits {
     if (!top || top.count <= connections.count(key) + 1) return false;
     const victim = top.oldest;
     connections.remove(top.key, victim);
-    const exchange = exchanges.get(victim);
+    const exchange = liveExchange(victim);
     if (exchange && !exchange.reply.sent) cutOff(exchange, TOO_MANY_CONNECTIONS_MESSAGE, 503);
     else writeEnvelope(victim, 503, TOO_MANY_CONNECTIONS_MESSAGE);
     return true;
@@ -201,7 +231,7 @@ export function createHttpLimits(config: Config): HttpLimits {
         socket.destroy();
         return;
       }
-      const exchange = exchanges.get(socket);
+      const exchange = liveExchange(socket);
       if (exchange && err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && !exchange.reply.sent) {
         cutOff(exchange, REQUEST_TIMEOUT_MESSAGE);
         return;
@@ -242,20 +272,13 @@ export function createHttpLimits(config: Config): HttpLimits {
           socket.destroy();
           return;
         }
-        exchanges.set(socket, { request, reply });
+        const exchange = { request, reply };
+        exchanges.set(socket, exchange);
         if (hasBody(request.headers)) {
-          request.raw.setTimeout(config.bodyIdleTimeoutSeconds * 1000, () =>
-            cutOff({ request, reply }, BODY_IDLE_MESSAGE),
-          );
-          // once the body is in, a slow handler is not the client's silence
-          request.raw.once('end', () => request.raw.setTimeout(0));
-          watchInflow({ exchange: { request, reply }, socket, startedAt: Date.now(), bytesAtStart: socket.bytesRead });
+          const now = Date.now();
+          const bytes = socket.bytesRead;
+          watchInflow({ exchange, socket, startedAt: now, bytesAtStart: bytes, bytesSeen: bytes, lastProgressAt: now });
         }
-        done();
-      });
-      app.addHook('onResponse', (request, _reply, done) => {
-        const socket = request.raw.socket;
-        if (exchanges.get(socket)?.request === request) exchanges.delete(socket);
         done();
       });
     },

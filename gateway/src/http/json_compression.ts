@@ -13,7 +13,7 @@ export const COMPRESS_FROM_BYTES = 1024;
 const GZIP_LEVEL = 1;
 const BROTLI_QUALITY = 4;
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 // Clients send a handful of distinct headers, so each one's choice is kept;
 // a stream of new ones only restarts the memo, and a long one is never kept.
@@ -78,4 +78,30 @@ export function compressJsonReply(
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
   done(null, compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding));
+}
+
+// A whole reply that is the same for many requests (the marketplace's home):
+// kept with the shared rows it is made of, it is serialized once and
+// compressed once per encoding, rather than once per request.
+export class PreparedReply {
+  readonly json: string;
+  readonly #size: number;
+  readonly #encoded = new Map<Encoding, Buffer>();
+
+  constructor(fields: Record<string, unknown>) {
+    this.json = JSON.stringify({ success: true, ...fields });
+    this.#size = Buffer.byteLength(this.json);
+  }
+
+  // what to send to a client sending this Accept-Encoding header
+  payloadFor(acceptEncoding: string | undefined): { body: string | Buffer; encoding: Encoding | null } {
+    const encoding = this.#size >= COMPRESS_FROM_BYTES ? chosenEncoding(acceptEncoding) : null;
+    if (!encoding) return { body: this.json, encoding: null };
+    let body = this.#encoded.get(encoding);
+    if (!body) {
+      body = compress(Buffer.from(this.json), encoding);
+      this.#encoded.set(encoding, body);
+    }
+    return { body, encoding };
+  }
 }

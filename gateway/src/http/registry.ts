@@ -8,6 +8,7 @@ import { formatFcfa, MAX_FCFA_AMOUNT } from '../domain/money.ts';
 import type { Mailer } from '../domain/mailer.ts';
 import type { Storage } from '../files/storage.ts';
 import type { Sessions } from '../security/tokens.ts';
+import type { PreparedReply } from './json_compression.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type AuthRule = 'guest' | 'user' | readonly Role[];
@@ -58,7 +59,8 @@ export interface Action {
   // the multipart file fields the action takes; a file in any other field is
   // refused before it reaches the disk
   readonly files?: readonly string[];
-  readonly handler: (input: unknown, ctx: ActionContext) => Promise<ReplyFields>;
+  // a PreparedReply is sent as it is, "success" included
+  readonly handler: (input: unknown, ctx: ActionContext) => Promise<ReplyFields | PreparedReply>;
 }
 
 // The handler returns the reply's own fields; the endpoint adds "success".
@@ -67,7 +69,10 @@ export function defineAction<S extends z.ZodType, const A extends AuthRule>(defi
   input: S;
   auth: A;
   files?: readonly string[];
-  handler: (input: z.output<S>, ctx: ContextFor<A>) => Promise<ReplyFields> | ReplyFields;
+  handler: (
+    input: z.output<S>,
+    ctx: ContextFor<A>,
+  ) => Promise<ReplyFields | PreparedReply> | ReplyFields | PreparedReply;
 }): Action {
   const { name, input, auth, files, handler } = definition;
   return {

@@ -27,7 +27,7 @@ import {
 } from '../domain/errors.ts';
 import { createCostlyReads, reduceCostlyInput } from '../security/costly_reads.ts';
 import { createHttpLimits } from './http_limits.ts';
-import { compressJsonReply } from './json_compression.ts';
+import { compressJsonReply, PreparedReply } from './json_compression.ts';
 import { createMailer, type Mailer } from '../domain/mailer.ts';
 import {
   createRegistry,
@@ -266,6 +266,67 @@ class RequestContext implements ActionContext {
   }
 }
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+type LogCall = (...args: unknown[]) => void;
+
+// The logger of one request. Pino's child serializes its bindings when made,
+// and Fastify makes one for every request, while a request logs only when
+// something failed: the child is made on the first line written or asked for.
+class RequestLogger implements FastifyBaseLogger {
+  #own: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get own(): FastifyBaseLogger {
+    return (this.#own ??= this.parent.child(this.bindings, this.options));
+  }
+
+  private write(level: LogLevel, args: unknown[]): void {
+    const own = this.own;
+    Reflect.apply(own[level] as LogCall, own, args);
+  }
+
+  get level(): string {
+    return this.#own?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.own.level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(...args: unknown[]): void {
+    this.write('silent', args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.own.child(bindings, options);
+  }
+}
+
 export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   const { db } = deps;
   const registry = createRegistry([...allActions, ...(deps.extraActions ?? [])]);
@@ -282,6 +343,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     logger: deps.logger ?? true,
     // a line per request is noise here; failures are logged by sendError
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, options) => new RequestLogger(logger, bindings, options),
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: (err, request, reply) => {
       void sendError(err, request, reply);
@@ -318,20 +380,25 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
 
   // replies of the gateway are answers to one user, never to be kept by a cache;
   // files served from disk carry their own policy
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  const noStore = (reply: FastifyReply) => {
     if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
     // helmet serves pages and files only (below), so the one header a JSON reply needs is set here
     reply.header('x-content-type-options', 'nosniff');
-    done(null, payload);
-  });
+  };
   app.register(fastifyMultipart, multipartOptions(config));
 
   // Pages, files and receipts get helmet's headers; it builds its policy anew
   // on every request, so it is kept to this context and the endpoint, the hot
   // path whose JSON replies need none of it, pays for none of its hooks.
   app.register(async (web) => {
+    // set here and by the endpoint's own hook (below) rather than at the
+    // root, so that a reply of the hot path runs one hook, not two
+    web.addHook('onSend', (_request, reply, payload, done) => {
+      noStore(reply);
+      done(null, payload);
+    });
     // kept to this context too: at the root its hooks would run on every
     // request of the endpoint, which compresses its own replies
     web.register(fastifyCompress, { customTypes: isCompressible });
@@ -439,6 +506,12 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       releaseRead = costlyReads.hold(action.name, request.ip);
       // checked whole first (bounds, NUL), then reduced to the terms worth searching
       const fields = await action.handler(reduceCostlyInput(action.name, parseInput(action.input, input)), ctx);
+      if (fields instanceof PreparedReply) {
+        const { body: payload, encoding } = fields.payloadFor(request.headers['accept-encoding']);
+        reply.header('content-type', 'application/json; charset=utf-8');
+        if (encoding) reply.header('content-encoding', encoding);
+        return reply.send(payload);
+      }
       return { success: true, ...fields };
     } catch (err) {
       // a time-out answered while the body was still coming in
@@ -486,7 +559,10 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   // The endpoint's replies are compressed by its own hook (json_compression.ts),
   // in a context of its own; @fastify/compress serves the pages and files.
   app.register(async (api) => {
-    api.addHook('onSend', compressJsonReply);
+    api.addHook('onSend', (request, reply, payload, done) => {
+      noStore(reply);
+      compressJsonReply(request, reply, payload, done);
+    });
     api.post(GATEWAY_PATH, endpoint);
   });
 

@@ -230,8 +230,33 @@ async function untilReachable(db: Kysely<Database>, opts: OpenDatabaseOptions): 
 // IMMEDIATE itself, or a lone write) has done nothing, so it is tried again
 // after a timer, up to SQLITE_LOCK_WAIT_MS; once BEGIN IMMEDIATE holds the
 // lock, the statements of its transaction do not meet another writer.
+//
+// The one connection is handed to the longest waiting caller alone. Kysely's
+// own lock wakes every waiter at each release, each to find it taken and wait
+// again: with sixty requests queued, every statement cost sixty wake-ups.
+class TurnQueue {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  take(): Promise<void> | undefined {
+    if (!this.#held) {
+      this.#held = true;
+      return undefined;
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  // the turn passes to the longest waiting, never free in between
+  give(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
 class ImmediateSqliteDriver extends SqliteDriver {
   readonly #database: SqliteDialectConfig['database'];
+  readonly #turns = new TurnQueue();
 
   constructor(config: SqliteDialectConfig) {
     super(config);
@@ -239,11 +264,18 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#turns.take();
+    // Kysely's lock, only ever taken here by the holder of the turn, is free
     const connection = await super.acquireConnection();
     return {
       executeQuery: (query) => this.#waitingForLock(connection, query),
       streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
     };
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.#turns.give();
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
