@@ -138,18 +138,24 @@ function conceptsOf(text: string): Concept[] {
 // How the things typed combine: every one of them, or any.
 type Combine = 'all' | 'any';
 
-// FTS5: each sequence a quoted phrase, a prefix starred.
-function ftsQuery(concepts: readonly Concept[], combine: Combine): string {
+// FTS5: each sequence a quoted phrase, a prefix starred; `columns` limits the
+// match to those columns (every column when empty).
+function ftsQuery(concepts: readonly Concept[], combine: Combine, columns: readonly string[] = []): string {
   const groups = concepts.map((c) =>
     [...c.words.map((w) => `"${w.join(' ')}"`), ...(c.prefix ? [`"${c.prefix}"*`] : [])].join(' OR '),
   );
-  return combine === 'any' ? groups.join(' OR ') : groups.map((g) => `(${g})`).join(' AND ');
+  const query = combine === 'any' ? groups.join(' OR ') : groups.map((g) => `(${g})`).join(' AND ');
+  return columns.length === 0 ? query : `{${columns.join(' ')}} : (${query})`;
 }
 
-// tsquery: a sequence as words that follow one another, the same alternatives.
-function tsQuery(concepts: readonly Concept[], combine: Combine): string {
+// tsquery: a sequence as words that follow one another, the same alternatives;
+// `labels` limits each word to the fields of those weights (every field when empty).
+function tsQuery(concepts: readonly Concept[], combine: Combine, labels = ''): string {
+  const word = (w: string) => (labels === '' ? w : `${w}:${labels}`);
   const groups = concepts.map((c) =>
-    [...c.words.map((w) => `(${w.join(' <-> ')})`), ...(c.prefix ? [`${c.prefix}:*`] : [])].join(' | '),
+    [...c.words.map((w) => `(${w.map(word).join(' <-> ')})`), ...(c.prefix ? [`${c.prefix}:*${labels}`] : [])].join(
+      ' | ',
+    ),
   );
   return combine === 'any' ? groups.join(' | ') : groups.map((g) => `(${g})`).join(' & ');
 }
@@ -162,6 +168,8 @@ interface Target {
   fields: readonly string[];
   // how much a match in each field counts, in the order of `fields`
   weights: readonly number[];
+  // the first fields, those that weigh most: a record matching there comes first
+  primary: number;
 }
 
 const TARGETS: Record<Searched, Target> = {
@@ -171,12 +179,14 @@ const TARGETS: Record<Searched, Target> = {
     key: 'service_id',
     fields: ['title', 'category', 'profile', 'description'],
     weights: [4, 2, 1, 1],
+    primary: 1,
   },
   freelancers: {
     words: 'freelancers_words',
     key: 'user_id',
     fields: ['full_name', 'headline', 'skills', 'bio'],
     weights: [4, 3, 3, 1],
+    primary: 3,
   },
 };
 
@@ -187,37 +197,74 @@ export interface SearchMatch {
   relevance: RawBuilder<number>;
 }
 
+// Which records a match holds: those with every thing typed or any, anywhere
+// or in the primary fields only; weighed by the engine, or all alike.
+interface MatchShape {
+  combine: Combine;
+  primaryOnly: boolean;
+  // false: no engine relevance (it would be computed for every match), the caller's order decides
+  weighed: boolean;
+}
+
+const WEIGHED_ANY: MatchShape = { combine: 'any', primaryOnly: false, weighed: true };
+
+function engineQuery(db: Kysely<Database>, target: Searched, concepts: readonly Concept[], shape: MatchShape) {
+  const { fields, primary } = TARGETS[target];
+  return dialectOf(db) === 'sqlite'
+    ? ftsQuery(concepts, shape.combine, shape.primaryOnly ? fields.slice(0, primary) : [])
+    : tsQuery(concepts, shape.combine, shape.primaryOnly ? 'ABCD'.slice(0, primary) : '');
+}
+
 function engineMatch(
   db: Kysely<Database>,
   target: Searched,
   concepts: readonly Concept[],
-  combine: Combine = 'any',
+  shape: MatchShape = WEIGHED_ANY,
 ): SearchMatch {
   const { words, key, weights } = TARGETS[target];
   const relevance = sql<number>`${sql.ref('m.relevance')}`;
   const table = sql.table(words);
+  const query = engineQuery(db, target, concepts, shape);
   if (dialectOf(db) === 'sqlite') {
     // bm25 is lower for better matches, hence the minus
+    const weighed = shape.weighed ? sql`-bm25(${table}, ${sql.raw(weights.join(', '))})` : sql`0`;
     return {
       table: sql<{
         id: number;
         relevance: number;
-      }>`(select rowid as id, -bm25(${table}, ${sql.raw(weights.join(', '))}) as relevance from ${table} where ${table} match ${ftsQuery(concepts, combine)})`.as(
-        'm',
-      ),
+      }>`(select rowid as id, ${weighed} as relevance from ${table} where ${table} match ${query})`.as('m'),
       relevance,
     };
   }
-  const query = tsQuery(concepts, combine);
+  const weighed = shape.weighed ? sql`ts_rank(document, to_tsquery('simple', ${query}))` : sql`0::real`;
   return {
     table: sql<{
       id: number;
       relevance: number;
-    }>`(select ${sql.ref(key)} as id, ts_rank(document, to_tsquery('simple', ${query})) as relevance from ${table} where document @@ to_tsquery('simple', ${query}))`.as(
+    }>`(select ${sql.ref(key)} as id, ${weighed} as relevance from ${table} where document @@ to_tsquery('simple', ${query}))`.as(
       'm',
     ),
     relevance,
   };
+}
+
+// How many records match, counted no further than `bound`: the engine stops
+// there, so that a common word costs no more than a rare one.
+async function boundedCount(
+  db: Kysely<Database>,
+  target: Searched,
+  concepts: readonly Concept[],
+  bound: number,
+): Promise<number> {
+  const { words } = TARGETS[target];
+  const table = sql.table(words);
+  const query = engineQuery(db, target, concepts, WEIGHED_ANY);
+  const matching =
+    dialectOf(db) === 'sqlite'
+      ? sql`select 1 from ${table} where ${table} match ${query} limit ${bound}`
+      : sql`select 1 from ${table} where document @@ to_tsquery('simple', ${query}) limit ${bound}`;
+  const rows = await sql<{ n: number | string }>`select count(*) as n from (${matching}) as c`.execute(db);
+  return Number(rows.rows[0]?.n ?? 0);
 }
 
 /**
@@ -260,23 +307,53 @@ export async function searchPage(db: Kysely<Database>, text: string, search: Sea
   let concepts = conceptsOf(text);
   if (concepts.length === 0) return null;
   await refreshSearchDocuments(db);
-  const want = search.rank ? SEARCH_CANDIDATES : search.limit;
-  // Enough records matching every thing typed are the candidates: they rank
-  // first, and the engine weighs far fewer than every record matching any.
-  let found =
-    search.rank && concepts.length > 1
-      ? await search.candidates(engineMatch(db, search.target, concepts, 'all'), want)
-      : [];
-  if (found.length < want) found = await search.candidates(engineMatch(db, search.target, concepts), want);
+  const find = () =>
+    search.rank
+      ? rankedCandidates(db, search, concepts)
+      : search.candidates(engineMatch(db, search.target, concepts), search.limit);
+  let found = await find();
   if (found.length < TOO_FEW) {
     const corrected = await typingCorrections(db, concepts);
     if (corrected.size > 0) {
       concepts = withCorrections(concepts, corrected);
-      found = await search.candidates(engineMatch(db, search.target, concepts), want);
+      found = await find();
     }
   }
   if (!search.rank) return found.slice(0, search.limit).map((c) => c.id);
   return (await rankCandidates(db, search.target, concepts, found)).slice(0, search.limit);
+}
+
+// From the closest matches to the loosest: every thing typed in the primary
+// fields, every thing anywhere, any thing in the primary fields, any anywhere.
+const TIERS: readonly MatchShape[] = [
+  { combine: 'all', primaryOnly: true, weighed: false },
+  { combine: 'all', primaryOnly: false, weighed: false },
+  { combine: 'any', primaryOnly: true, weighed: false },
+  { combine: 'any', primaryOnly: false, weighed: false },
+];
+
+/**
+ * The candidates ranked here. When no more records match than are ranked,
+ * every one of them. Otherwise the closest matches first, tier by tier, each
+ * tier's best by the caller's order (its rating): the engine never weighs
+ * every match, which grows with the catalogue, and what it hands over is what
+ * the ranking puts first anyway, records holding all that was typed where it
+ * counts most.
+ */
+async function rankedCandidates(db: Kysely<Database>, search: Search, concepts: readonly Concept[]) {
+  const want = SEARCH_CANDIDATES;
+  const loosest = TIERS[TIERS.length - 1] ?? WEIGHED_ANY;
+  if ((await boundedCount(db, search.target, concepts, want + 1)) <= want)
+    return search.candidates(engineMatch(db, search.target, concepts, loosest), want);
+  // with one thing typed, every and any are the same
+  const tiers = concepts.length > 1 ? TIERS : TIERS.filter((t) => t.combine === 'any');
+  const found = new Map<number, Candidate>();
+  for (const tier of tiers) {
+    for (const candidate of await search.candidates(engineMatch(db, search.target, concepts, tier), want))
+      if (!found.has(candidate.id)) found.set(candidate.id, candidate);
+    if (found.size >= want) break;
+  }
+  return [...found.values()].slice(0, want);
 }
 
 // A word corrected brings the corrected word and its trade's words as other words for it.
