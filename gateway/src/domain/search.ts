@@ -306,7 +306,7 @@ export interface Search {
 export async function searchPage(db: Kysely<Database>, text: string, search: Search): Promise<number[] | null> {
   let concepts = conceptsOf(text);
   if (concepts.length === 0) return null;
-  await refreshSearchDocuments(db);
+  const generation = await currentDocuments(db);
   const find = () =>
     search.rank
       ? rankedCandidates(db, search, concepts)
@@ -320,7 +320,7 @@ export async function searchPage(db: Kysely<Database>, text: string, search: Sea
     }
   }
   if (!search.rank) return found.slice(0, search.limit).map((c) => c.id);
-  return (await rankCandidates(db, search.target, concepts, found)).slice(0, search.limit);
+  return (await rankCandidates(db, search.target, concepts, found, generation)).slice(0, search.limit);
 }
 
 // From the closest matches to the loosest: every thing typed in the primary
@@ -366,19 +366,63 @@ function withCorrections(concepts: readonly Concept[], corrected: ReadonlyMap<st
   });
 }
 
+// The reduced fields of the documents read, by target and id, kept while no
+// rebuild has happened: the same candidates come back search after search.
+interface KeptDocuments {
+  generation: number;
+  fields: Map<string, string[]>;
+}
+const keptDocuments = new WeakMap<Kysely<Database>, KeptDocuments>();
+// Bounds the memory they take: past it they are read again.
+const MAX_KEPT_DOCUMENTS = 20_000;
+
+async function documentFields(
+  db: Kysely<Database>,
+  target: Searched,
+  ids: readonly number[],
+  generation: number,
+): Promise<Map<number, string[]>> {
+  let kept = keptDocuments.get(db);
+  if (!kept || kept.generation !== generation) {
+    kept = { generation, fields: new Map() };
+    keptDocuments.set(db, kept);
+  }
+  const byId = new Map<number, string[]>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const fields = kept.fields.get(`${target}:${id}`);
+    if (fields) byId.set(id, fields);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return byId;
+  const { words, key, fields } = TARGETS[target];
+  const idColumn = dialectOf(db) === 'sqlite' ? 'rowid' : key;
+  const docs = await sql<Record<string, string | number>>`select ${sql.raw(idColumn)} as id, ${sql.join(
+    fields.map((f) => sql.ref(f)),
+  )} from ${sql.table(words)} where ${sql.raw(idColumn)} in (${sql.join(missing)})`.execute(db);
+  if (kept.fields.size + docs.rows.length > MAX_KEPT_DOCUMENTS) kept.fields.clear();
+  for (const doc of docs.rows) {
+    const values = fields.map((f) => String(doc[f] ?? ''));
+    byId.set(Number(doc.id), values);
+    kept.fields.set(`${target}:${Number(doc.id)}`, values);
+  }
+  return byId;
+}
+
 async function rankCandidates(
   db: Kysely<Database>,
   target: Searched,
   concepts: readonly Concept[],
   found: readonly Candidate[],
+  generation: number,
 ): Promise<number[]> {
   if (found.length === 0) return [];
-  const { words, key, fields } = TARGETS[target];
-  const id = dialectOf(db) === 'sqlite' ? 'rowid' : key;
-  const docs = await sql<Record<string, string | number>>`select ${sql.raw(id)} as id, ${sql.join(
-    fields.map((f) => sql.ref(f)),
-  )} from ${sql.table(words)} where ${sql.raw(id)} in (${sql.join(found.map((c) => c.id))})`.execute(db);
-  const byId = new Map(docs.rows.map((d) => [Number(d.id), fields.map((f) => String(d[f] ?? ''))]));
+  const byId = await documentFields(
+    db,
+    target,
+    found.map((c) => c.id),
+    generation,
+  );
   const scored = found.map((candidate) => ({
     candidate,
     score: matchScore(target, byId.get(candidate.id) ?? [], concepts),
@@ -524,11 +568,24 @@ const SEARCH_LOCK = 0x6b7673656172;
  * rebuilt queues itself again and is rebuilt by the next call.
  */
 export async function refreshSearchDocuments(db: Kysely<Database>): Promise<void> {
-  const queued = await sql<{ id: number }>`select id from search_queue limit 1`.execute(db);
-  if (queued.rows.length === 0) return;
-  while (await db.transaction().execute(rebuildQueuedBatch)) {
-    // the next batch, until the queue is empty
+  await currentDocuments(db);
+}
+
+// The count of rebuilds once the documents are up to date: the documents read
+// after it are at least that new.
+async function currentDocuments(db: Kysely<Database>): Promise<number> {
+  const state = () =>
+    sql<{ queued: number | null; generation: number | string }>`select
+      (select id from search_queue limit 1) as queued,
+      (select generation from search_state where id = 1) as generation`.execute(db);
+  let found = (await state()).rows[0];
+  if (found?.queued !== null && found?.queued !== undefined) {
+    while (await db.transaction().execute(rebuildQueuedBatch)) {
+      // the next batch, until the queue is empty
+    }
+    found = (await state()).rows[0];
   }
+  return Number(found?.generation ?? 0);
 }
 
 // One batch of the queue rebuilt, and false once the queue was found empty.
@@ -556,6 +613,7 @@ async function rebuildQueuedBatch(trx: Kysely<Database>): Promise<boolean> {
   for (const group of chunks(freelancers, WRITE_CHUNK)) await writeFreelancerDocuments(trx, group, words);
   await writeKnownWords(trx, [...words]);
   await sql`delete from search_queue where id in (${sql.join(queued.rows.map((r) => r.id))})`.execute(trx);
+  await sql`update search_state set generation = generation + 1 where id = 1`.execute(trx);
   return true;
 }
 
