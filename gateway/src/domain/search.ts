@@ -208,6 +208,12 @@ interface MatchShape {
 
 const WEIGHED_ANY: MatchShape = { combine: 'any', primaryOnly: false, weighed: true };
 
+// The most matches of a tier of any thing typed its candidates are chosen
+// from, the newest: a few times what is ranked, so that the tier's best are
+// among them. Those tiers grow most with the catalogue; every thing typed at
+// once is rare enough to be read whole.
+const TIER_WINDOW = 400;
+
 function engineQuery(db: Kysely<Database>, target: Searched, concepts: readonly Concept[], shape: MatchShape) {
   const { fields, primary } = TARGETS[target];
   return dialectOf(db) === 'sqlite'
@@ -226,26 +232,29 @@ function engineMatch(
   const table = sql.table(words);
   const query = engineQuery(db, target, concepts, shape);
   if (dialectOf(db) === 'sqlite') {
+    // the window as a bound on the rowid, which the + keeps to this table: a
+    // LIMIT here, or a bound the planner could carry over to the services,
+    // would make it read every service and look each one up in the matches
+    const windowed =
+      shape.combine === 'any'
+        ? sql` and +rowid >= coalesce((select rowid from ${table} where ${table} match ${query} order by rowid desc limit 1 offset ${TIER_WINDOW - 1}), 0)`
+        : sql``;
     // bm25 is lower for better matches, hence the minus
-    const weighed = shape.weighed ? sql`-bm25(${table}, ${sql.raw(weights.join(', '))})` : sql`0`;
-    return {
-      table: sql<{
-        id: number;
-        relevance: number;
-      }>`(select rowid as id, ${weighed} as relevance from ${table} where ${table} match ${query})`.as('m'),
-      relevance,
-    };
+    const matched = shape.weighed
+      ? sql`select rowid as id, -bm25(${table}, ${sql.raw(weights.join(', '))}) as relevance from ${table} where ${table} match ${query}`
+      : sql`select rowid as id, 0 as relevance from ${table} where ${table} match ${query}${windowed}`;
+    return { table: sql<{ id: number; relevance: number }>`(${matched})`.as('m'), relevance };
   }
-  const weighed = shape.weighed ? sql`ts_rank(document, to_tsquery('simple', ${query}))` : sql`0::real`;
-  return {
-    table: sql<{
-      id: number;
-      relevance: number;
-    }>`(select ${sql.ref(key)} as id, ${weighed} as relevance from ${table} where document @@ to_tsquery('simple', ${query}))`.as(
-      'm',
-    ),
-    relevance,
-  };
+  const id = sql.ref(key);
+  const tsquery = sql`to_tsquery('simple', ${query})`;
+  const windowed =
+    shape.combine === 'any'
+      ? sql` and ${id} >= coalesce((select ${id} from ${table} where document @@ ${tsquery} order by ${id} desc limit 1 offset ${TIER_WINDOW - 1}), 0)`
+      : sql``;
+  const matched = shape.weighed
+    ? sql`select ${id} as id, ts_rank(document, ${tsquery}) as relevance from ${table} where document @@ ${tsquery}`
+    : sql`select ${id} as id, 0::real as relevance from ${table} where document @@ ${tsquery}${windowed}`;
+  return { table: sql<{ id: number; relevance: number }>`(${matched})`.as('m'), relevance };
 }
 
 // How many records match, counted no further than `bound`: the engine stops
@@ -254,11 +263,12 @@ async function boundedCount(
   db: Kysely<Database>,
   target: Searched,
   concepts: readonly Concept[],
+  shape: MatchShape,
   bound: number,
 ): Promise<number> {
   const { words } = TARGETS[target];
   const table = sql.table(words);
-  const query = engineQuery(db, target, concepts, WEIGHED_ANY);
+  const query = engineQuery(db, target, concepts, shape);
   const matching =
     dialectOf(db) === 'sqlite'
       ? sql`select 1 from ${table} where ${table} match ${query} limit ${bound}`
@@ -333,23 +343,26 @@ const TIERS: readonly MatchShape[] = [
 ];
 
 /**
- * The candidates ranked here. When no more records match than are ranked,
- * every one of them. Otherwise the closest matches first, tier by tier, each
- * tier's best by the caller's order (its rating): the engine never weighs
- * every match, which grows with the catalogue, and what it hands over is what
- * the ranking puts first anyway, records holding all that was typed where it
- * counts most.
+ * The candidates ranked here. When no more records match than are ranked
+ * (a count that stops past that), every one of them. Otherwise the closest
+ * matches first, tier by tier, each tier's best by the caller's order (its
+ * rating), a loose tier's among its newest TIER_WINDOW matches: the engine
+ * never weighs every match, and the tiers that grow most with the catalogue
+ * read a bounded part of it. What it hands over is what the ranking puts
+ * first anyway, records holding all that was typed where it counts most.
  */
 async function rankedCandidates(db: Kysely<Database>, search: Search, concepts: readonly Concept[]) {
   const want = SEARCH_CANDIDATES;
-  const loosest = TIERS[TIERS.length - 1] ?? WEIGHED_ANY;
-  if ((await boundedCount(db, search.target, concepts, want + 1)) <= want)
-    return search.candidates(engineMatch(db, search.target, concepts, loosest), want);
+  const { target } = search;
+  const [anyPrimary, any] = TIERS.slice(2);
+  if (!anyPrimary || !any) return [];
+  if ((await boundedCount(db, target, concepts, any, want + 1)) <= want)
+    return search.candidates(engineMatch(db, target, concepts, any), want);
   // with one thing typed, every and any are the same
-  const tiers = concepts.length > 1 ? TIERS : TIERS.filter((t) => t.combine === 'any');
+  const tiers = concepts.length > 1 ? TIERS : [anyPrimary, any];
   const found = new Map<number, Candidate>();
   for (const tier of tiers) {
-    for (const candidate of await search.candidates(engineMatch(db, search.target, concepts, tier), want))
+    for (const candidate of await search.candidates(engineMatch(db, target, concepts, tier), want))
       if (!found.has(candidate.id)) found.set(candidate.id, candidate);
     if (found.size >= want) break;
   }
