@@ -161,3 +161,48 @@ test('with more matches than are ranked, the closest matches lead and the page k
     assert.ok(!found.some((id) => oneWord.some((r) => r.id === id)), search);
   }
 });
+
+// The ranking reads each candidate's words once and keeps them: a change of
+// a title must move the service at the next search all the same.
+test('a changed title reorders the next search', async () => {
+  const { db } = gw;
+  const seller = await addUser(db, { email: 'batik@kivuro.test', full_name: 'Fanta Keita', role: 'freelancer' });
+  const now = new Date().toISOString();
+  const [first, second] = await db
+    .insertInto('services')
+    .values(
+      [
+        { title: 'Batik sur mesure', description: 'Teinture à la main.', rating: 5 },
+        { title: 'Teinture de pagnes', description: 'Motifs batik au choix.', rating: 4 },
+      ].map((s) => ({
+        ...s,
+        freelancer_id: seller.id,
+        category_id: null,
+        price: 20_000,
+        delivery_time: 4,
+        reviews_count: 1,
+        orders_count: 1,
+        status: 'active' as const,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const order = async () =>
+    ((await gw.post('explore_services', { search: 'batik', category_id: 0 })).body.services as { id: number }[]).map(
+      (s) => s.id,
+    );
+  assert.deepEqual(await order(), [first?.id, second?.id]);
+  await db
+    .updateTable('services')
+    .set({ title: 'Teinture sur mesure', description: 'Batik à la main.' })
+    .where('id', '=', first?.id ?? 0)
+    .execute();
+  await db
+    .updateTable('services')
+    .set({ title: 'Batik en pagnes' })
+    .where('id', '=', second?.id ?? 0)
+    .execute();
+  assert.deepEqual(await order(), [second?.id, first?.id]);
+});
