@@ -2,8 +2,13 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { CLIENT_REQUEST_REUSED_MESSAGE } from '../src/data/db/client_requests.ts';
-import { startGateway, type Reply, type TestGateway } from './helpers.ts';
+import { CompiledQuery, sql } from 'kysely';
+import {
+  CLIENT_REQUEST_REUSED_MESSAGE,
+  oldestClientRequests,
+  pruneClientRequests,
+} from '../src/data/db/client_requests.ts';
+import { startGateway, TEST_DIALECT, type Reply, type TestGateway } from './helpers.ts';
 import { buildWorld, type Principal, type World } from './world.ts';
 
 // A phone on a patchy network sends a write, loses the reply and sends it
@@ -181,5 +186,83 @@ describe('a send named by the device is applied once', () => {
     ok(await world.call('messages_send', fields, 'client2'), 'first');
     ok(await world.call('messages_send', fields, 'client2'), 'second');
     assert.equal(await count('direct_messages'), before + 2);
+  });
+});
+
+describe('request ids are forgotten past their age', () => {
+  const DAY_MS = 86_400_000;
+  const send = (requestId: string, content: string) =>
+    world.call(
+      'messages_send',
+      { peer_id: world.users.freelancer.id, content, client_request_id: requestId },
+      'client',
+    );
+
+  test('the old ones go in batches, a younger one still answers its repeat, an old one is a new send', async () => {
+    const oldId = newRequestId();
+    const youngId = newRequestId();
+    ok(await send(oldId, 'Je passe lundi.'), 'old send');
+    ok(await send(youngId, 'Je passe mardi.'), 'young send');
+    const ago = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString();
+    await gw.db
+      .updateTable('client_requests')
+      .set({ created_at: ago(40) })
+      .where('request_id', '=', oldId)
+      .execute();
+    await gw.db
+      .updateTable('client_requests')
+      .set({ created_at: ago(29) })
+      .where('request_id', '=', youngId)
+      .execute();
+    // more old ones than one batch holds
+    const userId = world.users.client.id;
+    await gw.db
+      .insertInto('client_requests')
+      .values(
+        [31, 45, 90, 400].map((days, i) => ({
+          user_id: userId,
+          request_id: `ancien-${i}-${newRequestId()}`,
+          action: 'messages_send',
+          fingerprint: 'f',
+          result_id: null,
+          reply: null,
+          created_at: ago(days),
+        })),
+      )
+      .execute();
+
+    assert.equal(await pruneClientRequests(gw.db, { keepDays: 30, batch: 2 }), 5);
+    const left = await gw.db
+      .selectFrom('client_requests')
+      .select('request_id')
+      .where('created_at', '<', ago(30))
+      .execute();
+    assert.deepEqual(left, []);
+
+    const before = await count('direct_messages');
+    ok(await send(youngId, 'Je passe mardi.'), 'young repeat');
+    assert.equal(await count('direct_messages'), before, 'the younger id still answers its repeat');
+    ok(await send(oldId, 'Je passe lundi.'), 'old repeat');
+    assert.equal(await count('direct_messages'), before + 1, 'a forgotten id is a new send');
+  });
+
+  test('each batch finds the oldest by the index on their age', async () => {
+    const { sql: text, parameters } = oldestClientRequests(gw.db, new Date().toISOString(), 500).compile();
+    const plan =
+      TEST_DIALECT === 'sqlite'
+        ? (
+            await gw.db.executeQuery<{ detail: string }>(
+              CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...parameters]),
+            )
+          ).rows.map((r) => r.detail)
+        : await gw.db.transaction().execute(async (trx) => {
+            // on a table this small only a priced-out scan shows whether the index can serve
+            await sql`select set_config('enable_seqscan', 'off', true)`.execute(trx);
+            const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+              CompiledQuery.raw(`EXPLAIN ${text}`, [...parameters]),
+            );
+            return rows.rows.map((r) => r['QUERY PLAN']);
+          });
+    assert.match(plan.join('\n'), /client_requests_created_at_idx/, plan.join('\n'));
   });
 });

@@ -113,3 +113,96 @@ test('a search returns the same page, in the same order, as ranking every match 
   // the fixture is large enough for the page to cut the matches
   assert.equal(longest, 50);
 });
+
+// More matches than are ranked: the few that hold every word in the title,
+// rated lowest, still lead the page, and records matching one word where it
+// weighs less never push aside those matching every word.
+test('with more matches than are ranked, the closest matches lead and the page keeps to them', async () => {
+  const { db } = gw;
+  const seller = await addUser(db, { email: 'couturiere@kivuro.test', full_name: 'Awa Diop', role: 'freelancer' });
+  const now = new Date().toISOString();
+  const service = (title: string, description: string, rating: number) => ({
+    freelancer_id: seller.id,
+    category_id: null,
+    title,
+    description,
+    price: 15_000,
+    delivery_time: 3,
+    rating,
+    reviews_count: 1,
+    orders_count: 1,
+    status: 'active' as const,
+    created_at: now,
+    updated_at: now,
+  });
+  const insert = async (rows: ReturnType<typeof service>[]) =>
+    (await db.insertInto('services').values(rows).returning(['id', 'rating']).execute()).map((r) => ({
+      id: r.id,
+      rating: Number(r.rating),
+    }));
+  const inTitle = await insert([0, 1].map(() => service('Couture de robe africaine', 'Pagne fourni.', 0)));
+  const inDescription = await insert(
+    Array.from({ length: 120 }, (_, i) =>
+      service('Retouches soignées', 'Couture de robe sur mesure.', [4.5, 5][i % 2] ?? 0),
+    ),
+  );
+  const oneWord = await insert(Array.from({ length: 30 }, () => service('Robe de soirée', 'Travail soigné.', 5)));
+  const byRating = (rows: { id: number; rating: number }[]) =>
+    [...rows].sort((a, b) => b.rating - a.rating || b.id - a.id).map((r) => r.id);
+  const cases = [
+    { search: 'couture robe', page: [...byRating(inTitle), ...byRating(inDescription).slice(0, 48)] },
+    { search: 'couture', page: [...byRating(inTitle), ...byRating(inDescription).slice(0, 48)] },
+  ];
+  for (const { search, page } of cases) {
+    const reply = await gw.post('explore_services', { search, category_id: 0 });
+    assert.equal(reply.status, 200);
+    const found = (reply.body.services as { id: number }[]).map((r) => r.id);
+    assert.deepEqual(found, page, search);
+    assert.ok(!found.some((id) => oneWord.some((r) => r.id === id)), search);
+  }
+});
+
+// The ranking reads each candidate's words once and keeps them: a change of
+// a title must move the service at the next search all the same.
+test('a changed title reorders the next search', async () => {
+  const { db } = gw;
+  const seller = await addUser(db, { email: 'batik@kivuro.test', full_name: 'Fanta Keita', role: 'freelancer' });
+  const now = new Date().toISOString();
+  const [first, second] = await db
+    .insertInto('services')
+    .values(
+      [
+        { title: 'Batik sur mesure', description: 'Teinture à la main.', rating: 5 },
+        { title: 'Teinture de pagnes', description: 'Motifs batik au choix.', rating: 4 },
+      ].map((s) => ({
+        ...s,
+        freelancer_id: seller.id,
+        category_id: null,
+        price: 20_000,
+        delivery_time: 4,
+        reviews_count: 1,
+        orders_count: 1,
+        status: 'active' as const,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const order = async () =>
+    ((await gw.post('explore_services', { search: 'batik', category_id: 0 })).body.services as { id: number }[]).map(
+      (s) => s.id,
+    );
+  assert.deepEqual(await order(), [first?.id, second?.id]);
+  await db
+    .updateTable('services')
+    .set({ title: 'Teinture sur mesure', description: 'Batik à la main.' })
+    .where('id', '=', first?.id ?? 0)
+    .execute();
+  await db
+    .updateTable('services')
+    .set({ title: 'Batik en pagnes' })
+    .where('id', '=', second?.id ?? 0)
+    .execute();
+  assert.deepEqual(await order(), [second?.id, first?.id]);
+});

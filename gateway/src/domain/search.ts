@@ -138,18 +138,24 @@ function conceptsOf(text: string): Concept[] {
 // How the things typed combine: every one of them, or any.
 type Combine = 'all' | 'any';
 
-// FTS5: each sequence a quoted phrase, a prefix starred.
-function ftsQuery(concepts: readonly Concept[], combine: Combine): string {
+// FTS5: each sequence a quoted phrase, a prefix starred; `columns` limits the
+// match to those columns (every column when empty).
+function ftsQuery(concepts: readonly Concept[], combine: Combine, columns: readonly string[] = []): string {
   const groups = concepts.map((c) =>
     [...c.words.map((w) => `"${w.join(' ')}"`), ...(c.prefix ? [`"${c.prefix}"*`] : [])].join(' OR '),
   );
-  return combine === 'any' ? groups.join(' OR ') : groups.map((g) => `(${g})`).join(' AND ');
+  const query = combine === 'any' ? groups.join(' OR ') : groups.map((g) => `(${g})`).join(' AND ');
+  return columns.length === 0 ? query : `{${columns.join(' ')}} : (${query})`;
 }
 
-// tsquery: a sequence as words that follow one another, the same alternatives.
-function tsQuery(concepts: readonly Concept[], combine: Combine): string {
+// tsquery: a sequence as words that follow one another, the same alternatives;
+// `labels` limits each word to the fields of those weights (every field when empty).
+function tsQuery(concepts: readonly Concept[], combine: Combine, labels = ''): string {
+  const word = (w: string) => (labels === '' ? w : `${w}:${labels}`);
   const groups = concepts.map((c) =>
-    [...c.words.map((w) => `(${w.join(' <-> ')})`), ...(c.prefix ? [`${c.prefix}:*`] : [])].join(' | '),
+    [...c.words.map((w) => `(${w.map(word).join(' <-> ')})`), ...(c.prefix ? [`${c.prefix}:*${labels}`] : [])].join(
+      ' | ',
+    ),
   );
   return combine === 'any' ? groups.join(' | ') : groups.map((g) => `(${g})`).join(' & ');
 }
@@ -162,6 +168,8 @@ interface Target {
   fields: readonly string[];
   // how much a match in each field counts, in the order of `fields`
   weights: readonly number[];
+  // the first fields, those that weigh most: a record matching there comes first
+  primary: number;
 }
 
 const TARGETS: Record<Searched, Target> = {
@@ -171,12 +179,14 @@ const TARGETS: Record<Searched, Target> = {
     key: 'service_id',
     fields: ['title', 'category', 'profile', 'description'],
     weights: [4, 2, 1, 1],
+    primary: 1,
   },
   freelancers: {
     words: 'freelancers_words',
     key: 'user_id',
     fields: ['full_name', 'headline', 'skills', 'bio'],
     weights: [4, 3, 3, 1],
+    primary: 3,
   },
 };
 
@@ -187,37 +197,84 @@ export interface SearchMatch {
   relevance: RawBuilder<number>;
 }
 
+// Which records a match holds: those with every thing typed or any, anywhere
+// or in the primary fields only; weighed by the engine, or all alike.
+interface MatchShape {
+  combine: Combine;
+  primaryOnly: boolean;
+  // false: no engine relevance (it would be computed for every match), the caller's order decides
+  weighed: boolean;
+}
+
+const WEIGHED_ANY: MatchShape = { combine: 'any', primaryOnly: false, weighed: true };
+
+// The most matches of a tier of any thing typed its candidates are chosen
+// from, the newest: a few times what is ranked, so that the tier's best are
+// among them. Those tiers grow most with the catalogue; every thing typed at
+// once is rare enough to be read whole.
+const TIER_WINDOW = 400;
+
+function engineQuery(db: Kysely<Database>, target: Searched, concepts: readonly Concept[], shape: MatchShape) {
+  const { fields, primary } = TARGETS[target];
+  return dialectOf(db) === 'sqlite'
+    ? ftsQuery(concepts, shape.combine, shape.primaryOnly ? fields.slice(0, primary) : [])
+    : tsQuery(concepts, shape.combine, shape.primaryOnly ? 'ABCD'.slice(0, primary) : '');
+}
+
 function engineMatch(
   db: Kysely<Database>,
   target: Searched,
   concepts: readonly Concept[],
-  combine: Combine = 'any',
+  shape: MatchShape = WEIGHED_ANY,
 ): SearchMatch {
   const { words, key, weights } = TARGETS[target];
   const relevance = sql<number>`${sql.ref('m.relevance')}`;
   const table = sql.table(words);
+  const query = engineQuery(db, target, concepts, shape);
   if (dialectOf(db) === 'sqlite') {
+    // the window as a bound on the rowid, which the + keeps to this table: a
+    // LIMIT here, or a bound the planner could carry over to the services,
+    // would make it read every service and look each one up in the matches
+    const windowed =
+      shape.combine === 'any'
+        ? sql` and +rowid >= coalesce((select rowid from ${table} where ${table} match ${query} order by rowid desc limit 1 offset ${TIER_WINDOW - 1}), 0)`
+        : sql``;
     // bm25 is lower for better matches, hence the minus
-    return {
-      table: sql<{
-        id: number;
-        relevance: number;
-      }>`(select rowid as id, -bm25(${table}, ${sql.raw(weights.join(', '))}) as relevance from ${table} where ${table} match ${ftsQuery(concepts, combine)})`.as(
-        'm',
-      ),
-      relevance,
-    };
+    const matched = shape.weighed
+      ? sql`select rowid as id, -bm25(${table}, ${sql.raw(weights.join(', '))}) as relevance from ${table} where ${table} match ${query}`
+      : sql`select rowid as id, 0 as relevance from ${table} where ${table} match ${query}${windowed}`;
+    return { table: sql<{ id: number; relevance: number }>`(${matched})`.as('m'), relevance };
   }
-  const query = tsQuery(concepts, combine);
-  return {
-    table: sql<{
-      id: number;
-      relevance: number;
-    }>`(select ${sql.ref(key)} as id, ts_rank(document, to_tsquery('simple', ${query})) as relevance from ${table} where document @@ to_tsquery('simple', ${query}))`.as(
-      'm',
-    ),
-    relevance,
-  };
+  const id = sql.ref(key);
+  const tsquery = sql`to_tsquery('simple', ${query})`;
+  const windowed =
+    shape.combine === 'any'
+      ? sql` and ${id} >= coalesce((select ${id} from ${table} where document @@ ${tsquery} order by ${id} desc limit 1 offset ${TIER_WINDOW - 1}), 0)`
+      : sql``;
+  const matched = shape.weighed
+    ? sql`select ${id} as id, ts_rank(document, ${tsquery}) as relevance from ${table} where document @@ ${tsquery}`
+    : sql`select ${id} as id, 0::real as relevance from ${table} where document @@ ${tsquery}${windowed}`;
+  return { table: sql<{ id: number; relevance: number }>`(${matched})`.as('m'), relevance };
+}
+
+// How many records match, counted no further than `bound`: the engine stops
+// there, so that a common word costs no more than a rare one.
+async function boundedCount(
+  db: Kysely<Database>,
+  target: Searched,
+  concepts: readonly Concept[],
+  shape: MatchShape,
+  bound: number,
+): Promise<number> {
+  const { words } = TARGETS[target];
+  const table = sql.table(words);
+  const query = engineQuery(db, target, concepts, shape);
+  const matching =
+    dialectOf(db) === 'sqlite'
+      ? sql`select 1 from ${table} where ${table} match ${query} limit ${bound}`
+      : sql`select 1 from ${table} where document @@ to_tsquery('simple', ${query}) limit ${bound}`;
+  const rows = await sql<{ n: number | string }>`select count(*) as n from (${matching}) as c`.execute(db);
+  return Number(rows.rows[0]?.n ?? 0);
 }
 
 /**
@@ -259,24 +316,57 @@ export interface Search {
 export async function searchPage(db: Kysely<Database>, text: string, search: Search): Promise<number[] | null> {
   let concepts = conceptsOf(text);
   if (concepts.length === 0) return null;
-  await refreshSearchDocuments(db);
-  const want = search.rank ? SEARCH_CANDIDATES : search.limit;
-  // Enough records matching every thing typed are the candidates: they rank
-  // first, and the engine weighs far fewer than every record matching any.
-  let found =
-    search.rank && concepts.length > 1
-      ? await search.candidates(engineMatch(db, search.target, concepts, 'all'), want)
-      : [];
-  if (found.length < want) found = await search.candidates(engineMatch(db, search.target, concepts), want);
+  const generation = await currentDocuments(db);
+  const find = () =>
+    search.rank
+      ? rankedCandidates(db, search, concepts)
+      : search.candidates(engineMatch(db, search.target, concepts), search.limit);
+  let found = await find();
   if (found.length < TOO_FEW) {
     const corrected = await typingCorrections(db, concepts);
     if (corrected.size > 0) {
       concepts = withCorrections(concepts, corrected);
-      found = await search.candidates(engineMatch(db, search.target, concepts), want);
+      found = await find();
     }
   }
   if (!search.rank) return found.slice(0, search.limit).map((c) => c.id);
-  return (await rankCandidates(db, search.target, concepts, found)).slice(0, search.limit);
+  return (await rankCandidates(db, search.target, concepts, found, generation)).slice(0, search.limit);
+}
+
+// From the closest matches to the loosest: every thing typed in the primary
+// fields, every thing anywhere, any thing in the primary fields, any anywhere.
+const TIERS: readonly MatchShape[] = [
+  { combine: 'all', primaryOnly: true, weighed: false },
+  { combine: 'all', primaryOnly: false, weighed: false },
+  { combine: 'any', primaryOnly: true, weighed: false },
+  { combine: 'any', primaryOnly: false, weighed: false },
+];
+
+/**
+ * The candidates ranked here. When no more records match than are ranked
+ * (a count that stops past that), every one of them. Otherwise the closest
+ * matches first, tier by tier, each tier's best by the caller's order (its
+ * rating), a loose tier's among its newest TIER_WINDOW matches: the engine
+ * never weighs every match, and the tiers that grow most with the catalogue
+ * read a bounded part of it. What it hands over is what the ranking puts
+ * first anyway, records holding all that was typed where it counts most.
+ */
+async function rankedCandidates(db: Kysely<Database>, search: Search, concepts: readonly Concept[]) {
+  const want = SEARCH_CANDIDATES;
+  const { target } = search;
+  const [anyPrimary, any] = TIERS.slice(2);
+  if (!anyPrimary || !any) return [];
+  if ((await boundedCount(db, target, concepts, any, want + 1)) <= want)
+    return search.candidates(engineMatch(db, target, concepts, any), want);
+  // with one thing typed, every and any are the same
+  const tiers = concepts.length > 1 ? TIERS : [anyPrimary, any];
+  const found = new Map<number, Candidate>();
+  for (const tier of tiers) {
+    for (const candidate of await search.candidates(engineMatch(db, target, concepts, tier), want))
+      if (!found.has(candidate.id)) found.set(candidate.id, candidate);
+    if (found.size >= want) break;
+  }
+  return [...found.values()].slice(0, want);
 }
 
 // A word corrected brings the corrected word and its trade's words as other words for it.
@@ -289,19 +379,63 @@ function withCorrections(concepts: readonly Concept[], corrected: ReadonlyMap<st
   });
 }
 
+// The reduced fields of the documents read, by target and id, kept while no
+// rebuild has happened: the same candidates come back search after search.
+interface KeptDocuments {
+  generation: number;
+  fields: Map<string, string[]>;
+}
+const keptDocuments = new WeakMap<Kysely<Database>, KeptDocuments>();
+// Bounds the memory they take: past it they are read again.
+const MAX_KEPT_DOCUMENTS = 20_000;
+
+async function documentFields(
+  db: Kysely<Database>,
+  target: Searched,
+  ids: readonly number[],
+  generation: number,
+): Promise<Map<number, string[]>> {
+  let kept = keptDocuments.get(db);
+  if (!kept || kept.generation !== generation) {
+    kept = { generation, fields: new Map() };
+    keptDocuments.set(db, kept);
+  }
+  const byId = new Map<number, string[]>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const fields = kept.fields.get(`${target}:${id}`);
+    if (fields) byId.set(id, fields);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return byId;
+  const { words, key, fields } = TARGETS[target];
+  const idColumn = dialectOf(db) === 'sqlite' ? 'rowid' : key;
+  const docs = await sql<Record<string, string | number>>`select ${sql.raw(idColumn)} as id, ${sql.join(
+    fields.map((f) => sql.ref(f)),
+  )} from ${sql.table(words)} where ${sql.raw(idColumn)} in (${sql.join(missing)})`.execute(db);
+  if (kept.fields.size + docs.rows.length > MAX_KEPT_DOCUMENTS) kept.fields.clear();
+  for (const doc of docs.rows) {
+    const values = fields.map((f) => String(doc[f] ?? ''));
+    byId.set(Number(doc.id), values);
+    kept.fields.set(`${target}:${Number(doc.id)}`, values);
+  }
+  return byId;
+}
+
 async function rankCandidates(
   db: Kysely<Database>,
   target: Searched,
   concepts: readonly Concept[],
   found: readonly Candidate[],
+  generation: number,
 ): Promise<number[]> {
   if (found.length === 0) return [];
-  const { words, key, fields } = TARGETS[target];
-  const id = dialectOf(db) === 'sqlite' ? 'rowid' : key;
-  const docs = await sql<Record<string, string | number>>`select ${sql.raw(id)} as id, ${sql.join(
-    fields.map((f) => sql.ref(f)),
-  )} from ${sql.table(words)} where ${sql.raw(id)} in (${sql.join(found.map((c) => c.id))})`.execute(db);
-  const byId = new Map(docs.rows.map((d) => [Number(d.id), fields.map((f) => String(d[f] ?? ''))]));
+  const byId = await documentFields(
+    db,
+    target,
+    found.map((c) => c.id),
+    generation,
+  );
   const scored = found.map((candidate) => ({
     candidate,
     score: matchScore(target, byId.get(candidate.id) ?? [], concepts),
@@ -447,11 +581,24 @@ const SEARCH_LOCK = 0x6b7673656172;
  * rebuilt queues itself again and is rebuilt by the next call.
  */
 export async function refreshSearchDocuments(db: Kysely<Database>): Promise<void> {
-  const queued = await sql<{ id: number }>`select id from search_queue limit 1`.execute(db);
-  if (queued.rows.length === 0) return;
-  while (await db.transaction().execute(rebuildQueuedBatch)) {
-    // the next batch, until the queue is empty
+  await currentDocuments(db);
+}
+
+// The count of rebuilds once the documents are up to date: the documents read
+// after it are at least that new.
+async function currentDocuments(db: Kysely<Database>): Promise<number> {
+  const state = () =>
+    sql<{ queued: number | null; generation: number | string }>`select
+      (select id from search_queue limit 1) as queued,
+      (select generation from search_state where id = 1) as generation`.execute(db);
+  let found = (await state()).rows[0];
+  if (found?.queued !== null && found?.queued !== undefined) {
+    while (await db.transaction().execute(rebuildQueuedBatch)) {
+      // the next batch, until the queue is empty
+    }
+    found = (await state()).rows[0];
   }
+  return Number(found?.generation ?? 0);
 }
 
 // One batch of the queue rebuilt, and false once the queue was found empty.
@@ -479,6 +626,7 @@ async function rebuildQueuedBatch(trx: Kysely<Database>): Promise<boolean> {
   for (const group of chunks(freelancers, WRITE_CHUNK)) await writeFreelancerDocuments(trx, group, words);
   await writeKnownWords(trx, [...words]);
   await sql`delete from search_queue where id in (${sql.join(queued.rows.map((r) => r.id))})`.execute(trx);
+  await sql`update search_state set generation = generation + 1 where id = 1`.execute(trx);
   return true;
 }
 

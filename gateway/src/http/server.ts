@@ -28,6 +28,7 @@ import {
 import { createCostlyReads, reduceCostlyInput } from '../security/costly_reads.ts';
 import { createHttpLimits } from './http_limits.ts';
 import { compressJsonReply, PreparedReply } from './json_compression.ts';
+import { pruneClientRequests } from '../data/db/client_requests.ts';
 import { createMailer, type Mailer } from '../domain/mailer.ts';
 import {
   createRegistry,
@@ -157,6 +158,8 @@ function localAddress(request: FastifyRequest): string {
 
 export const DEVICE_COOKIE = 'kivuro_device';
 const DEVICE_COOKIE_DAYS = 365;
+// old request ids are looked for this often; each look removes what has aged out since
+const CLIENT_REQUESTS_PRUNE_EVERY_MS = 60 * 60_000;
 
 function cookieNamed(header: string | undefined, name: string): string | undefined {
   if (!header || header.length > 8192) return undefined;
@@ -443,10 +446,18 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   // background, a bounded number per start; the server answers meanwhile
   let closing = false;
   let copying: Promise<unknown> = Promise.resolve();
+  let pruner: NodeJS.Timeout | undefined;
+  const pruneRequests = () =>
+    pruneClientRequests(db, { keepDays: config.clientRequestsKeepDays }).catch((err: unknown) => {
+      app.log.error({ err }, 'Suppression des anciens identifiants de requête impossible.');
+    });
   app.addHook('onReady', async () => {
     await sweepTmp();
     sweeper = setInterval(() => void sweepTmp(), config.uploadsTmpSweepEveryMs);
     sweeper.unref();
+    void pruneRequests();
+    pruner = setInterval(() => void pruneRequests(), CLIENT_REQUESTS_PRUNE_EVERY_MS);
+    pruner.unref();
     if (deps.pictureCopies === false) return;
     copying = makeMissingPictureCopies(db, storage, {
       limit: PICTURE_COPIES_PER_START,
@@ -458,6 +469,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     closing = true;
     await copying;
     clearInterval(sweeper);
+    clearInterval(pruner);
     storage.close();
   });
 

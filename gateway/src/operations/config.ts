@@ -104,6 +104,9 @@ export interface Config {
   // partial uploads left in the tmp folder (by a crash) are deleted past this age
   uploadsTmpMaxAgeMs: number;
   uploadsTmpSweepEveryMs: number;
+  // the ids a device names its writes with are forgotten past this many days:
+  // far longer than a phone goes on sending a write again from its outbox
+  clientRequestsKeepDays: number;
   // An OpenAI-compatible chat-completions service for the assistant (a base
   // address ending before /chat/completions); without it the embedded engine answers
   llmUrl?: string;
@@ -300,6 +303,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutSeconds: Math.min(60, positiveNumber(env, 'KIVURO_HEADERS_TIMEOUT_SECONDS', 60)),
     uploadsTmpMaxAgeMs: 60 * 60_000,
     uploadsTmpSweepEveryMs: 10 * 60_000,
+    clientRequestsKeepDays: integer(env, 'KIVURO_CLIENT_REQUESTS_KEEP_DAYS', 30, 1, 3650),
     llmUrl: absoluteUrl(env, 'KIVURO_LLM_URL'),
     llmApiKey: text(env, 'KIVURO_LLM_API_KEY'),
     llmModel: text(env, 'KIVURO_LLM_MODEL') ?? 'gpt-4o-mini',

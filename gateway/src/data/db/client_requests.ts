@@ -155,3 +155,49 @@ export async function earlierIfNamed(
   const { requestId } = key;
   return requestId === undefined ? null : earlierClientRequest(db, { ...key, requestId });
 }
+
+// Rows removed per statement: each delete is short, a writer never waits long on it.
+const PRUNE_BATCH = 500;
+const DAY_MS = 86_400_000;
+
+// The ids of the oldest requests claimed before `before`, at most `batch`.
+export function oldestClientRequests(db: Kysely<Database>, before: string, batch: number) {
+  return db
+    .selectFrom('client_requests')
+    .select('id')
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .limit(batch);
+}
+
+/**
+ * Removes the request ids older than `keepDays`, oldest first and a batch at
+ * a time (the index on created_at finds each batch), until none is left.
+ * A repeat sent after that does the work again, as a new request.
+ */
+export async function pruneClientRequests(
+  db: Kysely<Database>,
+  options: { keepDays: number; now?: Date; batch?: number },
+): Promise<number> {
+  const { keepDays, now = new Date(), batch = PRUNE_BATCH } = options;
+  const before = new Date(now.getTime() - keepDays * DAY_MS).toISOString();
+  let removed = 0;
+  for (;;) {
+    const result = await db
+      .deleteFrom('client_requests')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('client_requests')
+          .select('id')
+          .where('created_at', '<', before)
+          .orderBy('created_at')
+          .limit(batch),
+      )
+      .executeTakeFirst();
+    const count = Number(result.numDeletedRows);
+    removed += count;
+    if (count < batch) return removed;
+    // other work of the process goes on between batches
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

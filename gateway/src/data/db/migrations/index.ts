@@ -13,6 +13,7 @@ import { flatReads } from './0014_flat_reads.ts';
 import { clientRequests } from './0015_client_requests.ts';
 import { searchWords } from './0016_search_words.ts';
 import { statementMatches } from './0019_statement_matches.ts';
+import { requestAgeSearchGeneration } from './0020_request_age_search_generation.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
 export type { SqlDialect } from './helpers.ts';
@@ -37,6 +38,7 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0015_client_requests': clientRequests,
   '0016_search_words': searchWords,
   '0019_statement_matches': statementMatches,
+  '0020_request_age_search_generation': requestAgeSearchGeneration,
 };
 
 // Imported rather than scanned from disk, so the set is the same under tsx,
