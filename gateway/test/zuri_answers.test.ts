@@ -283,6 +283,40 @@ const CASES: Case[] = [
     says: /70 000 FCFA pour toi/,
   },
   { who: 'freelancer', text: 'Bonjour Zuri', intent: 'greeting' },
+  // everyday chatter of every sort, even worded like an account question: no card, no figure
+  { who: 'client', text: 'il va pleuvoir à Ouaga ce soir ?', intent: 'off_topic' },
+  { who: 'client', text: 'le sac de riz est à combien à Adjamé', intent: 'off_topic' },
+  { who: 'client', text: 'le kilo de viande coûte combien maintenant', intent: 'off_topic' },
+  { who: 'client', text: "donne-moi la recette de l'attiéké", intent: 'off_topic' },
+  { who: 'client', text: "j'ai le palu, je prends quel médicament", intent: 'off_topic' },
+  { who: 'client', text: 'tu votes pour qui aux présidentielles', intent: 'off_topic' },
+  { who: 'client', text: "combien j'ai gagné au loto", intent: 'off_topic' },
+  { who: 'client', text: "quoi de neuf dans le pays aujourd'hui", intent: 'off_topic' },
+  { who: 'client', text: "comment dire à une go que je l'aime", intent: 'off_topic' },
+  { who: 'client', text: 'combien d’habitants à Kinshasa', intent: 'off_topic' },
+  { who: 'freelancer', text: 'les Éléphants vont gagner la CAN ?', intent: 'off_topic' },
+  { who: 'freelancer', text: 'qui a marqué hier entre le Cameroun et le Nigeria', intent: 'off_topic' },
+  { who: 'freelancer', text: 'mets-moi un son de coupé-décalé', intent: 'off_topic' },
+  { who: 'freelancer', text: 'prie pour moi Zuri', intent: 'off_topic' },
+  { who: 'freelancer', text: 'aide-moi à faire mon devoir de maths', intent: 'off_topic' },
+  { who: 'freelancer', text: 'tu habites où Zuri ?', intent: 'off_topic' },
+  { who: 'freelancer', text: 'mon bébé a la fièvre depuis hier', intent: 'off_topic' },
+  // account operations Zuri cannot perform: the screen that can
+  { who: 'client', text: 'déconnecte-moi', intent: 'unsupported', says: /« Se déconnecter »/ },
+  { who: 'client', text: 'supprime mon projet', intent: 'unsupported', says: /« Mes projets »/ },
+  { who: 'client', text: 'désactive les notifications', intent: 'unsupported', says: /« Profil »/ },
+  { who: 'freelancer', text: 'bloque ce client, il me dérange', intent: 'unsupported', says: /support/ },
+  { who: 'freelancer', text: 'retire mon offre sur la mission', intent: 'unsupported', says: /« Mes services »/ },
+  // money and thanks in the words of Abidjan, Dakar and Douala
+  {
+    who: 'client',
+    text: 'ékié, il me reste combien dans mon compte ?',
+    intent: 'balance',
+    card: 'wallet_shortcut',
+    says: /170 000 FCFA/,
+  },
+  { who: 'client', text: 'mon wari est à combien ?', intent: 'balance', card: 'wallet_shortcut', says: /170 000 FCFA/ },
+  { who: 'freelancer', text: 'merci mon frère, on est ensemble', intent: 'greeting' },
 ];
 
 describe('account questions get the figure asked, from the database', () => {

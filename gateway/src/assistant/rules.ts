@@ -27,9 +27,13 @@ const ASKED_HOW =
   "(?:(?:il )?y a quoi|c'est comment|quoi de neuf|ca va|cv|la famille va bien|tu vas bien|(?:comment )?ca va chez toi)";
 const INTERJECTION =
   "(?:eh|ah|oh|he|bon|bref|ok|okay|d'accord|dis|dis-moi|dites-moi|ecoute|ecoutez|alors|voila|s'il te plait|s'il vous plait|zuri)";
+// How a request starts after a name said without a comma ("djo il me faut…"),
+// so that "mon frère veut une page" keeps its subject.
+const REQUEST_START =
+  "(?:il (?:me|nous) faut|j'ai|je |trouve|aide|donne|montre|fais|cree|combien|ou |mon |ma |mes |y a|il y a|est-ce|tu |c'est|quel|quand|comment|s'il)";
 const SEP = '(?:[\\s,!.?;:-]+|$)';
 const OPENER = new RegExp(
-  `^(?:(?:${GREETING_WORD}|${CLOSING})(?: a toi| a vous)?(?: (?:zuri|kivuro|${VOCATIVE}))*(?: ?,? ?(?:comment (?:tu vas|vas-tu|allez-vous|ca va)|${ASKED_HOW}|j'espere que tu vas bien)\\s*\\??)?${SEP}|${INTERJECTION}(?:[\\s,!.;:-]+|$)|(?:${VOCATIVE}|${ASKED_HOW})(?:\\s*[,!.?;:-]+\\s*|\\s+(?=(?:${GREETING_WORD}|${CLOSING}|${ASKED_HOW})${SEP})|$))+`,
+  `^(?:(?:${GREETING_WORD}|${CLOSING})(?: a toi| a vous)?(?: (?:zuri|kivuro|${VOCATIVE}))*(?: ?,? ?(?:comment (?:tu vas|vas-tu|allez-vous|ca va)|${ASKED_HOW}|j'espere que tu vas bien)\\s*\\??)?${SEP}|${INTERJECTION}(?:[\\s,!.;:-]+|$)|(?:${VOCATIVE}|${ASKED_HOW})(?:\\s*[,!.?;:-]+\\s*|\\s+(?=(?:${GREETING_WORD}|${CLOSING}|${ASKED_HOW})${SEP})|$)|${VOCATIVE}\\s+(?=${REQUEST_START}))+`,
   'i',
 );
 
