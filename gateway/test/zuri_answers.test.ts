@@ -301,6 +301,10 @@ const CASES: Case[] = [
   { who: 'freelancer', text: 'aide-moi à faire mon devoir de maths', intent: 'off_topic' },
   { who: 'freelancer', text: 'tu habites où Zuri ?', intent: 'off_topic' },
   { who: 'freelancer', text: 'mon bébé a la fièvre depuis hier', intent: 'off_topic' },
+  { who: 'client', text: 'tu crois en Dieu ?', intent: 'off_topic' },
+  { who: 'client', text: 'donne-moi un conseil pour ma vie', intent: 'off_topic' },
+  { who: 'client', text: 'je veux acheter un terrain à Bingerville', intent: 'off_topic' },
+  { who: 'freelancer', text: "apprends-moi l'anglais", intent: 'off_topic' },
   // account operations Zuri cannot perform: the screen that can
   { who: 'client', text: 'déconnecte-moi', intent: 'unsupported', says: /« Se déconnecter »/ },
   { who: 'client', text: 'supprime mon projet', intent: 'unsupported', says: /« Mes projets »/ },
@@ -311,6 +315,13 @@ const CASES: Case[] = [
   {
     who: 'client',
     text: 'ékié, il me reste combien dans mon compte ?',
+    intent: 'balance',
+    card: 'wallet_shortcut',
+    says: /170 000 FCFA/,
+  },
+  {
+    who: 'client',
+    text: 'mon compte là, y a combien dedans ?',
     intent: 'balance',
     card: 'wallet_shortcut',
     says: /170 000 FCFA/,

@@ -195,6 +195,22 @@ const CASES: Case[] = [
   { who: 'freelancer', text: 'akpé, a ni sogoma', intent: 'greeting', title: null },
   { text: 'matondo mingi', intent: 'greeting', title: null },
   { who: 'freelancer', text: 'jamm rek', intent: 'greeting', title: null },
+  { text: 'bonne fête de Tabaski Zuri', intent: 'greeting', title: null },
+  { text: "Kivuro c'est quoi même ?", intent: 'help', title: null },
+  { text: "est-ce qu'il y a moyen de me faire un logo avant vendredi", intent: 'project_need' },
+  { text: 'tu peux me faire une affiche ?', intent: 'project_need', title: 'Affiche' },
+  {
+    text: 'grand frère, je cherche un gars pour peindre ma boutique',
+    intent: 'project_need',
+    title: 'Peindre ma boutique',
+  },
+  { who: 'freelancer', text: 'je suis photographe, je veux me faire connaître', intent: 'service_offer' },
+  {
+    who: 'freelancer',
+    text: 'je peux coudre vos tenues à 15 000 F, aide-moi à publier',
+    intent: 'service_offer',
+    card: { type: 'service_draft', price: 15_000 },
+  },
 ];
 
 describe('phone French is understood, and its figures read as meant', () => {

@@ -19,7 +19,7 @@ import { CHATTER_FAMILIES, MARKETPLACE_VERBS, MARKETPLACE_WORDS, PLATFORM_VERBS 
 const GREETING_WORD =
   '(?:bonjour|bonsoir|salut|coucou|hello|salam|salamalek(?:oum|um)|hey|allo|yo|cc|nanga def|na nga def|i ni (?:ce|sogoma|tile|wula|su)|a ni (?:ce|sogoma|tile)|aw ni ce|jerejef|jerejeuf|dieuredieuf|diarama|djarama|yako|akwaba|akwaaba|mbote|bienvenue|on dit quoi|ca dit quoi|on se dit quoi|bonne arrivee)';
 const CLOSING =
-  '(?:merci(?: beaucoup| bien| infiniment| encore| hein)?(?: (?:pour|de) (?:ton|votre) aide)?|grand merci|a bientot|au revoir|a plus|a demain|bye|pas de (?:probleme|souci)|(?:que )?dieu (?:te|vous) (?:benisse|garde|protege|le rende)|dieu merci|grace a dieu|on rend grace a dieu|alhamdou?lill?ah|al hamdoulillah|barakallah\\w*|amine?|amen|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation|semaine|fete|annee)|bon (?:week-end|apres-midi|courage|dimanche))';
+  "(?:merci(?: beaucoup| bien| infiniment| encore| hein)?(?: (?:pour|de) (?:ton|votre) aide)?|grand merci|a bientot|au revoir|a plus|a demain|bye|pas de (?:probleme|souci)|(?:que )?dieu (?:te|vous) (?:benisse|garde|protege|le rende)|dieu merci|grace a dieu|on rend grace a dieu|alhamdou?lill?ah|al hamdoulillah|barakallah\\w*|amine?|amen|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation|semaine|fete|annee|tabaski|korite)(?: de (?:tabaski|ramadan|korite|noel|paques|l'independance|fin d'annee))?|bonne et heureuse annee|joyeux noel|(?:ramadan|eid|tabaski|aid) (?:moubarak|mubarak|kareem|karim)|dewenati|bon (?:week-end|apres-midi|courage|dimanche))";
 const VOCATIVE =
   '(?:mon (?:grand |petit )?frere|ma (?:grande |petite )?s(?:oe|\u0153)ur|grand frere|grande s(?:oe|\u0153)ur|petit frere|mon amie?|mon (?:gars|pote|type|cher)|ma (?:chere|cherie)|mon vieux(?: pere)?|vieux pere|gars|le boss|boss|patron|chef|tonton|tantie|tata|la famille|frere|mbom|ndeko|yaya|boy)';
 // "c'est comment ?", "y a quoi ?": how one asks after someone, alone before a sign or the end
@@ -90,7 +90,7 @@ const RULES: readonly [Intent, RegExp][] = [
   // the wallet named, or money asked about without a word of earning, spending or holding
   [
     'balance',
-    /\b(?:solde|portefeuille|porte-?monnaie|porte monnaie|wallet)\b|\b(?:il me reste|j'ai|ai-je) combien\b(?! (?:de|d'|des)\b)|\bcombien (?:il me reste|j'ai|ai-je)\b(?! (?:de|d'|des)\b)|\b(?:mon |l')?argent\b.*\bcombien\b|\b(?:mon|mes|l') argent (?:est|sont) ou\b|\bou (?:est|sont) (?:mon|mes|l') argent\b|\bcombien\b.*\b(?:d'argent|comme argent)\b/,
+    /\b(?:solde|portefeuille|porte-?monnaie|porte monnaie|wallet)\b|\b(?:il me reste|j'ai|ai-je) combien\b(?! (?:de|d'|des)\b)|\bcombien (?:il me reste|j'ai|ai-je)\b(?! (?:de|d'|des)\b)|\b(?:mon |l')?argent\b.*\bcombien\b|\bmon (?:compte|wallet)\b.*\bcombien\b|\bcombien\b.*\b(?:sur|dans) (?:mon|le) compte\b|\b(?:mon|mes|l') argent (?:est|sont) ou\b|\bou (?:est|sont) (?:mon|mes|l') argent\b|\bcombien\b.*\b(?:d'argent|comme argent)\b/,
   ],
   // how a payment is kept safe; a figure in the question does not make it a budget
   [
@@ -131,7 +131,7 @@ const RULES: readonly [Intent, RegExp][] = [
   ['admin_disputes', /\b(?:litiges?|palabres?|conflits?|disputes?|plaintes?|reclamations?|contestations?)\b/],
   [
     'help',
-    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui)\b|^(?:on|je) fai[ts] comment\b|\bcomment ca marche\b/,
+    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui)\b|^(?:on|je) fai[ts] comment\b|\bcomment ca marche\b/,
   ],
   [
     'orders',
@@ -146,13 +146,13 @@ const RULES: readonly [Intent, RegExp][] = [
   [
     'project_need',
     new RegExp(
-      `\\b(?:il me faut|faut moi|j'ai besoin d'une?|besoin d'une?|je (?:re)?cherche (?:une?|quelqu'un)|trouve(?:r|z)?(?:-moi| moi)? (?:une?|quelqu'un)) (?!(?:(?:petit|petite|bon|bonne|nouveau|nouvelle|vrai) )?(?:projet|mission|travail|boulot|client|contrat|job|marche|taf)s?\\b)|\\bqui (?:peut|pourra|sait) (?:me |nous )?(?:faire|dessiner|creer|realiser|monter|developper|rediger|traduire|concevoir|coudre|construire|reparer)\\b|\\brecrut\\w*\\b|\\b(?:faire|fais) (?:faire|concevoir|realiser|traduire|rediger|dessiner|developper|monter|creer)\\b|\\b(?:j'ai|fais-moi|fais moi|cree|creer|prepare|lance|lancer|publier?|poster) (?:un|une|mon|ma) (?:projet|mission|annonce)\\b|\\bpublier une offre pour\\b|\\bbudget\\b|^(?:une? |des )?${DELIVERABLE}\\b(?! (?:mon|ma|mes|le|la|les)\\b)`,
+      `\\b(?:il me faut|faut moi|j'ai besoin d'une?|besoin d'une?|je (?:re)?cherche (?:une?|quelqu'un)|trouve(?:r|z)?(?:-moi| moi)? (?:une?|quelqu'un)) (?!(?:(?:petit|petite|bon|bonne|nouveau|nouvelle|vrai) )?(?:projet|mission|travail|boulot|client|contrat|job|marche|taf)s?\\b)|\\bqui (?:peut|pourra|sait) (?:me |nous )?(?:faire|dessiner|creer|realiser|monter|developper|rediger|traduire|concevoir|coudre|construire|reparer)\\b|\\brecrut\\w*\\b|\\b(?:faire|fais) (?:faire|concevoir|realiser|traduire|rediger|dessiner|developper|monter|creer)\\b|\\b(?:j'ai|fais-moi|fais moi|cree|creer|prepare|lance|lancer|publier?|poster) (?:un|une|mon|ma) (?:projet|mission|annonce)\\b|\\bpublier une offre pour\\b|\\bfai(?:s|tes)(?:-| )moi (?:un|une|des|mon|ma|mes) ${DELIVERABLE}\\b|\\bbudget\\b|^(?:une? |des )?${DELIVERABLE}\\b(?! (?:mon|ma|mes|le|la|les)\\b)`,
     ),
   ],
   // a freelancer saying what they make and sell
   [
     'service_offer',
-    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b/,
+    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b|^je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe)\b.*\b(?:connaitre|vendre|proposer|publier|offre|service|clients|mettre)|\bje (?:peux|sais) \w+ (?:vos|tes)\b/,
   ],
   [
     'off_topic',
