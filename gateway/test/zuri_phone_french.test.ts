@@ -196,6 +196,7 @@ const CASES: Case[] = [
   { text: 'matondo mingi', intent: 'greeting', title: null },
   { who: 'freelancer', text: 'jamm rek', intent: 'greeting', title: null },
   { text: 'bonne fête de Tabaski Zuri', intent: 'greeting', title: null },
+  { text: 'mon vieux père, y a pas un gars qui répare les sites ici ?', intent: 'project_need' },
   { text: "Kivuro c'est quoi même ?", intent: 'help', title: null },
   { text: "est-ce qu'il y a moyen de me faire un logo avant vendredi", intent: 'project_need' },
   { text: 'tu peux me faire une affiche ?', intent: 'project_need', title: 'Affiche' },

@@ -21,7 +21,7 @@ const GREETING_WORD =
 const CLOSING =
   "(?:merci(?: beaucoup| bien| infiniment| encore| hein)?(?: (?:pour|de) (?:ton|votre) aide)?|grand merci|a bientot|au revoir|a plus|a demain|bye|pas de (?:probleme|souci)|(?:que )?dieu (?:te|vous) (?:benisse|garde|protege|le rende)|dieu merci|grace a dieu|on rend grace a dieu|alhamdou?lill?ah|al hamdoulillah|barakallah\\w*|amine?|amen|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation|semaine|fete|annee|tabaski|korite)(?: de (?:tabaski|ramadan|korite|noel|paques|l'independance|fin d'annee))?|bonne et heureuse annee|joyeux noel|(?:ramadan|eid|tabaski|aid) (?:moubarak|mubarak|kareem|karim)|dewenati|bon (?:week-end|apres-midi|courage|dimanche))";
 const VOCATIVE =
-  '(?:mon (?:grand |petit )?frere|ma (?:grande |petite )?s(?:oe|\u0153)ur|grand frere|grande s(?:oe|\u0153)ur|petit frere|mon amie?|mon (?:gars|pote|type|cher)|ma (?:chere|cherie)|mon vieux(?: pere)?|vieux pere|gars|le boss|boss|patron|chef|tonton|tantie|tata|la famille|frere|mbom|ndeko|yaya|boy)';
+  '(?:mon (?:grand |petit )?frere|ma (?:grande |petite )?s(?:oe|\u0153)ur|grand frere|grande s(?:oe|\u0153)ur|petit frere|mon amie?|mon (?:gars|pote|type|cher)|ma (?:chere|cherie)|mon vieux(?: pere)?|vieux pere|gars|le boss|boss|patron|chef|tonton|tantie|tata|la famille|la team|les gars|tout le monde|frere|mbom|ndeko|yaya|boy)';
 // "c'est comment ?", "y a quoi ?": how one asks after someone, alone before a sign or the end
 const ASKED_HOW =
   "(?:(?:il )?y a quoi|c'est comment|quoi de neuf|ca va|cv|la famille va bien|tu vas bien|(?:comment )?ca va chez toi)";
@@ -95,15 +95,15 @@ const RULES: readonly [Intent, RegExp][] = [
   // how a payment is kept safe; a figure in the question does not make it a budget
   [
     'escrow',
-    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b/,
+    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b|\bsans (?:se faire |me faire |etre )?(?:voler|arnaquer|escroquer)\b|\barnaqu\w*\b/,
   ],
   [
     'my_payouts',
-    /\b(?:mon|mes|ma demande de|mes demandes de)(?: \w+){0,2} retraits?\b|\b(?:ou en est|suivi de|statut de) (?:mon|ma demande de) retrait\b|\bquand mon retrait\b|\bj'ai demande\w* (?:un|de) retrait\b/,
+    /\b(?:mon|mes|ma demande de|mes demandes de)(?: \w+){0,2} retraits?\b|\b(?:ou en est|suivi de|statut de) (?:mon|ma demande de) retrait\b|\bquand mon retrait\b|\bj'ai demande\w* (?:un|de) retrait\b|\bdemande\w* (?:a|de) retirer\b/,
   ],
   [
     'my_rating',
-    /\b(?:ma note|mes notes|mes avis|mes evaluations|mes etoiles|combien d'etoiles|combien d'avis|note moyenne|ma moyenne|m'ont (?:bien |mal )?note|ma reputation)\b/,
+    /\b(?:ma note|mes notes|mes avis|mes evaluations|mes etoiles|combien d'etoiles|combien d'avis|note moyenne|ma moyenne|m'ont (?:bien |mal )?note|ma reputation)\b|\b(?:les clients|les gens|on) (?:disent|dit|pensent|pense) quoi de (?:moi|mon travail)\b|\bce que (?:les clients|les gens) (?:disent|pensent) de (?:moi|mon travail)\b/,
   ],
   [
     'my_offers',
@@ -131,11 +131,11 @@ const RULES: readonly [Intent, RegExp][] = [
   ['admin_disputes', /\b(?:litiges?|palabres?|conflits?|disputes?|plaintes?|reclamations?|contestations?)\b/],
   [
     'help',
-    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui)\b|^(?:on|je) fai[ts] comment\b|\bcomment ca marche\b/,
+    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui)\b|^(?:on|je) fai[ts] comment\b|\bcomment ca marche\b|\bcomment ca se passe (?:ici|sur kivuro)\b/,
   ],
   [
     'orders',
-    /^(?:et )?mes commandes\b|\b(?:ma|la|mes|les) (?:commandes?|livraisons?)\b.*\b(?:ou|livree?s?|en cours|avance|valide|validee|terminees?|en attente|statut)\b|\b(?:ou en est|suivi de|statut de) (?:ma|la) (?:commande|livraison)\b|\b(?:pas|toujours pas) valide\w* (?:ma|la) livraison\b|\bquand\b.*\b(?:recevoir|livre|livrer)\b.*\b(?:mon|ma|mes)\b/,
+    /^(?:et )?mes commandes\b|\b(?:ma|la|mes|les) (?:commandes?|livraisons?)\b.*\b(?:ou|livree?s?|en cours|avance|valide|validee|terminees?|en attente|statut)\b|\b(?:ou en est|suivi de|statut de) (?:ma|la) (?:commande|livraison)\b|\b(?:pas|toujours pas) valide\w* (?:ma|la) livraison\b|\bvalide\w* (?:ma|la|mes|les) (?:commandes?|livraisons?)\b|\bquand\b.*\b(?:recevoir|livre|livrer)\b.*\b(?:mon|ma|mes)\b/,
   ],
   // asking for work to answer: the freelancer's side of a project
   [

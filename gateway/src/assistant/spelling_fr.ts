@@ -336,6 +336,10 @@ export const PHRASES_FR: Readonly<Record<string, string>> = {
   "ya pas quelqu'un": "je cherche quelqu'un",
   "il n'y a pas quelqu'un": "je cherche quelqu'un",
   "qui connait quelqu'un": "je cherche quelqu'un",
+  'y a pas un gars': 'je cherche un gars',
+  'ya pas un gars': 'je cherche un gars',
+  "il n'y a pas un gars": 'je cherche un gars',
+  'y a pas une personne': 'je cherche une personne',
   "tu connais quelqu'un": "je cherche quelqu'un",
   // saying what one does: an offer
   'je connais faire': 'je sais faire',
