@@ -65,12 +65,6 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'je veux une application pour gérer mon stock, budget 500 mille',
   ],
   service_offer: [
-    "mon métier c'est la couture, je veux mettre mes modèles ici",
-    'je travaille dans la coiffure, aide-moi à proposer mes tresses',
-    'je sais faire les sites, je veux me vendre ici',
-    "moi c'est la photo, je veux que les clients me trouvent",
-    'je fais ça depuis cinq ans, mets mon offre en ligne',
-    'je suis électricien, je veux proposer mes services dans mon quartier',
     'moi je suis maçon, je veux mettre mon offre en ligne',
     'je monte des vidéos pour les mariages, aide-moi à le proposer',
     'je suis coiffeuse à domicile, je veux me faire connaître ici',
@@ -146,10 +140,6 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'comment faire un retrait Wave',
   ],
   orders: [
-    'le gars a fini mon travail ou pas',
-    "mon logo là, c'est comment",
-    'le freelance est où avec mon site',
-    'on en est où avec ma commande',
     'mon site est prêt ou pas',
     'la commande de ma cliente en est où',
     'la liste de mes commandes qui avancent',
