@@ -136,6 +136,82 @@ const CASES: Case[] = [
   { text: 'pourquoi mon argent reste bloqué', intent: 'escrow', title: null },
   // a dispute of one's own, not the platform's
   { text: "j'ai un litige avec le freelance", intent: 'escrow', title: null },
+  // turns of phrase of Abidjan, Dakar, Douala, Bamako and Kinshasa: the name a
+  // friend is called by, a blessing or a filler is never the subject
+  {
+    text: "mon frère, tu peux me trouver quelqu'un qui fait les logos pour mon maquis ?",
+    intent: 'project_need',
+    title: 'Logos pour mon maquis',
+  },
+  {
+    text: 'djo il me faut un gars qui connaît faire les sites pour mon école, 100 000 F',
+    intent: 'project_need',
+    title: 'Sites pour mon école',
+    budget: [100_000, 100_000],
+  },
+  {
+    text: "wallaye j'ai besoin d'une appli pour mon commerce de poisson",
+    intent: 'project_need',
+    title: 'Application pour mon commerce de poisson',
+  },
+  {
+    text: 'on dit quoi, il me faut un site pour mon maquis dêh',
+    intent: 'project_need',
+    title: 'Site pour mon maquis',
+  },
+  { text: 'dama soxla benn logo pour ma boutique', intent: 'project_need', title: 'Logo pour ma boutique' },
+  {
+    text: "tantie il me faut des tenues pour le baptême inch'allah",
+    intent: 'project_need',
+    title: 'Tenues pour le baptême',
+  },
+  { text: 'qui peut me dessiner un logo ndank ndank, pas pressé', intent: 'project_need' },
+  // football or a price in a request for work leaves it a request
+  {
+    text: 'il me faut une affiche pour le match de gala de mon quartier',
+    intent: 'project_need',
+    title: 'Affiche pour le match de gala de mon quartier',
+  },
+  { text: 'je cherche un prof de maths pour mon fils', intent: 'project_need', title: 'Prof de maths pour mon fils' },
+  { who: 'freelancer', text: "mon métier c'est la couture, je veux proposer mes tenues", intent: 'service_offer' },
+  { who: 'freelancer', text: 'je suis dans la coiffure, mets mon service en ligne', intent: 'service_offer' },
+  { who: 'freelancer', text: 'moi je connais faire les logos, je veux mettre ça ici', intent: 'service_offer' },
+  { who: 'freelancer', text: "y a gombo aujourd'hui ?", intent: 'missions', card: { type: 'missions_shortcut' } },
+  {
+    who: 'freelancer',
+    text: 'ça me fatigue, y a pas de boulot pour moi ici ?',
+    intent: 'missions',
+    card: { type: 'missions_shortcut' },
+  },
+  { who: 'freelancer', text: 'je suis au chômage, trouve-moi un petit job', intent: 'missions' },
+  { text: 'sama xaalis ana ?', intent: 'balance', says: /0 FCFA/ },
+  { text: 'mes lovés sont où ?', intent: 'balance', says: /0 FCFA/ },
+  { text: "ma commande là, c'est comment ?", intent: 'orders', card: { type: 'orders_shortcut' } },
+  { text: 'ana sama commande', intent: 'orders', card: { type: 'orders_shortcut' } },
+  { text: 'merci mon frère, Dieu te bénisse', intent: 'greeting', title: null },
+  { who: 'freelancer', text: 'on est ensemble', intent: 'greeting', title: null },
+  { text: "c'est comment ?", intent: 'greeting', title: null },
+  { text: 'ya pas drap', intent: 'greeting', title: null },
+  { who: 'freelancer', text: 'akpé, a ni sogoma', intent: 'greeting', title: null },
+  { text: 'matondo mingi', intent: 'greeting', title: null },
+  { who: 'freelancer', text: 'jamm rek', intent: 'greeting', title: null },
+  { text: 'bonne fête de Tabaski Zuri', intent: 'greeting', title: null },
+  { text: 'mon vieux père, y a pas un gars qui répare les sites ici ?', intent: 'project_need' },
+  { text: "Kivuro c'est quoi même ?", intent: 'help', title: null },
+  { text: "est-ce qu'il y a moyen de me faire un logo avant vendredi", intent: 'project_need' },
+  { text: 'tu peux me faire une affiche ?', intent: 'project_need', title: 'Affiche' },
+  {
+    text: 'grand frère, je cherche un gars pour peindre ma boutique',
+    intent: 'project_need',
+    title: 'Peindre ma boutique',
+  },
+  { who: 'freelancer', text: 'je suis photographe, je veux me faire connaître', intent: 'service_offer' },
+  {
+    who: 'freelancer',
+    text: 'je peux coudre vos tenues à 15 000 F, aide-moi à publier',
+    intent: 'service_offer',
+    card: { type: 'service_draft', price: 15_000 },
+  },
 ];
 
 describe('phone French is understood, and its figures read as meant', () => {

@@ -227,6 +227,30 @@ export async function escrowHeldAnswer(req: AssistantRequest): Promise<Assistant
 // Where in the app each operation Zuri cannot perform is done.
 const UNSUPPORTED: readonly [RegExp, string][] = [
   [
+    /deconnect/,
+    'Je ne peux pas te déconnecter moi-même. Ouvre ton « Profil » depuis le menu : « Se déconnecter » est en bas.',
+  ],
+  [
+    /notifications|langue|mode sombre/,
+    'Je ne peux pas changer les réglages de l’application. Ouvre ton « Profil » depuis le menu : tout y est.',
+  ],
+  [
+    /\b(?:bloqu|signal)/,
+    "Je ne peux pas bloquer ni signaler quelqu'un. Écris au support depuis ton « Profil » : un administrateur s'en occupe.",
+  ],
+  [
+    /projet|annonce/,
+    'Je ne peux pas modifier ni supprimer un projet publié. Ouvre-le dans « Mes projets » : tu peux le modifier ou le fermer.',
+  ],
+  [
+    /\b(?:services?|offres?|propositions?|candidatures?)\b/,
+    'Je ne peux pas retirer ni supprimer une offre ou un service moi-même. Ouvre « Mes services » ou la mission concernée : tout s’y gère.',
+  ],
+  [
+    /retrait/,
+    'Je ne peux pas annuler un retrait moi-même. Ouvre ton portefeuille depuis le menu, ou écris au support depuis ton « Profil ».',
+  ],
+  [
     /mot de passe|code pin|\bpin\b/,
     'Je ne peux pas changer ton mot de passe ni ton code PIN. Ouvre ton « Profil » depuis le menu : tout y est.',
   ],

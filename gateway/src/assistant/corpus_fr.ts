@@ -16,6 +16,14 @@ export const INTENTS: readonly Intent[] = REPLY_INTENTS.filter(
 
 export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
   project_need: [
+    'djo, il me faut un gars qui sait faire les affiches',
+    "j'ai un marché pour un graphiste, c'est pour mon église",
+    'trouve-moi un bon menuisier pour mes portes',
+    "je veux quelqu'un qui va me faire le site de mon école",
+    'qui peut me créer une page Facebook pour mon commerce',
+    'ma tantie veut des tenues pour le baptême de son fils',
+    'on a un petit travail pour un photographe samedi',
+    'je cherche un gars sérieux pour monter mon spot',
     "ma sœur veut qu'on lui fasse des cartes d'invitation",
     "je veux qu'on m'écrive un discours pour le mariage de mon frère",
     'nous voulons faire peindre une fresque dans notre école',
@@ -83,6 +91,12 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     'mon gig ne se vend pas, comment le rendre meilleur',
   ],
   missions: [
+    "y a gombo pour moi aujourd'hui ?",
+    'je cherche un marché, y a quoi pour les graphistes',
+    'donne-moi un petit job à faire',
+    'je veux travailler, montre-moi ce que les clients demandent',
+    'les clients ont besoin de quoi en ce moment',
+    'y a pas de boulot pour les monteurs ?',
     "les clients ont publié quoi aujourd'hui",
     'montre-moi ce que les clients demandent',
     'je veux voir les annonces des clients',
@@ -343,6 +357,11 @@ export const CORPUS_FR: Readonly<Record<Intent, readonly string[]>> = {
     "le prix d'une moto Jakarta",
   ],
   unsupported: [
+    "déconnecte-moi de l'application",
+    'supprime mon annonce',
+    'bloque ce client',
+    'retire mon offre sur la mission',
+    'change la langue en anglais',
     'je veux un autre numéro Orange Money sur mon compte',
     'je veux changer mon mot de passe',
     'change mon code PIN',

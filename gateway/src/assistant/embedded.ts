@@ -19,7 +19,7 @@ import {
 import { sharedClassifier, type IntentClassifier } from './classifier.ts';
 import type { Intent } from './corpus_fr.ts';
 import { fold, normalizeFr } from './normalize.ts';
-import { ruleIntent, SERVICE_PROMPT, withoutOpeners } from './rules.ts';
+import { asksMarketplace, ruleIntent, SERVICE_PROMPT, withoutOpeners } from './rules.ts';
 import {
   balanceOf,
   bestService,
@@ -84,7 +84,7 @@ export function firstName(user: AssistantUser): string {
 const LEAD_INS =
   /^(?:(?:s'il te pla[iî]t|stp|svp|zuri|urgent|svp zuri)[\s,!.:]*)?(?:(?:j'ai|g) (?:vraiment |urgemment )?besoin d'?e?|(?:je )?cherche|je recherche|il me faut|il nous faut|je veux(?: faire)?|je voudrais|j'aimerais|je souhaite(?:rais)?|(?:on a |nous avons )?besoin d'?e?|trouve[- ]moi|trouvez[- ]moi|aide[- ]moi à (?:trouver|avoir|faire|créer|préparer)?|fais[- ]moi|faites[- ]moi|prépare[- ]moi|crée[- ]moi|crée|créer|publie|je propose|je fais|je vends|je suis|qui peut me faire|qui peut faire|je dois (?:faire )?(?:refaire )?|ma société cherche|mon entreprise cherche|mon entreprise a besoin d'?e?)\s*/i;
 const ARTICLES =
-  /^(?:(?:un projet (?:de|pour)|une mission (?:de|pour)|projet (?:de|pour)|quelqu'un (?:pour|qui)|la création d'?e?|mes services de|d'une|d'un|de la|une|un|des|du|faire|créer|refaire|mes|mon|ma|me)\s+|(?:un projet d'|une mission d'|projet d'|d'|l')(?=\S))/i;
+  /^(?:(?:un projet (?:de|pour)|une mission (?:de|pour)|projet (?:de|pour)|(?:quelqu'un|un gars|une personne) (?:pour|qui)|(?:fait|fasse|gère|sait faire|connaît faire|connait faire|peut (?:me )?faire|va (?:me )?faire)|la création d'?e?|mes services de|d'une|d'un|de la|une|un|des|les|du|faire|créer|refaire|mes|mon|ma|me)\s+|(?:un projet d'|une mission d'|projet d'|d'|l')(?=\S))/i;
 const NUMBER_WORDS = `(?:${NUMBER_WORD}|\\d)`;
 const TAIL = new RegExp(
   String.raw`\s*(?:[,.;!?(]|\bbudget\b|\bpour (?:un budget|environ|\d)|\bavec un budget\b|\bà \d|\b(?:en|sous|dans) ${NUMBER_WORDS}\s*(?:j|jrs?|jours?|h|heures?|sem|semaines?|mois)\b|\bsous huitaine|\bd'ici\b|\bavant\b|\bentre \d|\bdélai\b|\bpour moins de\b|\bmax(?:imum)?\b|\b\d[\d .]*(?:f|fcfa|francs?|k|milles?)\b|\b(?:${NUMBER_WORD}[\s-]+)+(?:et[\s-]+)?(?:${NUMBER_WORD}[\s-]+)*(?:milles?|millions?|f|fcfa|francs?)\b|\b(?:mille|un million)\b|\burgent\b|\bs'il (?:te|vous) pla[iî]t\b|\bstp\b|\bsvp\b).*$`,
@@ -531,14 +531,54 @@ function notUnderstood(req: AssistantRequest): AssistantAnswer {
 // What a request asks, as the engine reads it: rules for the questions whose
 // words say it, then the classifier on the request without its greeting; a
 // greeting alone is a greeting.
+// What the classifier may give only to a request that names something of
+// the marketplace: a figure of the account or of the platform.
+const ASKS_MARKETPLACE: ReadonlySet<Intent> = new Set([
+  'missions',
+  'balance',
+  'orders',
+  'escrow',
+  'escrow_held',
+  'earnings',
+  'spending',
+  'unread_notifications',
+  'unread_messages',
+  'my_projects',
+  'my_services',
+  'my_offers',
+  'my_payouts',
+  'my_rating',
+  'admin_overview',
+  'admin_payments',
+  'admin_disputes',
+]);
+
+// A few of the commonest French words: a request holding none is not read as French.
+const FRENCH =
+  /(?:^|[^\p{L}])(?:le|la|les|un|une|des|du|de|est|et|tu|il|elle|on|je|j'|c'est|quoi|qui|comment|pourquoi|quel|quelle|quand|ou|avec|pour|dans|sur|pas)(?:[^\p{L}]|$)/u;
+
+// A classification this sure stands even without a word of the marketplace.
+const SURE = 0.95;
+
+// The user speaking of their own things: "mes étoiles", "j'ai combien", "m'ont noté".
+const OWN = /(?:^|[^\p{L}])(?:mon|ma|mes|moi|je|j'?|me|m'?|nous|notre|nos)(?:[^\p{L}]|$)/u;
+
 export async function intentOf(text: string, classifier: IntentClassifier): Promise<Intent | 'service_order' | null> {
-  const ruled = ruleIntent(text);
-  if (ruled) return ruled;
   const rest = withoutOpeners(text);
   if (!rest) return 'greeting';
-  const { intent } = await classifier.classify(rest);
+  const ruled = ruleIntent(text);
+  if (ruled) return ruled;
+  const { intent, score } = await classifier.classify(rest);
+  const plain = fold(rest);
+  const marketplace = asksMarketplace(plain);
+  // a question that names nothing Zuri deals in, nor anything of the user's, is chatter
+  // unless the classifier is sure of it
+  if (intent && ASKS_MARKETPLACE.has(intent) && score < SURE && !marketplace && !OWN.test(plain)) return 'off_topic';
+  if (intent) return intent;
   // "Bonjour Zuri, ici Awa": what follows a greeting, when it asks nothing, leaves it a greeting
-  return intent ?? (rest.length < text.length && rest.split(' ').length <= 4 ? 'greeting' : null);
+  if (rest.length < text.length && rest.split(' ').length <= 4) return 'greeting';
+  // French that asks nothing of the marketplace is chatter; what reads as no French is not understood
+  return !marketplace && rest.split(' ').length >= 3 && FRENCH.test(plain) ? 'off_topic' : null;
 }
 
 // The reply intent of a request, as both engines report it.

@@ -1,5 +1,6 @@
 import type { Intent } from './corpus_fr.ts';
 import { fold, normalizeFr } from './normalize.ts';
+import { CHATTER_FAMILIES, MARKETPLACE_VERBS, MARKETPLACE_WORDS, PLATFORM_VERBS } from './topics_fr.ts';
 
 // Questions whose words say what they are about, read before the classifier:
 // a trained model puts "combien j'ai gagné ce mois" next to the balance and
@@ -8,15 +9,31 @@ import { fold, normalizeFr } from './normalize.ts';
 // none. Patterns match the folded text (lower case, no accents, spelling
 // table applied).
 
-// A greeting, a thanks or a polite opener before the request: never its
-// subject. Besides French, the greetings and thanks of Dakar, Bamako, Abidjan
-// and Douala ("nanga def", "i ni ce", "jërëjëf", "yako", "on dit quoi").
+// A greeting, a thanks, a blessing, a polite opener or a way of addressing
+// Zuri before the request: never its subject. Besides French, the greetings
+// and thanks of Dakar, Bamako, Abidjan, Ouagadougou, Lomé, Douala and
+// Kinshasa ("nanga def", "i ni ce", "jërëjëf", "yako", "on dit quoi",
+// "mbote"), and the names a friend is called by ("mon frère", "djo", "le
+// boss", "tantie"). Some of those words are read through the spelling table
+// first ("djo" is "gars", "barka" is "merci").
 const GREETING_WORD =
-  '(?:bonjour|bonsoir|salut|coucou|hello|salam|salamalek(?:oum|um)|hey|allo|yo|cc|nanga def|na nga def|i ni (?:ce|sogoma|tile|wula|su)|a ni (?:ce|sogoma|tile)|jerejef|jerejeuf|dieuredieuf|diarama|djarama|yako|akwaba|akwaaba|mbote|on dit quoi|ca dit quoi)';
+  '(?:bonjour|bonsoir|salut|coucou|hello|salam|salamalek(?:oum|um)|hey|allo|yo|cc|nanga def|na nga def|i ni (?:ce|sogoma|tile|wula|su)|a ni (?:ce|sogoma|tile)|aw ni ce|jerejef|jerejeuf|dieuredieuf|diarama|djarama|yako|akwaba|akwaaba|mbote|bienvenue|on dit quoi|ca dit quoi|on se dit quoi|bonne arrivee)';
 const CLOSING =
-  '(?:merci(?: beaucoup| bien| infiniment)?(?: (?:pour|de) (?:ton|votre) aide)?|a bientot|au revoir|a plus|a demain|bye|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation))';
+  "(?:merci(?: beaucoup| bien| infiniment| encore| hein)?(?: (?:pour|de) (?:ton|votre) aide)?|grand merci|a bientot|au revoir|a plus|a demain|bye|pas de (?:probleme|souci)|(?:que )?dieu (?:te|vous) (?:benisse|garde|protege|le rende)|dieu merci|grace a dieu|on rend grace a dieu|alhamdou?lill?ah|al hamdoulillah|barakallah\\w*|amine?|amen|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation|semaine|fete|annee|tabaski|korite)(?: de (?:tabaski|ramadan|korite|noel|paques|l'independance|fin d'annee))?|bonne et heureuse annee|joyeux noel|(?:ramadan|eid|tabaski|aid) (?:moubarak|mubarak|kareem|karim)|dewenati|bon (?:week-end|apres-midi|courage|dimanche))";
+const VOCATIVE =
+  '(?:mon (?:grand |petit )?frere|ma (?:grande |petite )?s(?:oe|\u0153)ur|grand frere|grande s(?:oe|\u0153)ur|petit frere|mon amie?|mon (?:gars|pote|type|cher)|ma (?:chere|cherie)|mon vieux(?: pere)?|vieux pere|gars|le boss|boss|patron|chef|tonton|tantie|tata|la famille|la team|les gars|tout le monde|frere|mbom|ndeko|yaya|boy)';
+// "c'est comment ?", "y a quoi ?": how one asks after someone, alone before a sign or the end
+const ASKED_HOW =
+  "(?:(?:il )?y a quoi|c'est comment|quoi de neuf|ca va|cv|la famille va bien|tu vas bien|(?:comment )?ca va chez toi)";
+const INTERJECTION =
+  "(?:eh|ah|oh|he|bon|bref|ok|okay|d'accord|dis|dis-moi|dites-moi|ecoute|ecoutez|alors|voila|s'il te plait|s'il vous plait|zuri)";
+// How a request starts after a name said without a comma ("djo il me faut…"),
+// so that "mon frère veut une page" keeps its subject.
+const REQUEST_START =
+  "(?:il (?:me|nous) faut|j'ai|je |trouve|aide|donne|montre|fais|cree|combien|ou |mon |ma |mes |y a|il y a|est-ce|tu |c'est|quel|quand|comment|s'il)";
+const SEP = '(?:[\\s,!.?;:-]+|$)';
 const OPENER = new RegExp(
-  `^(?:(?:${GREETING_WORD}|${CLOSING})(?: a toi| a vous)?(?: zuri| kivuro)?(?: ?,? ?(?:comment (?:tu vas|vas-tu|allez-vous|ca va)|ca va|cv|j'espere que tu vas bien)\\s*\\??)?(?:[\\s,!.?;:-]+|$)|(?:s'il te plait|s'il vous plait|zuri)(?:[\\s,!.;:-]+|$))+`,
+  `^(?:(?:${GREETING_WORD}|${CLOSING})(?: a toi| a vous)?(?: (?:zuri|kivuro|${VOCATIVE}))*(?: ?,? ?(?:comment (?:tu vas|vas-tu|allez-vous|ca va)|${ASKED_HOW}|j'espere que tu vas bien)\\s*\\??)?${SEP}|${INTERJECTION}(?:[\\s,!.;:-]+|$)|(?:${VOCATIVE}|${ASKED_HOW})(?:\\s*[,!.?;:-]+\\s*|\\s+(?=(?:${GREETING_WORD}|${CLOSING}|${ASKED_HOW})${SEP})|$)|${VOCATIVE}\\s+(?=${REQUEST_START}))+`,
   'i',
 );
 
@@ -44,7 +61,7 @@ const DELIVERABLE =
 const RULES: readonly [Intent, RegExp][] = [
   [
     'unsupported',
-    /\b(?:mot de passe|code pin)\b|\b(?:chang|modifi|mett|met|ajout|supprim|oubli|reinitialis|refai)\w*\b.*\b(?:mon pin|le pin|adresse (?:e-?)?mail|mon e-?mail|numero de telephone|mon numero|photo de profil|ma photo)\b|\b(?:supprim|effac|ferm|desactiv)\w* (?:mon|le) compte\b|\bchange\w* (?:de |mon )?role\b|\bdeven\w* (?:client|freelance)\b|\bannul\w* (?:ma|la|une|cette) commande\b|\brembourse-?(?:moi|nous)\b/,
+    /\b(?:mot de passe|code pin)\b|\b(?:chang|modifi|mett|met|ajout|supprim|oubli|reinitialis|refai)\w*\b.*\b(?:mon pin|le pin|adresse (?:e-?)?mail|mon e-?mail|numero de telephone|mon numero|photo de profil|ma photo)\b|\b(?:supprim|effac|ferm|desactiv)\w* (?:mon|le) compte\b|\bchange\w* (?:de |mon )?role\b|\bdeven\w* (?:client|freelance)\b|\bannul\w* (?:ma|la|une|cette) commande\b|\brembourse-?(?:moi|nous)\b|\bdeconnect\w*\b|\b(?:supprim|effac|retir|annul|ferm)\w* (?:mon|ma|mes|le|la|les|ce|cet|cette) (?:projets?|services?|offres?|annonces?|propositions?|candidatures?|retraits?|avis|messages?|commentaires?)\b|\bmodifi\w* (?:mon|ma|mes|le|la|ce|cette) (?:projet|annonce|avis)\b|\b(?:bloqu|signal)\w* (?:ce|cet|cette|le|la|un|une|mon|ma) (?:freelance|client|utilisateur|compte|personne|gars|prestataire|numero)\b|\b(?:desactiv|activ|coup|arret|enlev)\w* (?:les |mes )?notifications\b|\b(?:chang|modifi|mett|met)\w* (?:la |de )?langue\b|\bmode sombre\b|\b(?:chang|modifi|corrig)\w* (?:mon nom|ma ville|mon adresse|ma bio|mon profil)\b|\b(?:verifi|certifi)\w* mon compte\b/,
   ],
   [
     'earnings',
@@ -73,20 +90,20 @@ const RULES: readonly [Intent, RegExp][] = [
   // the wallet named, or money asked about without a word of earning, spending or holding
   [
     'balance',
-    /\b(?:solde|portefeuille|porte-?monnaie|porte monnaie|wallet)\b|\b(?:il me reste|j'ai|ai-je) combien\b(?! (?:de|d'|des)\b)|\bcombien (?:il me reste|j'ai|ai-je)\b(?! (?:de|d'|des)\b)|\b(?:mon |l')?argent\b.*\bcombien\b|\bcombien\b.*\b(?:d'argent|comme argent)\b/,
+    /\b(?:solde|portefeuille|porte-?monnaie|porte monnaie|wallet)\b|\b(?:il me reste|j'ai|ai-je) combien\b(?! (?:de|d'|des)\b)|\bcombien (?:il me reste|j'ai|ai-je)\b(?! (?:de|d'|des)\b)|\b(?:mon |l')?argent\b.*\bcombien\b|\bmon (?:compte|wallet)\b.*\bcombien\b|\bcombien\b.*\b(?:sur|dans) (?:mon|le) compte\b|\b(?:mon|mes|l') argent (?:est|sont) ou\b|\bou (?:est|sont) (?:mon|mes|l') argent\b|\bcombien\b.*\b(?:d'argent|comme argent)\b/,
   ],
   // how a payment is kept safe; a figure in the question does not make it a budget
   [
     'escrow',
-    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b/,
+    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b|\bsans (?:se faire |me faire |etre )?(?:voler|arnaquer|escroquer)\b|\barnaqu\w*\b/,
   ],
   [
     'my_payouts',
-    /\b(?:mon|mes|ma demande de|mes demandes de)(?: \w+){0,2} retraits?\b|\b(?:ou en est|suivi de|statut de) (?:mon|ma demande de) retrait\b|\bquand mon retrait\b|\bj'ai demande\w* (?:un|de) retrait\b/,
+    /\b(?:mon|mes|ma demande de|mes demandes de)(?: \w+){0,2} retraits?\b|\b(?:ou en est|suivi de|statut de) (?:mon|ma demande de) retrait\b|\bquand mon retrait\b|\bj'ai demande\w* (?:un|de) retrait\b|\bdemande\w* (?:a|de) retirer\b/,
   ],
   [
     'my_rating',
-    /\b(?:ma note|mes notes|mes avis|mes evaluations|mes etoiles|combien d'etoiles|combien d'avis|note moyenne|ma moyenne|m'ont (?:bien |mal )?note|ma reputation)\b/,
+    /\b(?:ma note|mes notes|mes avis|mes evaluations|mes etoiles|combien d'etoiles|combien d'avis|note moyenne|ma moyenne|m'ont (?:bien |mal )?note|ma reputation)\b|\b(?:les clients|les gens|on) (?:disent|dit|pensent|pense) quoi de (?:moi|mon travail)\b|\bce que (?:les clients|les gens) (?:disent|pensent) de (?:moi|mon travail)\b/,
   ],
   [
     'my_offers',
@@ -114,11 +131,11 @@ const RULES: readonly [Intent, RegExp][] = [
   ['admin_disputes', /\b(?:litiges?|palabres?|conflits?|disputes?|plaintes?|reclamations?|contestations?)\b/],
   [
     'help',
-    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui)\b|^(?:on|je) fai[ts] comment\b|\bcomment ca marche\b/,
+    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui)\b|^(?:on|je) fai[ts] comment\b|\bcomment ca marche\b|\bcomment ca se passe (?:ici|sur kivuro)\b/,
   ],
   [
     'orders',
-    /^(?:et )?mes commandes\b|\b(?:ma|la|mes|les) (?:commandes?|livraisons?)\b.*\b(?:ou|livree?s?|en cours|avance|valide|validee|terminees?|en attente|statut)\b|\b(?:ou en est|suivi de|statut de) (?:ma|la) (?:commande|livraison)\b|\b(?:pas|toujours pas) valide\w* (?:ma|la) livraison\b|\bquand\b.*\b(?:recevoir|livre|livrer)\b.*\b(?:mon|ma|mes)\b/,
+    /^(?:et )?mes commandes\b|\b(?:ma|la|mes|les) (?:commandes?|livraisons?)\b.*\b(?:ou|livree?s?|en cours|avance|valide|validee|terminees?|en attente|statut)\b|\b(?:ou en est|suivi de|statut de) (?:ma|la) (?:commande|livraison)\b|\b(?:pas|toujours pas) valide\w* (?:ma|la) livraison\b|\bvalide\w* (?:ma|la|mes|les) (?:commandes?|livraisons?)\b|\bquand\b.*\b(?:recevoir|livre|livrer)\b.*\b(?:mon|ma|mes)\b/,
   ],
   // asking for work to answer: the freelancer's side of a project
   [
@@ -129,21 +146,70 @@ const RULES: readonly [Intent, RegExp][] = [
   [
     'project_need',
     new RegExp(
-      `\\b(?:il me faut|faut moi|j'ai besoin d'une?|besoin d'une?|je (?:re)?cherche (?:une?|quelqu'un)|trouve(?:r|z)?(?:-moi| moi)? (?:une?|quelqu'un)) (?!(?:projet|mission|travail|boulot|client|contrat)s?\\b)|\\brecrut\\w*\\b|\\b(?:faire|fais) (?:faire|concevoir|realiser|traduire|rediger|dessiner|developper|monter|creer)\\b|\\b(?:j'ai|fais-moi|fais moi|cree|creer|prepare|lance|lancer|publier?|poster) (?:un|une|mon|ma) (?:projet|mission|annonce)\\b|\\bpublier une offre pour\\b|\\bbudget\\b|^(?:une? |des )?${DELIVERABLE}\\b(?! (?:mon|ma|mes|le|la|les)\\b)`,
+      `\\b(?:il me faut|faut moi|j'ai besoin d'une?|besoin d'une?|je (?:re)?cherche (?:une?|quelqu'un)|trouve(?:r|z)?(?:-moi| moi)? (?:une?|quelqu'un)) (?!(?:(?:petit|petite|bon|bonne|nouveau|nouvelle|vrai) )?(?:projet|mission|travail|boulot|client|contrat|job|marche|taf)s?\\b)|\\bqui (?:peut|pourra|sait) (?:me |nous )?(?:faire|dessiner|creer|realiser|monter|developper|rediger|traduire|concevoir|coudre|construire|reparer)\\b|\\brecrut\\w*\\b|\\b(?:faire|fais) (?:faire|concevoir|realiser|traduire|rediger|dessiner|developper|monter|creer)\\b|\\b(?:j'ai|fais-moi|fais moi|cree|creer|prepare|lance|lancer|publier?|poster) (?:un|une|mon|ma) (?:projet|mission|annonce)\\b|\\bpublier une offre pour\\b|\\bfai(?:s|tes)(?:-| )moi (?:un|une|des|mon|ma|mes) ${DELIVERABLE}\\b|\\bbudget\\b|^(?:une? |des )?${DELIVERABLE}\\b(?! (?:mon|ma|mes|le|la|les)\\b)`,
     ),
   ],
   // a freelancer saying what they make and sell
-  ['service_offer', /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b/],
+  [
+    'service_offer',
+    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b|^je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe)\b.*\b(?:connaitre|vendre|proposer|publier|offre|service|clients|mettre)|\bje (?:peux|sais) \w+ (?:vos|tes)\b/,
+  ],
   [
     'off_topic',
     /\b(?:meteo|temps qu'il fait|quel temps|pleuv\w*|pluie|match|score|football|foot|ligue des champions|can|can \d{4}|blague|poeme|chanson|chanteur|film|recette|president|gouvernement|election|politique|ministre|capitale|proverbe|actualite|horoscope|devinette|histoire drole|dollar|euro|bitcoin|crypto|taux de change|bac|avenir|chaud|chaleur|froid)s?\b|\bm'ennuie\b|\b(?:homme ou (?:une )?femme|amoureuse?|mariee?)\b|\b(?:predire|predis)\b|\bmeilleure? (?:telephone|smartphone|voiture|moto|film|equipe|joueur|restaurant)\b|\b(?:combien coute|prix d[eu']|prix de la|prix des)\b.*\b(?:iphone|telephone|samsung|riz|moto|voiture|essence|carburant|pain|ciment|mouton|sucre|huile|oignons?|tomates?|or|dollar|euro|bitcoin|billet d'avion|gaz)\b/,
   ],
 ];
 
+const wholeWords = (sources: readonly string[]) =>
+  new RegExp(`(?<![\\p{L}\\p{N}])(?:${sources.join('|')})(?![\\p{L}\\p{N}])`, 'u');
+const CHATTER = wholeWords(Object.values(CHATTER_FAMILIES).flat());
+const MARKETPLACE = wholeWords([...MARKETPLACE_WORDS, ...PLATFORM_VERBS]);
+const MARKETPLACE_ASKED = wholeWords([...MARKETPLACE_WORDS, ...MARKETPLACE_VERBS]);
+
+// Everyday chatter that names nothing of the marketplace: the weather, the
+// CAN, a recipe, the price of rice. `plain` is folded, openers left out.
+export const isChatter = (plain: string): boolean => CHATTER.test(plain) && !MARKETPLACE.test(plain);
+
+// The single words among those, as roots a mistyped word is compared with
+// ("sollde", "comandee", "notifcations"): "livr\\w*" is the root "livr".
+const ROOTS: readonly { root: string; prefix: boolean }[] = [...MARKETPLACE_WORDS, ...MARKETPLACE_VERBS].flatMap(
+  (source) => {
+    const m = /^([a-z]{5,})(s\?|\\w\*)?$/.exec(source);
+    return m?.[1] ? [{ root: m[1], prefix: m[2] === '\\w*' }] : [];
+  },
+);
+
+// Whether two words are one typing mistake apart: a letter missing, added,
+// changed, or two letters swapped.
+function oneSlipApart(a: string, b: string): boolean {
+  if (Math.abs(a.length - b.length) > 1) return false;
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i += 1;
+  if (i === a.length && i === b.length) return true;
+  const rest = (x: string, y: string) => x.slice(i + 1) === y.slice(i + 1);
+  if (a.length === b.length)
+    return rest(a, b) || (a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2));
+  return a.length > b.length ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
+}
+
+const mistypedRoot = (word: string) =>
+  word.length >= 5 &&
+  ROOTS.some(({ root, prefix }) =>
+    prefix
+      ? [root.length - 1, root.length, root.length + 1].some((n) => oneSlipApart(word.slice(0, n), root))
+      : oneSlipApart(word, root) || oneSlipApart(word, `${root}s`),
+  );
+
+// Whether a request names anything the marketplace deals in or asks anything
+// of it, one typing mistake in a word allowed.
+export const asksMarketplace = (plain: string): boolean =>
+  MARKETPLACE_ASKED.test(plain) || (plain.match(/\p{L}+/gu) ?? []).some(mistypedRoot);
+
 // The intent the words of `text` give, or null for the classifier to decide.
 export function ruleIntent(text: string): Intent | 'service_order' | null {
   const plain = fold(normalizeFr(text));
   if (SERVICE_PROMPT.test(plain)) return 'service_order';
+  if (isChatter(fold(withoutOpeners(text)))) return 'off_topic';
   for (const [intent, pattern] of RULES) {
     if (!pattern.test(plain)) continue;
     if (intent === 'off_topic' && NEED.test(plain)) continue;
