@@ -115,15 +115,15 @@ const startBehindProxy = (env: Record<string, string> = {}) =>
     },
   });
 
-// One request of the app, which must be answered: a hang fails the test.
-async function answered(gateway: TestGateway, action: string, token?: string): Promise<Reply> {
-  const res = await fetch(gateway.endpoint, {
-    method: 'POST',
+// One request of the app, which must be answered: a hang fails the test. It goes through the
+// test gateway's sender, which waits for the sessions `tokenFor` is still storing: a request
+// sent before its session row lands would be refused as from nobody.
+function answered(gateway: TestGateway, action: string, token?: string): Promise<Reply> {
+  return gateway.send({
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify({ action }),
     signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
 // Each reply is either the action's own or the French 503, never a 500 nor silence.
