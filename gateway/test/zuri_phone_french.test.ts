@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { readFigures } from '../src/assistant/figures.ts';
+import { normalizeFr } from '../src/assistant/normalize.ts';
 import { phoneAmounts, phoneDelay } from '../src/assistant/phone_figures.ts';
 import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
+import { typoIndex } from '../src/assistant/typos.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 
 // Requests as phones write them, over the real endpoint: what was understood,
@@ -289,4 +291,56 @@ test('amounts and delays in words read as the same figures in digits, with or wi
       assert.deepEqual(seen, [amounts, days, perUnit], `${text}${signal ? ' (sans les recognizers)' : ''}`);
     }
   }
+});
+
+// Words mistyped as thumbs do, none of them in the spelling table: each is
+// read as the one known word a slip or two away.
+const MISTYPED: Case[] = [
+  { text: 'je cherche un grafiste pour mon église', intent: 'project_need', title: 'Graphiste pour mon église' },
+  { text: 'mon sollde', intent: 'balance' },
+  { text: 'comandes en cour', intent: 'orders' },
+  { text: 'combien d’argent est bloqé', intent: 'escrow_held' },
+  { text: 'combien j’ai dépansé depuis le début', intent: 'spending' },
+  { text: 'ma notfication', intent: 'unread_notifications' },
+  { who: 'freelancer', text: 'publier mon servise', intent: 'service_offer' },
+  { who: 'freelancer', text: 'je suis coiffeuse je propse mes tresses', intent: 'service_offer' },
+  { who: 'freelancer', text: 'combien j’ai gagnné ce mois', intent: 'earnings' },
+  { who: 'freelancer', text: 'combien j’ai encaisé ce mois', intent: 'earnings' },
+  { who: 'freelancer', text: 'mes revennus', intent: 'earnings' },
+  { who: 'freelancer', text: 'mes candidatuers', intent: 'my_offers' },
+];
+
+describe('typing mistakes are read as the words meant', () => {
+  for (const c of MISTYPED) {
+    test(`« ${c.text} » → ${c.intent}`, async () => {
+      const { body } = await gw.post('zuri_send', { message: c.text }, tokens[c.who ?? 'client']);
+      assert.equal(body.success, true, JSON.stringify(body));
+      assert.equal(body.intent, c.intent, String(body.response));
+      if (c.title) assert.equal((body.metadata as Record<string, unknown> | undefined)?.title, c.title);
+    });
+  }
+
+  test('a word is mended only when one known word is near enough, starting alike', () => {
+    const index = typoIndex(['porte', 'perte', 'commande', 'service', 'graphiste'], ['livr'], ['servise']);
+    assert.equal(index.mend('portte'), 'porte');
+    assert.equal(index.mend('kommande'), 'commande', 'a c typed as a k');
+    assert.equal(index.mend('grafiste'), 'graphiste', 'two slips in a long word');
+    assert.equal(index.mend('servize'), 'service');
+    // as near to "porte" as to "perte": left as written
+    assert.equal(index.mend('parte'), null);
+    // two slips in a word of seven letters, another first letter, a known root, a known misspelling
+    assert.equal(index.mend('sarvize'), null);
+    assert.equal(index.mend('torte'), null);
+    assert.equal(index.mend('livraisson'), null);
+    assert.equal(index.mend('servise'), null);
+  });
+
+  test('names, figures, short words and what lies past the first characters are left as written', () => {
+    assert.equal(normalizeFr("je m'appelle Sollde, mon sollde ?"), "je m'appelle Sollde, mon solde?");
+    assert.equal(normalizeFr('un logo chez Sollde à Bamakko'), 'un logo chez Sollde à Bamakko');
+    assert.equal(normalizeFr('Sollde de 25000ff'), 'Solde de 25000ff');
+    assert.equal(normalizeFr('ton sol'), 'ton sol');
+    const far = `${'un logo '.repeat(40)}mon sollde`;
+    assert.equal(normalizeFr(far), far.trim());
+  });
 });

@@ -1,4 +1,6 @@
+import { knownWords } from './known_words.ts';
 import { PHRASES_FR, SPELLING_FR } from './spelling_fr.ts';
+import { typoIndex, type TypoIndex } from './typos.ts';
 
 // Phone French brought to the written form before anything reads it: the
 // turns of phrase and the spelling table (spelling_fr.ts) applied, the
@@ -30,11 +32,43 @@ const PHRASE = new RegExp(
   'giu',
 );
 
+// Typing mistakes are mended in the first characters only: a request is read
+// that far anyway, and a pasted text costs no more than a short one.
+const MENDED_CHARS = 300;
+// A name given is never mended ("je m'appelle Ousmane"): the two words after these.
+const NAMING = /(?:m'appelle|mon nom est|mon nom c'est|moi c'est)\s+(?:\S+\s+)?$/i;
+// A capital inside a sentence marks a name ("chez Koffi", "à Ouagadougou").
+const SENTENCE_START = /(?:^|[.!?:]\s*|\n\s*)$/;
+
+let typos: TypoIndex | undefined;
+// Built on first use, from the corpus, the tables and the rules (which read this module).
+const typoWords = (): TypoIndex => {
+  if (typos) return typos;
+  const { words, roots } = knownWords();
+  typos = typoIndex(words, roots, Object.keys(SPELLING_FR));
+  return typos;
+};
+
+function mended(word: string, offset: number, whole: string): string {
+  if (offset >= MENDED_CHARS || word.length < 4 || /\p{N}/u.test(word)) return word;
+  const before = whole.slice(0, offset);
+  if (/^\p{Lu}\p{Ll}/u.test(word) && !SENTENCE_START.test(before)) return word;
+  if (NAMING.test(before)) return word;
+  const folded = fold(word);
+  const known = typoWords().mend(folded);
+  if (!known) return word;
+  const written = SPELLING_FR[known] ?? knownWords().written.get(known) ?? known;
+  return /^\p{Lu}/u.test(word) ? written.charAt(0).toUpperCase() + written.slice(1) : written;
+}
+
 export function normalizeFr(text: string): string {
   return text
     .replace(/[’‘`´]/g, "'")
     .replace(PHRASE, (phrase) => PHRASES_FR[fold(phrase).replace(/\s+/g, ' ')] ?? phrase)
-    .replace(/[\p{L}\p{N}]+/gu, (word) => SPELLING_FR[fold(word)] ?? word)
+    .replace(
+      /[\p{L}\p{N}]+/gu,
+      (word, offset: number, whole: string) => SPELLING_FR[fold(word)] ?? mended(word, offset, whole),
+    )
     .replace(/\s+/g, ' ')
     .replace(/\s+([,.;!?])/g, '$1')
     .replace(/([,;:])(?:\s*[,;:])+/g, '$1')

@@ -152,12 +152,20 @@ const RULES: readonly [Intent, RegExp][] = [
   // a freelancer saying what they make and sell
   [
     'service_offer',
-    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b|^je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe)\b.*\b(?:connaitre|vendre|proposer|publier|offre|service|clients|mettre)|\bje (?:peux|sais) \w+ (?:vos|tes)\b/,
+    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\b(?:publier|poster|mettre en ligne|creer) (?:mon|un|mes) services?\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b|^je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe)\b.*\b(?:connaitre|vendre|proposer|publier|offre|service|clients|mettre)|\bje (?:peux|sais) \w+ (?:vos|tes)\b/,
   ],
   [
     'off_topic',
     /\b(?:meteo|temps qu'il fait|quel temps|pleuv\w*|pluie|match|score|football|foot|ligue des champions|can|can \d{4}|blague|poeme|chanson|chanteur|film|recette|president|gouvernement|election|politique|ministre|capitale|proverbe|actualite|horoscope|devinette|histoire drole|dollar|euro|bitcoin|crypto|taux de change|bac|avenir|chaud|chaleur|froid)s?\b|\bm'ennuie\b|\b(?:homme ou (?:une )?femme|amoureuse?|mariee?)\b|\b(?:predire|predis)\b|\bmeilleure? (?:telephone|smartphone|voiture|moto|film|equipe|joueur|restaurant)\b|\b(?:combien coute|prix d[eu']|prix de la|prix des)\b.*\b(?:iphone|telephone|samsung|riz|moto|voiture|essence|carburant|pain|ciment|mouton|sucre|huile|oignons?|tomates?|or|dollar|euro|bitcoin|billet d'avion|gaz)\b/,
   ],
+];
+
+// Every pattern the rules read, for the normaliser's list of known words.
+export const RULE_SOURCES: readonly string[] = [
+  OPENER.source,
+  SERVICE_PROMPT.source,
+  NEED.source,
+  ...RULES.map(([, pattern]) => pattern.source),
 ];
 
 const wholeWords = (sources: readonly string[]) =>

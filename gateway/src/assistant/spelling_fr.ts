@@ -78,6 +78,7 @@ export const SPELLING_FR: Readonly<Record<string, string>> = {
   msg: 'messages',
   msgs: 'messages',
   notif: 'notifications',
+  resto: 'restaurant',
   notifs: 'notifications',
   dispo: 'disponible',
   dispos: 'disponibles',
