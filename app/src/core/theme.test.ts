@@ -1,7 +1,9 @@
+import { argbFromHex, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3LightTheme } from 'react-native-paper';
 
 import { formatFcfa } from '@kivuro/contract';
-import { KivuroTheme } from './theme';
+import { BrandColors, KivuroTheme } from './theme';
+import { SchemeColors } from './theme_colors';
 
 test.each([
   [1250000, '1 250 000 FCFA'],
@@ -31,4 +33,47 @@ test.each([
   expect(5 * theme.roundness).toBe(14);
   expect(theme.fonts.labelLarge).toMatchObject({ fontSize: 15, fontWeight: '700' });
   expect(theme.fonts.bodyLarge).toEqual(MD3LightTheme.fonts.bodyLarge);
+});
+
+describe('the Material roles written as constants', () => {
+  test('are what the generator writes today', () => {
+    // The app is typed without Node's globals: the test takes the two Node calls it needs as they are.
+    const { execFileSync } = jest.requireActual<{
+      execFileSync(file: string, args: string[], options: { encoding: 'utf8' }): string;
+    }>('node:child_process');
+    const { readFileSync } = jest.requireActual<{ readFileSync(file: string, encoding: 'utf8'): string }>('node:fs');
+    const folder = (expect.getState().testPath ?? '').replace(/[^/\\]+$/, '');
+    const regenerated = execFileSync(process.execPath, [`${folder}../../scripts/theme_colors.mjs`, '--stdout'], {
+      encoding: 'utf8',
+    });
+    expect(regenerated).toBe(readFileSync(`${folder}theme_colors.ts`, 'utf8'));
+  });
+
+  test.each([
+    ['light', KivuroTheme.light, SchemeColors.light, BrandColors.dark],
+    ['dark', KivuroTheme.dark, SchemeColors.dark, BrandColors.gold],
+  ])('give the %s theme the colours the library computes from its seed', (_, theme, written, seed) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), theme.dark, 0);
+    const role = (name: keyof typeof written) =>
+      `#${(MaterialDynamicColors[name].getArgb(scheme) & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+    const names = Object.keys(written) as (keyof typeof written)[];
+    expect(Object.fromEntries(names.map((name) => [name, role(name)]))).toEqual(written);
+    // The roles Paper names as Material does, read straight from the scheme by the theme.
+    const sameName = [
+      ...['primaryContainer', 'onPrimaryContainer', 'secondaryContainer', 'onSecondaryContainer'],
+      ...['tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer', 'onSurface'],
+      ...['surfaceVariant', 'onSurfaceVariant', 'errorContainer', 'onErrorContainer'],
+      ...['inverseSurface', 'inverseOnSurface', 'inversePrimary', 'shadow', 'scrim'],
+    ] as const;
+    expect(theme.colors).toMatchObject(Object.fromEntries(sameName.map((name) => [name, role(name)])));
+    expect(theme.colors.onBackground).toBe(role('onSurface'));
+    expect(theme.colors.elevation).toEqual({
+      level0: 'transparent',
+      level1: role('surfaceContainerLow'),
+      level2: role('surfaceContainer'),
+      level3: role('surfaceContainerHigh'),
+      level4: role('surfaceContainerHigh'),
+      level5: role('surfaceContainerHighest'),
+    });
+  });
 });

@@ -1,16 +1,11 @@
 import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
-import {
   DarkTheme as NavigationDarkTheme,
   DefaultTheme as NavigationLightTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+import { SchemeColors } from './theme_colors';
 
 /** Brand colours shared by every screen, whatever the mode. */
 export const BrandColors = {
@@ -78,13 +73,8 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
 }
 
-function hexOf(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
-}
-
 interface ModeSettings {
   isDark: boolean;
-  seed: number;
   primary: string;
   secondary: string;
   surface: string;
@@ -109,9 +99,9 @@ const fonts = configureFonts({
 });
 
 function buildTheme(mode: ModeSettings): KivuroPaperTheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(mode.seed), mode.isDark, 0);
-  const role = (color: DynamicColor) => hexOf(color.getArgb(scheme));
-  const onSurface = role(MaterialDynamicColors.onSurface);
+  // Resolved from each mode's seed by scripts/theme_colors.mjs, so starting the app computes no tonal scheme.
+  const scheme = mode.isDark ? SchemeColors.dark : SchemeColors.light;
+  const onSurface = scheme.onSurface;
   const base = mode.isDark ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,
@@ -124,44 +114,44 @@ function buildTheme(mode: ModeSettings): KivuroPaperTheme {
       primary: mode.primary,
       // Contained buttons draw their label in onPrimary: gold on dark, dark on gold.
       onPrimary: mode.raisedButtonText,
-      primaryContainer: role(MaterialDynamicColors.primaryContainer),
-      onPrimaryContainer: role(MaterialDynamicColors.onPrimaryContainer),
+      primaryContainer: scheme.primaryContainer,
+      onPrimaryContainer: scheme.onPrimaryContainer,
       secondary: mode.secondary,
       onSecondary: BrandColors.dark,
-      secondaryContainer: role(MaterialDynamicColors.secondaryContainer),
-      onSecondaryContainer: role(MaterialDynamicColors.onSecondaryContainer),
-      tertiary: role(MaterialDynamicColors.tertiary),
-      onTertiary: role(MaterialDynamicColors.onTertiary),
-      tertiaryContainer: role(MaterialDynamicColors.tertiaryContainer),
-      onTertiaryContainer: role(MaterialDynamicColors.onTertiaryContainer),
+      secondaryContainer: scheme.secondaryContainer,
+      onSecondaryContainer: scheme.onSecondaryContainer,
+      tertiary: scheme.tertiary,
+      onTertiary: scheme.onTertiary,
+      tertiaryContainer: scheme.tertiaryContainer,
+      onTertiaryContainer: scheme.onTertiaryContainer,
       surface: mode.surface,
       onSurface,
-      surfaceVariant: role(MaterialDynamicColors.surfaceVariant),
-      onSurfaceVariant: role(MaterialDynamicColors.onSurfaceVariant),
+      surfaceVariant: scheme.surfaceVariant,
+      onSurfaceVariant: scheme.onSurfaceVariant,
       surfaceDisabled: withOpacity(onSurface, 0.12),
       onSurfaceDisabled: withOpacity(onSurface, 0.38),
       background: mode.pageBackground,
       onBackground: onSurface,
       error: BrandColors.danger,
       onError: '#FFFFFF',
-      errorContainer: role(MaterialDynamicColors.errorContainer),
-      onErrorContainer: role(MaterialDynamicColors.onErrorContainer),
+      errorContainer: scheme.errorContainer,
+      onErrorContainer: scheme.onErrorContainer,
       outline: mode.border,
       outlineVariant: mode.border,
-      inverseSurface: role(MaterialDynamicColors.inverseSurface),
-      inverseOnSurface: role(MaterialDynamicColors.inverseOnSurface),
-      inversePrimary: role(MaterialDynamicColors.inversePrimary),
-      shadow: role(MaterialDynamicColors.shadow),
-      scrim: role(MaterialDynamicColors.scrim),
-      backdrop: withOpacity(role(MaterialDynamicColors.scrim), 0.4),
+      inverseSurface: scheme.inverseSurface,
+      inverseOnSurface: scheme.inverseOnSurface,
+      inversePrimary: scheme.inversePrimary,
+      shadow: scheme.shadow,
+      scrim: scheme.scrim,
+      backdrop: withOpacity(scheme.scrim, 0.4),
       // Raised surfaces take the seed's neutral containers instead of a primary tint.
       elevation: {
         level0: 'transparent',
-        level1: role(MaterialDynamicColors.surfaceContainerLow),
-        level2: role(MaterialDynamicColors.surfaceContainer),
-        level3: role(MaterialDynamicColors.surfaceContainerHigh),
-        level4: role(MaterialDynamicColors.surfaceContainerHigh),
-        level5: role(MaterialDynamicColors.surfaceContainerHighest),
+        level1: scheme.surfaceContainerLow,
+        level2: scheme.surfaceContainer,
+        level3: scheme.surfaceContainerHigh,
+        level4: scheme.surfaceContainerHigh,
+        level5: scheme.surfaceContainerHighest,
       },
     },
     kivuro: {
@@ -216,7 +206,6 @@ function navigationThemeOf(theme: KivuroPaperTheme): NavigationTheme {
 
 const light = buildTheme({
   isDark: false,
-  seed: 0xff09232b,
   primary: BrandColors.dark,
   secondary: BrandColors.gold,
   surface: '#FFFFFF',
@@ -232,7 +221,6 @@ const light = buildTheme({
 
 const dark = buildTheme({
   isDark: true,
-  seed: 0xfffec11a,
   primary: BrandColors.gold,
   secondary: BrandColors.gold,
   surface: '#12232C',
