@@ -96,7 +96,6 @@ test('the thread list reads each side from its index alone', async () => {
           /Index Only Scan using direct_messages_recipient_id_sender_id_id_idx/,
         ];
   for (const side of sides) assert.match(plan, side, plan);
-  // the only sorts left are of the grouped threads, after the union
-  const beforeUnion = TEST_DIALECT === 'sqlite' ? plan.split('SCAN m')[0] : '';
-  assert.doesNotMatch(beforeUnion, SORTS, plan);
+  // SQLite lists the two sides before the union it scans: no sort among them
+  if (TEST_DIALECT === 'sqlite') assert.doesNotMatch(plan.split('SCAN m')[0] ?? '', SORTS, plan);
 });
