@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CompiledQuery, sql, type Compilable, type Kysely } from 'kysely';
-import { threadSide } from '../src/actions/messages.ts';
+import { latestThreadsQuery, threadSide } from '../src/actions/messages.ts';
+import { newestNotificationsQuery } from '../src/actions/notifications.ts';
 import { openProjectsPage } from '../src/actions/projects.ts';
+import { walletEntriesQuery } from '../src/actions/wallet.ts';
 import type { Database } from '../src/data/db/schema.ts';
 import { openTestDatabase, TEST_DIALECT } from './helpers.ts';
 
@@ -30,6 +32,10 @@ async function planOf(db: Kysely<Database>, query: Compilable): Promise<string> 
   });
 }
 
+// either side's (sender, recipient, id) index, the same pair seen from the
+// other end, walks one side of a conversation in id order
+const PAIR_IN_ID_ORDER = 'direct_messages_(pair_id|recipient_id_sender_id_id)_idx';
+
 const SORTS = TEST_DIALECT === 'sqlite' ? /USE TEMP B-TREE/ : /\bSort\b/;
 
 let db: Kysely<Database>;
@@ -45,17 +51,27 @@ describe('reads that walk one index in order and stop at their page', () => {
     {
       name: 'a thread, newest page',
       query: () => threadSide(db, 3, 4, null),
-      index: 'direct_messages_pair_id_idx',
+      index: PAIR_IN_ID_ORDER,
     },
     {
       name: 'a thread, the page before a message',
       query: () => threadSide(db, 3, 4, { olderThan: 900 }),
-      index: 'direct_messages_pair_id_idx',
+      index: PAIR_IN_ID_ORDER,
     },
     {
       name: 'a thread, what came after a message',
       query: () => threadSide(db, 3, 4, { newerThan: 900 }),
-      index: 'direct_messages_pair_id_idx',
+      index: PAIR_IN_ID_ORDER,
+    },
+    {
+      name: 'notifications, newest page',
+      query: () => newestNotificationsQuery(db, 3),
+      index: 'notifications_user_id_id_idx',
+    },
+    {
+      name: 'wallet entries, newest page',
+      query: () => walletEntriesQuery(db, 3),
+      index: 'wallet_entries_user_id_id_idx',
     },
   ];
   for (const { name, query, index } of cases) {
@@ -65,4 +81,21 @@ describe('reads that walk one index in order and stop at their page', () => {
       assert.doesNotMatch(plan, SORTS, plan);
     });
   }
+});
+
+// The thread list sorts its few threads (one row per peer) by their newest
+// message, which no index can give; what must not happen is reading or sorting
+// every message a user has received to find each sender's newest.
+test('the thread list reads each side from its index alone', async () => {
+  const plan = await planOf(db, latestThreadsQuery(db, 3));
+  const sides =
+    TEST_DIALECT === 'sqlite'
+      ? [/COVERING INDEX direct_messages_pair_id_idx/, /COVERING INDEX direct_messages_recipient_id_sender_id_id_idx/]
+      : [
+          /Index Only Scan using direct_messages_pair_id_idx/,
+          /Index Only Scan using direct_messages_recipient_id_sender_id_id_idx/,
+        ];
+  for (const side of sides) assert.match(plan, side, plan);
+  // SQLite lists the two sides before the union it scans: no sort among them
+  if (TEST_DIALECT === 'sqlite') assert.doesNotMatch(plan.split('SCAN m')[0] ?? '', SORTS, plan);
 });

@@ -138,7 +138,7 @@ function messageEntry(row: MessageRow, titles: ReadonlyMap<string, string>, ctx:
 // with time, so a thread's highest id is its newest message. Each side is
 // grouped apart, the sent ones from the (sender, recipient, id) index alone,
 // which costs about half of grouping the OR of both sides row by row.
-const latestThreads = compiledOnce((db, { me }: { me: number }) => {
+export function latestThreadsQuery(db: Kysely<Database>, me: number) {
   const sent = db
     .selectFrom('direct_messages')
     .select(['recipient_id as peer_id', (eb) => eb.fn.max('id').as('id')])
@@ -155,7 +155,9 @@ const latestThreads = compiledOnce((db, { me }: { me: number }) => {
     .groupBy('m.peer_id')
     .orderBy('last_id', 'desc')
     .limit(MAX_THREADS);
-});
+}
+
+const latestThreads = compiledOnce((db, { me }: { me: number }) => latestThreadsQuery(db, me));
 
 export const messagesThreads = defineAction({
   name: 'messages_threads',

@@ -30,15 +30,19 @@ function notificationRecord(row: NotificationRow) {
   };
 }
 
-const newestNotifications = compiledOnce((db, { userId }: { userId: number }) =>
-  db
-    .selectFrom('notifications')
-    .selectAll()
-    .where('user_id', '=', userId)
-    // ids grow with time, and break the tie of notes made in one transaction
-    .orderBy('id', 'desc')
-    .limit(LIST_LIMIT),
-);
+export function newestNotificationsQuery(db: Kysely<Database>, userId: number) {
+  return (
+    db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', userId)
+      // ids grow with time, and break the tie of notes made in one transaction
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMIT)
+  );
+}
+
+const newestNotifications = compiledOnce((db, { userId }: { userId: number }) => newestNotificationsQuery(db, userId));
 
 const unreadNotifications = compiledOnce((db, { userId, sinceId }: { userId: number; sinceId: number }) =>
   db

@@ -74,15 +74,17 @@ function isUniqueViolation(err: unknown): boolean {
 
 type Me = { me: number };
 
-const walletEntries = compiledOnce((db, { me }: Me) =>
-  db
+export function walletEntriesQuery(db: Kysely<Database>, me: number) {
+  return db
     .selectFrom('wallet_entries')
     .select(['id', 'kind', 'amount', 'description', 'created_at'])
     .where('account', '=', 'user')
     .where('user_id', '=', me)
     .orderBy('id', 'desc')
-    .limit(TRANSACTIONS_LIMIT),
-);
+    .limit(TRANSACTIONS_LIMIT);
+}
+
+const walletEntries = compiledOnce((db, { me }: Me) => walletEntriesQuery(db, me));
 
 const pendingDeclarations = compiledOnce((db, { me }: Me) =>
   db

@@ -14,6 +14,7 @@ import { clientRequests } from './0015_client_requests.ts';
 import { searchWords } from './0016_search_words.ts';
 import { statementMatches } from './0019_statement_matches.ts';
 import { requestAgeSearchGeneration } from './0020_request_age_search_generation.ts';
+import { listSideIndexes } from './0021_list_side_indexes.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
 export type { SqlDialect } from './helpers.ts';
@@ -39,6 +40,7 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0016_search_words': searchWords,
   '0019_statement_matches': statementMatches,
   '0020_request_age_search_generation': requestAgeSearchGeneration,
+  '0021_list_side_indexes': listSideIndexes,
 };
 
 // Imported rather than scanned from disk, so the set is the same under tsx,
