@@ -31,6 +31,17 @@ function postRaw(
   fields: Record<string, unknown> = {},
   token?: string,
 ): Promise<RawReply> {
+  // a session from tokenFor is stored in the background: a request sent before it lands is refused
+  return gw.sessionsStored().then(() => sendRaw(gw, action, acceptEncoding, fields, token));
+}
+
+function sendRaw(
+  gw: TestGateway,
+  action: string,
+  acceptEncoding: string | undefined,
+  fields: Record<string, unknown>,
+  token: string | undefined,
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = request(
       gw.endpoint,

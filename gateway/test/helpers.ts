@@ -31,6 +31,8 @@ export interface TestGateway {
   // a session opened for the user as a login opens one (at `now`, by default
   // the present); post and send wait until it is stored
   tokenFor(userId: number, now?: Date): string;
+  // for a request sent another way: the sessions tokenFor is still storing
+  sessionsStored(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -129,6 +131,7 @@ async function listening(
       void insert.then(() => storing.delete(insert));
       return token;
     },
+    sessionsStored: stored,
     close,
   };
 }
