@@ -109,6 +109,9 @@ test(
       await waitFor('the process listening', () => listeningPids(gateway.output()).length === 1, gateway.output);
       const [only] = listeningPids(gateway.output()) as [number];
       assert.notEqual(only, gateway.child.pid, 'the launcher keeps it from a process of its own');
+      // its log line can come before the launcher has heard that it listens; a process killed in
+      // that gap counts as one that never started, which stops the launcher by design
+      await waitFor('the port answering', () => ping(gateway.endpoint), gateway.output);
 
       process.kill(only, 'SIGKILL');
       await waitFor('a replacement listening', () => listeningPids(gateway.output()).length === 2, gateway.output);
