@@ -3,6 +3,7 @@ import { sql, type AliasedRawBuilder, type Kysely, type RawBuilder } from 'kysel
 import { dialectOf, takeTurns } from '../data/db/index.ts';
 import type { Database } from '../data/db/schema.ts';
 import { SEARCH_SYNONYMS } from './search_synonyms.ts';
+import { SEARCH_SYNONYMS_EN } from './search_synonyms_en.ts';
 
 // Search of services and freelancers by what people type. Text is reduced the
 // same way on both sides, in the gateway: accents and case folded, the small
@@ -92,8 +93,63 @@ for (const [key, values] of Object.entries(SEARCH_SYNONYMS)) {
   SYNONYMS.set(reduced, [...(SYNONYMS.get(reduced) ?? []), ...words]);
   longestKey = Math.max(longestKey, reduced.split(' ').length);
 }
-// the one-word keys, as typed, for the typing mistakes
-const SYNONYM_WORDS = Object.keys(SEARCH_SYNONYMS)
+
+// An English word in the singular: the French stemmer knows no English
+// plural ("designers" and "designer" get two stems), so the English table is
+// looked up, and an English word found there stemmed, in this form.
+function englishSingular(word: string): string {
+  if (word.length > 4 && word.endsWith('ies')) return `${word.slice(0, -3)}y`;
+  if (word.length > 4 && /(?:ss|sh|ch|x)es$/.test(word)) return word.slice(0, -2);
+  if (word.length > 2 && word.endsWith('s') && !word.endsWith('ss')) return word.slice(0, -1);
+  return word;
+}
+
+// Words typed around an English search that say nothing of what is looked for.
+const ENGLISH_FILLERS = new Set([
+  'the',
+  'for',
+  'my',
+  'our',
+  'your',
+  'and',
+  'of',
+  'to',
+  'with',
+  'need',
+  'want',
+  'someone',
+]);
+
+// The stem sequences of a French text, with those of its entry in the French table.
+function frenchWords(text: string): string[][] {
+  const reduced = reducedText(text);
+  if (reduced === '') return [];
+  return [reduced.split(' '), ...(SYNONYMS.get(reduced) ?? [])];
+}
+
+// The English table: the singular words of a key, joined → the stem sequences of its French words.
+const ENGLISH = new Map<string, string[][]>();
+let longestEnglishKey = 1;
+for (const [key, values] of Object.entries(SEARCH_SYNONYMS_EN)) {
+  const words = meaningfulWords(key).map(englishSingular);
+  const reduced = words.join(' ');
+  ENGLISH.set(reduced, distinct([...(ENGLISH.get(reduced) ?? []), ...values.flatMap(frenchWords)]));
+  longestEnglishKey = Math.max(longestEnglishKey, words.length);
+}
+
+// Stem sequences without repeats: each alternative is asked of the engine once.
+function distinct(sequences: readonly string[][]): string[][] {
+  const seen = new Set<string>();
+  return sequences.filter((sequence) => {
+    const joined = sequence.join(' ');
+    if (seen.has(joined)) return false;
+    seen.add(joined);
+    return true;
+  });
+}
+
+// the one-word keys of both tables, as typed, for the typing mistakes
+const SYNONYM_WORDS = [...Object.keys(SEARCH_SYNONYMS), ...Object.keys(SEARCH_SYNONYMS_EN)]
   .map(foldText)
   .filter((key) => /^[a-z0-9]+$/.test(key));
 
@@ -108,26 +164,45 @@ interface Concept {
 }
 
 function conceptsOf(text: string): Concept[] {
-  const typed = meaningfulWords(text).slice(0, MAX_TERMS);
-  const stemmed = typed.map(stemOf);
+  const typed = meaningfulWords(text)
+    .filter((word) => !ENGLISH_FILLERS.has(word))
+    .slice(0, MAX_TERMS);
+  const singular = typed.map(englishSingular);
+  // a word of the English table is stemmed in the singular
+  const stemmed = typed.map((word, i) => stemOf(ENGLISH.has(singular[i] ?? '') ? (singular[i] ?? word) : word));
   const concepts: Concept[] = [];
   const single = (i: number): Concept => {
     const own = stemmed[i] ?? '';
-    const others = SYNONYMS.get(own) ?? [];
+    const others = distinct([...(SYNONYMS.get(own) ?? []), ...(ENGLISH.get(singular[i] ?? '') ?? [])]);
     const last = i === stemmed.length - 1;
     return {
-      words: [[own], ...others],
+      words: distinct([[own], ...others]),
       prefix: last && others.length === 0 && own.length >= 3 ? own : null,
       typed: typed.slice(i, i + 1),
     };
   };
+  // the longest key of a table starting at word i, its length and its words
+  const phraseAt = (
+    i: number,
+    longest: number,
+    keyOf: (from: number, to: number) => string,
+    table: typeof SYNONYMS,
+  ) => {
+    for (let length = Math.min(longest, stemmed.length - i); length > 1; length -= 1) {
+      const words = table.get(keyOf(i, i + length));
+      if (words) return { length, words };
+    }
+    return null;
+  };
   for (let i = 0; i < stemmed.length;) {
-    let length = Math.min(longestKey, stemmed.length - i);
-    while (length > 1 && !SYNONYMS.has(stemmed.slice(i, i + length).join(' '))) length -= 1;
-    if (length > 1) {
-      // a phrase of the table ("community manager"), and each of its words as typed
+    const french = phraseAt(i, longestKey, (from, to) => stemmed.slice(from, to).join(' '), SYNONYMS);
+    const english = phraseAt(i, longestEnglishKey, (from, to) => singular.slice(from, to).join(' '), ENGLISH);
+    const phrase = english && (!french || english.length > french.length) ? english : french;
+    const length = phrase?.length ?? 1;
+    if (phrase) {
+      // a phrase of a table ("community manager", "voice over"), and each of its words as typed
       const own = stemmed.slice(i, i + length);
-      concepts.push({ words: [own, ...(SYNONYMS.get(own.join(' ')) ?? [])], prefix: null, typed: [] });
+      concepts.push({ words: distinct([own, ...phrase.words]), prefix: null, typed: [] });
     }
     for (let j = i; j < i + length; j += 1) concepts.push(single(j));
     i += length;
