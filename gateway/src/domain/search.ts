@@ -296,11 +296,13 @@ function engineQuery(db: Kysely<Database>, target: Searched, concepts: readonly 
     : tsQuery(concepts, shape.combine, shape.primaryOnly ? 'ABCD'.slice(0, primary) : '');
 }
 
+// `floor`: where the newest matches of a tier of any thing typed begin (0: every match).
 function engineMatch(
   db: Kysely<Database>,
   target: Searched,
   concepts: readonly Concept[],
   shape: MatchShape = WEIGHED_ANY,
+  floor = 0,
 ): SearchMatch {
   const { words, key, weights } = TARGETS[target];
   const relevance = sql<number>`${sql.ref('m.relevance')}`;
@@ -310,10 +312,7 @@ function engineMatch(
     // the window as a bound on the rowid, which the + keeps to this table: a
     // LIMIT here, or a bound the planner could carry over to the services,
     // would make it read every service and look each one up in the matches
-    const windowed =
-      shape.combine === 'any'
-        ? sql` and +rowid >= coalesce((select rowid from ${table} where ${table} match ${query} order by rowid desc limit 1 offset ${TIER_WINDOW - 1}), 0)`
-        : sql``;
+    const windowed = floor > 0 ? sql` and +rowid >= ${floor}` : sql``;
     // bm25 is lower for better matches, hence the minus
     const matched = shape.weighed
       ? sql`select rowid as id, -bm25(${table}, ${sql.raw(weights.join(', '))}) as relevance from ${table} where ${table} match ${query}`
@@ -322,34 +321,66 @@ function engineMatch(
   }
   const id = sql.ref(key);
   const tsquery = sql`to_tsquery('simple', ${query})`;
-  const windowed =
-    shape.combine === 'any'
-      ? sql` and ${id} >= coalesce((select ${id} from ${table} where document @@ ${tsquery} order by ${id} desc limit 1 offset ${TIER_WINDOW - 1}), 0)`
-      : sql``;
+  const windowed = floor > 0 ? sql` and ${id} >= ${floor}` : sql``;
   const matched = shape.weighed
     ? sql`select ${id} as id, ts_rank(document, ${tsquery}) as relevance from ${table} where document @@ ${tsquery}`
     : sql`select ${id} as id, 0::real as relevance from ${table} where document @@ ${tsquery}${windowed}`;
   return { table: sql<{ id: number; relevance: number }>`(${matched})`.as('m'), relevance };
 }
 
-// How many records match, counted no further than `bound`: the engine stops
-// there, so that a common word costs no more than a rare one.
-async function boundedCount(
+// How many records a query of the engine matches, up to TIER_WINDOW, and
+// the id from which its newest TIER_WINDOW matches begin (0 when it matches
+// fewer): kept per query while no rebuild has happened, since the documents
+// they come from are the same until then, so that a repeated search asks the
+// engine only for its candidates.
+interface Newest {
+  count: number;
+  floor: number;
+}
+interface KeptNewest {
+  generation: number;
+  byQuery: Map<string, Newest>;
+}
+const keptNewest = new WeakMap<Kysely<Database>, KeptNewest>();
+// Bounds the memory they take: past it they are asked again.
+const MAX_KEPT_QUERIES = 5_000;
+
+async function newestMatches(
   db: Kysely<Database>,
   target: Searched,
   concepts: readonly Concept[],
   shape: MatchShape,
-  bound: number,
-): Promise<number> {
-  const { words } = TARGETS[target];
-  const table = sql.table(words);
+  generation: number,
+): Promise<Newest> {
+  let kept = keptNewest.get(db);
+  if (!kept || kept.generation !== generation) {
+    kept = { generation, byQuery: new Map() };
+    keptNewest.set(db, kept);
+  }
   const query = engineQuery(db, target, concepts, shape);
-  const matching =
+  const known = kept.byQuery.get(`${target}:${query}`);
+  if (known) return known;
+  const { words, key } = TARGETS[target];
+  const table = sql.table(words);
+  const rows =
     dialectOf(db) === 'sqlite'
-      ? sql`select 1 from ${table} where ${table} match ${query} limit ${bound}`
-      : sql`select 1 from ${table} where document @@ to_tsquery('simple', ${query}) limit ${bound}`;
-  const rows = await sql<{ n: number | string }>`select count(*) as n from (${matching}) as c`.execute(db);
-  return Number(rows.rows[0]?.n ?? 0);
+      ? await sql<{
+          id: number;
+        }>`select rowid as id from ${table} where ${table} match ${query} order by rowid desc limit ${TIER_WINDOW}`.execute(
+          db,
+        )
+      : await sql<{ id: number }>`select ${sql.ref(key)} as id from ${table}
+          where document @@ to_tsquery('simple', ${query}) order by ${sql.ref(key)} desc limit ${TIER_WINDOW}`.execute(
+          db,
+        );
+  const last = rows.rows.at(-1);
+  const found = {
+    count: rows.rows.length,
+    floor: rows.rows.length === TIER_WINDOW && last ? Number(last.id) : 0,
+  };
+  if (kept.byQuery.size >= MAX_KEPT_QUERIES) kept.byQuery.clear();
+  kept.byQuery.set(`${target}:${query}`, found);
+  return found;
 }
 
 /**
@@ -394,7 +425,7 @@ export async function searchPage(db: Kysely<Database>, text: string, search: Sea
   const generation = await currentDocuments(db);
   const find = () =>
     search.rank
-      ? rankedCandidates(db, search, concepts)
+      ? rankedCandidates(db, search, concepts, generation)
       : search.candidates(engineMatch(db, search.target, concepts), search.limit);
   let found = await find();
   if (found.length < TOO_FEW) {
@@ -426,18 +457,25 @@ const TIERS: readonly MatchShape[] = [
  * read a bounded part of it. What it hands over is what the ranking puts
  * first anyway, records holding all that was typed where it counts most.
  */
-async function rankedCandidates(db: Kysely<Database>, search: Search, concepts: readonly Concept[]) {
+async function rankedCandidates(
+  db: Kysely<Database>,
+  search: Search,
+  concepts: readonly Concept[],
+  generation: number,
+) {
   const want = SEARCH_CANDIDATES;
   const { target } = search;
   const [anyPrimary, any] = TIERS.slice(2);
   if (!anyPrimary || !any) return [];
-  if ((await boundedCount(db, target, concepts, any, want + 1)) <= want)
+  // the count stops at TIER_WINDOW, well past what is ranked
+  if ((await newestMatches(db, target, concepts, any, generation)).count <= want)
     return search.candidates(engineMatch(db, target, concepts, any), want);
   // with one thing typed, every and any are the same
   const tiers = concepts.length > 1 ? TIERS : [anyPrimary, any];
   const found = new Map<number, Candidate>();
   for (const tier of tiers) {
-    for (const candidate of await search.candidates(engineMatch(db, target, concepts, tier), want))
+    const floor = tier.combine === 'any' ? (await newestMatches(db, target, concepts, tier, generation)).floor : 0;
+    for (const candidate of await search.candidates(engineMatch(db, target, concepts, tier, floor), want))
       if (!found.has(candidate.id)) found.set(candidate.id, candidate);
     if (found.size >= want) break;
   }
@@ -454,28 +492,43 @@ function withCorrections(concepts: readonly Concept[], corrected: ReadonlyMap<st
   });
 }
 
+// A document's reduced fields as the ranking reads them: each field's words
+// in order, for the phrases, and as a set, for the single words.
+interface ReducedDocument {
+  words: string[][];
+  sets: Set<string>[];
+}
+
+function readDocument(fields: readonly string[]): ReducedDocument {
+  const words = fields.map((f) => (f === '' ? [] : f.split(' ')));
+  return { words, sets: words.map((field) => new Set(field)) };
+}
+
+const NO_DOCUMENT = readDocument([]);
+
 // The reduced fields of the documents read, by target and id, kept while no
 // rebuild has happened: the same candidates come back search after search.
 interface KeptDocuments {
   generation: number;
-  fields: Map<string, string[]>;
+  fields: Map<string, ReducedDocument>;
 }
 const keptDocuments = new WeakMap<Kysely<Database>, KeptDocuments>();
-// Bounds the memory they take: past it they are read again.
-const MAX_KEPT_DOCUMENTS = 20_000;
+// Bounds the memory they take (a document read for the ranking takes about
+// 2 KB, ten times its text): past it they are read again.
+const MAX_KEPT_DOCUMENTS = 5_000;
 
 async function documentFields(
   db: Kysely<Database>,
   target: Searched,
   ids: readonly number[],
   generation: number,
-): Promise<Map<number, string[]>> {
+): Promise<Map<number, ReducedDocument>> {
   let kept = keptDocuments.get(db);
   if (!kept || kept.generation !== generation) {
     kept = { generation, fields: new Map() };
     keptDocuments.set(db, kept);
   }
-  const byId = new Map<number, string[]>();
+  const byId = new Map<number, ReducedDocument>();
   const missing: number[] = [];
   for (const id of ids) {
     const fields = kept.fields.get(`${target}:${id}`);
@@ -490,7 +543,7 @@ async function documentFields(
   )} from ${sql.table(words)} where ${sql.raw(idColumn)} in (${sql.join(missing)})`.execute(db);
   if (kept.fields.size + docs.rows.length > MAX_KEPT_DOCUMENTS) kept.fields.clear();
   for (const doc of docs.rows) {
-    const values = fields.map((f) => String(doc[f] ?? ''));
+    const values = readDocument(fields.map((f) => String(doc[f] ?? '')));
     byId.set(Number(doc.id), values);
     kept.fields.set(`${target}:${Number(doc.id)}`, values);
   }
@@ -513,7 +566,7 @@ async function rankCandidates(
   );
   const scored = found.map((candidate) => ({
     candidate,
-    score: matchScore(target, byId.get(candidate.id) ?? [], concepts),
+    score: matchScore(target, byId.get(candidate.id) ?? NO_DOCUMENT, concepts),
   }));
   scored.sort(
     (a, b) => b.score - a.score || b.candidate.rating - a.candidate.rating || b.candidate.id - a.candidate.id,
@@ -538,11 +591,10 @@ function containsSequence(field: readonly string[], words: readonly string[]): b
 }
 
 /** How well one document's reduced fields match what was typed. */
-function matchScore(target: Searched, fields: readonly string[], concepts: readonly Concept[]): number {
+function matchScore(target: Searched, document: ReducedDocument, concepts: readonly Concept[]): number {
   const { weights } = TARGETS[target];
-  const split = fields.map((f) => (f === '' ? [] : f.split(' ')));
   // most words looked for are single: a set answers them, the phrases are then read in order
-  const sets = split.map((field) => new Set(field));
+  const { words: split, sets } = document;
   const inTitle = new Set<string>();
   let score = 0;
   for (const concept of concepts) {
