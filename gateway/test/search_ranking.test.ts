@@ -206,3 +206,44 @@ test('a changed title reorders the next search', async () => {
     .execute();
   assert.deepEqual(await order(), [second?.id, first?.id]);
 });
+
+// What the engine said of a search's matches is kept until the documents
+// change: once more services match than are ranked, the next search must
+// read them as many, and those holding the word in the title, rated lowest,
+// come before the best rated that hold it in the description only.
+test('services added to a search reshape its next page', async () => {
+  const { db } = gw;
+  const seller = await addUser(db, { email: 'tisserand@kivuro.test', full_name: 'Oumar Sy', role: 'freelancer' });
+  const now = new Date().toISOString();
+  const insert = async (count: number, title: string, description: string, rating: number) =>
+    (
+      await db
+        .insertInto('services')
+        .values(
+          Array.from({ length: count }, () => ({
+            freelancer_id: seller.id,
+            category_id: null,
+            title,
+            description,
+            price: 15_000,
+            delivery_time: 3,
+            rating,
+            reviews_count: 1,
+            orders_count: 1,
+            status: 'active' as const,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .returning('id')
+        .execute()
+    ).map((r) => r.id);
+  const page = async () =>
+    ((await gw.post('explore_services', { search: 'tissage', category_id: 0 })).body.services as { id: number }[]).map(
+      (s) => s.id,
+    );
+  const described = await insert(90, 'Pagne sur commande', 'Tissage à la main.', 5);
+  assert.deepEqual(await page(), [...described].reverse().slice(0, 50));
+  const titled = await insert(20, 'Tissage de pagnes', 'Livré vite.', 0);
+  assert.deepEqual(await page(), [...titled].reverse().concat([...described].reverse().slice(0, 30)));
+});

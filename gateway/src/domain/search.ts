@@ -3,6 +3,7 @@ import { sql, type AliasedRawBuilder, type Kysely, type RawBuilder } from 'kysel
 import { dialectOf, takeTurns } from '../data/db/index.ts';
 import type { Database } from '../data/db/schema.ts';
 import { SEARCH_SYNONYMS } from './search_synonyms.ts';
+import { SEARCH_SYNONYMS_EN } from './search_synonyms_en.ts';
 
 // Search of services and freelancers by what people type. Text is reduced the
 // same way on both sides, in the gateway: accents and case folded, the small
@@ -92,8 +93,63 @@ for (const [key, values] of Object.entries(SEARCH_SYNONYMS)) {
   SYNONYMS.set(reduced, [...(SYNONYMS.get(reduced) ?? []), ...words]);
   longestKey = Math.max(longestKey, reduced.split(' ').length);
 }
-// the one-word keys, as typed, for the typing mistakes
-const SYNONYM_WORDS = Object.keys(SEARCH_SYNONYMS)
+
+// An English word in the singular: the French stemmer knows no English
+// plural ("designers" and "designer" get two stems), so the English table is
+// looked up, and an English word found there stemmed, in this form.
+function englishSingular(word: string): string {
+  if (word.length > 4 && word.endsWith('ies')) return `${word.slice(0, -3)}y`;
+  if (word.length > 4 && /(?:ss|sh|ch|x)es$/.test(word)) return word.slice(0, -2);
+  if (word.length > 2 && word.endsWith('s') && !word.endsWith('ss')) return word.slice(0, -1);
+  return word;
+}
+
+// Words typed around an English search that say nothing of what is looked for.
+const ENGLISH_FILLERS = new Set([
+  'the',
+  'for',
+  'my',
+  'our',
+  'your',
+  'and',
+  'of',
+  'to',
+  'with',
+  'need',
+  'want',
+  'someone',
+]);
+
+// The stem sequences of a French text, with those of its entry in the French table.
+function frenchWords(text: string): string[][] {
+  const reduced = reducedText(text);
+  if (reduced === '') return [];
+  return [reduced.split(' '), ...(SYNONYMS.get(reduced) ?? [])];
+}
+
+// The English table: the singular words of a key, joined → the stem sequences of its French words.
+const ENGLISH = new Map<string, string[][]>();
+let longestEnglishKey = 1;
+for (const [key, values] of Object.entries(SEARCH_SYNONYMS_EN)) {
+  const words = meaningfulWords(key).map(englishSingular);
+  const reduced = words.join(' ');
+  ENGLISH.set(reduced, distinct([...(ENGLISH.get(reduced) ?? []), ...values.flatMap(frenchWords)]));
+  longestEnglishKey = Math.max(longestEnglishKey, words.length);
+}
+
+// Stem sequences without repeats: each alternative is asked of the engine once.
+function distinct(sequences: readonly string[][]): string[][] {
+  const seen = new Set<string>();
+  return sequences.filter((sequence) => {
+    const joined = sequence.join(' ');
+    if (seen.has(joined)) return false;
+    seen.add(joined);
+    return true;
+  });
+}
+
+// the one-word keys of both tables, as typed, for the typing mistakes
+const SYNONYM_WORDS = [...Object.keys(SEARCH_SYNONYMS), ...Object.keys(SEARCH_SYNONYMS_EN)]
   .map(foldText)
   .filter((key) => /^[a-z0-9]+$/.test(key));
 
@@ -108,26 +164,45 @@ interface Concept {
 }
 
 function conceptsOf(text: string): Concept[] {
-  const typed = meaningfulWords(text).slice(0, MAX_TERMS);
-  const stemmed = typed.map(stemOf);
+  const typed = meaningfulWords(text)
+    .filter((word) => !ENGLISH_FILLERS.has(word))
+    .slice(0, MAX_TERMS);
+  const singular = typed.map(englishSingular);
+  // a word of the English table is stemmed in the singular
+  const stemmed = typed.map((word, i) => stemOf(ENGLISH.has(singular[i] ?? '') ? (singular[i] ?? word) : word));
   const concepts: Concept[] = [];
   const single = (i: number): Concept => {
     const own = stemmed[i] ?? '';
-    const others = SYNONYMS.get(own) ?? [];
+    const others = distinct([...(SYNONYMS.get(own) ?? []), ...(ENGLISH.get(singular[i] ?? '') ?? [])]);
     const last = i === stemmed.length - 1;
     return {
-      words: [[own], ...others],
+      words: distinct([[own], ...others]),
       prefix: last && others.length === 0 && own.length >= 3 ? own : null,
       typed: typed.slice(i, i + 1),
     };
   };
+  // the longest key of a table starting at word i, its length and its words
+  const phraseAt = (
+    i: number,
+    longest: number,
+    keyOf: (from: number, to: number) => string,
+    table: typeof SYNONYMS,
+  ) => {
+    for (let length = Math.min(longest, stemmed.length - i); length > 1; length -= 1) {
+      const words = table.get(keyOf(i, i + length));
+      if (words) return { length, words };
+    }
+    return null;
+  };
   for (let i = 0; i < stemmed.length;) {
-    let length = Math.min(longestKey, stemmed.length - i);
-    while (length > 1 && !SYNONYMS.has(stemmed.slice(i, i + length).join(' '))) length -= 1;
-    if (length > 1) {
-      // a phrase of the table ("community manager"), and each of its words as typed
+    const french = phraseAt(i, longestKey, (from, to) => stemmed.slice(from, to).join(' '), SYNONYMS);
+    const english = phraseAt(i, longestEnglishKey, (from, to) => singular.slice(from, to).join(' '), ENGLISH);
+    const phrase = english && (!french || english.length > french.length) ? english : french;
+    const length = phrase?.length ?? 1;
+    if (phrase) {
+      // a phrase of a table ("community manager", "voice over"), and each of its words as typed
       const own = stemmed.slice(i, i + length);
-      concepts.push({ words: [own, ...(SYNONYMS.get(own.join(' ')) ?? [])], prefix: null, typed: [] });
+      concepts.push({ words: distinct([own, ...phrase.words]), prefix: null, typed: [] });
     }
     for (let j = i; j < i + length; j += 1) concepts.push(single(j));
     i += length;
@@ -221,11 +296,13 @@ function engineQuery(db: Kysely<Database>, target: Searched, concepts: readonly 
     : tsQuery(concepts, shape.combine, shape.primaryOnly ? 'ABCD'.slice(0, primary) : '');
 }
 
+// `floor`: where the newest matches of a tier of any thing typed begin (0: every match).
 function engineMatch(
   db: Kysely<Database>,
   target: Searched,
   concepts: readonly Concept[],
   shape: MatchShape = WEIGHED_ANY,
+  floor = 0,
 ): SearchMatch {
   const { words, key, weights } = TARGETS[target];
   const relevance = sql<number>`${sql.ref('m.relevance')}`;
@@ -235,10 +312,7 @@ function engineMatch(
     // the window as a bound on the rowid, which the + keeps to this table: a
     // LIMIT here, or a bound the planner could carry over to the services,
     // would make it read every service and look each one up in the matches
-    const windowed =
-      shape.combine === 'any'
-        ? sql` and +rowid >= coalesce((select rowid from ${table} where ${table} match ${query} order by rowid desc limit 1 offset ${TIER_WINDOW - 1}), 0)`
-        : sql``;
+    const windowed = floor > 0 ? sql` and +rowid >= ${floor}` : sql``;
     // bm25 is lower for better matches, hence the minus
     const matched = shape.weighed
       ? sql`select rowid as id, -bm25(${table}, ${sql.raw(weights.join(', '))}) as relevance from ${table} where ${table} match ${query}`
@@ -247,34 +321,66 @@ function engineMatch(
   }
   const id = sql.ref(key);
   const tsquery = sql`to_tsquery('simple', ${query})`;
-  const windowed =
-    shape.combine === 'any'
-      ? sql` and ${id} >= coalesce((select ${id} from ${table} where document @@ ${tsquery} order by ${id} desc limit 1 offset ${TIER_WINDOW - 1}), 0)`
-      : sql``;
+  const windowed = floor > 0 ? sql` and ${id} >= ${floor}` : sql``;
   const matched = shape.weighed
     ? sql`select ${id} as id, ts_rank(document, ${tsquery}) as relevance from ${table} where document @@ ${tsquery}`
     : sql`select ${id} as id, 0::real as relevance from ${table} where document @@ ${tsquery}${windowed}`;
   return { table: sql<{ id: number; relevance: number }>`(${matched})`.as('m'), relevance };
 }
 
-// How many records match, counted no further than `bound`: the engine stops
-// there, so that a common word costs no more than a rare one.
-async function boundedCount(
+// How many records a query of the engine matches, up to TIER_WINDOW, and
+// the id from which its newest TIER_WINDOW matches begin (0 when it matches
+// fewer): kept per query while no rebuild has happened, since the documents
+// they come from are the same until then, so that a repeated search asks the
+// engine only for its candidates.
+interface Newest {
+  count: number;
+  floor: number;
+}
+interface KeptNewest {
+  generation: number;
+  byQuery: Map<string, Newest>;
+}
+const keptNewest = new WeakMap<Kysely<Database>, KeptNewest>();
+// Bounds the memory they take: past it they are asked again.
+const MAX_KEPT_QUERIES = 5_000;
+
+async function newestMatches(
   db: Kysely<Database>,
   target: Searched,
   concepts: readonly Concept[],
   shape: MatchShape,
-  bound: number,
-): Promise<number> {
-  const { words } = TARGETS[target];
-  const table = sql.table(words);
+  generation: number,
+): Promise<Newest> {
+  let kept = keptNewest.get(db);
+  if (!kept || kept.generation !== generation) {
+    kept = { generation, byQuery: new Map() };
+    keptNewest.set(db, kept);
+  }
   const query = engineQuery(db, target, concepts, shape);
-  const matching =
+  const known = kept.byQuery.get(`${target}:${query}`);
+  if (known) return known;
+  const { words, key } = TARGETS[target];
+  const table = sql.table(words);
+  const rows =
     dialectOf(db) === 'sqlite'
-      ? sql`select 1 from ${table} where ${table} match ${query} limit ${bound}`
-      : sql`select 1 from ${table} where document @@ to_tsquery('simple', ${query}) limit ${bound}`;
-  const rows = await sql<{ n: number | string }>`select count(*) as n from (${matching}) as c`.execute(db);
-  return Number(rows.rows[0]?.n ?? 0);
+      ? await sql<{
+          id: number;
+        }>`select rowid as id from ${table} where ${table} match ${query} order by rowid desc limit ${TIER_WINDOW}`.execute(
+          db,
+        )
+      : await sql<{ id: number }>`select ${sql.ref(key)} as id from ${table}
+          where document @@ to_tsquery('simple', ${query}) order by ${sql.ref(key)} desc limit ${TIER_WINDOW}`.execute(
+          db,
+        );
+  const last = rows.rows.at(-1);
+  const found = {
+    count: rows.rows.length,
+    floor: rows.rows.length === TIER_WINDOW && last ? Number(last.id) : 0,
+  };
+  if (kept.byQuery.size >= MAX_KEPT_QUERIES) kept.byQuery.clear();
+  kept.byQuery.set(`${target}:${query}`, found);
+  return found;
 }
 
 /**
@@ -319,7 +425,7 @@ export async function searchPage(db: Kysely<Database>, text: string, search: Sea
   const generation = await currentDocuments(db);
   const find = () =>
     search.rank
-      ? rankedCandidates(db, search, concepts)
+      ? rankedCandidates(db, search, concepts, generation)
       : search.candidates(engineMatch(db, search.target, concepts), search.limit);
   let found = await find();
   if (found.length < TOO_FEW) {
@@ -351,18 +457,25 @@ const TIERS: readonly MatchShape[] = [
  * read a bounded part of it. What it hands over is what the ranking puts
  * first anyway, records holding all that was typed where it counts most.
  */
-async function rankedCandidates(db: Kysely<Database>, search: Search, concepts: readonly Concept[]) {
+async function rankedCandidates(
+  db: Kysely<Database>,
+  search: Search,
+  concepts: readonly Concept[],
+  generation: number,
+) {
   const want = SEARCH_CANDIDATES;
   const { target } = search;
   const [anyPrimary, any] = TIERS.slice(2);
   if (!anyPrimary || !any) return [];
-  if ((await boundedCount(db, target, concepts, any, want + 1)) <= want)
+  // the count stops at TIER_WINDOW, well past what is ranked
+  if ((await newestMatches(db, target, concepts, any, generation)).count <= want)
     return search.candidates(engineMatch(db, target, concepts, any), want);
   // with one thing typed, every and any are the same
   const tiers = concepts.length > 1 ? TIERS : [anyPrimary, any];
   const found = new Map<number, Candidate>();
   for (const tier of tiers) {
-    for (const candidate of await search.candidates(engineMatch(db, target, concepts, tier), want))
+    const floor = tier.combine === 'any' ? (await newestMatches(db, target, concepts, tier, generation)).floor : 0;
+    for (const candidate of await search.candidates(engineMatch(db, target, concepts, tier, floor), want))
       if (!found.has(candidate.id)) found.set(candidate.id, candidate);
     if (found.size >= want) break;
   }
@@ -379,28 +492,43 @@ function withCorrections(concepts: readonly Concept[], corrected: ReadonlyMap<st
   });
 }
 
+// A document's reduced fields as the ranking reads them: each field's words
+// in order, for the phrases, and as a set, for the single words.
+interface ReducedDocument {
+  words: string[][];
+  sets: Set<string>[];
+}
+
+function readDocument(fields: readonly string[]): ReducedDocument {
+  const words = fields.map((f) => (f === '' ? [] : f.split(' ')));
+  return { words, sets: words.map((field) => new Set(field)) };
+}
+
+const NO_DOCUMENT = readDocument([]);
+
 // The reduced fields of the documents read, by target and id, kept while no
 // rebuild has happened: the same candidates come back search after search.
 interface KeptDocuments {
   generation: number;
-  fields: Map<string, string[]>;
+  fields: Map<string, ReducedDocument>;
 }
 const keptDocuments = new WeakMap<Kysely<Database>, KeptDocuments>();
-// Bounds the memory they take: past it they are read again.
-const MAX_KEPT_DOCUMENTS = 20_000;
+// Bounds the memory they take (a document read for the ranking takes about
+// 2 KB, ten times its text): past it they are read again.
+const MAX_KEPT_DOCUMENTS = 5_000;
 
 async function documentFields(
   db: Kysely<Database>,
   target: Searched,
   ids: readonly number[],
   generation: number,
-): Promise<Map<number, string[]>> {
+): Promise<Map<number, ReducedDocument>> {
   let kept = keptDocuments.get(db);
   if (!kept || kept.generation !== generation) {
     kept = { generation, fields: new Map() };
     keptDocuments.set(db, kept);
   }
-  const byId = new Map<number, string[]>();
+  const byId = new Map<number, ReducedDocument>();
   const missing: number[] = [];
   for (const id of ids) {
     const fields = kept.fields.get(`${target}:${id}`);
@@ -415,7 +543,7 @@ async function documentFields(
   )} from ${sql.table(words)} where ${sql.raw(idColumn)} in (${sql.join(missing)})`.execute(db);
   if (kept.fields.size + docs.rows.length > MAX_KEPT_DOCUMENTS) kept.fields.clear();
   for (const doc of docs.rows) {
-    const values = fields.map((f) => String(doc[f] ?? ''));
+    const values = readDocument(fields.map((f) => String(doc[f] ?? '')));
     byId.set(Number(doc.id), values);
     kept.fields.set(`${target}:${Number(doc.id)}`, values);
   }
@@ -438,7 +566,7 @@ async function rankCandidates(
   );
   const scored = found.map((candidate) => ({
     candidate,
-    score: matchScore(target, byId.get(candidate.id) ?? [], concepts),
+    score: matchScore(target, byId.get(candidate.id) ?? NO_DOCUMENT, concepts),
   }));
   scored.sort(
     (a, b) => b.score - a.score || b.candidate.rating - a.candidate.rating || b.candidate.id - a.candidate.id,
@@ -463,11 +591,10 @@ function containsSequence(field: readonly string[], words: readonly string[]): b
 }
 
 /** How well one document's reduced fields match what was typed. */
-function matchScore(target: Searched, fields: readonly string[], concepts: readonly Concept[]): number {
+function matchScore(target: Searched, document: ReducedDocument, concepts: readonly Concept[]): number {
   const { weights } = TARGETS[target];
-  const split = fields.map((f) => (f === '' ? [] : f.split(' ')));
   // most words looked for are single: a set answers them, the phrases are then read in order
-  const sets = split.map((field) => new Set(field));
+  const { words: split, sets } = document;
   const inTitle = new Set<string>();
   let score = 0;
   for (const concept of concepts) {
