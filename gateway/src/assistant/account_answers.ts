@@ -227,6 +227,18 @@ export async function escrowHeldAnswer(req: AssistantRequest): Promise<Assistant
 // Where in the app each operation Zuri cannot perform is done.
 const UNSUPPORTED: readonly [RegExp, string][] = [
   [
+    /a ma place|pai\w* pour moi|pay\w* pour moi/,
+    'Je ne peux pas payer à ta place. Une commande se paie depuis la commande elle-même, avec l’argent de ton « Portefeuille » : tu le recharges par Mobile Money (Wave, Orange Money, Moov, MTN).',
+  ],
+  [
+    /pret|avanc|credit|emprunt|dette|argent|financ/,
+    'Je ne peux ni prêter ni envoyer d’argent : Kivuro ne fait pas de crédit. Ton argent se gère dans ton « Portefeuille », depuis le menu : tu peux le recharger par Mobile Money, et un freelance y demande le retrait de ses gains.',
+  ],
+  [
+    /\b(?:appel|contact|telephon|sms|ecri\w* (?:a|au))/,
+    "Je ne peux pas écrire ni appeler quelqu'un à ta place. Ouvre « Messages » depuis le menu pour écrire au client ou au freelance, ou au support depuis ton « Profil ».",
+  ],
+  [
     /deconnect/,
     'Je ne peux pas te déconnecter moi-même. Ouvre ton « Profil » depuis le menu : « Se déconnecter » est en bas.',
   ],

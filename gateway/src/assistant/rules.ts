@@ -45,9 +45,19 @@ export function withoutOpeners(text: string): string {
   return match ? written.slice(match[0].length).trim() : written;
 }
 
-// "Je suis intéressé par le service « … ». Aide-moi à préparer ma commande."
-export const SERVICE_PROMPT =
-  /je suis interesse(?:e)? par (?:le|ton|ce) service\s*[«"“]?\s*(.+?)\s*[»"”]?\s*(?:\.|!|$)\s*(?:aide-moi a preparer ma commande)?/i;
+// The service detail's prompt, "Je suis intéressé par le service « … ». Aide-moi
+// à préparer ma commande.", and the other ways of asking for a service by its
+// name: "je voudrais commander le service « … »", "le service « … » m'intéresse".
+// The name is in the first group that matched.
+export const SERVICE_PROMPT = new RegExp(
+  [
+    String.raw`inter[ae]s+\w* (?:par|pour) (?:le|ton|ce|cet|votre|un|l'|cette|ton|votre) ?(?:service|offre|prestation)\s*[«"“]?\s*(.+?)\s*[»"”]?\s*(?:[.!?]|$)\s*(?:aide-moi a preparer ma commande)?`,
+    String.raw`\b(?:command|achet|reserv|pren)\w* (?:le|ton|ce|cet|votre) service\b\s*[«"“]?\s*(.*?)\s*[»"”]?\s*(?:[.!?,]|$)`,
+    String.raw`\bpreparer (?:ma|la|une) commande (?:du|pour le|de ton|de ce) service\b\s*[«"“]?\s*(.*?)\s*[»"”]?\s*(?:[.!?,]|$)`,
+    String.raw`\b(?:le|ton|ce|votre) service\b\s*[«"“]?\s*(.*?)\s*[»"”]?\s*,?\s*(?:m'interesse|me plait|m'interesserait)`,
+  ].join('|'),
+  'i',
+);
 
 // What asks for a draft: such a request mentioning football or a price is still a request.
 const NEED =
@@ -59,13 +69,23 @@ const DELIVERABLE =
   '(?:logo|site|affiche|flyers?|video|traduction|application|appli|carte de visite|cv|spot|montage|page|plaquette|banniere|brochure|catalogue|boutique en ligne|site e-commerce|charte graphique|identite visuelle|emballage|etiquettes?)';
 
 const RULES: readonly [Intent, RegExp][] = [
+  // money asked of Zuri itself: lent, advanced, given, sent to someone or paid in the user's place
+  [
+    'unsupported',
+    /\b(?:(?:pret(?:e|es|er|ez)?|avance[sz]?)(?:-| )?(?:moi|nous)|(?:me |m'|nous )(?:pret|avanc)\w*|(?:un|le|mon|faire un|de) pret d'argent|preter (?:de l'|d'|du |des |un peu d')?argent|avance (?:d'argent|sur salaire)|me faire une avance)\b|\b(?:credits?|emprunt\w*|micro-?credit|dettes?)\b|\b(?:donne|envoie|envoyer|transfere|transferer|vire|virer|file|passe)[sz]?(?:-moi| moi)? (?:un peu |encore )?(?:de l'|d'|de |du |des )?argent\b|\b(?:envoi|transf[ae]r|vir)\w* (?:de l'argent|\d[\d .]*\s*(?:f|fcfa|francs?|k|mille)?) a\b|\b(?:pai|pay)\w*(?: (?:la|ma|cette) commande)? (?:a ma place|pour moi)\b|\b(?:besoin|manque) (?:de l'|d'|de )argent\b|\bfinancierement\b|\baide financiere\b/,
+  ],
+  // writing to or calling someone in the user's place
+  [
+    'unsupported',
+    /\b(?:appelle|contacte|telephone)[sz]?(?:-moi| moi)? (?:le|la|mon|ma|ce|cette|un|une|au|a)? ?(?:client|freelance|prestataire|support|vendeur|graphiste|service client)\b|\b(?:envoie|ecris|envoyer|ecrire)[sz]?(?:-lui| lui)? (?:un |une )?(?:message|sms|mail|e-mail) (?:a|au|pour)\b/,
+  ],
   [
     'unsupported',
     /\b(?:mot de passe|code pin)\b|\b(?:chang|modifi|mett|met|ajout|supprim|oubli|reinitialis|refai)\w*\b.*\b(?:mon pin|le pin|adresse (?:e-?)?mail|mon e-?mail|numero de telephone|mon numero|photo de profil|ma photo)\b|\b(?:supprim|effac|ferm|desactiv)\w* (?:mon|le) compte\b|\bchange\w* (?:de |mon )?role\b|\bdeven\w* (?:client|freelance)\b|\bannul\w* (?:ma|la|une|cette) commande\b|\brembourse-?(?:moi|nous)\b|\bdeconnect\w*\b|\b(?:supprim|effac|retir|annul|ferm)\w* (?:mon|ma|mes|le|la|les|ce|cet|cette) (?:projets?|services?|offres?|annonces?|propositions?|candidatures?|retraits?|avis|messages?|commentaires?)\b|\bmodifi\w* (?:mon|ma|mes|le|la|ce|cette) (?:projet|annonce|avis)\b|\b(?:bloqu|signal)\w* (?:ce|cet|cette|le|la|un|une|mon|ma) (?:freelance|client|utilisateur|compte|personne|gars|prestataire|numero)\b|\b(?:desactiv|activ|coup|arret|enlev)\w* (?:les |mes )?notifications\b|\b(?:chang|modifi|mett|met)\w* (?:la |de )?langue\b|\bmode sombre\b|\b(?:chang|modifi|corrig)\w* (?:mon nom|ma ville|mon adresse|ma bio|mon profil)\b|\b(?:verifi|certifi)\w* mon compte\b/,
   ],
   [
     'earnings',
-    /(?:\bcombien\b.*\b(?:gagne|encaisse|touche)\b|\b(?:mes|mon|total de mes|le total de mes) (?:gains?|revenus?|recettes)\b|\b(?:gagne|encaisse)\b.*\bcombien\b|\bce que j'ai (?:gagne|encaisse)\b)/,
+    /(?:\bcombien\b.*\b(?:gagne|encaisse|touche|empoche|rapporte)\b|\bcombien (?:j'ai|ai-je) (?:recu|fait) (?:des clients|comme argent|ce mois|cette semaine|en tout|depuis)\b|\b(?:on m'a|les clients m'ont|mes clients m'ont|m'ont) (?:paye|verse|vire) combien\b|\bcombien (?:on m'a|les clients m'ont|mes clients m'ont) (?:paye|verse|vire)\b|\b(?:mon chiffre d'affaires?|mes entrees d'argent|mes benefices)\b|\b(?:mes|mon|total de mes|le total de mes) (?:gains?|revenus?|recettes)\b|\b(?:gagne|encaisse)\b.*\bcombien\b|\bce que j'ai (?:gagne|encaisse)\b)/,
   ],
   // what the user may still spend or withdraw is the balance, not spending
   [
@@ -74,7 +94,7 @@ const RULES: readonly [Intent, RegExp][] = [
   ],
   [
     'spending',
-    /(?:\bcombien\b.*\b(?:depense|paye|verse|coute)\b.*\b(?:j'ai|ai-je|m'ont|mes)\b|\b(?:j'ai|ai-je)\b.*\b(?:depense|paye|verse)\b.*\bcombien\b|\bmes depenses\b|\btotal de (?:mes|ce que j'ai) (?:achats|depenses|paiements|paye|depense)\b|\bcombien (?:j'ai|ai-je)(?: deja| en tout| au total)? (?:depense|paye|payer|verse|mis)\b)/,
+    /(?:\bcombien\b.*\b(?:depens\w*|paye|verse|coute)\b.*\b(?:j'ai|ai-je|m'ont|mes)\b|\b(?:j'ai|ai-je)\b.*\b(?:depens\w*|paye|verse)\b.*\bcombien\b|\bmes depenses\b|\btotal de (?:mes|ce que j'ai) (?:achats|depenses|paiements|paye|depense)\b|\bcombien (?:j'ai|ai-je)(?: deja| en tout| au total)? (?:depens\w*|paye|payer|verse|mis)\b)/,
   ],
   ['unread_notifications', /\bnotifications?\b|\balertes?\b/],
   [
@@ -131,7 +151,7 @@ const RULES: readonly [Intent, RegExp][] = [
   ['admin_disputes', /\b(?:litiges?|palabres?|conflits?|disputes?|plaintes?|reclamations?|contestations?)\b/],
   [
     'help',
-    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui)\b|^(?:on|je) fai[ts] comment\b|\bcomment ca marche\b|\bcomment ca se passe (?:ici|sur kivuro)\b/,
+    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui|tu es quoi)\b|\b(?:zuri|toi),? c'est (?:qui|quoi)\b|\bc'est (?:qui|quoi) (?:zuri|toi)\b|^(?:on|je) fai[ts] comment\b|^(?:on|je) (?:va|vais|doit|dois) faire comment(?: pour commenc\w*)?(?: ici| sur kivuro)?\s*\??$|\bcomment (?:je |on )?(?:commenc|debut|demarr)\w*(?: ici| sur kivuro| avec (?:toi|zuri|kivuro))?\s*\??$|\bpour (?:commenc|debut|demarr)\w*(?: ici| sur kivuro)?\s*\??$|\bcomment ca marche\b|\bcomment ca se passe (?:ici|sur kivuro)\b/,
   ],
   [
     'orders',
