@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { trainClassifier } from '../src/assistant/classifier.ts';
 import { normalizeFr } from '../src/assistant/normalize.ts';
 import { addUser, startGateway, type TestGateway } from './helpers.ts';
 import { REQUESTS_FR, type Kind, type Role } from './zuri_requests_fr.ts';
@@ -84,4 +85,16 @@ test('letters written for words are read as such, and only where they stand alon
     ['budget 45 k', 'budget 45 k'],
   ];
   for (const [written, read] of cases) assert.equal(normalizeFr(written), read, written);
+});
+
+test('a guess resting on plain words alone is no reading; one sharing a telling word stands', async () => {
+  const classifier = await trainClassifier();
+  const cases: [string, string | null][] = [
+    ['dors bien', null],
+    ["je m'appelle Fatou", null],
+    ['il est là', null],
+    ['mes étoiles', 'my_rating'],
+    ['mes notifications', 'unread_notifications'],
+  ];
+  for (const [text, intent] of cases) assert.equal((await classifier.classify(text)).intent, intent, text);
 });

@@ -235,6 +235,18 @@ const UNSUPPORTED: readonly [RegExp, string][] = [
     'Je ne peux ni prêter ni envoyer d’argent : Kivuro ne fait pas de crédit. Ton argent se gère dans ton « Portefeuille », depuis le menu : tu peux le recharger par Mobile Money, et un freelance y demande le retrait de ses gains.',
   ],
   [
+    /^(?:valide|accepte|refuse|decline)/,
+    'Je ne peux pas valider, accepter ni refuser à ta place : c’est toi qui décides. Ouvre la commande dans « Mes commandes », ou l’offre reçue depuis ton projet dans « Mes projets ».',
+  ],
+  [
+    /^(?:laisse|mets|donne|ecris|note)\w*(?:-lui| lui)? (?:un |une |mon |ma |le |la |ce )?(?:avis|note|commentaire|etoile|freelance|client|prestataire)/,
+    'Je ne peux pas laisser d’avis à ta place. Quand la commande est terminée, ouvre-la dans « Mes commandes » pour noter le freelance.',
+  ],
+  [
+    /\b(?:telecharg|imprim|export)/,
+    'Je ne peux ni télécharger ni imprimer de document. Tes mouvements d’argent sont dans ton « Portefeuille », et chaque commande dans « Mes commandes ».',
+  ],
+  [
     /\b(?:appel|contact|telephon|sms|ecri\w* (?:a|au))/,
     "Je ne peux pas écrire ni appeler quelqu'un à ta place. Ouvre « Messages » depuis le menu pour écrire au client ou au freelance, ou au support depuis ton « Profil ».",
   ],

@@ -42,13 +42,15 @@ export function tellingStems(text: string): string[] {
 // Trained on the corpus kept in the repository, read through the spelling
 // table as requests are; nothing is read from or written to disk (autoSave
 // and autoLoad off), so every start trains the same model.
-export async function trainClassifier(): Promise<IntentClassifier> {
+export async function trainClassifier(
+  corpus: Readonly<Record<Intent, readonly string[]>> = CORPUS_FR,
+): Promise<IntentClassifier> {
   const nlp = new Nlp({ languages: ['fr'], autoSave: false, autoLoad: false, nlu: { log: false }, forceNER: false });
   nlp.use(LangFr);
   const vocabulary = new Map<Intent, Set<string>>();
   for (const intent of INTENTS) {
     const stems = new Set<string>();
-    for (const example of CORPUS_FR[intent]) {
+    for (const example of corpus[intent]) {
       const written = normalizeFr(example);
       nlp.addDocument('fr', written, intent);
       for (const stem of tellingStems(written)) stems.add(stem);

@@ -554,9 +554,10 @@ const ASKS_MARKETPLACE: ReadonlySet<Intent> = new Set([
   'admin_disputes',
 ]);
 
-// A few of the commonest French words: a request holding none is not read as French.
+// A few of the commonest French words, and of the English some write to it:
+// a request holding none is not read as chatter but as not understood.
 const FRENCH =
-  /(?:^|[^\p{L}])(?:le|la|les|un|une|des|du|de|est|et|tu|il|elle|on|je|j'|c'est|quoi|qui|comment|pourquoi|quel|quelle|quand|ou|avec|pour|dans|sur|pas)(?:[^\p{L}]|$)/u;
+  /(?:^|[^\p{L}])(?:le|la|les|un|une|des|du|de|est|et|tu|il|elle|on|je|j'|c'est|quoi|qui|comment|pourquoi|quel|quelle|quand|ou|avec|pour|dans|sur|pas|the|you|what|how|are|is|do|can|my)(?:[^\p{L}]|$)/u;
 
 // A classification this sure stands even without a word of the marketplace.
 const SURE = 0.95;
@@ -588,7 +589,7 @@ export async function intentOf(text: string, classifier: IntentClassifier): Prom
   if (intent && ASKS_MARKETPLACE.has(intent) && score < SURE && !marketplace && !OWN.test(plain)) return 'off_topic';
   if (intent) return intent;
   // "Bonjour Zuri, ici Awa": what follows a greeting, when it asks nothing, leaves it a greeting
-  if (rest.length < text.length && rest.split(' ').length <= 4) return 'greeting';
+  if (rest.length < normalizeFr(text).length && rest.split(' ').length <= 4) return 'greeting';
   // French that asks nothing of the marketplace is chatter; what reads as no French is not understood
   return !marketplace && rest.split(' ').length >= 3 && FRENCH.test(plain) ? 'off_topic' : null;
 }

@@ -17,9 +17,9 @@ import { CHATTER_FAMILIES, MARKETPLACE_VERBS, MARKETPLACE_WORDS, PLATFORM_VERBS 
 // boss", "tantie"). Some of those words are read through the spelling table
 // first ("djo" is "gars", "barka" is "merci").
 const GREETING_WORD =
-  '(?:bonjour|bonsoir|salut|coucou|hello|salam|salamalek(?:oum|um)|hey|allo|yo|cc|nanga def|na nga def|i ni (?:ce|sogoma|tile|wula|su)|a ni (?:ce|sogoma|tile)|aw ni ce|jerejef|jerejeuf|dieuredieuf|diarama|djarama|yako|akwaba|akwaaba|mbote|bienvenue|on dit quoi|ca dit quoi|on se dit quoi|bonne arrivee)';
+  '(?:bonjour|bonsoir|salut|coucou|hello|salam|salamalek(?:oum|um)|hey|allo|yo|cc|nanga def|na nga def|i ni (?:ce|sogoma|tile|wula|su)|a ni (?:ce|sogoma|tile)|aw ni ce|jerejef|jerejeuf|dieuredieuf|diarama|djarama|yako|akwaba|akwaaba|mbote|bienvenue|on dit quoi|ca dit quoi|on se dit quoi|on dit comment|ca dit comment|bonne arrivee|assalam\\w*|salamaleykoum|salamalekoum|aleykoum salam|malekoum salam|aw ni baara|i ni baara|laafi(?: bala)?|bien le bonjour|good morning)';
 const CLOSING =
-  "(?:merci(?: beaucoup| bien| infiniment| encore| hein)?(?: (?:pour|de) (?:ton|votre) aide)?|grand merci|a bientot|au revoir|a plus|a demain|bye|pas de (?:probleme|souci)|(?:que )?dieu (?:te|vous) (?:benisse|garde|protege|le rende)|dieu merci|grace a dieu|on rend grace a dieu|alhamdou?lill?ah|al hamdoulillah|barakallah\\w*|amine?|amen|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation|semaine|fete|annee|tabaski|korite)(?: de (?:tabaski|ramadan|korite|noel|paques|l'independance|fin d'annee))?|bonne et heureuse annee|joyeux noel|(?:ramadan|eid|tabaski|aid) (?:moubarak|mubarak|kareem|karim)|dewenati|bon (?:week-end|apres-midi|courage|dimanche))";
+  "(?:merci(?: beaucoup| bien| infiniment| encore| hein)?(?: (?:pour|de) (?:ton|votre) aide)?|grand merci|a bientot|au revoir|a plus|a demain|bye|pas de (?:probleme|souci)|(?:que )?dieu (?:te|vous) (?:benisse|garde|protege|le rende)|dieu merci|grace a dieu|on rend grace a dieu|alhamdou?lill?ah|al hamdoulillah|barakallah\\w*|amine?|amen|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation|semaine|fete|annee|tabaski|korite)(?: de (?:tabaski|ramadan|korite|noel|paques|l'independance|fin d'annee))?|bonne et heureuse annee|joyeux noel|(?:ramadan|eid|tabaski|aid) (?:moubarak|mubarak|kareem|karim)|dewenati|bon (?:week-end|apres-midi|courage|dimanche|appetit|retour)|dors bien|fais de beaux reves|repose-toi bien|a tout a l'heure|a toute|a la prochaine|on se voit|on se capte|ba beneen yoon|tchao|ciao|bisous|bye bye|je (?:vais|pars) (?:dormir|me coucher)|bonne chance)";
 const VOCATIVE =
   '(?:mon (?:grand |petit )?frere|ma (?:grande |petite )?s(?:oe|\u0153)ur|grand frere|grande s(?:oe|\u0153)ur|petit frere|mon amie?|mon (?:gars|pote|type|cher)|ma (?:chere|cherie)|mon vieux(?: pere)?|vieux pere|gars|le boss|boss|patron|chef|tonton|tantie|tata|la famille|la team|les gars|tout le monde|frere|mbom|ndeko|yaya|boy)';
 // "c'est comment ?", "y a quoi ?": how one asks after someone, alone before a sign or the end
@@ -74,6 +74,11 @@ const RULES: readonly [Intent, RegExp][] = [
     'unsupported',
     /\b(?:(?:pret(?:e|es|er|ez)?|avance[sz]?)(?:-| )?(?:moi|nous)|(?:me |m'|nous )(?:pret|avanc)\w*|(?:un|le|mon|faire un|de) pret d'argent|preter (?:de l'|d'|du |des |un peu d')?argent|avance (?:d'argent|sur salaire)|me faire une avance)\b|\b(?:credits?|emprunt\w*|micro-?credit|dettes?)\b|\b(?:donne|envoie|envoyer|transfere|transferer|vire|virer|file|passe)[sz]?(?:-moi| moi)? (?:un peu |encore )?(?:de l'|d'|de |du |des )?argent\b|\b(?:envoi|transf[ae]r|vir)\w* (?:de l'argent|\d[\d .]*\s*(?:f|fcfa|francs?|k|mille)?) a\b|\b(?:pai|pay)\w*(?: (?:la|ma|cette) commande)? (?:a ma place|pour moi)\b|\b(?:besoin|manque) (?:de l'|d'|de )argent\b|\bfinancierement\b|\baide financiere\b/,
   ],
+  // deciding, rating or fetching papers in the user's place
+  [
+    'unsupported',
+    /^(?:valide|accepte|refuse|decline)[sz]?(?:-la|-le)? (?:la|ma|sa|l'|cette|une|mon|son) ?(?:livraison|commande|offre|proposition|candidature)\b|\b(?:mets?|passe)\w* (?:mon|ma|le|la|ce|cette) (?:service|projet|annonce) en pause\b|^(?:laisse|mets|donne|ecris)[sz]?(?:-lui| lui)? (?:un|une|mon|ma) (?:avis|note|commentaire|etoiles?)\b|^note[sz]? (?:le|la|ce|mon|ma) (?:freelance|client|prestataire)\b|\b(?:telecharg|imprim|export)\w*(?:-moi| moi)? (?:ma|mes|la|les|une|un|mon) (?:factures?|recus?|releves?|historique)\b/,
+  ],
   // writing to or calling someone in the user's place
   [
     'unsupported',
@@ -110,12 +115,12 @@ const RULES: readonly [Intent, RegExp][] = [
   // the wallet named, or money asked about without a word of earning, spending or holding
   [
     'balance',
-    /\b(?:solde|portefeuille|porte-?monnaie|porte monnaie|wallet)\b|\b(?:il me reste|j'ai|ai-je) combien\b(?! (?:de|d'|des)\b)|\bcombien (?:il me reste|j'ai|ai-je)\b(?! (?:de|d'|des)\b)|\b(?:mon |l')?argent\b.*\bcombien\b|\bmon (?:compte|wallet)\b.*\bcombien\b|\bcombien\b.*\b(?:sur|dans) (?:mon|le) compte\b|\b(?:mon|mes|l') argent (?:est|sont) ou\b|\bou (?:est|sont) (?:mon|mes|l') argent\b|\bcombien\b.*\b(?:d'argent|comme argent)\b/,
+    /\b(?:solde|portefeuille|porte-?monnaie|porte monnaie|wallet)\b|\b(?:il me reste|j'ai|ai-je) combien\b(?! (?:de|d'|des)\b)|\bcombien (?:il me reste|j'ai|ai-je)\b(?! (?:de|d'|des)\b)|\b(?:mon |l')?argent\b.*\bcombien\b|\bmon (?:compte|wallet)\b.*\bcombien\b|\bcombien\b.*\b(?:sur|dans) (?:mon|le) compte\b|\b(?:mon|mes|l') argent (?:est|sont) ou\b|\b(?:mon|mes|l') argent (?:la )?ou (?:est|sont)\b|\bou (?:est|sont) (?:mon|mes|l') argent\b|\bcombien\b.*\b(?:d'argent|comme argent)\b/,
   ],
   // how a payment is kept safe; a figure in the question does not make it a budget
   [
     'escrow',
-    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b|\bsans (?:se faire |me faire |etre )?(?:voler|arnaquer|escroquer)\b|\barnaqu\w*\b/,
+    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b|\bsans (?:se faire |me faire |etre )?(?:voler|arnaquer|escroquer)\b|\barnaqu\w*\b|\bescroqu\w*\b|\bm'a (?:gaou\w*|eu|vole|roule|fui)\b|\b(?:bouffe|mange|vole|garde)\w* (?:mon|mes|l') ?argent\b|\b(?:freelance|prestataire|graphiste|gars|type|vendeur) (?:a|m'a|est) (?:fui|disparu|introuvable)\b/,
   ],
   [
     'my_payouts',
@@ -123,7 +128,7 @@ const RULES: readonly [Intent, RegExp][] = [
   ],
   [
     'my_rating',
-    /\b(?:ma note|mes notes|mes avis|mes evaluations|mes etoiles|combien d'etoiles|combien d'avis|note moyenne|ma moyenne|m'ont (?:bien |mal )?note|ma reputation)\b|\b(?:les clients|les gens|on) (?:disent|dit|pensent|pense) quoi de (?:moi|mon travail)\b|\bce que (?:les clients|les gens) (?:disent|pensent) de (?:moi|mon travail)\b/,
+    /\b(?:ma note|mes notes|mes avis|mes evaluations|mes etoiles|combien d'etoiles|combien d'avis|note moyenne|ma moyenne|m'ont (?:bien |mal )?note|(?:on )?m'a (?:bien |mal )?note|ma reputation)\b|\b(?:les clients|les gens|on) (?:disent|dit|pensent|pense) quoi de (?:moi|mon travail)\b|\bce que (?:les clients|les gens) (?:disent|pensent) de (?:moi|mon travail)\b/,
   ],
   [
     'my_offers',
@@ -151,7 +156,7 @@ const RULES: readonly [Intent, RegExp][] = [
   ['admin_disputes', /\b(?:litiges?|palabres?|conflits?|disputes?|plaintes?|reclamations?|contestations?)\b/],
   [
     'help',
-    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui|tu es quoi)\b|\b(?:zuri|toi),? c'est (?:qui|quoi)\b|\bc'est (?:qui|quoi) (?:zuri|toi)\b|^(?:on|je) fai[ts] comment\b|^(?:on|je) (?:va|vais|doit|dois) faire comment(?: pour commenc\w*)?(?: ici| sur kivuro)?\s*\??$|\bcomment (?:je |on )?(?:commenc|debut|demarr)\w*(?: ici| sur kivuro| avec (?:toi|zuri|kivuro))?\s*\??$|\bpour (?:commenc|debut|demarr)\w*(?: ici| sur kivuro)?\s*\??$|\bcomment ca marche\b|\bcomment ca se passe (?:ici|sur kivuro)\b/,
+    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui|tu es quoi)\b|\b(?:zuri|toi),? c'est (?:qui|quoi)\b|\bc'est (?:qui|quoi) (?:zuri|toi)\b|^(?:on|je) fai[ts] comment\b|^(?:on|je) (?:va|vais|doit|dois) faire comment(?: pour commenc\w*)?(?: ici| sur kivuro)?\s*\??$|\bcomment (?:je |on )?(?:commenc|debut|demarr)\w*(?: ici| sur kivuro| avec (?:toi|zuri|kivuro))?\s*\??$|\bpour (?:commenc|debut|demarr)\w*(?: ici| sur kivuro)?\s*\??$|\bcomment ca marche\b|\bca marche comment\b|^(?:je suis perdue?|je (?:ne )?comprends (?:rien|pas)(?: (?:ici|comment ca marche|cette application|l'application))?)\s*[.!?]*$|\bcomment ca se passe (?:ici|sur kivuro)\b/,
   ],
   [
     'orders',
@@ -160,7 +165,7 @@ const RULES: readonly [Intent, RegExp][] = [
   // asking for work to answer: the freelancer's side of a project
   [
     'missions',
-    /\b(?:projets?|missions?)\b.*\b(?:disponibles?|dispo|pour moi|en ce moment)\b|\b(?:du|de|pas de) (?:boulot|gombo|travail|job)\b|\bpostuler\b/,
+    /\b(?:projets?|missions?)\b.*\b(?:disponibles?|dispo|pour moi|en ce moment)\b|\b(?:du|de|pas de) (?:boulot|gombo|travail|job)\b|\bpostuler\b|\bje (?:veux|voudrais|cherche a|dois) (?:gagner|faire|me faire) (?:de l'|l'|un peu d'|un peu de l')?argent\b|\bcomment (?:on|je peux|gagner) (?:gagne|gagner|trouver) (?:de l'|l')?(?:argent|travail|clients)\b/,
   ],
   // what a client wants made, however it is put
   [
@@ -172,7 +177,7 @@ const RULES: readonly [Intent, RegExp][] = [
   // a freelancer saying what they make and sell
   [
     'service_offer',
-    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\b(?:publier|poster|mettre en ligne|creer) (?:mon|un|mes) services?\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b|^je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe)\b.*\b(?:connaitre|vendre|proposer|publier|offre|service|clients|mettre)|\bje (?:peux|sais) \w+ (?:vos|tes)\b/,
+    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\b(?:publier|poster|mettre en ligne|creer) (?:mon|un|mes) services?\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b|^je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe)\b.*\b(?:connaitre|vendre|proposer|publier|offre|service|clients|mettre)|\bje (?:peux|sais) \w+ (?:vos|tes)\b|^(?:moi )?je suis (?:fort|forte|chaud|chaude|bon|bonne|cale|calee|doue|douee) (?:en|dans)\b|^(?:moi )?je (?:maitrise|connais bien)\b|^je fais dans (?:la|le|les|l')\b|\bc'est mon (?:domaine|metier)\b/,
   ],
   [
     'off_topic',
