@@ -235,6 +235,10 @@ const UNSUPPORTED: readonly [RegExp, string][] = [
     'Je ne peux ni prêter ni envoyer d’argent : Kivuro ne fait pas de crédit. Ton argent se gère dans ton « Portefeuille », depuis le menu : tu peux le recharger par Mobile Money, et un freelance y demande le retrait de ses gains.',
   ],
   [
+    /debloqu|compte (?:est |a ete )?(?:bloque|suspendu|desactive|pirate)/,
+    'Je ne peux pas débloquer un compte. Écris au support depuis ton « Profil » : un administrateur examine ta demande.',
+  ],
+  [
     /^(?:valide|accepte|refuse|decline)/,
     'Je ne peux pas valider, accepter ni refuser à ta place : c’est toi qui décides. Ouvre la commande dans « Mes commandes », ou l’offre reçue depuis ton projet dans « Mes projets ».',
   ],
@@ -268,7 +272,7 @@ const UNSUPPORTED: readonly [RegExp, string][] = [
   ],
   [
     /\b(?:services?|offres?|propositions?|candidatures?)\b/,
-    'Je ne peux pas retirer ni supprimer une offre ou un service moi-même. Ouvre « Mes services » ou la mission concernée : tout s’y gère.',
+    'Je ne peux pas modifier, retirer ni supprimer une offre ou un service moi-même. Ouvre « Mes services » ou la mission concernée : tout s’y gère.',
   ],
   [
     /retrait/,

@@ -17,11 +17,11 @@ import { CHATTER_FAMILIES, MARKETPLACE_VERBS, MARKETPLACE_WORDS, PLATFORM_VERBS 
 // boss", "tantie"). Some of those words are read through the spelling table
 // first ("djo" is "gars", "barka" is "merci").
 const GREETING_WORD =
-  '(?:bonjour|bonsoir|salut|coucou|hello|salam|salamalek(?:oum|um)|hey|allo|yo|cc|nanga def|na nga def|i ni (?:ce|sogoma|tile|wula|su)|a ni (?:ce|sogoma|tile)|aw ni ce|jerejef|jerejeuf|dieuredieuf|diarama|djarama|yako|akwaba|akwaaba|mbote|bienvenue|on dit quoi|ca dit quoi|on se dit quoi|on dit comment|ca dit comment|bonne arrivee|assalam\\w*|salamaleykoum|salamalekoum|aleykoum salam|malekoum salam|aw ni baara|i ni baara|laafi(?: bala)?|bien le bonjour|good morning)';
+  '(?:bonjour|bonsoir|salut|coucou|hello|salam|salamalek(?:oum|um)|hey|allo|yo|cc|nanga def|na nga def|i ni (?:ce|sogoma|tile|wula|su)|a ni (?:ce|sogoma|tile)|aw ni ce|jerejef|jerejeuf|dieuredieuf|diarama|djarama|yako|akwaba|akwaaba|mbote|bienvenue|on dit quoi|ca dit quoi|on se dit quoi|on dit comment|ca dit comment|bonne arrivee|assalam\\w*|salamaleykoum|salamalekoum|aleykoum salam|malekoum salam|aw ni baara|i ni baara|laafi(?: bala)?|bien le bonjour|good morning|good evening|rebonjour|re-bonjour|re|hi)';
 const CLOSING =
   "(?:merci(?: beaucoup| bien| infiniment| encore| hein)?(?: (?:pour|de) (?:ton|votre) aide)?|grand merci|a bientot|au revoir|a plus|a demain|bye|pas de (?:probleme|souci)|(?:que )?dieu (?:te|vous) (?:benisse|garde|protege|le rende)|dieu merci|grace a dieu|on rend grace a dieu|alhamdou?lill?ah|al hamdoulillah|barakallah\\w*|amine?|amen|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation|semaine|fete|annee|tabaski|korite)(?: de (?:tabaski|ramadan|korite|noel|paques|l'independance|fin d'annee))?|bonne et heureuse annee|joyeux noel|(?:ramadan|eid|tabaski|aid) (?:moubarak|mubarak|kareem|karim)|dewenati|bon (?:week-end|apres-midi|courage|dimanche|appetit|retour)|dors bien|fais de beaux reves|repose-toi bien|a tout a l'heure|a toute|a la prochaine|on se voit|on se capte|ba beneen yoon|tchao|ciao|bisous|bye bye|je (?:vais|pars) (?:dormir|me coucher)|bonne chance)";
 const VOCATIVE =
-  '(?:mon (?:grand |petit )?frere|ma (?:grande |petite )?s(?:oe|\u0153)ur|grand frere|grande s(?:oe|\u0153)ur|petit frere|mon amie?|mon (?:gars|pote|type|cher)|ma (?:chere|cherie)|mon vieux(?: pere)?|vieux pere|gars|le boss|boss|patron|chef|tonton|tantie|tata|la famille|la team|les gars|tout le monde|frere|mbom|ndeko|yaya|boy)';
+  '(?:mon (?:grand |petit )?frere|ma (?:grande |petite )?s(?:oe|\u0153)ur|grand frere|grande s(?:oe|\u0153)ur|petit frere|mon amie?|mon (?:gars|pote|type|cher)|ma (?:chere|cherie)|mon vieux(?: pere)?|vieux pere|gars|le boss|boss|patron|chef|tonton|tantie|tata|la famille|la team|les gars|tout le monde|frere|mbom|ndeko|yaya|boy|madame|monsieur|mademoiselle|maman|papa|toi)';
 // "c'est comment ?", "y a quoi ?": how one asks after someone, alone before a sign or the end
 const ASKED_HOW =
   "(?:(?:il )?y a quoi|c'est comment|quoi de neuf|ca va|cv|la famille va bien|tu vas bien|(?:comment )?ca va chez toi)";
@@ -77,7 +77,7 @@ const RULES: readonly [Intent, RegExp][] = [
   // deciding, rating or fetching papers in the user's place
   [
     'unsupported',
-    /^(?:valide|accepte|refuse|decline)[sz]?(?:-la|-le)? (?:la|ma|sa|l'|cette|une|mon|son) ?(?:livraison|commande|offre|proposition|candidature)\b|\b(?:mets?|passe)\w* (?:mon|ma|le|la|ce|cette) (?:service|projet|annonce) en pause\b|^(?:laisse|mets|donne|ecris)[sz]?(?:-lui| lui)? (?:un|une|mon|ma) (?:avis|note|commentaire|etoiles?)\b|^note[sz]? (?:le|la|ce|mon|ma) (?:freelance|client|prestataire)\b|\b(?:telecharg|imprim|export)\w*(?:-moi| moi)? (?:ma|mes|la|les|une|un|mon) (?:factures?|recus?|releves?|historique)\b/,
+    /\bdebloqu\w* (?:mon|le|ce) compte\b|\bmon compte (?:est |a ete )?(?:bloque|suspendu|desactive|pirate)\b|\b(?:chang|modifi|augment|baiss|diminu)\w* (?:le prix|le tarif|le delai|le titre|la description) (?:de|du) (?:mon|ma|ce|cette)? ?(?:service|offre|projet)\b|\b(?:je veux|je voudrais) (?:etre|passer) (?:en )?(?:freelance|client)\b|\bpass\w* (?:en|au) (?:mode |compte )?(?:freelance|client)\b|\b(?:ajout|chang|modifi|li)\w* (?:mon|un|le) (?:numero|compte|moyen de paiement) (?:wave|orange money|mtn|moov|de paiement|mobile money)\b|\binvit\w* (?:un|une|mon|ma|des) (?:amie?s?|contacts?)\b|^(?:valide|accepte|refuse|decline)[sz]?(?:-la|-le)? (?:la|ma|sa|l'|cette|une|mon|son) ?(?:livraison|commande|offre|proposition|candidature)\b|\b(?:mets?|passe)\w* (?:mon|ma|le|la|ce|cette) (?:service|projet|annonce) en pause\b|^(?:laisse|mets|donne|ecris)[sz]?(?:-lui| lui)? (?:un|une|mon|ma) (?:avis|note|commentaire|etoiles?)\b|^note[sz]? (?:le|la|ce|mon|ma) (?:freelance|client|prestataire)\b|\b(?:telecharg|imprim|export)\w*(?:-moi| moi)? (?:ma|mes|la|les|une|un|mon) (?:factures?|recus?|releves?|historique)\b/,
   ],
   // writing to or calling someone in the user's place
   [
@@ -99,7 +99,7 @@ const RULES: readonly [Intent, RegExp][] = [
   ],
   [
     'spending',
-    /(?:\bcombien\b.*\b(?:depens\w*|paye|verse|coute)\b.*\b(?:j'ai|ai-je|m'ont|mes)\b|\b(?:j'ai|ai-je)\b.*\b(?:depens\w*|paye|verse)\b.*\bcombien\b|\bmes depenses\b|\btotal de (?:mes|ce que j'ai) (?:achats|depenses|paiements|paye|depense)\b|\bcombien (?:j'ai|ai-je)(?: deja| en tout| au total)? (?:depens\w*|paye|payer|verse|mis)\b)/,
+    /(?:\bcombien\b.*\b(?:depens\w*|paye|verse|coute)\b.*\b(?:j'ai|ai-je|m'ont|mes)\b|\b(?:j'ai|ai-je)\b.*\b(?:depens\w*|paye|verse)\b.*\bcombien\b|\bmes depenses\b|\bcombien (?:j'ai|ai-je) (?:investi|claque|sorti|envoye aux?)\b|\b(?:j'ai|ai-je) (?:investi|claque|sorti) combien\b|\btotal de mes paiements\b|\bmes (?:achats|commandes) m'ont coute\b|\btotal de (?:mes|ce que j'ai) (?:achats|depenses|paiements|paye|depense)\b|\bcombien (?:j'ai|ai-je)(?: deja| en tout| au total)? (?:depens\w*|paye|payer|verse|mis)\b)/,
   ],
   ['unread_notifications', /\bnotifications?\b|\balertes?\b/],
   [
@@ -110,7 +110,7 @@ const RULES: readonly [Intent, RegExp][] = [
   ['escrow', /^pourquoi\b.*\b(?:bloque|retenu)\b|\bgarantie de paiement\b|\bgarde\w* (?:mon |l')argent\b/],
   [
     'escrow_held',
-    /\b(?:combien|montant|total|mon argent|l'argent)\b.*\b(?:bloque|retenu|en sequestre|dans le sequestre|au sequestre|en attente de liberation)\b|\b(?:bloque|retenu|en sequestre)\b.*\bcombien\b/,
+    /\b(?:combien|montant|total|mon argent|l'argent)\b.*\b(?:bloque|retenu|en sequestre|dans le sequestre|au sequestre|en attente de liberation)\b|^(?!.*retrait).*\bargent\b.*\b(?:pas encore|toujours pas) (?:libere|debloque|verse)\b|^(?!.*retrait).*\b(?:mon|l') argent (?:qui est |est )?en attente (?:de validation|de deblocage|dans (?:mes|les) commandes)\b|\b(?:bloque|retenu|en sequestre)\b.*\bcombien\b/,
   ],
   // the wallet named, or money asked about without a word of earning, spending or holding
   [
@@ -156,11 +156,11 @@ const RULES: readonly [Intent, RegExp][] = [
   ['admin_disputes', /\b(?:litiges?|palabres?|conflits?|disputes?|plaintes?|reclamations?|contestations?)\b/],
   [
     'help',
-    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui|tu es quoi)\b|\b(?:zuri|toi),? c'est (?:qui|quoi)\b|\bc'est (?:qui|quoi) (?:zuri|toi)\b|^(?:on|je) fai[ts] comment\b|^(?:on|je) (?:va|vais|doit|dois) faire comment(?: pour commenc\w*)?(?: ici| sur kivuro)?\s*\??$|\bcomment (?:je |on )?(?:commenc|debut|demarr)\w*(?: ici| sur kivuro| avec (?:toi|zuri|kivuro))?\s*\??$|\bpour (?:commenc|debut|demarr)\w*(?: ici| sur kivuro)?\s*\??$|\bcomment ca marche\b|\bca marche comment\b|^(?:je suis perdue?|je (?:ne )?comprends (?:rien|pas)(?: (?:ici|comment ca marche|cette application|l'application))?)\s*[.!?]*$|\bcomment ca se passe (?:ici|sur kivuro)\b/,
+    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui|tu es quoi)\b|\b(?:zuri|toi),? c'est (?:qui|quoi)\b|\bc'est (?:qui|quoi) (?:zuri|toi)\b|^(?:on|je) fai[ts] comment\b|^(?:on|je) (?:va|vais|doit|dois) faire comment(?: pour commenc\w*)?(?: ici| sur kivuro)?\s*\??$|\bcomment (?:je |on )?(?:commenc|debut|demarr)\w*(?: ici| sur kivuro| avec (?:toi|zuri|kivuro))?\s*\??$|\bpour (?:commenc|debut|demarr)\w*(?: ici| sur kivuro)?\s*\??$|\bcomment ca marche\b|\bca marche comment\b|^tu (?:fais|sers a) quoi(?: exactement| ici| sur kivuro)?\s*\??$|^(?:tu peux|peux-tu|pouvez-vous|tu pourrais) m'aider\s*\??$|\bc'est quoi le principe\b|\bcomment ca fonctionne\b|^(?:au secours|help)\b|^(?:je suis perdue?|je (?:ne )?comprends (?:rien|pas)(?: (?:ici|comment ca marche|cette application|l'application))?)\s*[.!?]*$|\bcomment ca se passe (?:ici|sur kivuro)\b/,
   ],
   [
     'orders',
-    /^(?:et )?mes commandes\b|\b(?:ma|la|mes|les) (?:commandes?|livraisons?)\b.*\b(?:ou|livree?s?|en cours|avance|valide|validee|terminees?|en attente|statut)\b|\b(?:ou en est|suivi de|statut de) (?:ma|la) (?:commande|livraison)\b|\b(?:pas|toujours pas) valide\w* (?:ma|la) livraison\b|\bvalide\w* (?:ma|la|mes|les) (?:commandes?|livraisons?)\b|\bquand\b.*\b(?:recevoir|livre|livrer)\b.*\b(?:mon|ma|mes)\b/,
+    /^(?:et )?mes commandes\b|\b(?:ma|la|mes|les) (?:commandes?|livraisons?)\b.*\b(?:ou|livree?s?|en cours|avance|valide|validee|terminees?|en attente|statut)\b|\b(?:ou en est|suivi de|statut de) (?:ma|la) (?:commande|livraison)\b|\b(?:pas|toujours pas) valide\w* (?:ma|la) livraison\b|\bvalide\w* (?:ma|la|mes|les) (?:commandes?|livraisons?)\b|\bquand\b.*\b(?:recevoir|livre|livrer)\b.*\b(?:mon|ma|mes)\b|\bj'attends (?:toujours |encore )?(?:ma|mon|la|le) (?:livraison|commande|travail|logo|site|affiche|video)\b|\b(?:le freelance|le prestataire|le graphiste) a (?:deja |enfin )?(?:fini|termine|livre)\b|\ba-t-il (?:fini|livre)\b|\bdelai (?:est )?depass\w*|\bcommande (?:tarde|traine)\b/,
   ],
   // asking for work to answer: the freelancer's side of a project
   [
@@ -177,7 +177,7 @@ const RULES: readonly [Intent, RegExp][] = [
   // a freelancer saying what they make and sell
   [
     'service_offer',
-    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\b(?:publier|poster|mettre en ligne|creer) (?:mon|un|mes) services?\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b|^je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe)\b.*\b(?:connaitre|vendre|proposer|publier|offre|service|clients|mettre)|\bje (?:peux|sais) \w+ (?:vos|tes)\b|^(?:moi )?je suis (?:fort|forte|chaud|chaude|bon|bonne|cale|calee|doue|douee) (?:en|dans)\b|^(?:moi )?je (?:maitrise|connais bien)\b|^je fais dans (?:la|le|les|l')\b|\bc'est mon (?:domaine|metier)\b/,
+    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\b(?:publier|poster|mettre en ligne|creer) (?:mon|un|mes) services?\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b|^je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe)\b.*\b(?:connaitre|vendre|proposer|publier|offre|service|clients|mettre)|\bje (?:peux|sais) \w+ (?:vos|tes)\b|^(?:moi )?je suis (?:fort|forte|chaud|chaude|bon|bonne|cale|calee|doue|douee) (?:en|dans)\b|^(?:moi )?je (?:maitrise|connais bien)\b|^(?:moi )?je (?:peux|sais|pourrais) (?:faire|creer|dessiner|monter|coudre|rediger|traduire|developper|reparer|realiser) (?:des|les|vos|tes|du|de la)\b|\bme faire connaitre\b|\bfaire connaitre mon (?:travail|talent|activite|savoir-faire)\b|^(?:moi )?je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe|ant|ante)\b[,.]? (?:je fais|je propose|je vends|je realise|je cree)\b|^je fais dans (?:la|le|les|l')\b|\bc'est mon (?:domaine|metier)\b/,
   ],
   [
     'off_topic',
