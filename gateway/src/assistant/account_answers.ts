@@ -227,6 +227,34 @@ export async function escrowHeldAnswer(req: AssistantRequest): Promise<Assistant
 // Where in the app each operation Zuri cannot perform is done.
 const UNSUPPORTED: readonly [RegExp, string][] = [
   [
+    /a ma place|pai\w* pour moi|pay\w* pour moi/,
+    'Je ne peux pas payer à ta place. Une commande se paie depuis la commande elle-même, avec l’argent de ton « Portefeuille » : tu le recharges par Mobile Money (Wave, Orange Money, Moov, MTN).',
+  ],
+  [
+    /pret|avanc|credit|emprunt|dette|argent|financ/,
+    'Je ne peux ni prêter ni envoyer d’argent : Kivuro ne fait pas de crédit. Ton argent se gère dans ton « Portefeuille », depuis le menu : tu peux le recharger par Mobile Money, et un freelance y demande le retrait de ses gains.',
+  ],
+  [
+    /debloqu|compte (?:est |a ete )?(?:bloque|suspendu|desactive|pirate)/,
+    'Je ne peux pas débloquer un compte. Écris au support depuis ton « Profil » : un administrateur examine ta demande.',
+  ],
+  [
+    /^(?:valide|accepte|refuse|decline)/,
+    'Je ne peux pas valider, accepter ni refuser à ta place : c’est toi qui décides. Ouvre la commande dans « Mes commandes », ou l’offre reçue depuis ton projet dans « Mes projets ».',
+  ],
+  [
+    /^(?:laisse|mets|donne|ecris|note)\w*(?:-lui| lui)? (?:un |une |mon |ma |le |la |ce )?(?:avis|note|commentaire|etoile|freelance|client|prestataire)/,
+    'Je ne peux pas laisser d’avis à ta place. Quand la commande est terminée, ouvre-la dans « Mes commandes » pour noter le freelance.',
+  ],
+  [
+    /\b(?:telecharg|imprim|export)/,
+    'Je ne peux ni télécharger ni imprimer de document. Tes mouvements d’argent sont dans ton « Portefeuille », et chaque commande dans « Mes commandes ».',
+  ],
+  [
+    /\b(?:appel|contact|telephon|sms|ecri\w* (?:a|au))/,
+    "Je ne peux pas écrire ni appeler quelqu'un à ta place. Ouvre « Messages » depuis le menu pour écrire au client ou au freelance, ou au support depuis ton « Profil ».",
+  ],
+  [
     /deconnect/,
     'Je ne peux pas te déconnecter moi-même. Ouvre ton « Profil » depuis le menu : « Se déconnecter » est en bas.',
   ],
@@ -244,7 +272,7 @@ const UNSUPPORTED: readonly [RegExp, string][] = [
   ],
   [
     /\b(?:services?|offres?|propositions?|candidatures?)\b/,
-    'Je ne peux pas retirer ni supprimer une offre ou un service moi-même. Ouvre « Mes services » ou la mission concernée : tout s’y gère.',
+    'Je ne peux pas modifier, retirer ni supprimer une offre ou un service moi-même. Ouvre « Mes services » ou la mission concernée : tout s’y gère.',
   ],
   [
     /retrait/,

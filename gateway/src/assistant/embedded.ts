@@ -470,8 +470,9 @@ function offTopic(req: AssistantRequest): Reply {
 async function serviceOrder(req: AssistantRequest): Promise<Reply> {
   const written = normalizeFr(req.text);
   const match = SERVICE_PROMPT.exec(fold(written));
-  const title = match?.[1] !== undefined ? written.slice(match.index, match.index + match[0].length) : '';
-  const named = /[«"“]\s*(.+?)\s*[»"”]/.exec(title)?.[1] ?? match?.[1] ?? '';
+  const group = match?.slice(1).find((g) => g !== undefined);
+  const title = match && group !== undefined ? written.slice(match.index, match.index + match[0].length) : '';
+  const named = /[«"“]\s*(.+?)\s*[»"”]/.exec(title)?.[1] ?? group ?? '';
   const service = named ? await serviceByTitle(req.db, named) : null;
   if (!service) {
     return {
@@ -553,9 +554,10 @@ const ASKS_MARKETPLACE: ReadonlySet<Intent> = new Set([
   'admin_disputes',
 ]);
 
-// A few of the commonest French words: a request holding none is not read as French.
+// A few of the commonest French words, and of the English some write to it:
+// a request holding none is not read as chatter but as not understood.
 const FRENCH =
-  /(?:^|[^\p{L}])(?:le|la|les|un|une|des|du|de|est|et|tu|il|elle|on|je|j'|c'est|quoi|qui|comment|pourquoi|quel|quelle|quand|ou|avec|pour|dans|sur|pas)(?:[^\p{L}]|$)/u;
+  /(?:^|[^\p{L}])(?:le|la|les|un|une|des|du|de|est|et|tu|il|elle|on|je|j'|c'est|quoi|qui|comment|pourquoi|quel|quelle|quand|ou|avec|pour|dans|sur|pas|the|you|what|how|are|is|do|can|my)(?:[^\p{L}]|$)/u;
 
 // A classification this sure stands even without a word of the marketplace.
 const SURE = 0.95;
@@ -563,20 +565,31 @@ const SURE = 0.95;
 // The user speaking of their own things: "mes étoiles", "j'ai combien", "m'ont noté".
 const OWN = /(?:^|[^\p{L}])(?:mon|ma|mes|moi|je|j'?|me|m'?|nous|notre|nos)(?:[^\p{L}]|$)/u;
 
+// The ways of asking for something to be done, whatever the thing.
+const ASKS_WORK =
+  /\b(?:je (?:veux|voudrais|souhaite|aimerais|cherche|recherche)|il (?:me|nous) faut|besoin|qui (?:peut|sait))\b/;
+
 export async function intentOf(text: string, classifier: IntentClassifier): Promise<Intent | 'service_order' | null> {
   const rest = withoutOpeners(text);
   if (!rest) return 'greeting';
   const ruled = ruleIntent(text);
   if (ruled) return ruled;
-  const { intent, score } = await classifier.classify(rest);
+  const classified = await classifier.classify(rest);
   const plain = fold(rest);
   const marketplace = asksMarketplace(plain);
+  // a guess resting on plain words only stands for a request naming the marketplace
+  const intent =
+    classified.intent ??
+    (marketplace || (classified.ungrounded === 'project_need' && ASKS_WORK.test(plain))
+      ? (classified.ungrounded ?? null)
+      : null);
+  const { score } = classified;
   // a question that names nothing Zuri deals in, nor anything of the user's, is chatter
   // unless the classifier is sure of it
   if (intent && ASKS_MARKETPLACE.has(intent) && score < SURE && !marketplace && !OWN.test(plain)) return 'off_topic';
   if (intent) return intent;
   // "Bonjour Zuri, ici Awa": what follows a greeting, when it asks nothing, leaves it a greeting
-  if (rest.length < text.length && rest.split(' ').length <= 4) return 'greeting';
+  if (rest.length < normalizeFr(text).length && rest.split(' ').length <= 4) return 'greeting';
   // French that asks nothing of the marketplace is chatter; what reads as no French is not understood
   return !marketplace && rest.split(' ').length >= 3 && FRENCH.test(plain) ? 'off_topic' : null;
 }

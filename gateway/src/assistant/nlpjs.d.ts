@@ -4,6 +4,7 @@ declare module '@nlpjs/nlp' {
   export interface NlpResult {
     intent: string;
     score: number;
+    classifications?: { intent: string; score: number }[];
   }
   export class Nlp {
     constructor(settings?: Record<string, unknown>);

@@ -1,5 +1,5 @@
 import { knownWords } from './known_words.ts';
-import { PHRASES_FR, SPELLING_FR } from './spelling_fr.ts';
+import { ELIDED_LETTERS_FR, LONE_LETTERS_FR, NOT_ELIDED_BEFORE, PHRASES_FR, SPELLING_FR } from './spelling_fr.ts';
 import { typoIndex, type TypoIndex } from './typos.ts';
 
 // Phone French brought to the written form before anything reads it: the
@@ -32,6 +32,17 @@ const PHRASE = new RegExp(
   'giu',
 );
 
+// "j ai", "m a écrit": the apostrophe put back before a word that starts with a vowel.
+const ELISION = new RegExp(
+  `(?<![\\p{L}\\p{N}'-])([${ELIDED_LETTERS_FR}]) (?!(?:${NOT_ELIDED_BEFORE.map((w) => w.replace('+', '\\+')).join('|')})(?![\\p{L}\\p{N}]))(?=[aeiouyhàâéèêîôû])`,
+  'giu',
+);
+// "c ok", "ya d missions": a letter standing alone for a word, not after a figure.
+const LONE_LETTER = new RegExp(
+  `(?<![\\p{L}\\p{N}'-]|\\p{N}\\s)([${Object.keys(LONE_LETTERS_FR).join('')}é])(?![\\p{L}\\p{N}'-])`,
+  'giu',
+);
+
 // Typing mistakes are mended in the first characters only: a request is read
 // that far anyway, and a pasted text costs no more than a short one.
 const MENDED_CHARS = 300;
@@ -55,7 +66,11 @@ function mended(word: string, offset: number, whole: string): string {
   if (/^\p{Lu}\p{Ll}/u.test(word) && !SENTENCE_START.test(before)) return word;
   if (NAMING.test(before)) return word;
   const folded = fold(word);
-  const known = typoWords().mend(folded);
+  // "bloké", "kestion": the "qu" phones write as "k"
+  const quVariant = folded.includes('k') ? folded.replace(/k(?!u)/g, 'qu') : '';
+  const known =
+    typoWords().mend(folded) ??
+    (quVariant && !typoWords().isKnown(folded) && typoWords().isKnown(quVariant) ? quVariant : null);
   if (!known) return word;
   const written = SPELLING_FR[known] ?? knownWords().written.get(known) ?? known;
   return /^\p{Lu}/u.test(word) ? written.charAt(0).toUpperCase() + written.slice(1) : written;
@@ -64,6 +79,8 @@ function mended(word: string, offset: number, whole: string): string {
 export function normalizeFr(text: string): string {
   return text
     .replace(/[’‘`´]/g, "'")
+    .replace(ELISION, "$1'")
+    .replace(LONE_LETTER, (letter: string) => LONE_LETTERS_FR[fold(letter)] ?? letter)
     .replace(PHRASE, (phrase) => PHRASES_FR[fold(phrase).replace(/\s+/g, ' ')] ?? phrase)
     .replace(
       /[\p{L}\p{N}]+/gu,

@@ -17,11 +17,11 @@ import { CHATTER_FAMILIES, MARKETPLACE_VERBS, MARKETPLACE_WORDS, PLATFORM_VERBS 
 // boss", "tantie"). Some of those words are read through the spelling table
 // first ("djo" is "gars", "barka" is "merci").
 const GREETING_WORD =
-  '(?:bonjour|bonsoir|salut|coucou|hello|salam|salamalek(?:oum|um)|hey|allo|yo|cc|nanga def|na nga def|i ni (?:ce|sogoma|tile|wula|su)|a ni (?:ce|sogoma|tile)|aw ni ce|jerejef|jerejeuf|dieuredieuf|diarama|djarama|yako|akwaba|akwaaba|mbote|bienvenue|on dit quoi|ca dit quoi|on se dit quoi|bonne arrivee)';
+  '(?:bonjour|bonsoir|salut|coucou|hello|salam|salamalek(?:oum|um)|hey|allo|yo|cc|nanga def|na nga def|i ni (?:ce|sogoma|tile|wula|su)|a ni (?:ce|sogoma|tile)|aw ni ce|jerejef|jerejeuf|dieuredieuf|diarama|djarama|yako|akwaba|akwaaba|mbote|bienvenue|on dit quoi|ca dit quoi|on se dit quoi|on dit comment|ca dit comment|bonne arrivee|assalam\\w*|salamaleykoum|salamalekoum|aleykoum salam|malekoum salam|aw ni baara|i ni baara|laafi(?: bala)?|bien le bonjour|good morning|good evening|rebonjour|re-bonjour|re|hi)';
 const CLOSING =
-  "(?:merci(?: beaucoup| bien| infiniment| encore| hein)?(?: (?:pour|de) (?:ton|votre) aide)?|grand merci|a bientot|au revoir|a plus|a demain|bye|pas de (?:probleme|souci)|(?:que )?dieu (?:te|vous) (?:benisse|garde|protege|le rende)|dieu merci|grace a dieu|on rend grace a dieu|alhamdou?lill?ah|al hamdoulillah|barakallah\\w*|amine?|amen|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation|semaine|fete|annee|tabaski|korite)(?: de (?:tabaski|ramadan|korite|noel|paques|l'independance|fin d'annee))?|bonne et heureuse annee|joyeux noel|(?:ramadan|eid|tabaski|aid) (?:moubarak|mubarak|kareem|karim)|dewenati|bon (?:week-end|apres-midi|courage|dimanche))";
+  "(?:merci(?: beaucoup| bien| infiniment| encore| hein)?(?: (?:pour|de) (?:ton|votre) aide)?|grand merci|a bientot|au revoir|a plus|a demain|bye|pas de (?:probleme|souci)|(?:que )?dieu (?:te|vous) (?:benisse|garde|protege|le rende)|dieu merci|grace a dieu|on rend grace a dieu|alhamdou?lill?ah|al hamdoulillah|barakallah\\w*|amine?|amen|(?:je te souhaite |je vous souhaite )?(?:une )?bonne (?:soiree|journee|nuit|continuation|semaine|fete|annee|tabaski|korite)(?: de (?:tabaski|ramadan|korite|noel|paques|l'independance|fin d'annee))?|bonne et heureuse annee|joyeux noel|(?:ramadan|eid|tabaski|aid) (?:moubarak|mubarak|kareem|karim)|dewenati|bon (?:week-end|apres-midi|courage|dimanche|appetit|retour)|dors bien|fais de beaux reves|repose-toi bien|a tout a l'heure|a toute|a la prochaine|on se voit|on se capte|ba beneen yoon|tchao|ciao|bisous|bye bye|je (?:vais|pars) (?:dormir|me coucher)|bonne chance)";
 const VOCATIVE =
-  '(?:mon (?:grand |petit )?frere|ma (?:grande |petite )?s(?:oe|\u0153)ur|grand frere|grande s(?:oe|\u0153)ur|petit frere|mon amie?|mon (?:gars|pote|type|cher)|ma (?:chere|cherie)|mon vieux(?: pere)?|vieux pere|gars|le boss|boss|patron|chef|tonton|tantie|tata|la famille|la team|les gars|tout le monde|frere|mbom|ndeko|yaya|boy)';
+  '(?:mon (?:grand |petit )?frere|ma (?:grande |petite )?s(?:oe|\u0153)ur|grand frere|grande s(?:oe|\u0153)ur|petit frere|mon amie?|mon (?:gars|pote|type|cher)|ma (?:chere|cherie)|mon vieux(?: pere)?|vieux pere|gars|le boss|boss|patron|chef|tonton|tantie|tata|la famille|la team|les gars|tout le monde|frere|mbom|ndeko|yaya|boy|madame|monsieur|mademoiselle|maman|papa|toi)';
 // "c'est comment ?", "y a quoi ?": how one asks after someone, alone before a sign or the end
 const ASKED_HOW =
   "(?:(?:il )?y a quoi|c'est comment|quoi de neuf|ca va|cv|la famille va bien|tu vas bien|(?:comment )?ca va chez toi)";
@@ -45,9 +45,19 @@ export function withoutOpeners(text: string): string {
   return match ? written.slice(match[0].length).trim() : written;
 }
 
-// "Je suis intéressé par le service « … ». Aide-moi à préparer ma commande."
-export const SERVICE_PROMPT =
-  /je suis interesse(?:e)? par (?:le|ton|ce) service\s*[«"“]?\s*(.+?)\s*[»"”]?\s*(?:\.|!|$)\s*(?:aide-moi a preparer ma commande)?/i;
+// The service detail's prompt, "Je suis intéressé par le service « … ». Aide-moi
+// à préparer ma commande.", and the other ways of asking for a service by its
+// name: "je voudrais commander le service « … »", "le service « … » m'intéresse".
+// The name is in the first group that matched.
+export const SERVICE_PROMPT = new RegExp(
+  [
+    String.raw`inter[ae]s+\w* (?:par|pour) (?:le|ton|ce|cet|votre|un|l'|cette|ton|votre) ?(?:service|offre|prestation)\s*[«"“]?\s*(.+?)\s*[»"”]?\s*(?:[.!?]|$)\s*(?:aide-moi a preparer ma commande)?`,
+    String.raw`\b(?:command|achet|reserv|pren)\w* (?:le|ton|ce|cet|votre) service\b\s*[«"“]?\s*(.*?)\s*[»"”]?\s*(?:[.!?,]|$)`,
+    String.raw`\bpreparer (?:ma|la|une) commande (?:du|pour le|de ton|de ce) service\b\s*[«"“]?\s*(.*?)\s*[»"”]?\s*(?:[.!?,]|$)`,
+    String.raw`\b(?:le|ton|ce|votre) service\b\s*[«"“]?\s*(.*?)\s*[»"”]?\s*,?\s*(?:m'interesse|me plait|m'interesserait)`,
+  ].join('|'),
+  'i',
+);
 
 // What asks for a draft: such a request mentioning football or a price is still a request.
 const NEED =
@@ -59,13 +69,28 @@ const DELIVERABLE =
   '(?:logo|site|affiche|flyers?|video|traduction|application|appli|carte de visite|cv|spot|montage|page|plaquette|banniere|brochure|catalogue|boutique en ligne|site e-commerce|charte graphique|identite visuelle|emballage|etiquettes?)';
 
 const RULES: readonly [Intent, RegExp][] = [
+  // money asked of Zuri itself: lent, advanced, given, sent to someone or paid in the user's place
+  [
+    'unsupported',
+    /\b(?:(?:pret(?:e|es|er|ez)?|avance[sz]?)(?:-| )?(?:moi|nous)|(?:me |m'|nous )(?:pret|avanc)\w*|(?:un|le|mon|faire un|de) pret d'argent|preter (?:de l'|d'|du |des |un peu d')?argent|avance (?:d'argent|sur salaire)|me faire une avance)\b|\b(?:credits?|emprunt\w*|micro-?credit|dettes?)\b|\b(?:donne|envoie|envoyer|transfere|transferer|vire|virer|file|passe)[sz]?(?:-moi| moi)? (?:un peu |encore )?(?:de l'|d'|de |du |des )?argent\b|\b(?:envoi|transf[ae]r|vir)\w* (?:de l'argent|\d[\d .]*\s*(?:f|fcfa|francs?|k|mille)?) a\b|\b(?:pai|pay)\w*(?: (?:la|ma|cette) commande)? (?:a ma place|pour moi)\b|\b(?:besoin|manque) (?:de l'|d'|de )argent\b|\bfinancierement\b|\baide financiere\b/,
+  ],
+  // deciding, rating or fetching papers in the user's place
+  [
+    'unsupported',
+    /\bdebloqu\w* (?:mon|le|ce) compte\b|\bmon compte (?:est |a ete )?(?:bloque|suspendu|desactive|pirate)\b|\b(?:chang|modifi|augment|baiss|diminu)\w* (?:le prix|le tarif|le delai|le titre|la description) (?:de|du) (?:mon|ma|ce|cette)? ?(?:service|offre|projet)\b|\b(?:je veux|je voudrais) (?:etre|passer) (?:en )?(?:freelance|client)\b|\bpass\w* (?:en|au) (?:mode |compte )?(?:freelance|client)\b|\b(?:ajout|chang|modifi|li)\w* (?:mon|un|le) (?:numero|compte|moyen de paiement) (?:wave|orange money|mtn|moov|de paiement|mobile money)\b|\binvit\w* (?:un|une|mon|ma|des) (?:amie?s?|contacts?)\b|^(?:valide|accepte|refuse|decline)[sz]?(?:-la|-le)? (?:la|ma|sa|l'|cette|une|mon|son) ?(?:livraison|commande|offre|proposition|candidature)\b|\b(?:mets?|passe)\w* (?:mon|ma|le|la|ce|cette) (?:service|projet|annonce) en pause\b|^(?:laisse|mets|donne|ecris)[sz]?(?:-lui| lui)? (?:un|une|mon|ma) (?:avis|note|commentaire|etoiles?)\b|^note[sz]? (?:le|la|ce|mon|ma) (?:freelance|client|prestataire)\b|\b(?:telecharg|imprim|export)\w*(?:-moi| moi)? (?:ma|mes|la|les|une|un|mon) (?:factures?|recus?|releves?|historique)\b/,
+  ],
+  // writing to or calling someone in the user's place
+  [
+    'unsupported',
+    /\b(?:appelle|contacte|telephone)[sz]?(?:-moi| moi)? (?:le|la|mon|ma|ce|cette|un|une|au|a)? ?(?:client|freelance|prestataire|support|vendeur|graphiste|service client)\b|\b(?:envoie|ecris|envoyer|ecrire)[sz]?(?:-lui| lui)? (?:un |une )?(?:message|sms|mail|e-mail) (?:a|au|pour)\b/,
+  ],
   [
     'unsupported',
     /\b(?:mot de passe|code pin)\b|\b(?:chang|modifi|mett|met|ajout|supprim|oubli|reinitialis|refai)\w*\b.*\b(?:mon pin|le pin|adresse (?:e-?)?mail|mon e-?mail|numero de telephone|mon numero|photo de profil|ma photo)\b|\b(?:supprim|effac|ferm|desactiv)\w* (?:mon|le) compte\b|\bchange\w* (?:de |mon )?role\b|\bdeven\w* (?:client|freelance)\b|\bannul\w* (?:ma|la|une|cette) commande\b|\brembourse-?(?:moi|nous)\b|\bdeconnect\w*\b|\b(?:supprim|effac|retir|annul|ferm)\w* (?:mon|ma|mes|le|la|les|ce|cet|cette) (?:projets?|services?|offres?|annonces?|propositions?|candidatures?|retraits?|avis|messages?|commentaires?)\b|\bmodifi\w* (?:mon|ma|mes|le|la|ce|cette) (?:projet|annonce|avis)\b|\b(?:bloqu|signal)\w* (?:ce|cet|cette|le|la|un|une|mon|ma) (?:freelance|client|utilisateur|compte|personne|gars|prestataire|numero)\b|\b(?:desactiv|activ|coup|arret|enlev)\w* (?:les |mes )?notifications\b|\b(?:chang|modifi|mett|met)\w* (?:la |de )?langue\b|\bmode sombre\b|\b(?:chang|modifi|corrig)\w* (?:mon nom|ma ville|mon adresse|ma bio|mon profil)\b|\b(?:verifi|certifi)\w* mon compte\b/,
   ],
   [
     'earnings',
-    /(?:\bcombien\b.*\b(?:gagne|encaisse|touche)\b|\b(?:mes|mon|total de mes|le total de mes) (?:gains?|revenus?|recettes)\b|\b(?:gagne|encaisse)\b.*\bcombien\b|\bce que j'ai (?:gagne|encaisse)\b)/,
+    /(?:\bcombien\b.*\b(?:gagne|encaisse|touche|empoche|rapporte)\b|\bcombien (?:j'ai|ai-je) (?:recu|fait) (?:des clients|comme argent|ce mois|cette semaine|en tout|depuis)\b|\b(?:on m'a|les clients m'ont|mes clients m'ont|m'ont) (?:paye|verse|vire) combien\b|\bcombien (?:on m'a|les clients m'ont|mes clients m'ont) (?:paye|verse|vire)\b|\b(?:mon chiffre d'affaires?|mes entrees d'argent|mes benefices)\b|\b(?:mes|mon|total de mes|le total de mes) (?:gains?|revenus?|recettes)\b|\b(?:gagne|encaisse)\b.*\bcombien\b|\bce que j'ai (?:gagne|encaisse)\b)/,
   ],
   // what the user may still spend or withdraw is the balance, not spending
   [
@@ -74,7 +99,7 @@ const RULES: readonly [Intent, RegExp][] = [
   ],
   [
     'spending',
-    /(?:\bcombien\b.*\b(?:depense|paye|verse|coute)\b.*\b(?:j'ai|ai-je|m'ont|mes)\b|\b(?:j'ai|ai-je)\b.*\b(?:depense|paye|verse)\b.*\bcombien\b|\bmes depenses\b|\btotal de (?:mes|ce que j'ai) (?:achats|depenses|paiements|paye|depense)\b|\bcombien (?:j'ai|ai-je)(?: deja| en tout| au total)? (?:depense|paye|payer|verse|mis)\b)/,
+    /(?:\bcombien\b.*\b(?:depens\w*|paye|verse|coute)\b.*\b(?:j'ai|ai-je|m'ont|mes)\b|\b(?:j'ai|ai-je)\b.*\b(?:depens\w*|paye|verse)\b.*\bcombien\b|\bmes depenses\b|\bcombien (?:j'ai|ai-je) (?:investi|claque|sorti|envoye aux?)\b|\b(?:j'ai|ai-je) (?:investi|claque|sorti) combien\b|\btotal de mes paiements\b|\bmes (?:achats|commandes) m'ont coute\b|\btotal de (?:mes|ce que j'ai) (?:achats|depenses|paiements|paye|depense)\b|\bcombien (?:j'ai|ai-je)(?: deja| en tout| au total)? (?:depens\w*|paye|payer|verse|mis)\b)/,
   ],
   ['unread_notifications', /\bnotifications?\b|\balertes?\b/],
   [
@@ -85,17 +110,17 @@ const RULES: readonly [Intent, RegExp][] = [
   ['escrow', /^pourquoi\b.*\b(?:bloque|retenu)\b|\bgarantie de paiement\b|\bgarde\w* (?:mon |l')argent\b/],
   [
     'escrow_held',
-    /\b(?:combien|montant|total|mon argent|l'argent)\b.*\b(?:bloque|retenu|en sequestre|dans le sequestre|au sequestre|en attente de liberation)\b|\b(?:bloque|retenu|en sequestre)\b.*\bcombien\b/,
+    /\b(?:combien|montant|total|mon argent|l'argent)\b.*\b(?:bloque|retenu|en sequestre|dans le sequestre|au sequestre|en attente de liberation)\b|^(?!.*retrait).*\bargent\b.*\b(?:pas encore|toujours pas) (?:libere|debloque|verse)\b|^(?!.*retrait).*\b(?:mon|l') argent (?:qui est |est )?en attente (?:de validation|de deblocage|dans (?:mes|les) commandes)\b|\b(?:bloque|retenu|en sequestre)\b.*\bcombien\b/,
   ],
   // the wallet named, or money asked about without a word of earning, spending or holding
   [
     'balance',
-    /\b(?:solde|portefeuille|porte-?monnaie|porte monnaie|wallet)\b|\b(?:il me reste|j'ai|ai-je) combien\b(?! (?:de|d'|des)\b)|\bcombien (?:il me reste|j'ai|ai-je)\b(?! (?:de|d'|des)\b)|\b(?:mon |l')?argent\b.*\bcombien\b|\bmon (?:compte|wallet)\b.*\bcombien\b|\bcombien\b.*\b(?:sur|dans) (?:mon|le) compte\b|\b(?:mon|mes|l') argent (?:est|sont) ou\b|\bou (?:est|sont) (?:mon|mes|l') argent\b|\bcombien\b.*\b(?:d'argent|comme argent)\b/,
+    /\b(?:solde|portefeuille|porte-?monnaie|porte monnaie|wallet)\b|\b(?:il me reste|j'ai|ai-je) combien\b(?! (?:de|d'|des)\b)|\bcombien (?:il me reste|j'ai|ai-je)\b(?! (?:de|d'|des)\b)|\b(?:mon |l')?argent\b.*\bcombien\b|\bmon (?:compte|wallet)\b.*\bcombien\b|\bcombien\b.*\b(?:sur|dans) (?:mon|le) compte\b|\b(?:mon|mes|l') argent (?:est|sont) ou\b|\b(?:mon|mes|l') argent (?:la )?ou (?:est|sont)\b|\bou (?:est|sont) (?:mon|mes|l') argent\b|\bcombien\b.*\b(?:d'argent|comme argent)\b/,
   ],
   // how a payment is kept safe; a figure in the question does not make it a budget
   [
     'escrow',
-    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b|\bsans (?:se faire |me faire |etre )?(?:voler|arnaquer|escroquer)\b|\barnaqu\w*\b/,
+    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b|\bsans (?:se faire |me faire |etre )?(?:voler|arnaquer|escroquer)\b|\barnaqu\w*\b|\bescroqu\w*\b|\bm'a (?:gaou\w*|eu|vole|roule|fui)\b|\b(?:bouffe|mange|vole|garde)\w* (?:mon|mes|l') ?argent\b|\b(?:freelance|prestataire|graphiste|gars|type|vendeur) (?:a|m'a|est) (?:fui|disparu|introuvable)\b/,
   ],
   [
     'my_payouts',
@@ -103,7 +128,7 @@ const RULES: readonly [Intent, RegExp][] = [
   ],
   [
     'my_rating',
-    /\b(?:ma note|mes notes|mes avis|mes evaluations|mes etoiles|combien d'etoiles|combien d'avis|note moyenne|ma moyenne|m'ont (?:bien |mal )?note|ma reputation)\b|\b(?:les clients|les gens|on) (?:disent|dit|pensent|pense) quoi de (?:moi|mon travail)\b|\bce que (?:les clients|les gens) (?:disent|pensent) de (?:moi|mon travail)\b/,
+    /\b(?:ma note|mes notes|mes avis|mes evaluations|mes etoiles|combien d'etoiles|combien d'avis|note moyenne|ma moyenne|m'ont (?:bien |mal )?note|(?:on )?m'a (?:bien |mal )?note|ma reputation)\b|\b(?:les clients|les gens|on) (?:disent|dit|pensent|pense) quoi de (?:moi|mon travail)\b|\bce que (?:les clients|les gens) (?:disent|pensent) de (?:moi|mon travail)\b/,
   ],
   [
     'my_offers',
@@ -131,16 +156,16 @@ const RULES: readonly [Intent, RegExp][] = [
   ['admin_disputes', /\b(?:litiges?|palabres?|conflits?|disputes?|plaintes?|reclamations?|contestations?)\b/],
   [
     'help',
-    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui)\b|^(?:on|je) fai[ts] comment\b|\bcomment ca marche\b|\bcomment ca se passe (?:ici|sur kivuro)\b/,
+    /^(?:c'est quoi|qu'est-ce que c'est|ca sert a quoi) (?:kivuro|zuri|l'application|cette application)\b|^(?:kivuro|zuri|l'application|cette application),? c'est quoi\b|\b(?:tu es qui|qui es-tu|qui es tu|t'es qui|tu es quoi)\b|\b(?:zuri|toi),? c'est (?:qui|quoi)\b|\bc'est (?:qui|quoi) (?:zuri|toi)\b|^(?:on|je) fai[ts] comment\b|^(?:on|je) (?:va|vais|doit|dois) faire comment(?: pour commenc\w*)?(?: ici| sur kivuro)?\s*\??$|\bcomment (?:je |on )?(?:commenc|debut|demarr)\w*(?: ici| sur kivuro| avec (?:toi|zuri|kivuro))?\s*\??$|\bpour (?:commenc|debut|demarr)\w*(?: ici| sur kivuro)?\s*\??$|\bcomment ca marche\b|\bca marche comment\b|^tu (?:fais|sers a) quoi(?: exactement| ici| sur kivuro)?\s*\??$|^(?:tu peux|peux-tu|pouvez-vous|tu pourrais) m'aider\s*\??$|\bc'est quoi le principe\b|\bcomment ca fonctionne\b|^(?:au secours|help)\b|^(?:je suis perdue?|je (?:ne )?comprends (?:rien|pas)(?: (?:ici|comment ca marche|cette application|l'application))?)\s*[.!?]*$|\bcomment ca se passe (?:ici|sur kivuro)\b/,
   ],
   [
     'orders',
-    /^(?:et )?mes commandes\b|\b(?:ma|la|mes|les) (?:commandes?|livraisons?)\b.*\b(?:ou|livree?s?|en cours|avance|valide|validee|terminees?|en attente|statut)\b|\b(?:ou en est|suivi de|statut de) (?:ma|la) (?:commande|livraison)\b|\b(?:pas|toujours pas) valide\w* (?:ma|la) livraison\b|\bvalide\w* (?:ma|la|mes|les) (?:commandes?|livraisons?)\b|\bquand\b.*\b(?:recevoir|livre|livrer)\b.*\b(?:mon|ma|mes)\b/,
+    /^(?:et )?mes commandes\b|\b(?:ma|la|mes|les) (?:commandes?|livraisons?)\b.*\b(?:ou|livree?s?|en cours|avance|valide|validee|terminees?|en attente|statut)\b|\b(?:ou en est|suivi de|statut de) (?:ma|la) (?:commande|livraison)\b|\b(?:pas|toujours pas) valide\w* (?:ma|la) livraison\b|\bvalide\w* (?:ma|la|mes|les) (?:commandes?|livraisons?)\b|\bquand\b.*\b(?:recevoir|livre|livrer)\b.*\b(?:mon|ma|mes)\b|\bj'attends (?:toujours |encore )?(?:ma|mon|la|le) (?:livraison|commande|travail|logo|site|affiche|video)\b|\b(?:le freelance|le prestataire|le graphiste) a (?:deja |enfin )?(?:fini|termine|livre)\b|\ba-t-il (?:fini|livre)\b|\bdelai (?:est )?depass\w*|\bcommande (?:tarde|traine)\b/,
   ],
   // asking for work to answer: the freelancer's side of a project
   [
     'missions',
-    /\b(?:projets?|missions?)\b.*\b(?:disponibles?|dispo|pour moi|en ce moment)\b|\b(?:du|de|pas de) (?:boulot|gombo|travail|job)\b|\bpostuler\b/,
+    /\b(?:projets?|missions?)\b.*\b(?:disponibles?|dispo|pour moi|en ce moment)\b|\b(?:du|de|pas de) (?:boulot|gombo|travail|job)\b|\bpostuler\b|\bje (?:veux|voudrais|cherche a|dois) (?:gagner|faire|me faire) (?:de l'|l'|un peu d'|un peu de l')?argent\b|\bcomment (?:on|je peux|gagner) (?:gagne|gagner|trouver) (?:de l'|l')?(?:argent|travail|clients)\b/,
   ],
   // what a client wants made, however it is put
   [
@@ -152,7 +177,7 @@ const RULES: readonly [Intent, RegExp][] = [
   // a freelancer saying what they make and sell
   [
     'service_offer',
-    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\b(?:publier|poster|mettre en ligne|creer) (?:mon|un|mes) services?\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b|^je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe)\b.*\b(?:connaitre|vendre|proposer|publier|offre|service|clients|mettre)|\bje (?:peux|sais) \w+ (?:vos|tes)\b/,
+    /^je (?:fais|fait|vends?|propose|donne) (?:des|les|du|de la|mes)\b|\b(?:publier|poster|mettre en ligne|creer) (?:mon|un|mes) services?\b|\bmon metier,? c'est\b|\bje travaille dans (?:la|le|les|l')\b.*\b(?:propos|vend|mett|met|publi|service|offre)\w*|^(?:moi )?je sais faire (?:des|les|du|de la)\b|^je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe)\b.*\b(?:connaitre|vendre|proposer|publier|offre|service|clients|mettre)|\bje (?:peux|sais) \w+ (?:vos|tes)\b|^(?:moi )?je suis (?:fort|forte|chaud|chaude|bon|bonne|cale|calee|doue|douee) (?:en|dans)\b|^(?:moi )?je (?:maitrise|connais bien)\b|^(?:moi )?je (?:peux|sais|pourrais) (?:faire|creer|dessiner|monter|coudre|rediger|traduire|developper|reparer|realiser) (?:des|les|vos|tes|du|de la)\b|\bme faire connaitre\b|\bfaire connaitre mon (?:travail|talent|activite|savoir-faire)\b|^(?:moi )?je suis (?:une? )?\w+(?:eur|euse|iste|ien|ienne|ier|iere|graphe|ant|ante)\b[,.]? (?:je fais|je propose|je vends|je realise|je cree)\b|^je fais dans (?:la|le|les|l')\b|\bc'est mon (?:domaine|metier)\b/,
   ],
   [
     'off_topic',

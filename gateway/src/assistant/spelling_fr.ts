@@ -156,6 +156,43 @@ export const SPELLING_FR: Readonly<Record<string, string>> = {
   quelqun: "quelqu'un",
   kelkun: "quelqu'un",
   mtn: 'maintenant',
+  jfai: 'je fais',
+  jfe: 'je fais',
+  fe: 'fais',
+  pe: 'peux',
+  pa: 'pas',
+  kelk1: "quelqu'un",
+  kelkun1: "quelqu'un",
+  qqn1: "quelqu'un",
+  d1: "d'un",
+  d1e: "d'une",
+  dm1: 'demain',
+  '2m1': 'demain',
+  bi1: 'bien',
+  ri1: 'rien',
+  combi1: 'combien',
+  cmb: 'combien',
+  slm: 'salam',
+  mdr: '',
+  lol: '',
+  dak: "d'accord",
+  dac: "d'accord",
+  oki: 'ok',
+  pb: 'problème',
+  tjs: 'toujours',
+  vrmt: 'vraiment',
+  jsp: 'je ne sais pas',
+  dsl: 'désolé',
+  jen: "j'en",
+  jle: 'je le',
+  jte: 'je te',
+  jss: 'je suis',
+  jpx: 'je peux',
+  mn: 'mon',
+  ts: 'tous',
+  ecri: 'écrit',
+  bloke: 'bloqué',
+  bloker: 'bloqué',
   tkt: "t'inquiète",
   // words of Nouchi, Wolof, Bambara and Cameroonian French for money, as
   // people mix them into French
@@ -276,6 +313,23 @@ export const SPELLING_FR: Readonly<Record<string, string>> = {
   aplli: 'application',
 };
 
+// Single letters written for a word, read so only where they stand alone
+// (never the "d" of "d'argent") and not after a figure ("45 k" is an amount):
+// "c ok", "ya d missions", "ma cmd é où", "t où".
+export const LONE_LETTERS_FR: Readonly<Record<string, string>> = {
+  c: "c'est",
+  d: 'des',
+  e: 'est',
+  j: 'je',
+  m: 'me',
+  t: "t'es",
+};
+
+// Letters whose apostrophe was left out before a vowel ("j ai", "m a écrit",
+// "l argent", "s il te plaît"), written with it again; never before these words.
+export const ELIDED_LETTERS_FR = 'jmtlsndc';
+export const NOT_ELIDED_BEFORE: readonly string[] = ['ou', 'où', 'et', 'ok', 'oui', 'a+'];
+
 // Turns of phrase of several words, written out before the word table is
 // applied: the longest first, whole words only, accents or none. Keys are
 // lower case without accents; a value may be empty (a filler left out).
@@ -352,6 +406,13 @@ export const PHRASES_FR: Readonly<Record<string, string>> = {
   'mes sous': 'mon argent',
   'les sous': "l'argent",
   'des sous': "de l'argent",
+  // SMS farewells and greetings
+  'a+': 'à plus',
+  'a tte': 'à tout à l’heure',
+  'sa va': 'ça va',
+  'jm appelle': "je m'appelle",
+  jmappelle: "je m'appelle",
+  'chai pas': 'je sais pas',
   // Lingala: "where is"
   'ezali wapi': 'où est',
 };

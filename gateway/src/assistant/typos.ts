@@ -56,6 +56,8 @@ export const slipsAllowed = (length: number): number => (length <= 3 ? 0 : lengt
 export interface TypoIndex {
   // the known word `word` (folded) stands for, or null when it is known, too short or unclear
   mend(word: string): string | null;
+  // whether `word` (folded) is a known word, or starts with a known root
+  isKnown(word: string): boolean;
 }
 
 // Built once from the known words (folded, letters only), the known roots a
@@ -79,10 +81,12 @@ export function typoIndex(
     byLength.set(w.length, list);
   }
   const rootList = [...new Set(roots)].filter((r) => r.length >= 4);
+  const isKnown = (word: string) => known.has(word) || rootList.some((r) => word.startsWith(r));
   return {
+    isKnown,
     mend(word) {
       const max = slipsAllowed(word.length);
-      if (max === 0 || known.has(word) || rootList.some((r) => word.startsWith(r))) return null;
+      if (max === 0 || isKnown(word)) return null;
       let best: string | null = null;
       let bestDistance = max + 1;
       let tied = false;
