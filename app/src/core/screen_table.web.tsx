@@ -86,10 +86,26 @@ export function preloadScreen(screen: ScreenName): void {
   if (loader) void load(screen, loader).catch(() => undefined);
 }
 
+// screens fetched side by side: enough to fill a slow line, few enough that their arrivals,
+// each run in a task of its own, never pile up into one long stretch of script
+const PRELOADS_AT_ONCE = 3;
+
 /**
  * Fetches every screen's code once the first screen is up, a few at a time: on a network that
- * comes and goes, a screen opened later (or offline) then never waits for its code.
+ * comes and goes, a screen opened later (or offline) then never waits for its code. Each fetch
+ * starts in a task of its own, so that a slow phone stays free to answer a touch in between.
  */
 export function preloadAllScreens(): void {
-  for (const screen of Object.keys(loaders) as ScreenName[]) preloadScreen(screen);
+  const waiting = (Object.keys(loaders) as ScreenName[]).filter((screen) => !loading.has(screen));
+  const next = () => {
+    const screen = waiting.shift();
+    const loader = screen ? (loaders[screen] as Loader<ScreenName> | undefined) : undefined;
+    if (!screen || !loader) return;
+    setTimeout(() => {
+      void load(screen, loader)
+        .catch(() => undefined)
+        .finally(next);
+    }, 0);
+  };
+  for (let i = 0; i < PRELOADS_AT_ONCE; i += 1) next();
 }

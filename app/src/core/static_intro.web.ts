@@ -16,9 +16,11 @@ export function staticIntroPlaying(): boolean {
   return document.getElementById(LAYER_ID) !== null;
 }
 
-function animationOver(layer: HTMLElement): boolean {
-  if (typeof layer.getAnimations !== 'function') return true;
-  return layer.getAnimations({ subtree: true }).every((animation) => animation.playState === 'finished');
+// Settles once the page's fade and growth are over, asked once rather than at every frame:
+// reading the animations forces the browser to bring the page's styles up to date.
+function animationsOver(layer: HTMLElement): Promise<unknown> {
+  if (typeof layer.getAnimations !== 'function') return Promise.resolve();
+  return Promise.allSettled(layer.getAnimations({ subtree: true }).map((animation) => animation.finished));
 }
 
 // The app's intro stands in place once its logo has arrived (or the icon that replaces a logo
@@ -40,8 +42,10 @@ export function removeStaticIntroOnceCovered(): void {
   const root = document.getElementById(ROOT_ID);
   if (!layer || !root) return;
   let covered = 0;
+  let animated = false;
+  void animationsOver(layer).then(() => (animated = true));
   const look = () => {
-    covered = animationOver(layer) && appCovers(root) ? covered + 1 : 0;
+    covered = animated && appCovers(root) ? covered + 1 : 0;
     if (covered > COVERED_FRAMES) {
       layer.remove();
       document.getElementById(STYLE_ID)?.remove();

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -78,6 +78,11 @@ export function OnboardingScreen() {
   // Paging snaps every offset set along the way to the nearest page (the web's scroll
   // snapping does), so it is off while the button moves the pager.
   const [pageMoving, setPageMoving] = useState(false);
+  // The slides are built just after the rest of the screen, as a transition: the screen opens
+  // in one synchronous piece (the stack's changes always render at once), and the pager, most of
+  // its work, then yields to the browser every few milliseconds, under the intro's fading look.
+  const [pagerBuilt, setPagerBuilt] = useState(false);
+  useEffect(() => startTransition(() => setPagerBuilt(true)), []);
 
   useEffect(() => {
     const listener = pageMove.addListener(({ value }) => {
@@ -168,26 +173,28 @@ export function OnboardingScreen() {
       </View>
 
       <View style={styles.pager} onLayout={onPagerLayout}>
-        <FlatList
-          ref={pagerRef}
-          data={SLIDES}
-          keyExtractor={(slide) => slide.tag}
-          horizontal
-          // reachable by keyboard: the arrow keys then scroll the slides
-          tabIndex={0}
-          aria-label="Présentation de Kivuro"
-          pagingEnabled={!pageMoving}
-          bounces={false}
-          showsHorizontalScrollIndicator={false}
-          onScroll={onScroll}
-          onScrollBeginDrag={() => {
-            stopPageMove();
-            targetPage.current = null;
-          }}
-          scrollEventThrottle={16}
-          getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
-          renderItem={({ item }) => <Slide slide={item} width={pageWidth} height={pageHeight} />}
-        />
+        {pagerBuilt ? (
+          <FlatList
+            ref={pagerRef}
+            data={SLIDES}
+            keyExtractor={(slide) => slide.tag}
+            horizontal
+            // reachable by keyboard: the arrow keys then scroll the slides
+            tabIndex={0}
+            aria-label="Présentation de Kivuro"
+            pagingEnabled={!pageMoving}
+            bounces={false}
+            showsHorizontalScrollIndicator={false}
+            onScroll={onScroll}
+            onScrollBeginDrag={() => {
+              stopPageMove();
+              targetPage.current = null;
+            }}
+            scrollEventThrottle={16}
+            getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
+            renderItem={({ item }) => <Slide slide={item} width={pageWidth} height={pageHeight} />}
+          />
+        ) : null}
       </View>
 
       <View style={styles.dots}>
