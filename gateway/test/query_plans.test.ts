@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { CompiledQuery, sql, type Compilable, type Kysely } from 'kysely';
 import { latestThreadsQuery, threadSide } from '../src/actions/messages.ts';
 import { newestNotificationsQuery } from '../src/actions/notifications.ts';
+import { ordersSideQuery } from '../src/actions/orders.ts';
 import { openProjectsPage } from '../src/actions/projects.ts';
 import { walletEntriesQuery } from '../src/actions/wallet.ts';
 import type { Database } from '../src/data/db/schema.ts';
@@ -67,6 +68,16 @@ describe('reads that walk one index in order and stop at their page', () => {
       name: 'notifications, newest page',
       query: () => newestNotificationsQuery(db, 3),
       index: 'notifications_user_id_id_idx',
+    },
+    {
+      name: 'orders bought, newest page',
+      query: () => ordersSideQuery(db, 'o.client_id', 3),
+      index: 'orders_client_id_id_idx',
+    },
+    {
+      name: 'orders sold, newest page',
+      query: () => ordersSideQuery(db, 'o.freelancer_id', 3),
+      index: 'orders_freelancer_id_id_idx',
     },
     {
       name: 'wallet entries, newest page',
