@@ -212,7 +212,11 @@ class OpenPage {
   }
 
   reply(shown: readonly number[], mine: ReadonlyMap<number, ProposalRow>): PreparedReply {
-    const untouched = mine.size === 0 && shown.every((index, i) => index === i);
+    // the first cards, none left out and none answered
+    const untouched =
+      mine.size === 0 &&
+      shown.length === Math.min(this.rows.length, EXPLORE_LIMIT) &&
+      shown.every((index, i) => index === i);
     if (untouched && this.#untouched) return this.#untouched;
     const cards = shown.map((index) => {
       const proposal = mine.get(this.rows[index]!.id);
