@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/data/db/schema.ts';
 import { moveMoney } from '../src/data/db/wallet.ts';
+import { SHARED_READ_TTL_MS } from '../src/data/shared_reads.ts';
 import { addUser, assertLedgerBalanced, startGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
@@ -208,5 +209,73 @@ describe('admin_overview', () => {
       [{ order_id: second, opened_by: 'Awa Diop', reason: 'Livraison incomplète' }],
     );
     await assertLedgerBalanced(db);
+  });
+
+  test('its marketplace counts are kept a moment: a write here shows at once, one behind its back within the bound', async () => {
+    const admin = await addUser(gw.db, { email: 'compte.admin@kivuro.test', role: 'admin' });
+    const owner = await addUser(gw.db, { email: 'compte.client@kivuro.test', full_name: 'Kadi Touré' });
+    const figures = async () => {
+      const reply = await gw.post('admin_overview', {}, gw.tokenFor(admin.id));
+      assert.equal(reply.body.success, true, String(reply.body.error));
+      const { users_total, projects_open, manual_pending } = reply.body.kpis as {
+        users_total: number;
+        projects_open: number;
+        manual_pending: number;
+      };
+      return { users_total, projects_open, manual_pending };
+    };
+    const before = await figures();
+    // the queues' counts are read live, as the queues are
+    await gw.db
+      .insertInto('manual_payments')
+      .values({
+        user_id: owner.id,
+        operator: 'wave',
+        amount: 5_000,
+        sender_phone: '+221770000009',
+        reference: 'WV-KEPT',
+        created_at: NOW,
+      })
+      .execute();
+    // a project published through this gateway drops the kept count
+    const published = await gw.post(
+      'zuri_publish_project',
+      {
+        title: 'Menu du maquis',
+        description: 'Une carte illustrée.',
+        budget_min: 10000,
+        budget_max: 20000,
+        duration: 5,
+      },
+      gw.tokenFor(owner.id),
+    );
+    assert.equal(published.body.success, true, String(published.body.error));
+    // an account added behind the gateway's back shows once the bound has passed
+    await addUser(gw.db, { email: 'compte.nouveau@kivuro.test' });
+    const cases: { when: string; expected: typeof before }[] = [
+      {
+        when: 'at once',
+        expected: { ...before, projects_open: before.projects_open + 1, manual_pending: before.manual_pending + 1 },
+      },
+      {
+        when: 'after the bound',
+        expected: {
+          users_total: Number(
+            (
+              await gw.db
+                .selectFrom('users')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
+          projects_open: before.projects_open + 1,
+          manual_pending: before.manual_pending + 1,
+        },
+      },
+    ];
+    for (const { when, expected } of cases) {
+      if (when === 'after the bound') await new Promise((resolve) => setTimeout(resolve, SHARED_READ_TTL_MS + 50));
+      assert.deepEqual(await figures(), expected, when);
+    }
   });
 });

@@ -256,6 +256,36 @@ describe('files of the data folder', { skip: SQLITE_PASS_ONLY }, () => {
 });
 
 describe('prepared statements', { skip: SQLITE_PASS_ONLY }, () => {
+  test('give the rows better-sqlite3 gives, after a change of schema too', async () => {
+    const sqlite = new SQLite(':memory:');
+    const cached = cachingStatements(sqlite);
+    const db = new Kysely<Record<string, never>>({ dialect: new SqliteDialect({ database: cached }) });
+    const native = (text: string) => sqlite.prepare(text).all();
+    try {
+      await sql`create table t (id integer primary key, name text, note text)`.execute(db);
+      await sql`insert into t (id, name, note) values (1, 'Awa', null), (2, 'Koffi', 'é')`.execute(db);
+      const cases: { name: string; text: string; before?: string }[] = [
+        { name: 'every column, a null among them', text: 'select * from t order by id' },
+        { name: 'two columns of one name: the later wins', text: 'select id, name, note as name from t order by id' },
+        { name: 'no row', text: 'select * from t where id > 9' },
+        { name: 'what an insert returns', text: "insert into t (id, name) values (3, 'Fatou') returning *" },
+        {
+          name: 'a column added under a kept statement',
+          text: 'select * from t order by id',
+          before: "alter table t add column city text default 'Dakar'",
+        },
+      ];
+      for (const { name, text, before } of cases) {
+        if (before) await sql.raw(before).execute(db);
+        const rows = (await sql.raw(text).execute(db)).rows;
+        const expected = text.startsWith('insert') ? [{ id: 3, name: 'Fatou', note: null }] : native(text);
+        assert.deepEqual(rows, expected, name);
+      }
+    } finally {
+      await db.destroy();
+    }
+  });
+
   test('are prepared once per SQL text and reused, the least recently used dropped beyond the bound', async () => {
     const sqlite = new SQLite(':memory:');
     const prepared: string[] = [];

@@ -133,6 +133,41 @@ async function assertMoneyInvariant() {
   );
 }
 
+test('orders_list: a user bought from and sold to, newest first, each as its detail shows it', async () => {
+  const both = await person('freelancer', 'Binta Sarr');
+  const buyer = await person('client', 'Ibrahima Ba');
+  const seller = await person('freelancer', 'Aminata Kone');
+  const other = await person('client', 'Seydou Keita');
+  // bought and sold in turn, so that the two sides interleave by id
+  const ids: number[] = [];
+  for (const [client, freelancer] of [
+    [buyer, both],
+    [both, seller],
+    [other, both],
+    [both, seller],
+    [buyer, seller],
+  ] as const) {
+    ids.push(await newOrder(client, freelancer, 10000));
+  }
+  const cases: { who: Person; expected: number[] }[] = [
+    { who: both, expected: ids.slice(0, 4).reverse() },
+    { who: seller, expected: [ids[4]!, ids[3]!, ids[1]!] },
+    { who: buyer, expected: [ids[4]!, ids[0]!] },
+  ];
+  for (const { who, expected } of cases) {
+    const listed = (await gw.post('orders_list', {}, who.token)).body.orders as Record<string, unknown>[];
+    assert.deepEqual(
+      listed.map((o) => o.id),
+      expected,
+      who.full_name,
+    );
+    for (const order of listed) {
+      const detail = await gw.post('order_detail', { order_id: order.id }, who.token);
+      assert.deepEqual(order, detail.body.order, `${who.full_name}, order ${String(order.id)}`);
+    }
+  }
+});
+
 describe('an order from funding to receipt', () => {
   test('funded, delivered, validated and rated, each party told, the receipt a PDF for the parties alone', async () => {
     const client = await person('client', 'Awa Diop');

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CompiledQuery, sql, type Compilable, type Kysely } from 'kysely';
-import { latestThreadsQuery, threadSide } from '../src/actions/messages.ts';
+import { latestThreadsQuery, threadSide, unreadBySenderQuery } from '../src/actions/messages.ts';
 import { newestNotificationsQuery } from '../src/actions/notifications.ts';
+import { ordersSideQuery } from '../src/actions/orders.ts';
 import { openProjectsPage } from '../src/actions/projects.ts';
 import { walletEntriesQuery } from '../src/actions/wallet.ts';
 import type { Database } from '../src/data/db/schema.ts';
@@ -69,6 +70,16 @@ describe('reads that walk one index in order and stop at their page', () => {
       index: 'notifications_user_id_id_idx',
     },
     {
+      name: 'orders bought, newest page',
+      query: () => ordersSideQuery(db, 'o.client_id', 3),
+      index: 'orders_client_id_id_idx',
+    },
+    {
+      name: 'orders sold, newest page',
+      query: () => ordersSideQuery(db, 'o.freelancer_id', 3),
+      index: 'orders_freelancer_id_id_idx',
+    },
+    {
       name: 'wallet entries, newest page',
       query: () => walletEntriesQuery(db, 3),
       index: 'wallet_entries_user_id_id_idx',
@@ -98,4 +109,17 @@ test('the thread list reads each side from its index alone', async () => {
   for (const side of sides) assert.match(plan, side, plan);
   // SQLite lists the two sides before the union it scans: no sort among them
   if (TEST_DIALECT === 'sqlite') assert.doesNotMatch(plan.split('SCAN m')[0] ?? '', SORTS, plan);
+});
+
+// what each peer left unread, for the thread list: only the unread entries,
+// from the index alone and in the senders' order
+test('the unread counts of the thread list are read from one index alone', async () => {
+  const plan = await planOf(db, unreadBySenderQuery(db, 3));
+  const index = 'direct_messages_recipient_id_read_at_sender_id_idx';
+  assert.match(
+    plan,
+    TEST_DIALECT === 'sqlite' ? new RegExp(`COVERING INDEX ${index}`) : new RegExp(`Index Only Scan using ${index}`),
+    plan,
+  );
+  assert.doesNotMatch(plan, SORTS, plan);
 });

@@ -78,6 +78,46 @@ describe('open projects kept a moment for every viewer', () => {
     assert.deepEqual([forMoussa?.proposals_count, forMoussa?.has_proposed], [1, false]);
   });
 
+  test('each viewer’s cards are the cards built fresh, with their own offer alone', async () => {
+    const second = await publish(otherClient, 'Logo de la boutique Baobab');
+    const cards = async (viewer: UserRow) => {
+      const reply = await gw.post('explore_projects', {}, as(viewer));
+      return reply.body.projects as Record<string, unknown>[];
+    };
+    // what the owner's own list builds for each project at every read
+    const fresh = new Map<unknown, Record<string, unknown>>();
+    for (const owner of [client, otherClient]) {
+      const mine = await gw.post('my_projects', {}, as(owner));
+      for (const card of mine.body.projects as Record<string, unknown>[]) fresh.set(card.id, card);
+    }
+    const offerOf = async (viewer: UserRow, projectId: unknown) => {
+      const detail = await gw.post('project_detail', { project_id: projectId }, as(viewer));
+      return (detail.body.project as Record<string, unknown>).my_proposal;
+    };
+    // read in turn, so that each takes the page the one before left kept
+    const viewers: { viewer: UserRow; shown: number }[] = [
+      { viewer: moussa, shown: 2 },
+      { viewer: fatou, shown: 2 },
+      { viewer: client, shown: 1 },
+      { viewer: moussa, shown: 2 },
+      { viewer: otherClient, shown: 1 },
+    ];
+    for (const { viewer, shown } of viewers) {
+      const seen = await cards(viewer);
+      assert.equal(seen.length, shown, viewer.full_name);
+      for (const { has_proposed, my_proposal, ...card } of seen) {
+        assert.notEqual(card.client_id, viewer.id, viewer.full_name);
+        assert.deepEqual(card, fresh.get(card.id), viewer.full_name);
+        const offer = await offerOf(viewer, card.id);
+        assert.deepEqual([has_proposed, my_proposal], [offer !== null, offer], viewer.full_name);
+      }
+    }
+    assert.ok(fresh.has(second));
+    // the tests below expect the first project alone open
+    const closed = await gw.post('project_update_status', { project_id: second, status: 'closed' }, as(otherClient));
+    assert.equal(closed.body.success, true, String(closed.body.error));
+  });
+
   test('a closed project leaves every list at once', async () => {
     const [project] = await openProjects(fatou);
     assert.ok(project);

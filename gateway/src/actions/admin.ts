@@ -3,55 +3,80 @@ import { z } from 'zod';
 import type { Database } from '../data/db/schema.ts';
 import { frenchDate } from '../domain/french_dates.ts';
 import { defineAction } from '../http/registry.ts';
+import { compiledOnce } from '../data/db/statement_cache.ts';
+import { sharedReads } from '../data/shared_reads.ts';
 import { OPERATOR_NAMES, openDisputeRows, pendingPaymentRows, pendingPayoutRows } from './wallet.ts';
 
 // Each list is a queue an administrator works through, oldest first; past
 // this many the figures above tell how long it really is.
 const QUEUE_LIMIT = 100;
 
+type Count = { n: number | string };
+
+// Counts of the whole marketplace: reading them costs a scan of every active
+// service and open project, and they move by one now and then, so each is
+// kept a moment per process under the topic whose writes drop it.
+const usersCount = compiledOnce((db) => db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')));
+const activeServicesCount = compiledOnce((db) =>
+  db
+    .selectFrom('services')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'active'),
+);
+const openProjectsCount = compiledOnce((db) =>
+  db
+    .selectFrom('projects')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'open'),
+);
+
+// The queues' own counts stay live, as the queues below them do: an
+// administrator who has just handled a payment sees it gone from both.
+const pendingPaymentsCount = compiledOnce((db) =>
+  db
+    .selectFrom('manual_payments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'pending'),
+);
+const pendingPayoutsCount = compiledOnce((db) =>
+  db
+    .selectFrom('payout_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'pending'),
+);
+const openDisputesCount = compiledOnce((db) =>
+  db
+    .selectFrom('disputes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'open'),
+);
+// the ledger's escrow account holds exactly the funded orders' money
+const escrowBalance = compiledOnce((db) =>
+  db.selectFrom('platform_accounts').select('balance').where('name', '=', 'escrow'),
+);
+
+// PostgreSQL counts and sums as bigint, which arrives as text
+const countOf = (rows: readonly Count[]) => Number(rows[0]?.n ?? 0);
+
 async function kpis(db: Kysely<Database>) {
+  const kept = sharedReads(db);
   const [users, services, projects, manual, payouts, disputes, escrow] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('services')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 'active')
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('projects')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 'open')
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('manual_payments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 'pending')
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('payout_requests')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 'pending')
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('disputes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 'open')
-      .executeTakeFirstOrThrow(),
-    // the ledger's escrow account holds exactly the funded orders' money
-    db.selectFrom('platform_accounts').select('balance').where('name', '=', 'escrow').executeTakeFirst(),
+    kept.read('accounts', 'count', async () => countOf(await usersCount(db, {}))),
+    kept.read('marketplace', 'active-count', async () => countOf(await activeServicesCount(db, {}))),
+    kept.read('projects', 'open-count', async () => countOf(await openProjectsCount(db, {}))),
+    pendingPaymentsCount(db, {}),
+    pendingPayoutsCount(db, {}),
+    openDisputesCount(db, {}),
+    escrowBalance(db, {}),
   ]);
-  // PostgreSQL counts and sums as bigint, which arrives as text
   return {
-    users_total: Number(users.n),
-    services_total: Number(services.n),
-    projects_open: Number(projects.n),
-    escrow_held: Number(escrow?.balance ?? 0),
-    manual_pending: Number(manual.n),
-    payout_pending: Number(payouts.n),
-    disputes_open: Number(disputes.n),
+    users_total: users,
+    services_total: services,
+    projects_open: projects,
+    escrow_held: Number(escrow[0]?.balance ?? 0),
+    manual_pending: countOf(manual),
+    payout_pending: countOf(payouts),
+    disputes_open: countOf(disputes),
   };
 }
 

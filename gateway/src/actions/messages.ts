@@ -157,7 +157,39 @@ export function latestThreadsQuery(db: Kysely<Database>, me: number) {
     .limit(MAX_THREADS);
 }
 
-const latestThreads = compiledOnce((db, { me }: { me: number }) => latestThreadsQuery(db, me));
+// Each thread's newest message, with what the list shows of it and of the
+// peer, in one statement compiled once: the rows are found by id and key.
+const latestThreads = compiledOnce((db, { me }: { me: number }) =>
+  db
+    .selectFrom(latestThreadsQuery(db, me).as('t'))
+    .innerJoin('direct_messages as d', 'd.id', 't.last_id')
+    .leftJoin('users as u', 'u.id', 't.peer_id')
+    .select([
+      't.peer_id',
+      'd.sender_id',
+      'd.content',
+      'd.attachment_type',
+      'd.attachment_name',
+      'd.ref_type',
+      'd.created_at',
+      'u.full_name',
+      'u.avatar_url',
+    ])
+    .orderBy('t.last_id', 'desc'),
+);
+
+// What each sender left unread, from the (recipient, read_at, sender) index
+// alone: the unread entries only, already grouped.
+export function unreadBySenderQuery(db: Kysely<Database>, me: number) {
+  return db
+    .selectFrom('direct_messages')
+    .select(['sender_id', (eb) => eb.fn.countAll().as('unread')])
+    .where('recipient_id', '=', me)
+    .where('read_at', 'is', null)
+    .groupBy('sender_id');
+}
+
+const unreadBySender = compiledOnce((db, { me }: { me: number }) => unreadBySenderQuery(db, me));
 
 export const messagesThreads = defineAction({
   name: 'messages_threads',
@@ -165,39 +197,18 @@ export const messagesThreads = defineAction({
   auth: 'user',
   async handler(_input, ctx) {
     const me = ctx.user.id;
-    const latest = await latestThreads(ctx.db, { me });
-    if (latest.length === 0) return { threads: [] };
-
-    const peerIds = latest.map((t) => Number(t.peer_id));
-    const lastIds = latest.map((t) => Number(t.last_id));
-    const [lastRows, unread, people] = await Promise.all([
-      ctx.db.selectFrom('direct_messages').selectAll().where('id', 'in', lastIds).execute(),
-      ctx.db
-        .selectFrom('direct_messages')
-        .select(['sender_id', (eb) => eb.fn.countAll().as('unread')])
-        .where('recipient_id', '=', me)
-        .where('read_at', 'is', null)
-        .where('sender_id', 'in', peerIds)
-        .groupBy('sender_id')
-        .execute(),
-      ctx.db.selectFrom('users').select(['id', 'full_name', 'avatar_url']).where('id', 'in', peerIds).execute(),
-    ]);
-    const lastById = new Map(lastRows.map((r) => [r.id, r]));
+    const [latest, unread] = await Promise.all([latestThreads(ctx.db, { me }), unreadBySender(ctx.db, { me })]);
     const unreadBy = new Map(unread.map((u) => [u.sender_id, Number(u.unread)]));
-    const personBy = new Map(people.map((p) => [p.id, p]));
-
     const threads = latest.map((t) => {
       const id = Number(t.peer_id);
-      const last = lastById.get(Number(t.last_id));
-      const person = personBy.get(id);
       return {
         peer_id: id,
-        peer_name: person?.full_name ?? '',
-        peer_avatar: ctx.publicUrl(person?.avatar_url),
-        peer_avatar_small_url: pictureCopyUrl(ctx, person?.avatar_url, AVATAR_WIDTH),
-        last_message: last ? messageLabel(last) : '',
-        last_sender_id: last?.sender_id ?? 0,
-        last_at: last?.created_at ?? '',
+        peer_name: t.full_name ?? '',
+        peer_avatar: ctx.publicUrl(t.avatar_url),
+        peer_avatar_small_url: pictureCopyUrl(ctx, t.avatar_url, AVATAR_WIDTH),
+        last_message: messageLabel(t),
+        last_sender_id: t.sender_id,
+        last_at: t.created_at,
         unread_count: unreadBy.get(id) ?? 0,
       };
     });

@@ -17,7 +17,7 @@ const POLL_LIMIT = 20;
 
 type NotificationRow = Selectable<NotificationsTable>;
 
-function notificationRecord(row: NotificationRow) {
+function notificationRecord(row: Omit<NotificationRow, 'user_id'>) {
   return {
     id: row.id,
     type: row.type,
@@ -34,7 +34,8 @@ export function newestNotificationsQuery(db: Kysely<Database>, userId: number) {
   return (
     db
       .selectFrom('notifications')
-      .selectAll()
+      // what a tile shows: the owner is the caller
+      .select(['id', 'type', 'read_at', 'message', 'created_at', 'related_id', 'related_name'])
       .where('user_id', '=', userId)
       // ids grow with time, and break the tie of notes made in one transaction
       .orderBy('id', 'desc')

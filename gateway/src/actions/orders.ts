@@ -41,8 +41,6 @@ const orderColumns = [
   'o.delivery_time',
   'o.funded_at',
   'o.created_at',
-  'o.delivered_at',
-  'o.completed_at',
   'c.full_name as client_name',
   'f.full_name as freelancer_name',
 ] as const;
@@ -122,12 +120,35 @@ async function visibleOrder(db: Db, orderId: number, user: UserRow): Promise<Ord
 
 type Party = { userId: number };
 
-const myOrders = compiledOnce((db, { userId }: Party) =>
-  ordersWithNames(db)
-    .where((eb) => eb.or([eb('o.client_id', '=', userId), eb('o.freelancer_id', '=', userId)]))
-    .orderBy('o.id', 'desc')
-    .limit(ORDERS_LIST_LIMIT),
-);
+// Each side of a user's orders walks its own index newest first and stops at
+// the page; together, as one condition, they would be read whole and sorted.
+export function ordersSideQuery(db: Db, side: 'o.client_id' | 'o.freelancer_id', userId: number) {
+  return ordersWithNames(db).where(side, '=', userId).orderBy('o.id', 'desc').limit(ORDERS_LIST_LIMIT);
+}
+
+const ordersAsClient = compiledOnce((db, { userId }: Party) => ordersSideQuery(db, 'o.client_id', userId));
+const ordersAsFreelancer = compiledOnce((db, { userId }: Party) => ordersSideQuery(db, 'o.freelancer_id', userId));
+
+// the two sides, each newest first, as one list newest first
+function newestOfBoth(a: readonly OrderRow[], b: readonly OrderRow[]): OrderRow[] {
+  const merged: OrderRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (merged.length < ORDERS_LIST_LIMIT && (i < a.length || j < b.length)) {
+    const left = a[i];
+    const right = b[j];
+    if (right === undefined || (left !== undefined && left.id > right.id)) {
+      merged.push(left!);
+      i += 1;
+    } else {
+      // an order of one's own service would be on both sides: listed once
+      if (left !== undefined && left.id === right.id) i += 1;
+      merged.push(right);
+      j += 1;
+    }
+  }
+  return merged;
+}
 
 const myActiveCount = compiledOnce((db, { userId }: Party) =>
   db
@@ -149,9 +170,16 @@ export const ordersList = defineAction({
   auth: 'user',
   async handler(_input, ctx) {
     const me = { userId: ctx.user.id };
-    const [rows, [active]] = await Promise.all([myOrders(ctx.db, me), myActiveCount(ctx.db, me)]);
+    const [asClient, asFreelancer, [active]] = await Promise.all([
+      ordersAsClient(ctx.db, me),
+      ordersAsFreelancer(ctx.db, me),
+      myActiveCount(ctx.db, me),
+    ]);
     const baseUrl = baseUrlOf(ctx.publicUrl);
-    return { orders: rows.map((r) => orderView(r, ctx, baseUrl)), active_count: Number(active?.n ?? 0) };
+    return {
+      orders: newestOfBoth(asClient, asFreelancer).map((r) => orderView(r, ctx, baseUrl)),
+      active_count: Number(active?.n ?? 0),
+    };
   },
 });
 

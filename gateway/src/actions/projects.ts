@@ -13,6 +13,8 @@ import { draftCoverLetter } from '../assistant/cover_letter.ts';
 import { frenchDate } from '../domain/french_dates.ts';
 import { orderView } from './orders.ts';
 import { AVATAR_WIDTH, pictureCopyUrl } from '../files/uploads.ts';
+import { baseUrlOf } from '../files/receipts.ts';
+import { PreparedReply } from '../http/json_compression.ts';
 
 // Statuses in which a project takes offers; "active" is an older name of
 // "open" that the apps still show as open.
@@ -191,11 +193,42 @@ export function openProjectsPage(db: Db, limit: number, exceptClient?: number) {
 // with a few open projects of their own, and one with more is read apart.
 const SHARED_OPEN_PAGE = 2 * EXPLORE_LIMIT;
 
-async function openProjectsFor(db: Kysely<Database>, viewerId: number): Promise<ListedRow[]> {
-  const shared = await sharedReads(db).read('projects', 'open', () => openProjectsPage(db, SHARED_OPEN_PAGE).execute());
-  const others = shared.filter((row) => row.client_id !== viewerId);
-  if (others.length >= EXPLORE_LIMIT || shared.length < SHARED_OPEN_PAGE) return others.slice(0, EXPLORE_LIMIT);
-  return openProjectsPage(db, EXPLORE_LIMIT, viewerId).execute();
+// What a viewer answers alone, appended to a kept card
+const NOT_PROPOSED = ',"has_proposed":false,"my_proposal":null}';
+
+// The shared page as the replies are made of it: each card serialized once,
+// left open at its end for the viewer's own fields, and the whole reply of a
+// viewer who owns none of the first cards and answered none of them (most
+// freelancers) serialized and compressed once.
+class OpenPage {
+  readonly cards: readonly string[];
+  #untouched: PreparedReply | undefined;
+
+  constructor(
+    readonly rows: readonly ListedRow[],
+    ctx: ActionContext,
+  ) {
+    this.cards = rows.map((row) => JSON.stringify(listedProjectRecord(row, ctx)).slice(0, -1));
+  }
+
+  reply(shown: readonly number[], mine: ReadonlyMap<number, ProposalRow>): PreparedReply {
+    // the first cards, none left out and none answered
+    const untouched =
+      mine.size === 0 &&
+      shown.length === Math.min(this.rows.length, EXPLORE_LIMIT) &&
+      shown.every((index, i) => index === i);
+    if (untouched && this.#untouched) return this.#untouched;
+    const cards = shown.map((index) => {
+      const proposal = mine.get(this.rows[index]!.id);
+      const own = proposal
+        ? `,"has_proposed":true,"my_proposal":${JSON.stringify(myProposalRecord(proposal))}}`
+        : NOT_PROPOSED;
+      return this.cards[index] + own;
+    });
+    const reply = new PreparedReply(`{"success":true,"projects":[${cards.join(',')}]}`);
+    if (untouched) this.#untouched = reply;
+    return reply;
+  }
 }
 
 export const exploreProjects = defineAction({
@@ -205,24 +238,38 @@ export const exploreProjects = defineAction({
   async handler(_input, ctx) {
     // One statement that walks the open projects newest first and stops at
     // the page; the offers are counted for the rows shown only. The list
-    // shows an excerpt, so only the head of each description is read. Whether
-    // the viewer has answered is theirs alone, read after the shared page.
-    const rows = await openProjectsFor(ctx.db, ctx.user.id);
+    // shows an excerpt, so only the head of each description is read. The
+    // cards carry picture addresses made from the host reached, so the page
+    // is kept per host. Whether the viewer has answered is theirs alone,
+    // read after the shared page.
+    const viewer = ctx.user.id;
+    const page = await sharedReads(ctx.db).read(
+      'projects',
+      `open:${baseUrlOf(ctx.publicUrl)}`,
+      async () => new OpenPage(await openProjectsPage(ctx.db, SHARED_OPEN_PAGE).execute(), ctx),
+    );
+    const shown: number[] = [];
+    for (let i = 0; i < page.rows.length && shown.length < EXPLORE_LIMIT; i += 1) {
+      if (page.rows[i]!.client_id !== viewer) shown.push(i);
+    }
+    if (shown.length < EXPLORE_LIMIT && page.rows.length === SHARED_OPEN_PAGE) {
+      // a client with more open projects than the shared page holds
+      const rows = await openProjectsPage(ctx.db, EXPLORE_LIMIT, viewer).execute();
+      return new OpenPage(rows, ctx).reply(
+        rows.map((_, i) => i),
+        await proposalsOf(
+          ctx.db,
+          viewer,
+          rows.map((r) => r.id),
+        ),
+      );
+    }
     const mine = await proposalsOf(
       ctx.db,
-      ctx.user.id,
-      rows.map((r) => r.id),
+      viewer,
+      shown.map((index) => page.rows[index]!.id),
     );
-    return {
-      projects: rows.map((row) => {
-        const proposal = mine.get(row.id);
-        return {
-          ...listedProjectRecord(row, ctx),
-          has_proposed: proposal !== undefined,
-          my_proposal: proposal ? myProposalRecord(proposal) : null,
-        };
-      }),
-    };
+    return page.reply(shown, mine);
   },
 });
 

@@ -14,7 +14,8 @@ export const SHARED_READ_TTL_MS = 2000;
 // anyone may vary: past this many, the expired go, and all if none had.
 const MAX_ENTRIES = 256;
 
-export type SharedTopic = 'marketplace' | 'projects' | 'blog';
+// 'accounts': the number of accounts, which no write drops: it shows within the bound
+export type SharedTopic = 'marketplace' | 'projects' | 'blog' | 'accounts';
 
 interface Entry {
   expires: number;

@@ -88,8 +88,10 @@ export class PreparedReply {
   readonly #size: number;
   readonly #encoded = new Map<Encoding, Buffer>();
 
-  constructor(fields: Record<string, unknown>) {
-    this.json = JSON.stringify({ success: true, ...fields });
+  // a string: the whole reply's JSON, "success" included, put together by a
+  // list from pieces it keeps serialized
+  constructor(fields: Record<string, unknown> | string) {
+    this.json = typeof fields === 'string' ? fields : JSON.stringify({ success: true, ...fields });
     this.#size = Buffer.byteLength(this.json);
   }
 

@@ -25,7 +25,7 @@ import {
 import type pg from 'pg';
 import { DATABASE_UNAVAILABLE_MESSAGE, GatewayError, unavailable } from '../../domain/errors.ts';
 import { StaticMigrationProvider, type SqlDialect } from './migrations/index.ts';
-import { cachingStatements } from './statement_cache.ts';
+import { cachingStatements, type CachingDatabase } from './statement_cache.ts';
 import type { Database } from './schema.ts';
 
 export type { SqlDialect } from './migrations/index.ts';
@@ -87,10 +87,10 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Kysely<Da
   const url = opts.databaseUrl?.trim() ?? '';
   let db: Kysely<Database>;
   let dialect: SqlDialect;
+  let statements: CachingDatabase | null = null;
   if (url === '') {
-    db = new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: cachingStatements(openSqliteFile(opts.dataDir)) }),
-    });
+    statements = cachingStatements(openSqliteFile(opts.dataDir));
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
     dialect = 'sqlite';
   } else if (/^postgres(ql)?:\/\//i.test(url)) {
     // Loaded only here: an install on the embedded SQLite never pays for the driver.
@@ -104,6 +104,8 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Kysely<Da
   }
   if (dialect === 'sqlite') await whileMigrationLocked(sqliteFile(opts.dataDir), () => migrateToLatest(db, dialect));
   else await migrateToLatest(db, dialect);
+  // what was prepared before the migrations may name the columns of tables they rebuilt
+  statements?.forget();
   return db;
 }
 

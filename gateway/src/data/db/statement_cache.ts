@@ -15,14 +15,52 @@ import type { Database } from './schema.ts';
 // prepares statements again by itself when the schema changes under them.
 export const STATEMENT_CACHE_SIZE = 500;
 
-// The few members of a better-sqlite3 Database the driver uses.
+// The few members of a better-sqlite3 statement and database the cache uses.
+export interface RowStatement extends SqliteStatement {
+  raw(toggle?: boolean): RowStatement;
+  columns(): { name: string }[];
+}
+
 export interface PreparingDatabase {
   close(): void;
   readonly inTransaction: boolean;
-  prepare(sql: string): SqliteStatement;
+  prepare(sql: string): RowStatement;
 }
 
-export function cachingStatements(database: PreparingDatabase, capacity = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export interface CachingDatabase extends SqliteDatabase {
+  // after the schema has changed (the migrations at start-up): every text is prepared anew
+  forget(): void;
+}
+
+// A read's rows as objects, the driver's form, made here from better-sqlite3's
+// arrays: its native code sets each column of each row through V8's API, which
+// cost about twice this loop on the lists of the bench (100 notifications:
+// 210 µs against 120). Column names are read once per statement, and again if
+// a row's width shows the schema moved under it; a later column of the same
+// name wins, as in the objects better-sqlite3 builds.
+function objectRows(statement: RowStatement): SqliteStatement {
+  if (!statement.reader) return statement;
+  let names = statement.columns().map((c) => c.name);
+  // an object's prototype is not a column: such a text keeps the native objects
+  if (names.includes('__proto__')) return statement;
+  const raw = statement.raw(true);
+  const objectOf = (values: readonly unknown[]) => {
+    if (values.length !== names.length) names = raw.columns().map((c) => c.name);
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i += 1) row[names[i]!] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (raw.all(parameters) as unknown[][]).map(objectOf),
+    run: (parameters) => raw.run(parameters),
+    *iterate(parameters) {
+      for (const values of raw.iterate(parameters) as IterableIterator<unknown[]>) yield objectOf(values);
+    },
+  };
+}
+
+export function cachingStatements(database: PreparingDatabase, capacity = STATEMENT_CACHE_SIZE): CachingDatabase {
   // A Map keeps insertion order: the first key is the least recently used.
   const cache = new Map<string, SqliteStatement>();
   return {
@@ -36,13 +74,16 @@ export function cachingStatements(database: PreparingDatabase, capacity = STATEM
         cache.set(sql, cached);
         return cached;
       }
-      const statement = database.prepare(sql);
+      const statement = objectRows(database.prepare(sql));
       cache.set(sql, statement);
       if (cache.size > capacity) {
         const oldest = cache.keys().next();
         if (!oldest.done) cache.delete(oldest.value);
       }
       return statement;
+    },
+    forget() {
+      cache.clear();
     },
     close() {
       cache.clear();

@@ -15,6 +15,7 @@ import { searchWords } from './0016_search_words.ts';
 import { statementMatches } from './0019_statement_matches.ts';
 import { requestAgeSearchGeneration } from './0020_request_age_search_generation.ts';
 import { listSideIndexes } from './0021_list_side_indexes.ts';
+import { ordersAndUnreadIndexes } from './0022_orders_and_unread_indexes.ts';
 import type { DialectMigration, SqlDialect } from './helpers.ts';
 
 export type { SqlDialect } from './helpers.ts';
@@ -41,6 +42,7 @@ const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0019_statement_matches': statementMatches,
   '0020_request_age_search_generation': requestAgeSearchGeneration,
   '0021_list_side_indexes': listSideIndexes,
+  '0022_orders_and_unread_indexes': ordersAndUnreadIndexes,
 };
 
 // Imported rather than scanned from disk, so the set is the same under tsx,
