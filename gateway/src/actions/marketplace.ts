@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database, Role } from '../data/db/schema.ts';
 import { badRequest, forbidden, notFound } from '../domain/errors.ts';
+import { excerptOf } from '../domain/excerpts.ts';
 import { frenchDate } from '../domain/french_dates.ts';
 import { MAX_FCFA_AMOUNT } from '../domain/money.ts';
 import {
@@ -45,6 +46,8 @@ const searchField = textField({
 // A page of results: the app shows them in one scrolling list.
 const LIST_LIMIT = 50;
 const HOME_SERVICES = 10;
+// two lines of the service screen's freelancer card, on a wide screen too
+const LISTED_BIO_LENGTH = 120;
 // The Explore grids show six; a few more leave room for the directory's "Voir tous".
 const HOME_FREELANCERS = 12;
 const HOME_ARTICLES = 6;
@@ -143,7 +146,8 @@ function serviceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
 
 // A card of the marketplace's lists: what the card and the detail it opens
 // show, so that a page stays under 32 KB before compression. The detail
-// screen edits from what it holds, so the description stays whole.
+// screen edits from what it holds, so the description stays whole; of the
+// freelancer's bio it shows two lines until its own reply brings the rest.
 function listedServiceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: ServiceRow) {
   const {
     orders_count: _orders,
@@ -152,7 +156,7 @@ function listedServiceRecord(ctx: Pick<ActionContext, 'publicUrl'>, row: Service
     image_wide_url: _wide,
     ...card
   } = serviceRecord(ctx, row);
-  return card;
+  return { ...card, freelancer_bio: excerptOf(card.freelancer_bio, LISTED_BIO_LENGTH) };
 }
 
 // The freelancers listed, before any column is chosen.

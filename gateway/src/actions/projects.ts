@@ -10,6 +10,7 @@ import { reserveWrite } from '../security/rate_limit.ts';
 import { sharedReads } from '../data/shared_reads.ts';
 import { defineAction, displayName, intField, numberField, textField, type ActionContext } from '../http/registry.ts';
 import { draftCoverLetter } from '../assistant/cover_letter.ts';
+import { excerptOf } from '../domain/excerpts.ts';
 import { frenchDate } from '../domain/french_dates.ts';
 import { orderView } from './orders.ts';
 import { AVATAR_WIDTH, pictureCopyUrl } from '../files/uploads.ts';
@@ -105,12 +106,6 @@ type ProjectRow = Awaited<ReturnType<ReturnType<typeof projectsQuery>['executeTa
 type ListedRow = Awaited<ReturnType<ReturnType<typeof listedProjectsQuery>['executeTakeFirstOrThrow']>>;
 type ProposalRow = Selectable<ProposalsTable>;
 
-// `cut`: the text is the head of a longer description
-function excerptOf(description: string, cut: boolean): string {
-  const flat = description.replace(/\s+/g, ' ').trim();
-  return flat.length > EXCERPT_LENGTH || cut ? `${flat.slice(0, EXCERPT_LENGTH).trimEnd()}…` : flat;
-}
-
 function projectFields(row: BaseRow, ctx: ActionContext) {
   return {
     id: row.id,
@@ -134,14 +129,21 @@ function projectFields(row: BaseRow, ctx: ActionContext) {
 }
 
 function projectRecord(row: ProjectRow, ctx: ActionContext) {
-  return { ...projectFields(row, ctx), description: row.description, excerpt: excerptOf(row.description, false) };
+  return {
+    ...projectFields(row, ctx),
+    description: row.description,
+    excerpt: excerptOf(row.description, EXCERPT_LENGTH),
+  };
 }
 
 // A card of a list: the excerpt it shows, not the whole description, which
 // the detail reads when it opens.
 function listedProjectRecord(row: ListedRow, ctx: ActionContext) {
   const head = row.description_head;
-  return { ...projectFields(row, ctx), excerpt: excerptOf(head, Number(row.description_length) > head.length) };
+  return {
+    ...projectFields(row, ctx),
+    excerpt: excerptOf(head, EXCERPT_LENGTH, Number(row.description_length) > head.length),
+  };
 }
 
 function myProposalRecord(p: ProposalRow) {
