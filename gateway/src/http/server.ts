@@ -31,6 +31,7 @@ import { createCostlyReads, reduceCostlyInput } from '../security/costly_reads.t
 import { createHttpLimits } from './http_limits.ts';
 import { compressJsonReply, PreparedReply } from './json_compression.ts';
 import { pruneClientRequests } from '../data/db/client_requests.ts';
+import { recentFigures } from '../data/recent_figures.ts';
 import { createMailer, type Mailer } from '../domain/mailer.ts';
 import {
   createRegistry,
@@ -517,10 +518,12 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   };
 
   const shared: SharedContext = { db, config, mailer, storage, sessions };
+  const figures = recentFigures(db);
   const endpoint = async (request: FastifyRequest, reply: FastifyReply, form: boolean) => {
     let written: UploadedFile[] | undefined;
     let releaseUploadSlot: (() => void) | undefined;
     let releaseRead: (() => void) | null = null;
+    let actionName: string | undefined;
     try {
       const headerToken = bearerToken(request.headers.authorization);
       let body: unknown = request.body;
@@ -542,6 +545,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       if (!isPlainObject(body)) throw badRequest(INVALID_REQUEST_MESSAGE);
       const { action: name, ...input } = body;
       const action = actionNamed(name);
+      actionName = action.name;
       const user = session?.user ?? null;
       checkAccess(action, user);
 
@@ -561,6 +565,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       if (reply.sent) return reply;
       throw err;
     } finally {
+      if (actionName !== undefined) figures.afterAction(actionName);
       releaseUploadSlot?.();
       releaseRead?.();
       if (written?.length) await removeFiles(written);
