@@ -8,6 +8,7 @@ import { hashSecret, secretMatches } from '../security/hash_queue.ts';
 import { assertStrongPassword } from '../security/password_strength.ts';
 import { reserveAttempt } from '../security/rate_limit.ts';
 import { compiledOnce } from '../data/db/statement_cache.ts';
+import { recentFigures } from '../data/recent_figures.ts';
 import {
   defineAction,
   emailField,
@@ -262,8 +263,8 @@ export const authMe = defineAction({
   auth: 'user',
   async handler(_input, ctx) {
     const { db, user } = ctx;
-    // both counts in one statement: the request's other one read the user
-    const [unread] = await unreadCounts(db, { userId: user.id });
+    // both counts in one statement, kept a moment: the app asks at every screen
+    const [unread] = await recentFigures(db).read(`unread:${user.id}`, () => unreadCounts(db, { userId: user.id }));
     return {
       user: publicUser(user, ctx.publicUrl),
       unread_notifs: Number(unread?.notifs ?? 0),

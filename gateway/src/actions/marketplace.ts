@@ -13,6 +13,7 @@ import {
   numberField,
   textField,
   type ActionContext,
+  type UserRow,
 } from '../http/registry.ts';
 import { searchPage, type SearchMatch } from '../domain/search.ts';
 import { sharedReads } from '../data/shared_reads.ts';
@@ -30,6 +31,7 @@ import {
 } from '../files/uploads.ts';
 import { generateVisual, isOwnVisual } from '../files/visuals.ts';
 import { compiledOnce } from '../data/db/statement_cache.ts';
+import { recentFigures } from '../data/recent_figures.ts';
 
 // The marketplace: what anyone may browse (services, freelancers, the latest
 // articles) and a freelancer's own catalogue.
@@ -395,12 +397,24 @@ export const serviceDetail = defineAction({
   input: z.object({ service_id: intField({ min: 1 }) }),
   auth: 'guest',
   async handler({ service_id }, ctx) {
-    const [row] = await serviceById(ctx.db, { id: service_id });
+    // the page reads the same for everyone who may see it: kept a moment,
+    // with whom it is shown to
+    const page = await recentFigures(ctx.db).read(`service:${service_id}:${baseUrlOf(ctx.publicUrl)}`, async () => {
+      const [row] = await serviceById(ctx.db, { id: service_id });
+      if (!row) return null;
+      const reply = new PreparedReply({
+        service: serviceRecord(ctx, row),
+        reviews: await latestServiceReviews(ctx.db, service_id),
+      });
+      return {
+        reply,
+        onSale: row.status === 'active' && row.freelancer_status === 'active',
+        ownerId: row.freelancer_id,
+      };
+    });
     // a service that is not on sale is its owner's alone, and said missing to others
-    const own = row !== undefined && row.freelancer_id === ctx.user?.id;
-    if (!row || (!own && (row.status !== 'active' || row.freelancer_status !== 'active')))
-      throw notFound(NOT_FOUND_MESSAGE);
-    return { service: serviceRecord(ctx, row), reviews: await latestServiceReviews(ctx.db, service_id) };
+    if (!page || (!page.onSale && page.ownerId !== ctx.user?.id)) throw notFound(NOT_FOUND_MESSAGE);
+    return page.reply;
   },
 });
 
@@ -657,53 +671,57 @@ export const freelancerDashboard = defineAction({
   name: 'freelancer_dashboard',
   input: z.object({}),
   auth: SELLERS,
-  async handler(_input, ctx) {
-    const me = { userId: ctx.user.id };
-    const [orders, [reviews], services, [proposals], [messages], ledger, [balance]] = await Promise.all([
-      dashboardReads.orders(ctx.db, me),
-      dashboardReads.reviews(ctx.db, me),
-      dashboardReads.services(ctx.db, me),
-      dashboardReads.proposals(ctx.db, me),
-      dashboardReads.messages(ctx.db, me),
-      dashboardReads.ledger(ctx.db, me),
-      dashboardReads.balance(ctx.db, me),
-    ]);
-    const completed = orders.filter((o) => o.status === 'completed');
-    // on time: delivered within the agreed days of the escrow being funded
-    const timed = completed.filter((o) => o.delivered_at !== null);
-    const onTime = timed.filter((o) => {
-      const start = Date.parse(o.funded_at ?? o.created_at);
-      return Date.parse(o.delivered_at ?? '') - start <= o.delivery_time * DAY_MS;
-    });
-    const sumOf = (kind: string) => Number(ledger.find((l) => l.kind === kind)?.total ?? 0);
-    const reviewsCount = Number(reviews?.n ?? 0);
-    return {
-      performance: {
-        completed_orders: completed.length,
-        avg_rating: reviewsCount > 0 ? Math.round(Number(reviews?.average) * 10) / 10 : 5.0,
-        reviews_count: reviewsCount,
-        on_time_rate: timed.length > 0 ? Math.round((onTime.length / timed.length) * 100) : 100,
-        active_services: services.filter((s) => s.status === 'active').length,
-        total_services: services.length,
-      },
-      statistics: {
-        orders_count: orders.length,
-        proposals_count: Number(proposals?.n ?? 0),
-        messages_count: Number(messages?.n ?? 0),
-      },
-      earnings: {
-        // fees are debits (negative on the user's side)
-        total_earnings: sumOf('escrow_release') + sumOf('fee'),
-        available_balance: balance?.wallet_balance ?? 0,
-        escrow_balance: orders
-          .filter((o) => o.escrow_status === 'funded' || o.escrow_status === 'delivered')
-          .reduce((total, o) => total + o.amount, 0),
-        // payouts are debits; a rejected one came back as a reversal
-        withdrawn_earnings: -(sumOf('payout') + sumOf('payout_reversal')),
-      },
-    };
-  },
+  handler: (_input, ctx) =>
+    // seven reads for a screen opened often between two changes: kept a moment
+    recentFigures(ctx.db).read(`dashboard:${ctx.user.id}`, () => dashboardReply(ctx)),
 });
+
+async function dashboardReply(ctx: ActionContext<UserRow>): Promise<PreparedReply> {
+  const me = { userId: ctx.user.id };
+  const [orders, [reviews], services, [proposals], [messages], ledger, [balance]] = await Promise.all([
+    dashboardReads.orders(ctx.db, me),
+    dashboardReads.reviews(ctx.db, me),
+    dashboardReads.services(ctx.db, me),
+    dashboardReads.proposals(ctx.db, me),
+    dashboardReads.messages(ctx.db, me),
+    dashboardReads.ledger(ctx.db, me),
+    dashboardReads.balance(ctx.db, me),
+  ]);
+  const completed = orders.filter((o) => o.status === 'completed');
+  // on time: delivered within the agreed days of the escrow being funded
+  const timed = completed.filter((o) => o.delivered_at !== null);
+  const onTime = timed.filter((o) => {
+    const start = Date.parse(o.funded_at ?? o.created_at);
+    return Date.parse(o.delivered_at ?? '') - start <= o.delivery_time * DAY_MS;
+  });
+  const sumOf = (kind: string) => Number(ledger.find((l) => l.kind === kind)?.total ?? 0);
+  const reviewsCount = Number(reviews?.n ?? 0);
+  return new PreparedReply({
+    performance: {
+      completed_orders: completed.length,
+      avg_rating: reviewsCount > 0 ? Math.round(Number(reviews?.average) * 10) / 10 : 5.0,
+      reviews_count: reviewsCount,
+      on_time_rate: timed.length > 0 ? Math.round((onTime.length / timed.length) * 100) : 100,
+      active_services: services.filter((s) => s.status === 'active').length,
+      total_services: services.length,
+    },
+    statistics: {
+      orders_count: orders.length,
+      proposals_count: Number(proposals?.n ?? 0),
+      messages_count: Number(messages?.n ?? 0),
+    },
+    earnings: {
+      // fees are debits (negative on the user's side)
+      total_earnings: sumOf('escrow_release') + sumOf('fee'),
+      available_balance: balance?.wallet_balance ?? 0,
+      escrow_balance: orders
+        .filter((o) => o.escrow_status === 'funded' || o.escrow_status === 'delivered')
+        .reduce((total, o) => total + o.amount, 0),
+      // payouts are debits; a rejected one came back as a reversal
+      withdrawn_earnings: -(sumOf('payout') + sumOf('payout_reversal')),
+    },
+  });
+}
 
 export const marketplaceActions = [
   exploreHome,

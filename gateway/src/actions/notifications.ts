@@ -7,6 +7,8 @@ import { frenchDate } from '../domain/french_dates.ts';
 import { notify } from '../domain/notify.ts';
 import { defineAction, intField } from '../http/registry.ts';
 import { compiledOnce } from '../data/db/statement_cache.ts';
+import { recentFigures } from '../data/recent_figures.ts';
+import { PreparedReply } from '../http/json_compression.ts';
 
 // The list shows the latest ones; older notifications stay stored but a phone
 // has no use for hundreds of tiles.
@@ -88,8 +90,12 @@ export const notificationsPollUnread = defineAction({
   input: z.object({ since_id: intField({ min: 0, max: Number.MAX_SAFE_INTEGER }).optional() }),
   auth: 'user',
   async handler({ since_id }, { db, user }) {
-    const rows = await unreadNotifications(db, { userId: user.id, sinceId: since_id ?? 0 });
-    return { notifications: rows.map(notificationRecord) };
+    const sinceId = since_id ?? 0;
+    // polled by the phone's background task: kept a moment, serialized once
+    return recentFigures(db).read(`poll:${user.id}:${sinceId}`, async () => {
+      const rows = await unreadNotifications(db, { userId: user.id, sinceId });
+      return new PreparedReply({ notifications: rows.map(notificationRecord) });
+    });
   },
 });
 

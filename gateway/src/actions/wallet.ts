@@ -13,7 +13,9 @@ import { InsufficientBalanceError, moveMoney } from '../data/db/wallet.ts';
 import { badRequest, conflict, GatewayError, notFound, tooManyAttempts } from '../domain/errors.ts';
 import { formatFcfa } from '../domain/money.ts';
 import { notify } from '../domain/notify.ts';
-import { defineAction, fcfaField, intField, textField } from '../http/registry.ts';
+import { defineAction, fcfaField, intField, textField, type ActionContext, type UserRow } from '../http/registry.ts';
+import { PreparedReply } from '../http/json_compression.ts';
+import { recentFigures } from '../data/recent_figures.ts';
 import { orderNumber } from '../domain/order_numbers.ts';
 import { adminIds, refundEscrow, releaseEscrow } from './orders.ts';
 import { compiledOnce } from '../data/db/statement_cache.ts';
@@ -110,44 +112,50 @@ export const walletSummary = defineAction({
   name: 'wallet_summary',
   input: z.object({}),
   auth: 'user',
-  async handler(_input, ctx) {
+  handler(_input, ctx) {
     const me = ctx.user.id;
-    // the balance is the one of the row this request read for its session
-    const entries = await walletEntries(ctx.db, { me });
-    // declarations still waiting show above the moves, so a user sees their top-up was received
-    const waiting = await pendingDeclarations(ctx.db, { me });
-    const payouts = await myPendingPayouts(ctx.db, { me });
-    return {
-      balance: ctx.user.wallet_balance,
-      manual_numbers: ctx.config.mobileMoneyNumbers,
-      transactions: [
-        ...waiting.map((p) => ({
-          description: `Dépôt ${OPERATOR_NAMES[p.operator]} déclaré`,
-          status: 'En attente de validation',
-          amount: p.amount,
-          created_at: p.created_at,
-        })),
-        ...entries.map((e) => ({
-          description: e.description,
-          status: ENTRY_STATUS[e.kind],
-          amount: e.amount,
-          kind: e.kind,
-          created_at: e.created_at,
-        })),
-      ],
-      payouts: payouts.map((p) => ({
-        id: p.id,
-        amount: p.amount,
-        method: p.method,
-        method_name: p.method ? OPERATOR_NAMES[p.method] : '',
-        phone: p.phone,
-        status: p.status,
-        status_label: PAYOUT_STATUS[p.status] ?? p.status,
-        created_at: p.created_at,
-      })),
-    };
+    // the balance is the one of the row this request read for its session, so
+    // a reply kept from before a move is never taken for one after it
+    return recentFigures(ctx.db).read(`wallet:${me}:${ctx.user.wallet_balance}`, () => walletReply(ctx));
   },
 });
+
+async function walletReply(ctx: ActionContext<UserRow>): Promise<PreparedReply> {
+  const me = ctx.user.id;
+  const entries = await walletEntries(ctx.db, { me });
+  // declarations still waiting show above the moves, so a user sees their top-up was received
+  const waiting = await pendingDeclarations(ctx.db, { me });
+  const payouts = await myPendingPayouts(ctx.db, { me });
+  return new PreparedReply({
+    balance: ctx.user.wallet_balance,
+    manual_numbers: ctx.config.mobileMoneyNumbers,
+    transactions: [
+      ...waiting.map((p) => ({
+        description: `Dépôt ${OPERATOR_NAMES[p.operator]} déclaré`,
+        status: 'En attente de validation',
+        amount: p.amount,
+        created_at: p.created_at,
+      })),
+      ...entries.map((e) => ({
+        description: e.description,
+        status: ENTRY_STATUS[e.kind],
+        amount: e.amount,
+        kind: e.kind,
+        created_at: e.created_at,
+      })),
+    ],
+    payouts: payouts.map((p) => ({
+      id: p.id,
+      amount: p.amount,
+      method: p.method,
+      method_name: p.method ? OPERATOR_NAMES[p.method] : '',
+      phone: p.phone,
+      status: p.status,
+      status_label: PAYOUT_STATUS[p.status] ?? p.status,
+      created_at: p.created_at,
+    })),
+  });
+}
 
 export const walletDeclareManualPayment = defineAction({
   name: 'wallet_declare_manual_payment',

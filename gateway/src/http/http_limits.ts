@@ -111,11 +111,15 @@ function connectionTable() {
   };
 }
 
-// A body in flight: how much of the socket had been read when it started,
-// and when it last grew.
-interface Inflow {
-  exchange: Exchange;
+// What a connection is carrying: its request while the reply is still to
+// finish, and of the body in flight, how much of the socket had been read when
+// it started and when it last grew. One record per connection, reused by each
+// of its requests: a record per request, kept until the next check of the
+// rates, held every request of the last quarter of a second past its reply,
+// thousands at a busy moment, for the garbage collector to carry.
+interface Carried extends Exchange {
   socket: Socket;
+  watched: boolean;
   startedAt: number;
   bytesAtStart: number;
   bytesSeen: number;
@@ -123,17 +127,18 @@ interface Inflow {
 }
 
 // Done with: the body is in, or the reply or the connection has ended.
-const bodyOver = ({ exchange: { request, reply }, socket }: Inflow) =>
+const bodyOver = ({ request, reply, socket }: Carried) =>
   request.raw.complete || request.raw.destroyed || reply.raw.writableFinished || socket.destroyed;
 
 export function createHttpLimits(config: Config): HttpLimits {
   const isTrustedProxy = addressMatcher(config.trustedProxies);
-  // the request a socket is carrying, so that socket-level events can answer through it
-  const exchanges = new WeakMap<Socket, Exchange>();
+  // what each socket carries, so that socket-level events can answer through its request
+  const carried = new WeakMap<Socket, Carried>();
   const refused = new WeakSet<Socket>();
   const connections = connectionTable();
   const uploads = counter();
-  const inflows = new Set<Inflow>();
+  // the connections whose body was still to come at their last request
+  const inflows = new Set<Carried>();
   let rateTimer: NodeJS.Timeout | undefined;
 
   // A body must keep coming (bodyIdleTimeoutSeconds without a byte ends it)
@@ -149,6 +154,7 @@ export function createHttpLimits(config: Config): HttpLimits {
     for (const inflow of inflows) {
       if (bodyOver(inflow)) {
         inflows.delete(inflow);
+        inflow.watched = false;
         continue;
       }
       const bytes = inflow.socket.bytesRead;
@@ -157,7 +163,8 @@ export function createHttpLimits(config: Config): HttpLimits {
         inflow.lastProgressAt = now;
       } else if (now - inflow.lastProgressAt >= idleMs) {
         inflows.delete(inflow);
-        cutOff(inflow.exchange, BODY_IDLE_MESSAGE);
+        inflow.watched = false;
+        cutOff(inflow, BODY_IDLE_MESSAGE);
         continue;
       }
       const late = (now - inflow.startedAt) / 1000 - config.bodyGraceSeconds;
@@ -165,7 +172,8 @@ export function createHttpLimits(config: Config): HttpLimits {
       const received = bytes - inflow.bytesAtStart;
       if (received >= late * config.minBodyBytesPerSecond) continue;
       inflows.delete(inflow);
-      cutOff(inflow.exchange, BODY_TOO_SLOW_MESSAGE);
+      inflow.watched = false;
+      cutOff(inflow, BODY_TOO_SLOW_MESSAGE);
     }
     if (inflows.size === 0 && rateTimer) {
       clearInterval(rateTimer);
@@ -173,7 +181,9 @@ export function createHttpLimits(config: Config): HttpLimits {
     }
   }
 
-  function watchInflow(inflow: Inflow) {
+  function watchInflow(inflow: Carried) {
+    if (inflow.watched) return;
+    inflow.watched = true;
     inflows.add(inflow);
     if (!rateTimer) {
       // a timer under the idle bound, so that a silent body is cut near its time
@@ -183,10 +193,10 @@ export function createHttpLimits(config: Config): HttpLimits {
   }
 
   // The request a socket carries while its reply is still to finish; the
-  // entry of the one before is left in place (a hook per reply to remove it
-  // cost more than the check) and read as none.
+  // one before stays in its record until the next (a hook per reply to
+  // remove it cost more than the check) and is read as none.
   function liveExchange(socket: Socket): Exchange | undefined {
-    const exchange = exchanges.get(socket);
+    const exchange = carried.get(socket);
     return exchange && !exchange.reply.raw.writableFinished ? exchange : undefined;
   }
 
@@ -272,12 +282,35 @@ export function createHttpLimits(config: Config): HttpLimits {
           socket.destroy();
           return;
         }
-        const exchange = { request, reply };
-        exchanges.set(socket, exchange);
-        if (hasBody(request.headers)) {
-          const now = Date.now();
-          const bytes = socket.bytesRead;
-          watchInflow({ exchange, socket, startedAt: now, bytesAtStart: bytes, bytesSeen: bytes, lastProgressAt: now });
+        const withBody = hasBody(request.headers);
+        const now = withBody ? Date.now() : 0;
+        const bytes = withBody ? socket.bytesRead : 0;
+        let record = carried.get(socket);
+        if (!record) {
+          record = {
+            request,
+            reply,
+            socket,
+            watched: false,
+            startedAt: now,
+            bytesAtStart: bytes,
+            bytesSeen: bytes,
+            lastProgressAt: now,
+          };
+          carried.set(socket, record);
+        } else {
+          record.request = request;
+          record.reply = reply;
+          record.startedAt = now;
+          record.bytesAtStart = bytes;
+          record.bytesSeen = bytes;
+          record.lastProgressAt = now;
+        }
+        if (withBody) watchInflow(record);
+        else if (record.watched) {
+          // the body of the request before is in: this one has none to wait for
+          inflows.delete(record);
+          record.watched = false;
         }
         done();
       });

@@ -11,6 +11,8 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyRouterOptions,
+  type RawServerDefault,
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { allActions } from '../actions/index.ts';
@@ -29,6 +31,7 @@ import { createCostlyReads, reduceCostlyInput } from '../security/costly_reads.t
 import { createHttpLimits } from './http_limits.ts';
 import { compressJsonReply, PreparedReply } from './json_compression.ts';
 import { pruneClientRequests } from '../data/db/client_requests.ts';
+import { recentFigures } from '../data/recent_figures.ts';
 import { createMailer, type Mailer } from '../domain/mailer.ts';
 import {
   createRegistry,
@@ -330,6 +333,35 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
+// The route a request of the endpoint takes, by the kind of its body.
+const BODY_KIND = 'bodyKind';
+const FORM_BODY = 'form';
+// derived for any other body; no route asks for it, so such a request takes the route that asks for none
+const OTHER_BODY = 'other';
+const MULTIPART_TYPE = /^\s*multipart\//i;
+
+type ConstraintStrategy = NonNullable<FastifyRouterOptions<RawServerDefault>['constraints']>[string];
+type RouteHandler = ReturnType<ReturnType<ConstraintStrategy['storage']>['get']>;
+
+const bodyKindStrategy: ConstraintStrategy = {
+  name: BODY_KIND,
+  storage() {
+    const handlers = new Map<unknown, RouteHandler>();
+    return {
+      get: (kind) => handlers.get(kind) ?? null,
+      set: (kind, handler) => void handlers.set(kind, handler),
+    };
+  },
+  deriveConstraint: (request) => {
+    const type = request.headers['content-type'];
+    return type !== undefined && MULTIPART_TYPE.test(type) ? FORM_BODY : OTHER_BODY;
+  },
+  mustMatchWhenDerived: false,
+  validate(kind) {
+    if (kind !== FORM_BODY) throw new Error(`Unknown kind of body: ${String(kind)}`);
+  },
+};
+
 export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   const { db } = deps;
   const registry = createRegistry([...allActions, ...(deps.extraActions ?? [])]);
@@ -344,6 +376,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
 
   const app = Fastify({
     logger: deps.logger ?? true,
+    routerOptions: { constraints: { [BODY_KIND]: bodyKindStrategy } },
     // a line per request is noise here; failures are logged by sendError
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger, bindings, options) => new RequestLogger(logger, bindings, options),
@@ -390,7 +423,6 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     // helmet serves pages and files only (below), so the one header a JSON reply needs is set here
     reply.header('x-content-type-options', 'nosniff');
   };
-  app.register(fastifyMultipart, multipartOptions(config));
 
   // Pages, files and receipts get helmet's headers; it builds its policy anew
   // on every request, so it is kept to this context and the endpoint, the hot
@@ -486,10 +518,12 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   };
 
   const shared: SharedContext = { db, config, mailer, storage, sessions };
-  const endpoint = async (request: FastifyRequest, reply: FastifyReply) => {
+  const figures = recentFigures(db);
+  const endpoint = async (request: FastifyRequest, reply: FastifyReply, form: boolean) => {
     let written: UploadedFile[] | undefined;
     let releaseUploadSlot: (() => void) | undefined;
     let releaseRead: (() => void) | null = null;
+    let actionName: string | undefined;
     try {
       const headerToken = bearerToken(request.headers.authorization);
       let body: unknown = request.body;
@@ -498,7 +532,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       request.body = undefined;
       let files: Record<string, UploadedFile> = {};
       let session: OpenSession | null;
-      if (request.isMultipart()) {
+      if (form && request.isMultipart()) {
         written = [];
         releaseUploadSlot = limits.holdUploadSlot(request.ip);
         const form = await readMultipartBody(request, headerToken, written);
@@ -511,6 +545,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       if (!isPlainObject(body)) throw badRequest(INVALID_REQUEST_MESSAGE);
       const { action: name, ...input } = body;
       const action = actionNamed(name);
+      actionName = action.name;
       const user = session?.user ?? null;
       checkAccess(action, user);
 
@@ -530,6 +565,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       if (reply.sent) return reply;
       throw err;
     } finally {
+      if (actionName !== undefined) figures.afterAction(actionName);
       releaseUploadSlot?.();
       releaseRead?.();
       if (written?.length) await removeFiles(written);
@@ -570,13 +606,26 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   };
   // The endpoint's replies are compressed by its own hook (json_compression.ts),
   // in a context of its own; @fastify/compress serves the pages and files.
-  app.register(async (api) => {
+  // Forms and JSON reach the one address through two routes, told apart by
+  // their content type: the multipart plugin's hooks (two promises and a
+  // listener a request, for the files it would keep itself) then run for the
+  // forms alone, and a JSON read pays for none of them.
+  const endpointContext = (form: boolean) => async (api: FastifyInstance) => {
     api.addHook('onSend', (request, reply, payload, done) => {
       noStore(reply);
       compressJsonReply(request, reply, payload, done);
     });
-    api.post(GATEWAY_PATH, endpoint);
-  });
+    if (form) {
+      await api.register(fastifyMultipart, multipartOptions(config));
+      api.post(GATEWAY_PATH, { constraints: { [BODY_KIND]: FORM_BODY } }, (request, reply) =>
+        endpoint(request, reply, true),
+      );
+    } else {
+      api.post(GATEWAY_PATH, (request, reply) => endpoint(request, reply, false));
+    }
+  };
+  app.register(endpointContext(false));
+  app.register(endpointContext(true));
 
   return app;
 }

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { conflict, GatewayError } from '../../domain/errors.ts';
 import { formatFcfa } from '../../domain/money.ts';
+import { forgetRecentFigures } from '../recent_figures.ts';
 import type { Database, PlatformAccount, Timestamp, WalletEntryKind } from './schema.ts';
 
 // Every move of money goes through moveMoney: one transaction writes the two
@@ -72,8 +73,15 @@ export async function moveMoney(db: Kysely<Database>, move: MoneyMove): Promise<
   if (!Number.isSafeInteger(move.amount) || move.amount === 0 || (rule.sign !== 0 && move.amount < 0)) {
     throw new Error(`A ${move.kind} moves a whole number of FCFA above zero, not ${move.amount}`);
   }
-  if (db.isTransaction) return applyMove(db, move);
-  return db.transaction().execute((trx) => applyMove(trx, move));
+  // the wallet and the dashboard kept from before the move are not shown
+  // again, nor what a read made while it was being written kept
+  forgetRecentFigures();
+  try {
+    if (db.isTransaction) return await applyMove(db, move);
+    return await db.transaction().execute((trx) => applyMove(trx, move));
+  } finally {
+    forgetRecentFigures();
+  }
 }
 
 async function applyMove(trx: Kysely<Database>, move: MoneyMove): Promise<MoneyMoveResult> {
