@@ -1,3 +1,18 @@
+// The runner gives a test worker half a second from its last message to exit, and a worker's exit
+// frees every page it holds, at about 3 MB per millisecond of one core. Under V8's default limit
+// (a quarter of the memory, up to 4 GB) a worker's heap grew to four times what it kept alive:
+// close to a gigabyte, up to 1.7 GB, after a run that transforms every file, which fourteen
+// workers ending together took 400 to 950 ms to free ("failed to exit gracefully"). Under a 1.5 GB
+// limit V8 collects sooner and a worker ends near 600 MB, which it frees in 150 to 400 ms while
+// the machine has cores to spare; on one loaded past its cores the wait is for the CPU itself.
+// A 1 GB limit kept no less and made the run slower.
+// Jest has no setting of its own for its workers' Node options; they inherit this environment,
+// read before any worker starts.
+const workerHeapLimit = '--max-old-space-size=1536';
+if (!(process.env.NODE_OPTIONS ?? '').includes('--max-old-space-size')) {
+  process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} ${workerHeapLimit}`.trim();
+}
+
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
