@@ -235,22 +235,6 @@ describe('marketplace', () => {
     assert.equal((await f.gw.post('explore_freelancers', { filter: 'best' })).status, 400);
   });
 
-  test("a list card carries the head of the freelancer's bio, the service's own reply the whole", async () => {
-    const bio = `${'Je crée des logos et des chartes graphiques pour les marques de Bamako, Dakar et Abidjan. '.repeat(3)}Fin.`;
-    await f.gw.db.updateTable('freelancer_profiles').set({ bio }).where('user_id', '=', f.moussa).execute();
-    type Card = { id: number; freelancer_bio: string };
-    // a search is read afresh, never from a kept page
-    const cards = (await f.gw.post('explore_services', { search: 'logo' })).body.services as Card[];
-    const card = cards.find((c) => c.id === f.services.logo);
-    assert.ok(card);
-    assert.ok(card.freelancer_bio.endsWith('…'), card.freelancer_bio);
-    assert.ok(card.freelancer_bio.length <= 121);
-    assert.ok(bio.startsWith(card.freelancer_bio.slice(0, -1)));
-    const detail = await f.gw.post('service_detail', { service_id: f.services.logo });
-    assert.equal((detail.body.service as Card).freelancer_bio, bio);
-    await f.gw.db.updateTable('freelancer_profiles').set({ bio: '' }).where('user_id', '=', f.moussa).execute();
-  });
-
   test('service_detail: the latest ten reviews of that service alone, newest first', async () => {
     const { db } = f.gw;
     const reviewer = (await addUser(db, { email: 'kofi@kivuro.test', full_name: '  Kofi   Annan Mensah ' })).id;
@@ -684,5 +668,23 @@ describe('freelancer_dashboard', () => {
     });
     assert.equal((await f.gw.post('freelancer_dashboard', {}, f.gw.tokenFor(f.client))).status, 403);
     await assertLedgerBalanced(db);
+  });
+
+  // last: its detail read is kept a moment, which a later test writing reviews
+  // straight into the database would be served
+  test("a list card carries the head of the freelancer's bio, the service's own reply the whole", async () => {
+    const bio = `${'Je crée des logos et des chartes graphiques pour les marques de Bamako, Dakar et Abidjan. '.repeat(3)}Fin.`;
+    await f.gw.db.updateTable('freelancer_profiles').set({ bio }).where('user_id', '=', f.moussa).execute();
+    type Card = { id: number; freelancer_bio: string };
+    // a search is read afresh, never from a kept page
+    const cards = (await f.gw.post('explore_services', { search: 'logo' })).body.services as Card[];
+    const card = cards.find((c) => c.id === f.services.logo);
+    assert.ok(card);
+    assert.ok(card.freelancer_bio.endsWith('…'), card.freelancer_bio);
+    assert.ok(card.freelancer_bio.length <= 121);
+    assert.ok(bio.startsWith(card.freelancer_bio.slice(0, -1)));
+    const detail = await f.gw.post('service_detail', { service_id: f.services.logo });
+    assert.equal((detail.body.service as Card).freelancer_bio, bio);
+    await f.gw.db.updateTable('freelancer_profiles').set({ bio: '' }).where('user_id', '=', f.moussa).execute();
   });
 });
