@@ -5,38 +5,18 @@ import { normalizeFr } from '../src/assistant/normalize.ts';
 import { phoneAmounts, phoneDelay } from '../src/assistant/phone_figures.ts';
 import { warmRecognizers } from '../src/assistant/recognizer_thread.ts';
 import { typoIndex } from '../src/assistant/typos.ts';
-import { addUser, startGateway, type TestGateway } from './helpers.ts';
+import type { TestGateway } from './helpers.ts';
+import { startZuriStage, type ZuriStage } from './zuri_stage.ts';
 
 // Requests as phones write them, over the real endpoint: what was understood,
 // the draft's title from the subject, and the figures as they were meant.
 
 let gw: TestGateway;
-const tokens = { client: '', freelancer: '' };
+let tokens: ZuriStage['tokens'];
 
 before(async () => {
   await warmRecognizers(120_000);
-  gw = await startGateway();
-  const client = await addUser(gw.db, { email: 'awa@kivuro.test', full_name: 'Awa Diop' });
-  const freelancer = await addUser(gw.db, {
-    email: 'moussa@kivuro.test',
-    full_name: 'Moussa Traoré',
-    role: 'freelancer',
-  });
-  tokens.client = gw.tokenFor(client.id);
-  tokens.freelancer = gw.tokenFor(freelancer.id);
-  const at = new Date().toISOString();
-  await gw.db
-    .insertInto('services')
-    .values({
-      freelancer_id: freelancer.id,
-      title: 'Logo professionnel',
-      price: 35_000,
-      delivery_time: 4,
-      status: 'active',
-      created_at: at,
-      updated_at: at,
-    })
-    .execute();
+  ({ gw, tokens } = await startZuriStage());
 });
 after(() => gw.close());
 

@@ -2,41 +2,19 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { trainClassifier } from '../src/assistant/classifier.ts';
 import { normalizeFr } from '../src/assistant/normalize.ts';
-import { addUser, startGateway, type TestGateway } from './helpers.ts';
-import { REQUESTS_FR, type Kind, type Role } from './zuri_requests_fr.ts';
+import type { TestGateway } from './helpers.ts';
+import { startZuriStage, type ZuriStage } from './zuri_stage.ts';
+import { REQUESTS_FR, type Kind } from './zuri_requests_fr.ts';
 
 // What users across the region write, over the real endpoint, by kind of
 // writing: the intent read, and for chatter and what Zuri cannot do, an
 // answer with no card and no figure.
 
 let gw: TestGateway;
-const tokens: Record<Role, string> = { client: '', freelancer: '', admin: '' };
+let tokens: ZuriStage['tokens'];
 
 before(async () => {
-  gw = await startGateway();
-  const client = await addUser(gw.db, { email: 'awa@kivuro.test', full_name: 'Awa Diop' });
-  const freelancer = await addUser(gw.db, {
-    email: 'moussa@kivuro.test',
-    full_name: 'Moussa Traoré',
-    role: 'freelancer',
-  });
-  const admin = await addUser(gw.db, { email: 'adama@kivuro.test', full_name: 'Adama Koné', role: 'admin' });
-  tokens.client = gw.tokenFor(client.id);
-  tokens.freelancer = gw.tokenFor(freelancer.id);
-  tokens.admin = gw.tokenFor(admin.id);
-  const at = new Date().toISOString();
-  await gw.db
-    .insertInto('services')
-    .values({
-      freelancer_id: freelancer.id,
-      title: 'Logo professionnel',
-      price: 35_000,
-      delivery_time: 4,
-      status: 'active',
-      created_at: at,
-      updated_at: at,
-    })
-    .execute();
+  ({ gw, tokens } = await startZuriStage());
 });
 after(() => gw.close());
 
