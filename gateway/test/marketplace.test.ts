@@ -681,7 +681,7 @@ describe('freelancer_dashboard', () => {
     const card = cards.find((c) => c.id === f.services.logo);
     assert.ok(card);
     assert.ok(card.freelancer_bio.endsWith('…'), card.freelancer_bio);
-    assert.ok(card.freelancer_bio.length <= 121);
+    assert.ok(card.freelancer_bio.length <= 91);
     assert.ok(bio.startsWith(card.freelancer_bio.slice(0, -1)));
     const detail = await f.gw.post('service_detail', { service_id: f.services.logo });
     assert.equal((detail.body.service as Card).freelancer_bio, bio);

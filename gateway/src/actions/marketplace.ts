@@ -48,8 +48,8 @@ const searchField = textField({
 // A page of results: the app shows them in one scrolling list.
 const LIST_LIMIT = 50;
 const HOME_SERVICES = 10;
-// two lines of the service screen's freelancer card, on a wide screen too
-const LISTED_BIO_LENGTH = 120;
+// the two lines of the service screen's freelancer card on a phone
+const LISTED_BIO_LENGTH = 90;
 // The Explore grids show six; a few more leave room for the directory's "Voir tous".
 const HOME_FREELANCERS = 12;
 const HOME_ARTICLES = 6;
