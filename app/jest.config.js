@@ -15,6 +15,10 @@ if (!(process.env.NODE_OPTIONS ?? '').includes('--max-old-space-size')) {
 
 module.exports = {
   preset: 'jest-expo',
+  // Half the cores: with a worker per core the run's last files and the workers' teardown
+  // fight for the same cores, the run is slower (86 s against 75 s cold on 15 cores) and a
+  // worker freeing its heap can miss the runner's half second.
+  maxWorkers: '50%',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/testing/after_env.ts'],
   // A screen test renders the whole stack; on a loaded 8-core machine a slow one passed 5 s.
