@@ -545,9 +545,10 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
       if (!isPlainObject(body)) throw badRequest(INVALID_REQUEST_MESSAGE);
       const { action: name, ...input } = body;
       const action = actionNamed(name);
-      actionName = action.name;
       const user = session?.user ?? null;
       checkAccess(action, user);
+      // a request refused at the door wrote nothing: a guest's flood of them keeps everyone's figures
+      actionName = action.name;
 
       const ctx = new RequestContext(shared, request, reply, user, session?.id ?? null, files);
       releaseRead = costlyReads.hold(action.name, request.ip);
