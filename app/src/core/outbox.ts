@@ -158,13 +158,15 @@ export class Outbox {
   open(userId: number): Promise<void> {
     if (userId === this._userId && this._loading) return this._loading;
     this._userId = userId;
-    this.entries.set([]);
+    if (this.entries.get().length > 0) this.entries.set([]);
     this._loading = (async () => {
       try {
         const stored = await AsyncStorage.getItem(KEY_PREFIX + String(userId));
         const decoded: unknown = stored ? JSON.parse(stored) : [];
         if (this._userId !== userId || !Array.isArray(decoded)) return;
         const read = decoded.map(readEntry).filter((entry): entry is OutboxEntry => entry !== null);
+        // nothing kept: what is shown already is the whole outbox, and the screens are not redrawn
+        if (read.length === 0) return;
         // what was added while the device was read stays, after what was kept before
         const added = this.entries.get().filter((entry) => !read.some((e) => e.id === entry.id));
         this.entries.set([...read, ...added]);

@@ -322,7 +322,12 @@ describe('a voice note or a file sent while the network fails', () => {
       release: jest.fn(),
     });
     fireEvent.press(screen.getByLabelText('Enregistrer une note vocale'));
-    return screen.findByLabelText('Envoyer la note vocale').then((button) => fireEvent.press(button));
+    // the stop and the failed send that follow run within act, as a tap's own work would
+    return screen.findByLabelText('Envoyer la note vocale').then((button) =>
+      act(async () => {
+        fireEvent.press(button);
+      }),
+    );
   }
 
   async function pickFile() {
@@ -332,7 +337,9 @@ describe('a voice note or a file sent while the network fails', () => {
     });
     fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
     await screen.findByText('Joindre à la discussion');
-    fireEvent.press(at(screen.getAllByText('Fichier'), 1));
+    await act(async () => {
+      fireEvent.press(at(screen.getAllByText('Fichier'), 1));
+    });
   }
 
   test.each([
