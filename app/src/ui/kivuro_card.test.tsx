@@ -31,4 +31,34 @@ describe('KivuroCard', () => {
     fireEvent.press(screen.getByText('Commande #KV-12'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  test("what a fragment groups is laid out as the card's own children, in order, without a warning", () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const card = () => (
+        <PaperProvider theme={KivuroTheme.light}>
+          <KivuroCard>
+            <Text>Solde</Text>
+            <>
+              <Text>Wave</Text>
+              <>
+                <Text>Orange Money</Text>
+              </>
+            </>
+            {null}
+          </KivuroCard>
+        </PaperProvider>
+      );
+      // drawn again, as a screen's card is on each change
+      render(card()).rerender(card());
+      expect(screen.getAllByText(/^(Solde|Wave|Orange Money)$/).map((node) => node.props.children)).toEqual([
+        'Solde',
+        'Wave',
+        'Orange Money',
+      ]);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Children, cloneElement, Fragment, isValidElement, type ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Card } from 'react-native-paper';
 
@@ -42,7 +42,18 @@ export function KivuroCard({
       ]}
       contentStyle={contentStyle}
     >
-      {children}
+      {unwrapFragments(children)}
     </Card>
   );
+}
+
+// Paper's card hands each of its children its place among them (index, siblings); a fragment
+// takes no props, so what a fragment groups is handed over one by one instead.
+function unwrapFragments(children: ReactNode, prefix = ''): ReactNode[] {
+  return Children.toArray(children).flatMap((child) => {
+    if (!isValidElement<{ children?: ReactNode }>(child)) return [child];
+    const key = `${prefix}${String(child.key)}`;
+    if (child.type === Fragment) return unwrapFragments(child.props.children, `${key}/`);
+    return [prefix === '' ? child : cloneElement(child, { key })];
+  });
 }
