@@ -322,24 +322,22 @@ describe('a voice note or a file sent while the network fails', () => {
       release: jest.fn(),
     });
     fireEvent.press(screen.getByLabelText('Enregistrer une note vocale'));
-    // the stop and the failed send that follow run within act, as a tap's own work would
-    return screen.findByLabelText('Envoyer la note vocale').then((button) =>
-      act(async () => {
-        fireEvent.press(button);
-      }),
-    );
+    // waits at once for what the tap shows, so that the stop and the failed send are drawn as it waits
+    return screen.findByLabelText('Envoyer la note vocale').then((button) => {
+      fireEvent.press(button);
+      return screen.findByText('Note vocale');
+    });
   }
 
-  async function pickFile() {
+  async function pickFile(shows: string | RegExp = 'Fichier : cahier.pdf') {
     jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValueOnce({
       canceled: false,
       assets: [{ uri: 'file:///cache/cahier.pdf', name: 'cahier.pdf', lastModified: 0 }],
     });
     fireEvent.press(screen.getByLabelText('Joindre un fichier, projet ou service'));
     await screen.findByText('Joindre à la discussion');
-    await act(async () => {
-      fireEvent.press(at(screen.getAllByText('Fichier'), 1));
-    });
+    fireEvent.press(at(screen.getAllByText('Fichier'), 1));
+    return screen.findByText(shows);
   }
 
   test.each([
@@ -386,8 +384,7 @@ describe('a voice note or a file sent while the network fails', () => {
     expect(sends()).toHaveLength(1);
 
     jest.mocked(keepFile).mockResolvedValueOnce(null);
-    await pickFile();
-    expect(await screen.findByText(/Fichier trop lourd pour attendre le réseau/)).toBeTruthy();
+    expect(await pickFile(/Fichier trop lourd pour attendre le réseau/)).toBeTruthy();
     expect(screen.queryByTestId('bubble-pending')).toBeNull();
   });
 
@@ -612,6 +609,8 @@ describe('files and cards', () => {
     fireEvent.press(at(screen.getAllByText('Fichier'), 1));
     await waitFor(() => expect(DocumentPicker.getDocumentAsync).toHaveBeenCalled());
     await act(async () => undefined);
+    // a file sent reloads the thread: its list is redrawn before the test ends
+    if (sent) await waitFor(() => expect(gateway.actions().at(-1)).toBe('messages_thread_detail'));
     expect(gateway.lastRequest('messages_send')?.files.map((f) => [f.field, f.uri])).toEqual(sent);
   });
 });
