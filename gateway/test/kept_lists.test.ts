@@ -151,7 +151,7 @@ describe('the lists kept hold a bounded memory', () => {
   // replies of the same text
   const costOf = (size: number) => {
     const lists = new KeptLists(Number.MAX_SAFE_INTEGER);
-    lists.keep({ reply: reply(size) });
+    lists.keep('one', { reply: reply(size) });
     return lists.bytes;
   };
 
@@ -160,26 +160,31 @@ describe('the lists kept hold a bounded memory', () => {
     assert.ok(cost >= 10_000 * 2, 'the text is counted at two bytes a character at worst');
     const lists = new KeptLists(cost * 2 + 1);
     const now = Date.now();
-    const kept = [reply(10_000), reply(10_000), reply(10_000)].map((r) => lists.keep({ reply: r }, now));
+    const kept = ['a', 'b', 'c'].map((key) => lists.keep(key, { reply: reply(10_000) }, now));
     assert.ok(lists.bytes <= lists.maxBytes);
     assert.equal(kept[0]?.take(now), null, 'the oldest is dropped');
     assert.ok(kept[1]?.take(now) && kept[2]?.take(now));
-    const huge = lists.keep({ reply: reply(cost * 3) }, now);
+    const huge = lists.keep('huge', { reply: reply(cost * 3) }, now);
     assert.equal(huge.take(now), null);
     assert.ok(kept[2]?.take(now), 'a list too large to keep drops nothing else');
+    // a list kept again under its key (after a write) takes the place of the one before
+    const again = lists.keep('c', { reply: reply(10_000) }, now);
+    assert.equal(kept[2]?.take(now), null);
+    assert.ok(kept[1]?.take(now) && again.take(now));
+    assert.equal(lists.bytes, cost * 2);
   });
 
   test('a list is served neither past its bound nor past the moment it turns', () => {
     const lists = new KeptLists();
     const now = Date.now();
-    const turning = lists.keep({ reply: reply(100), turnsAt: now + 10 }, now);
+    const turning = lists.keep('turning', { reply: reply(100), turnsAt: now + 10 }, now);
     assert.ok(turning.take(now + 9));
     assert.equal(turning.take(now + 10), null);
-    const plain = lists.keep({ reply: reply(100) }, now);
+    const plain = lists.keep('plain', { reply: reply(100) }, now);
     assert.ok(plain.take(now + RECENT_FIGURES_TTL_MS - 1));
     assert.equal(plain.take(now + RECENT_FIGURES_TTL_MS), null);
     // those past their bound no longer count once another is kept
-    lists.keep({ reply: reply(100) }, now + RECENT_FIGURES_TTL_MS);
+    lists.keep('later', { reply: reply(100) }, now + RECENT_FIGURES_TTL_MS);
     assert.equal(lists.bytes, costOf(100));
   });
 });

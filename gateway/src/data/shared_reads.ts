@@ -113,8 +113,8 @@ function replyBytes(reply: PreparedReply): number {
 }
 
 export class KeptLists {
-  // in the order they were kept, the oldest first
-  readonly #kept = new Set<KeptList>();
+  // by key, in the order they were kept, the oldest first
+  readonly #kept = new Map<string, KeptList>();
   #bytes = 0;
 
   constructor(readonly maxBytes = KEPT_LISTS_MAX_BYTES) {}
@@ -123,11 +123,14 @@ export class KeptLists {
     return this.#bytes;
   }
 
-  keep(list: OwnList, now = Date.now()): KeptList {
-    // past the figures' bound a kept list is never served again
-    for (const old of this.#kept) {
+  keep(key: string, list: OwnList, now = Date.now()): KeptList {
+    // past the figures' bound a kept list is never served again, nor one a
+    // write made stale, which the same key now takes the place of
+    const before = this.#kept.get(key);
+    if (before) this.#drop(key, before);
+    for (const [oldKey, old] of this.#kept) {
       if (old.keptAt + RECENT_FIGURES_TTL_MS > now) break;
-      this.#drop(old);
+      this.#drop(oldKey, old);
     }
     const bytes = replyBytes(list.reply);
     const entry = new KeptList(list.reply, bytes, now, Math.min(now + RECENT_FIGURES_TTL_MS, list.turnsAt ?? Infinity));
@@ -135,18 +138,18 @@ export class KeptLists {
       entry.release();
       return entry;
     }
-    for (const old of this.#kept) {
+    for (const [oldKey, old] of this.#kept) {
       if (this.#bytes + bytes <= this.maxBytes) break;
-      this.#drop(old);
+      this.#drop(oldKey, old);
     }
-    this.#kept.add(entry);
+    this.#kept.set(key, entry);
     this.#bytes += bytes;
     return entry;
   }
 
-  #drop(entry: KeptList): void {
+  #drop(key: string, entry: KeptList): void {
     entry.release();
-    this.#kept.delete(entry);
+    this.#kept.delete(key);
     this.#bytes -= entry.bytes;
   }
 }
@@ -170,7 +173,7 @@ export async function ownList(db: Kysely<Database>, key: string, load: () => Pro
   const made: { list?: OwnList } = {};
   const kept = await recentFigures(db).read(`list:${key}`, async () => {
     made.list = await load();
-    return keptLists(db).keep(made.list);
+    return keptLists(db).keep(key, made.list);
   });
   if (made.list) return made.list.reply;
   return kept.take(Date.now()) ?? (await load()).reply;
