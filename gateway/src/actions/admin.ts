@@ -4,7 +4,9 @@ import type { Database } from '../data/db/schema.ts';
 import { frenchDate } from '../domain/french_dates.ts';
 import { defineAction } from '../http/registry.ts';
 import { compiledOnce } from '../data/db/statement_cache.ts';
-import { sharedReads } from '../data/shared_reads.ts';
+import { ownList, sharedReads } from '../data/shared_reads.ts';
+import { baseUrlOf } from '../files/receipts.ts';
+import { PreparedReply } from '../http/json_compression.ts';
 import { OPERATOR_NAMES, openDisputeRows, pendingPaymentRows, pendingPayoutRows } from './wallet.ts';
 
 // Each list is a queue an administrator works through, oldest first; past
@@ -30,8 +32,9 @@ const openProjectsCount = compiledOnce((db) =>
     .where('status', '=', 'open'),
 );
 
-// The queues' own counts stay live, as the queues below them do: an
-// administrator who has just handled a payment sees it gone from both.
+// The queues and their own counts are kept a moment with the whole overview,
+// and forgotten by any action of this process that may write: an
+// administrator who has just handled a payment sees it gone from both at once.
 const pendingPaymentsCount = compiledOnce((db) =>
   db
     .selectFrom('manual_payments')
@@ -130,14 +133,18 @@ export const adminOverview = defineAction({
   name: 'admin_overview',
   input: z.object({}),
   auth: ['admin'],
-  async handler(_input, { db }) {
-    const [figures, manualPayments, payouts, disputes] = await Promise.all([
-      kpis(db),
-      pendingManualPayments(db),
-      overviewPayouts(db),
-      overviewDisputes(db),
-    ]);
-    return { kpis: figures, manual_payments: manualPayments, payouts, disputes };
+  async handler(_input, { db, user, publicUrl }) {
+    return ownList(db, `admin_overview:${user.id}:${baseUrlOf(publicUrl)}`, async () => {
+      const [figures, manualPayments, payouts, disputes] = await Promise.all([
+        kpis(db),
+        pendingManualPayments(db),
+        overviewPayouts(db),
+        overviewDisputes(db),
+      ]);
+      return {
+        reply: new PreparedReply({ kpis: figures, manual_payments: manualPayments, payouts, disputes }),
+      };
+    });
   },
 });
 

@@ -8,6 +8,10 @@ import { badRequest, forbidden, notFound } from '../domain/errors.ts';
 import { notify } from '../domain/notify.ts';
 import { reserveWrite } from '../security/rate_limit.ts';
 import { compiledOnce } from '../data/db/statement_cache.ts';
+import { forgetRecentFigures } from '../data/recent_figures.ts';
+import { ownList } from '../data/shared_reads.ts';
+import { baseUrlOf } from '../files/receipts.ts';
+import { PreparedReply } from '../http/json_compression.ts';
 import { defineAction, intField, textField, type ActionContext, type UserRow } from '../http/registry.ts';
 import {
   AUDIO_KINDS,
@@ -197,30 +201,53 @@ export const messagesThreads = defineAction({
   auth: 'user',
   async handler(_input, ctx) {
     const me = ctx.user.id;
-    const [latest, unread] = await Promise.all([latestThreads(ctx.db, { me }), unreadBySender(ctx.db, { me })]);
-    const unreadBy = new Map(unread.map((u) => [u.sender_id, Number(u.unread)]));
-    const threads = latest.map((t) => {
-      const id = Number(t.peer_id);
-      return {
-        peer_id: id,
-        peer_name: t.full_name ?? '',
-        peer_avatar: ctx.publicUrl(t.avatar_url),
-        peer_avatar_small_url: pictureCopyUrl(ctx, t.avatar_url, AVATAR_WIDTH),
-        last_message: messageLabel(t),
-        last_sender_id: t.sender_id,
-        last_at: t.created_at,
-        unread_count: unreadBy.get(id) ?? 0,
-      };
+    return ownList(ctx.db, `threads:${me}:${baseUrlOf(ctx.publicUrl)}`, async () => {
+      const [latest, unread] = await Promise.all([latestThreads(ctx.db, { me }), unreadBySender(ctx.db, { me })]);
+      const unreadBy = new Map(unread.map((u) => [u.sender_id, Number(u.unread)]));
+      const threads = latest.map((t) => {
+        const id = Number(t.peer_id);
+        return {
+          peer_id: id,
+          peer_name: t.full_name ?? '',
+          peer_avatar: ctx.publicUrl(t.avatar_url),
+          peer_avatar_small_url: pictureCopyUrl(ctx, t.avatar_url, AVATAR_WIDTH),
+          last_message: messageLabel(t),
+          last_sender_id: t.sender_id,
+          last_at: t.created_at,
+          unread_count: unreadBy.get(id) ?? 0,
+        };
+      });
+      return { reply: new PreparedReply({ threads }) };
     });
-    return { threads };
   },
 });
 
 export type ThreadWindow = { newerThan: number } | { olderThan: number } | null;
 
+// What a message of the chat is made of: every field its entry names, and no more.
+const THREAD_COLUMNS = [
+  'id',
+  'sender_id',
+  'recipient_id',
+  'content',
+  'attachment_path',
+  'attachment_name',
+  'attachment_type',
+  'ref_type',
+  'ref_id',
+  'read_at',
+  'created_at',
+] as const;
+
+type ThreadRow = Pick<MessageRow, (typeof THREAD_COLUMNS)[number]>;
+
 // One side of a conversation, one row past the page, in the page's order.
 export function threadSide(db: Kysely<Database>, from: number, to: number, window: ThreadWindow) {
-  let query = db.selectFrom('direct_messages').selectAll().where('sender_id', '=', from).where('recipient_id', '=', to);
+  let query = db
+    .selectFrom('direct_messages')
+    .select(THREAD_COLUMNS)
+    .where('sender_id', '=', from)
+    .where('recipient_id', '=', to);
   if (window && 'newerThan' in window) query = query.where('id', '>', window.newerThan);
   else if (window) query = query.where('id', '<', window.olderThan);
   const ascending = window !== null && 'newerThan' in window;
@@ -237,23 +264,26 @@ const threadSides = {
 
 // One page of a conversation and whether more lies beyond it. Each side of the
 // conversation is read from its (sender, recipient, id) index in id order and
-// stops one row past the page; the two are merged here. The newest page and
-// the pages before a message go newest first, the messages after one (the
-// open chat's poll) oldest first, so that a long absence is caught up page by
-// page with nothing skipped.
+// stops one row past the page; the two are merged here. (One UNION ALL of
+// both, ordered and limited, stops SQLite at the page, but PostgreSQL sorts
+// every message of the pair for it.) The newest page and the pages before a
+// message go newest first, the messages after one (the open chat's poll)
+// oldest first, so that a long absence is caught up page by page with
+// nothing skipped.
 async function threadPage(
   db: Kysely<Database>,
   me: number,
   peer: number,
   window: ThreadWindow,
-): Promise<{ rows: MessageRow[]; more: boolean }> {
+): Promise<{ rows: ThreadRow[]; more: boolean }> {
   const side = (from: number, to: number) =>
     window === null
       ? threadSides.newest(db, { from, to, id: 0 })
       : 'newerThan' in window
         ? threadSides.newer(db, { from, to, id: window.newerThan })
         : threadSides.older(db, { from, to, id: window.olderThan });
-  const both = [...(await side(me, peer)), ...(await side(peer, me))];
+  const [mine, theirs] = await Promise.all([side(me, peer), side(peer, me)]);
+  const both = [...mine, ...theirs];
   const ascending = window !== null && 'newerThan' in window;
   both.sort((a, b) => (ascending ? a.id - b.id : b.id - a.id));
   return { rows: both.slice(0, THREAD_PAGE_SIZE), more: both.length > THREAD_PAGE_SIZE };
@@ -272,39 +302,55 @@ export const messagesThreadDetail = defineAction({
   async handler({ peer_id, since_id, before_id }, ctx) {
     if (since_id !== undefined && before_id !== undefined) throw badRequest(SINCE_OR_BEFORE);
     const me = ctx.user.id;
-    const peer = await requirePeer(ctx.db, ctx.user, peer_id);
-    const window: ThreadWindow =
-      since_id !== undefined ? { newerThan: since_id } : before_id !== undefined ? { olderThan: before_id } : null;
-    const page = await threadPage(ctx.db, me, peer.id, window);
-    const rows = since_id !== undefined ? page.rows : [...page.rows].reverse();
-    const newestFirst = [...rows].reverse();
-
-    // what the user now has on screen is read: the peer's messages up to the newest one shown
-    // (no write at all when nothing shown is unread, as for most polls)
-    const newestPeerMessage = newestFirst.find((r) => r.sender_id === peer.id);
-    if (newestPeerMessage && newestFirst.some((r) => r.sender_id === peer.id && r.read_at === null)) {
-      await ctx.db
-        .updateTable('direct_messages')
-        .set({ read_at: nowIso() })
-        .where('sender_id', '=', peer.id)
-        .where('recipient_id', '=', me)
-        .where('read_at', 'is', null)
-        .where('id', '<=', newestPeerMessage.id)
-        .execute();
-    }
-
-    const titles = await refTitles(ctx.db, rows);
-    return {
-      peer: { id: peer.id, full_name: peer.full_name },
-      // oldest first, as the chat lays them out
-      messages: rows.map((r) => messageEntry(r, titles, ctx)),
-      // older messages than the first of this reply are left to a before_id request
-      has_older: since_id === undefined && page.more,
-      // newer messages than the last of a since_id reply are left to the next poll
-      has_newer: since_id !== undefined && page.more,
-    };
+    // the open chat polls its page: kept for this viewer, forgotten by a message sent or read
+    const key = `thread:${me}:${peer_id}:${since_id ?? ''}:${before_id ?? ''}:${baseUrlOf(ctx.publicUrl)}`;
+    return ownList(ctx.db, key, async () => ({
+      reply: new PreparedReply(await threadReply(ctx, peer_id, since_id, before_id)),
+    }));
   },
 });
+
+async function threadReply(
+  ctx: ActionContext<UserRow>,
+  peerId: number,
+  sinceId: number | undefined,
+  beforeId: number | undefined,
+) {
+  const me = ctx.user.id;
+  const peer = await requirePeer(ctx.db, ctx.user, peerId);
+  const window: ThreadWindow =
+    sinceId !== undefined ? { newerThan: sinceId } : beforeId !== undefined ? { olderThan: beforeId } : null;
+  const page = await threadPage(ctx.db, me, peer.id, window);
+  const rows = sinceId !== undefined ? page.rows : [...page.rows].reverse();
+  const newestFirst = [...rows].reverse();
+
+  // what the user now has on screen is read: the peer's messages up to the newest one shown
+  // (no write at all when nothing shown is unread, as for most polls)
+  const newestPeerMessage = newestFirst.find((r) => r.sender_id === peer.id);
+  if (newestPeerMessage && newestFirst.some((r) => r.sender_id === peer.id && r.read_at === null)) {
+    await ctx.db
+      .updateTable('direct_messages')
+      .set({ read_at: nowIso() })
+      .where('sender_id', '=', peer.id)
+      .where('recipient_id', '=', me)
+      .where('read_at', 'is', null)
+      .where('id', '<=', newestPeerMessage.id)
+      .execute();
+    // the unread counts kept (the badges, the thread list, the peer's ticks) are from before
+    forgetRecentFigures();
+  }
+
+  const titles = await refTitles(ctx.db, rows);
+  return {
+    peer: { id: peer.id, full_name: peer.full_name },
+    // oldest first, as the chat lays them out
+    messages: rows.map((r) => messageEntry(r, titles, ctx)),
+    // older messages than the first of this reply are left to a before_id request
+    has_older: sinceId === undefined && page.more,
+    // newer messages than the last of a since_id reply are left to the next poll
+    has_newer: sinceId !== undefined && page.more,
+  };
+}
 
 async function checkOwnRef(db: Kysely<Database>, me: UserRow, type: RefType, id: number): Promise<void> {
   // someone else's item and a missing one get the same refusal: nothing is told about others' items

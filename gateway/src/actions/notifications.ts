@@ -7,7 +7,9 @@ import { frenchDate } from '../domain/french_dates.ts';
 import { notify } from '../domain/notify.ts';
 import { defineAction, intField } from '../http/registry.ts';
 import { compiledOnce } from '../data/db/statement_cache.ts';
-import { recentFigures } from '../data/recent_figures.ts';
+import { forgetRecentFigures, recentFigures } from '../data/recent_figures.ts';
+import { ownList } from '../data/shared_reads.ts';
+import { baseUrlOf } from '../files/receipts.ts';
 import { PreparedReply } from '../http/json_compression.ts';
 
 // The list shows the latest ones; older notifications stay stored but a phone
@@ -62,9 +64,12 @@ export const notificationsList = defineAction({
   name: 'notifications_list',
   input: z.object({}),
   auth: 'user',
-  async handler(_input, { db, user }) {
-    const rows = await newestNotifications(db, { userId: user.id });
-    return { notifications: rows.map(notificationRecord) };
+  async handler(_input, { db, user, publicUrl }) {
+    // kept whole for its owner; marking them read is an action of its own, which forgets it
+    return ownList(db, `notifications:${user.id}:${baseUrlOf(publicUrl)}`, async () => {
+      const rows = await newestNotifications(db, { userId: user.id });
+      return { reply: new PreparedReply({ notifications: rows.map(notificationRecord) }) };
+    });
   },
 });
 
@@ -132,7 +137,7 @@ export async function announceAppUpdate(
 ): Promise<number> {
   const build = config.mobileLatestBuild;
   if (build <= SHIPPED_APP_BUILD) return 0;
-  return db.transaction().execute(async (trx) => {
+  const announced = await db.transaction().execute(async (trx) => {
     // processes started together announce it once
     await takeTurns(trx, APP_UPDATE_LOCK);
     const announced = await trx
@@ -146,4 +151,7 @@ export async function announceAppUpdate(
     const message = `Mise à jour disponible : Kivuro ${config.mobileLatestVersion} est prête à être installée.`;
     return notifyEveryone(trx, { type: 'app_update', message, relatedId: build });
   });
+  // what this process keeps of the lists is from before the note
+  if (announced > 0) forgetRecentFigures();
+  return announced;
 }

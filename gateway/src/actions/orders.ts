@@ -13,6 +13,8 @@ import { baseUrlOf, receiptLink } from '../files/receipts.ts';
 import { uploadLinkFor } from '../files/uploads.ts';
 import { defineAction, intField, textField, type ActionContext, type UserRow } from '../http/registry.ts';
 import { compiledOnce } from '../data/db/statement_cache.ts';
+import { ownList } from '../data/shared_reads.ts';
+import { PreparedReply } from '../http/json_compression.ts';
 
 // Everything that happens to an order once it exists: the escrow's life cycle
 // (funded by the client, delivered by the freelancer, released on the client's
@@ -164,22 +166,41 @@ const myActiveCount = compiledOnce((db, { userId }: Party) =>
     ),
 );
 
+// The moment the first of these orders turns cancellable for the viewer (its
+// delivery now late), if one does: a kept list is not served past it.
+function nextTurn(rows: readonly OrderRow[], viewer: number, now: number): number | undefined {
+  let turn: number | undefined;
+  for (const row of rows) {
+    if (row.client_id !== viewer || !undelivered(row)) continue;
+    // can_cancel holds from the first millisecond past the due moment
+    const at = deliveryDueAt(row) + 1;
+    if (at > now && (turn === undefined || at < turn)) turn = at;
+  }
+  return turn;
+}
+
 export const ordersList = defineAction({
   name: 'orders_list',
   input: z.object({}),
   auth: 'user',
   async handler(_input, ctx) {
     const me = { userId: ctx.user.id };
-    const [asClient, asFreelancer, [active]] = await Promise.all([
-      ordersAsClient(ctx.db, me),
-      ordersAsFreelancer(ctx.db, me),
-      myActiveCount(ctx.db, me),
-    ]);
     const baseUrl = baseUrlOf(ctx.publicUrl);
-    return {
-      orders: newestOfBoth(asClient, asFreelancer).map((r) => orderView(r, ctx, baseUrl)),
-      active_count: Number(active?.n ?? 0),
-    };
+    // kept whole for its owner: the receipt links it carries stay valid for hours
+    return ownList(ctx.db, `orders:${me.userId}:${baseUrl}`, async () => {
+      const [asClient, asFreelancer, [active]] = await Promise.all([
+        ordersAsClient(ctx.db, me),
+        ordersAsFreelancer(ctx.db, me),
+        myActiveCount(ctx.db, me),
+      ]);
+      const now = Date.now();
+      const rows = newestOfBoth(asClient, asFreelancer);
+      const reply = new PreparedReply({
+        orders: rows.map((r) => orderView(r, ctx, baseUrl)),
+        active_count: Number(active?.n ?? 0),
+      });
+      return { reply, turnsAt: nextTurn(rows, me.userId, now) };
+    });
   },
 });
 

@@ -25,6 +25,12 @@ const READS = new Set([
   'explore_services',
   'explore_freelancers',
   'explore_projects',
+  'orders_list',
+  'notifications_list',
+  'messages_threads',
+  // its own write (the messages now read) forgets them itself
+  'messages_thread_detail',
+  'admin_overview',
 ]);
 
 // Keys name a user or a service and the host reached: past this many the
