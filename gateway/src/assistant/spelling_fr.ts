@@ -413,6 +413,11 @@ export const PHRASES_FR: Readonly<Record<string, string>> = {
   'jm appelle': "je m'appelle",
   jmappelle: "je m'appelle",
   'chai pas': 'je sais pas',
-  // Lingala: "where is"
+  // Lingala: "where is", "mine", "someone who does"
+  'mbongo na ngai': 'mon argent',
+  'mosala na ngai': 'mon travail',
+  'na ngai': 'à moi',
+  'moto asala': "quelqu'un qui fait",
+  'moto akosala': "quelqu'un qui va faire",
   'ezali wapi': 'où est',
 };
