@@ -428,6 +428,13 @@ export const REQUESTS_FR: readonly Request[] = [
   ['ca va aller la vie est dure', 'off_topic', 'off_topic', 'client'],
   ['on va manger garba ce soir', 'off_topic', 'off_topic', 'client'],
   ['dis moi une blague nouchi', 'off_topic', 'off_topic', 'client'],
+  // street words of Abidjan and Douala for a scam, gossip and love
+  ['le gars a fraya avec mon argent', 'escrow', 'local', 'client'],
+  ['et si le freelance est un brouteur ?', 'escrow', 'local', 'client'],
+  ['il a livré un travail gâté, je veux me plaindre', 'escrow', 'local', 'client'],
+  ['tu connais le dernier kongossa du quartier ?', 'off_topic', 'off_topic', 'client'],
+  ['y a quel gbairai au pays ?', 'off_topic', 'off_topic', 'freelancer'],
+  ['ma nga ne veut plus me voir', 'off_topic', 'off_topic', 'freelancer'],
   ['re Zuri', 'greeting', 'sms', 'client'],
   ['bonsoir maman Zuri', 'greeting', 'local', 'client'],
 ];

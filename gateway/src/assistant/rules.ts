@@ -123,7 +123,7 @@ const RULES: readonly [Intent, RegExp][] = [
   // how a payment is kept safe; a figure in the question does not make it a budget
   [
     'escrow',
-    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b|\bsans (?:se faire |me faire |etre )?(?:voler|arnaquer|escroquer)\b|\barnaqu\w*\b|\bescroqu\w*\b|\bm'a (?:gaou\w*|eu|vole|roule|fui)\b|\b(?:bouffe|mange|vole|garde)\w* (?:mon|mes|l') ?argent\b|\b(?:freelance|prestataire|graphiste|gars|type|vendeur) (?:a|m'a|est) (?:fui|disparu|introuvable)\b/,
+    /\b(?:argent|paiement|payer|paye|c'est|est-il|est-ce)\b.*\b(?:protege|protegee|securise|securisee|securite|garanti|garantie)\b|\b(?:sequestre|escrow)\b|\bcomment (?:ouvrir|faire|lancer|declarer) un litige\b|\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b.*\bquand\b|\bquand\b.*\b(?:freelance|prestataire)\b.*\b(?:paye|payee|recoit)\b|\bsi je paye\b.*\b(?:perds?|pas|rien)\b|\bsans (?:se faire |me faire |etre )?(?:voler|arnaquer|escroquer)\b|\barnaqu\w*\b|\bescroqu\w*\b|\bm'a (?:gaou\w*|eu|vole|roule|fui)\b|\b(?:bouffe|mange|vole|garde)\w* (?:mon|mes|l') ?argent\b|\b(?:freelance|prestataire|graphiste|gars|type|vendeur) (?:a|m'a|est) (?:fui|disparu|introuvable|fraya|fraye)\b/,
   ],
   [
     'my_payouts',
@@ -155,7 +155,10 @@ const RULES: readonly [Intent, RegExp][] = [
     /\b(?:depots?|recharges?|virements?|paiements?|retraits?)\b.*\b(?:valider|verifier|approuver|traiter|attendent|declares?)\b|\b(?:valider|verifier|approuver)\b.*\b(?:depots?|recharges?|virements?|paiements)\b/,
   ],
   // a dispute of one's own is settled through the escrow; the platform's are the administrators'
-  ['escrow', /\b(?:j'ai|ouvrir|lancer|declarer|faire) (?:un |une )?(?:litige|reclamation|plainte)\b|\bmon litige\b/],
+  [
+    'escrow',
+    /\b(?:j'ai|ouvrir|lancer|declarer|faire) (?:un |une )?(?:litige|reclamation|plainte)\b|\bje (?:veux|vais) me plaindre\b|\bporter plainte\b|\b(?:travail|livraison|logo|site|affiche|video) (?:est |a ete )?gate\b|\bmon litige\b/,
+  ],
   ['admin_disputes', /\b(?:litiges?|palabres?|conflits?|disputes?|plaintes?|reclamations?|contestations?)\b/],
   [
     'help',

@@ -106,6 +106,8 @@ export const CHATTER_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'draguer',
     'conseils? (?:pour|sur|dans) (?:mon|ma|le|la|mes) (?:mariage|couple|relation|vie|copine|copain|femme|mari|belle-famille)',
     'ma go',
+    'ma nga',
+    'une nga',
     'une go',
     'la go',
     'ma copine',
@@ -287,6 +289,9 @@ export const CHATTER_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'fumer',
   ],
   news: [
+    'kongossa',
+    'gbairai',
+    'kpakpato',
     'actualites?',
     'actu',
     'infos du jour',
