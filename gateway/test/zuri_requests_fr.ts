@@ -435,6 +435,15 @@ export const REQUESTS_FR: readonly Request[] = [
   ['tu connais le dernier kongossa du quartier ?', 'off_topic', 'off_topic', 'client'],
   ['y a quel gbairai au pays ?', 'off_topic', 'off_topic', 'freelancer'],
   ['ma nga ne veut plus me voir', 'off_topic', 'off_topic', 'freelancer'],
+  // words of Bambara, Wolof, Lingala and Cameroon mixed into French
+  ["n b'a fɛ logo dɔ pour ma boutique", 'project_need', 'local', 'client'],
+  ['ndax amna missions pour les graphistes ?', 'missions', 'local', 'freelancer'],
+  ['dama bëgg benn nit pour faire mon site', 'project_need', 'local', 'client'],
+  ['mon tara, tu peux me trouver un photographe ?', 'project_need', 'local', 'client'],
+  ['massa, mes notifications', 'unread_notifications', 'local', 'client'],
+  ['ozali malamu Zuri ?', 'greeting', 'local', 'client'],
+  ['mokonzi, y a des projets pour moi ?', 'missions', 'local', 'freelancer'],
+  ['chap chap, il me faut un flyer pour ce soir', 'project_need', 'local', 'client'],
   ['re Zuri', 'greeting', 'sms', 'client'],
   ['bonsoir maman Zuri', 'greeting', 'local', 'client'],
 ];
