@@ -76,3 +76,17 @@ test('a guess resting on plain words alone is no reading; one sharing a telling 
   ];
   for (const [text, intent] of cases) assert.equal((await classifier.classify(text)).intent, intent, text);
 });
+
+test('everyday French is kept as written while a slip in a word of the marketplace is still mended', () => {
+  const cases: [string, string][] = [
+    ['ma mère est malade', 'ma mère est malade'],
+    ['la vie est dure', 'la vie est dure'],
+    ['je couds les boubous et les complets', 'je couds les boubous et les complets'],
+    ['les moustiques me fatiguent', 'les moustiques me fatiguent'],
+    ['ils vont partir au village', 'ils vont partir au village'],
+    ['je propse mes tresses', 'je propose mes tresses'],
+    ['mon sodle', 'mon solde'],
+    ['ma comamnde', 'ma commande'],
+  ];
+  for (const [written, read] of cases) assert.equal(normalizeFr(written), read, written);
+});

@@ -1,4 +1,5 @@
 import { CORPUS_FR } from './corpus_fr.ts';
+import { EVERYDAY_WORDS_FR } from './everyday_words_fr.ts';
 import { NUMBER_WORD } from './phone_figures.ts';
 import { RULE_SOURCES } from './rules.ts';
 import { PHRASES_FR, SPELLING_FR } from './spelling_fr.ts';
@@ -6,7 +7,7 @@ import { CHATTER_FAMILIES, MARKETPLACE_VERBS, MARKETPLACE_WORDS, PLATFORM_VERBS 
 
 // The words Zuri knows, for telling a typing mistake from a word: those of
 // the corpus, of the spelling table (both sides), of the rules and of the
-// topics, and the numbers in words. Read once, on first use.
+// topics, the numbers in words, and everyday French written right. Read once, on first use.
 
 const foldWord = (w: string) => w.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
 
@@ -58,6 +59,7 @@ export function knownWords(): KnownWords {
     }
   };
   for (const examples of Object.values(CORPUS_FR)) for (const e of examples) addText(e);
+  for (const word of EVERYDAY_WORDS_FR) addText(word);
   for (const [key, value] of [...Object.entries(SPELLING_FR), ...Object.entries(PHRASES_FR)]) {
     addText(key);
     addText(value);

@@ -341,6 +341,7 @@ export const PHRASES_FR: Readonly<Record<string, string>> = {
   'incha allah': '',
   'in sha allah': '',
   'ndank ndank': '',
+  'chap chap': '',
   'ca va aller': '',
   'ca me fatigue': '',
   'faut pas facher': '',
@@ -413,6 +414,18 @@ export const PHRASES_FR: Readonly<Record<string, string>> = {
   'jm appelle': "je m'appelle",
   jmappelle: "je m'appelle",
   'chai pas': 'je sais pas',
-  // Lingala: "where is"
+  // Bambara and Wolof: "I want", "someone", "is there"
+  "n b'a fe": 'je veux',
+  "n b'a fɛ": 'je veux',
+  'n ba fe': 'je veux',
+  'benn nit': "quelqu'un",
+  'ndax amna': "est-ce qu'il y a",
+  'ozali malamu': 'ça va',
+  // Lingala: "where is", "mine", "someone who does"
+  'mbongo na ngai': 'mon argent',
+  'mosala na ngai': 'mon travail',
+  'na ngai': 'à moi',
+  'moto asala': "quelqu'un qui fait",
+  'moto akosala': "quelqu'un qui va faire",
   'ezali wapi': 'où est',
 };
