@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { changeMark } from '../src/data/change_mark.ts';
+import { changeMark, requestBegins } from '../src/data/change_mark.ts';
 import { openDatabase, sqliteFile } from '../src/data/db/index.ts';
 import type { Database } from '../src/data/db/schema.ts';
 import { openTestDatabase, TEST_DIALECT } from './helpers.ts';
@@ -32,7 +32,13 @@ before(async () => {
 });
 after(() => close());
 
-const category = (slug: string) => ({ name: slug, slug, icon: 'star', sort_order: 0, created_at: '2026-12-21' });
+let written = 0;
+// a category of a slug not yet taken
+const category = (prefix: string) => {
+  written += 1;
+  const slug = `${prefix}-${written}`;
+  return { name: slug, slug, icon: 'star', sort_order: 0, created_at: '2026-12-21' };
+};
 
 describe('on SQLite, the change mark', { skip: TEST_DIALECT === 'sqlite' ? false : 'SQLite’s own counts' }, () => {
   test('holds while nothing is written', () => {
@@ -48,9 +54,10 @@ describe('on SQLite, the change mark', { skip: TEST_DIALECT === 'sqlite' ? false
       write: async () => {
         const other = new SQLite(sqliteFile(dataDir));
         try {
+          const { name, slug, icon, created_at } = category('b');
           other
-            .prepare("insert into categories (name, slug, icon, created_at) values ('b', 'b', 'star', '2026-12-21')")
-            .run();
+            .prepare('insert into categories (name, slug, icon, created_at) values (?, ?, ?, ?)')
+            .run(name, slug, icon, created_at);
         } finally {
           other.close();
         }
@@ -75,6 +82,21 @@ describe('on SQLite, the change mark', { skip: TEST_DIALECT === 'sqlite' ? false
       assert.notEqual(changeMark(db), before);
     });
   }
+
+  test('looks at other connections’ commits once per request, and counts its own writes at once', async () => {
+    requestBegins(db);
+    const first = changeMark(db);
+    await writers[1]!.write();
+    // the same request: its look at the file was taken after it began
+    assert.equal(changeMark(db), first);
+    await writers[0]!.write();
+    const own = changeMark(db);
+    assert.notEqual(own, first);
+    await writers[1]!.write();
+    assert.equal(changeMark(db), own);
+    requestBegins(db);
+    assert.notEqual(changeMark(db), own);
+  });
 
   test('is new at each read while a transaction of this process is open, and after it', async () => {
     const seen: unknown[] = [changeMark(db)];

@@ -16,7 +16,18 @@ import type { Database } from './db/schema.ts';
 // marks mean that nothing was written in between. null: no mark on this
 // handle (PostgreSQL, a transaction's handle), and what is kept falls back to
 // its own time bound.
+//
+// Looking at data_version begins and ends a read of the file (two lock calls
+// to the system), which a request reading its session and then a kept figure
+// would pay twice. Once a request has begun (requestBegins), the first mark
+// looks at the file and the marks after it reuse that look until the next
+// request begins: each look is still taken after the start of every request
+// that uses it, so nothing committed before a request began is missed by it.
+// This connection's own writes are counted afresh at every mark.
 export type ChangeMark = number | null;
+
+// A look reused past this (work outside any request) is taken again.
+const LOOK_REUSED_MS = 20;
 
 // The few members of a better-sqlite3 database the mark reads.
 export interface MarkedConnection {
@@ -35,6 +46,10 @@ class SqliteChanges {
   // a mark was handed out inside a transaction: the next one differs from it
   // even if no row moved, since what was read meanwhile may be rolled back
   #unsettled = false;
+  // requests tell when they begin; until one has, every mark looks afresh
+  #requests = false;
+  // when the file was last looked at, and whether a request began since (-1)
+  #lookedAt = -1;
 
   constructor(connection: MarkedConnection) {
     this.#connection = connection;
@@ -53,7 +68,12 @@ class SqliteChanges {
     this.#written ??= connection.prepare('select total_changes()').pluck();
     this.#committed ??= connection.prepare('pragma data_version').pluck();
     const written = Number(this.#written.get());
-    const committed = Number(this.#committed.get());
+    let committed = this.#lastCommitted;
+    const now = this.#requests ? Date.now() : 0;
+    if (!this.#requests || this.#lookedAt < 0 || now - this.#lookedAt > LOOK_REUSED_MS) {
+      committed = Number(this.#committed.get());
+      this.#lookedAt = now;
+    }
     if (this.#unsettled || written !== this.#lastWritten || committed !== this.#lastCommitted) {
       this.#lastWritten = written;
       this.#lastCommitted = committed;
@@ -61,6 +81,11 @@ class SqliteChanges {
       this.#mark += 1;
     }
     return this.#mark;
+  }
+
+  requestBegins(): void {
+    this.#requests = true;
+    this.#lookedAt = -1;
   }
 }
 
@@ -75,4 +100,9 @@ export function watchChanges(db: Kysely<Database>, connection: MarkedConnection)
 // reads and a later mark would be covered by the mark and missing from them.
 export function changeMark(db: Kysely<Database>): ChangeMark {
   return byDatabase.get(db)?.read() ?? null;
+}
+
+// At the start of each request of the gateway, before it reads anything kept.
+export function requestBegins(db: Kysely<Database>): void {
+  byDatabase.get(db)?.requestBegins();
 }
