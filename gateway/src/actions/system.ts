@@ -3,23 +3,33 @@ import type { Config } from '../operations/config.ts';
 import { PreparedReply } from '../http/json_compression.ts';
 import { defineAction } from '../http/registry.ts';
 
-// What the reply says of the release, the same until the settings change:
-// serialized once per gateway, the time alone put in front of it each call.
-const releaseParts = new WeakMap<Config, string>();
+// What the reply says of the release, the same until the settings change, is
+// serialized once per gateway; the time, to the millisecond as it is written,
+// is put in front of it, and the reply of a millisecond serves every request
+// of that millisecond.
+interface Latest {
+  release: string;
+  at: number;
+  reply: PreparedReply;
+}
+const latestReplies = new WeakMap<Config, Latest>();
 
-function releasePart(config: Config): string {
-  let part = releaseParts.get(config);
-  if (part === undefined) {
-    const fields = JSON.stringify({
+function pingReply(config: Config): PreparedReply {
+  const now = Date.now();
+  let latest = latestReplies.get(config);
+  if (latest?.at === now) return latest.reply;
+  const release =
+    latest?.release ??
+    JSON.stringify({
       mobile_latest_build: config.mobileLatestBuild,
       mobile_latest_version: config.mobileLatestVersion,
       mobile_release_notes: config.mobileReleaseNotes,
       apk_url: config.apkUrl,
-    });
-    part = fields.slice(1);
-    releaseParts.set(config, part);
-  }
-  return part;
+    }).slice(1);
+  const time = new Date(now).toISOString();
+  latest = { release, at: now, reply: new PreparedReply(`{"success":true,"server_time":"${time}",${release}`) };
+  latestReplies.set(config, latest);
+  return latest.reply;
 }
 
 // Read by the app's update check: a build number above the installed one
@@ -28,8 +38,7 @@ export const ping = defineAction({
   name: 'ping',
   input: z.object({}),
   auth: 'guest',
-  handler: (_input, { config }) =>
-    new PreparedReply(`{"success":true,"server_time":"${new Date().toISOString()}",${releasePart(config)}`),
+  handler: (_input, { config }) => pingReply(config),
 });
 
 export const systemActions = [ping];
