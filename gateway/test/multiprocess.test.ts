@@ -154,6 +154,93 @@ describe('several gateway processes on one database', { skip: SQLITE_PASS_ONLY }
         },
       );
 
+      // Each process keeps a session's user and the figures its screens poll.
+      // What another process writes must show at the next request, not after
+      // what it kept has aged: on SQLite by the file's change mark, on
+      // PostgreSQL (an account's status) by the row read on every request.
+      describe('what one process wrote, the other sees at its next request', () => {
+        const PASSWORD = 'mot-de-passe-1';
+        const logIn = async (proc: GatewayProcess, email: string) => {
+          const login = await proc.post('auth_login', { email, password: PASSWORD });
+          assert.equal(login.status, 200, JSON.stringify(login.body));
+          return String(login.body.token);
+        };
+        // read twice, so that the second answer is what the process kept
+        const keptBy = async (proc: GatewayProcess, action: string, fields: Record<string, unknown>, token: string) => {
+          const first = await proc.post(action, fields, token);
+          assert.equal(first.status, 200, JSON.stringify(first.body));
+          assert.deepEqual((await proc.post(action, fields, token)).body, first.body);
+          return first.body;
+        };
+
+        test('a suspension written around both processes is refused by each', async () => {
+          const user = await addUser(group.db, { email: 'suspendu@kivuro.test', password: PASSWORD });
+          const token = await logIn(one, 'suspendu@kivuro.test');
+          for (const proc of [one, other]) await keptBy(proc, 'auth_me', {}, token);
+          await group.db.updateTable('users').set({ status: 'suspended' }).where('id', '=', user.id).execute();
+          for (const proc of [other, one]) assert.equal((await proc.post('auth_me', {}, token)).status, 401);
+        });
+
+        test(
+          'a logout and a password change on one process end those sessions on the other',
+          { skip: dialect === 'sqlite' ? false : 'the change mark of SQLite' },
+          async () => {
+            await addUser(group.db, { email: 'appareils@kivuro.test', password: PASSWORD });
+            const [phone, tablet, laptop] = [
+              await logIn(one, 'appareils@kivuro.test'),
+              await logIn(one, 'appareils@kivuro.test'),
+              await logIn(other, 'appareils@kivuro.test'),
+            ];
+            for (const token of [phone, tablet, laptop]) await keptBy(other, 'auth_me', {}, token);
+            assert.equal((await one.post('auth_logout', {}, phone)).status, 200);
+            assert.equal((await other.post('auth_me', {}, phone)).status, 401);
+            const changed = await one.post(
+              'auth_change_password',
+              { current_password: PASSWORD, new_password: 'Baobab-du-plateau-42' },
+              tablet,
+            );
+            assert.equal(changed.status, 200, JSON.stringify(changed.body));
+            assert.equal((await other.post('auth_me', {}, laptop)).status, 401);
+            assert.equal((await other.post('auth_me', {}, tablet)).status, 200);
+          },
+        );
+
+        test(
+          'a top-up approved on one process shows in the wallet, the unread count and the poll of the other',
+          { skip: dialect === 'sqlite' ? false : 'the change mark of SQLite' },
+          async () => {
+            const client = await addUser(group.db, { email: 'depot@kivuro.test', password: PASSWORD });
+            await addUser(group.db, { email: 'caisse@kivuro.test', password: PASSWORD, role: 'admin' });
+            const token = await logIn(other, 'depot@kivuro.test');
+            const declared = await other.post(
+              'wallet_declare_manual_payment',
+              { amount: 7500, operator: 'wave', sender_phone: '+221770000002', reference: 'WV-ENTRE-DEUX' },
+              token,
+            );
+            assert.equal(declared.status, 200, JSON.stringify(declared.body));
+            const wallet = await keptBy(other, 'wallet_summary', {}, token);
+            const me = await keptBy(other, 'auth_me', {}, token);
+            const poll = await keptBy(other, 'notifications_poll_unread', { since_id: 0 }, token);
+
+            const admin = await logIn(one, 'caisse@kivuro.test');
+            const pending = await group.db
+              .selectFrom('manual_payments')
+              .select('id')
+              .where('user_id', '=', client.id)
+              .executeTakeFirstOrThrow();
+            const approved = await one.post('admin_payment_review', { id: pending.id, decision: 'approve' }, admin);
+            assert.equal(approved.status, 200, JSON.stringify(approved.body));
+
+            const walletNow = (await other.post('wallet_summary', {}, token)).body;
+            assert.equal(walletNow.balance, Number(wallet.balance) + 7500);
+            assert.equal((walletNow.transactions as unknown[]).length, (wallet.transactions as unknown[]).length);
+            assert.equal((await other.post('auth_me', {}, token)).body.unread_notifs, Number(me.unread_notifs) + 1);
+            const pollNow = (await other.post('notifications_poll_unread', { since_id: 0 }, token)).body;
+            assert.equal((pollNow.notifications as unknown[]).length, (poll.notifications as unknown[]).length + 1);
+          },
+        );
+      });
+
       test('a one-time code asked on one process logs in on the other, once', async () => {
         await addUser(group.db, { email: 'code@kivuro.test' });
         const asked = await one.post('auth_otp_request', { email: 'code@kivuro.test' });

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { sqliteFile } from '../src/data/db/index.ts';
 import { moveMoney } from '../src/data/db/wallet.ts';
 import { RECENT_FIGURES_TTL_MS } from '../src/data/recent_figures.ts';
-import { addUser, startGateway, type Reply, type TestGateway } from './helpers.ts';
+import { addUser, startGateway, TEST_DIALECT, type Reply, type TestGateway } from './helpers.ts';
 
 // The figures a user's screens poll are kept a moment by each process: a
-// write of this process shows at once in the next read, one made around it
-// (another process, the admin command) within the bound.
+// write of this process shows at once in the next read; one made around it
+// (another process, the admin command) at once too on SQLite, whose change
+// mark says so, and within the bound on PostgreSQL.
 
 interface Fixture {
   gw: TestGateway;
@@ -155,24 +158,68 @@ describe('a change made around this process', () => {
     );
   });
 
-  test(`a row written by another process shows within the bound (${RECENT_FIGURES_TTL_MS} ms)`, async () => {
-    const messages = async () =>
-      (ok(await f.gw.post('freelancer_dashboard', {}, f.sellerToken)).statistics as { messages_count: number })
-        .messages_count;
-    const first = await messages();
-    const now = new Date().toISOString();
-    await f.gw.db
-      .insertInto('direct_messages')
-      .values({ sender_id: f.client, recipient_id: f.seller, content: 'Écrit ailleurs', created_at: now })
-      .execute();
-    // kept: the write did not go through this process
-    assert.equal(await messages(), first);
-    const deadline = Date.now() + 10 * RECENT_FIGURES_TTL_MS;
-    let seen = first;
-    while (seen === first && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      seen = await messages();
-    }
-    assert.equal(seen, first + 1);
+  const messagesCount = async () =>
+    (ok(await f.gw.post('freelancer_dashboard', {}, f.sellerToken)).statistics as { messages_count: number })
+      .messages_count;
+  const messageRow = () => ({
+    sender_id: f.client,
+    recipient_id: f.seller,
+    content: 'Écrit ailleurs',
+    created_at: new Date().toISOString(),
   });
+
+  // On SQLite every process works on the one file: a commit of another
+  // connection (another process, the admin command) and a write of the
+  // gateway's own connection outside any action both show at the next read.
+  const sqliteWriters: { name: string; write: () => Promise<unknown> }[] = [
+    {
+      name: 'another connection to the file',
+      write: async () => {
+        const other = new SQLite(sqliteFile(f.gw.config.dataDir));
+        try {
+          const row = messageRow();
+          other
+            .prepare('insert into direct_messages (sender_id, recipient_id, content, created_at) values (?, ?, ?, ?)')
+            .run(row.sender_id, row.recipient_id, row.content, row.created_at);
+        } finally {
+          other.close();
+        }
+      },
+    },
+    {
+      name: 'the gateway’s own connection, outside any action',
+      write: () => f.gw.db.insertInto('direct_messages').values(messageRow()).execute(),
+    },
+  ];
+  for (const writer of sqliteWriters) {
+    test(
+      `on SQLite, a row written by ${writer.name} shows at the next read`,
+      { skip: TEST_DIALECT === 'sqlite' ? false : 'SQLite’s own change mark' },
+      async () => {
+        const first = await messagesCount();
+        // read twice, so that the next one would come from what the process kept
+        assert.equal(await messagesCount(), first);
+        await writer.write();
+        assert.equal(await messagesCount(), first + 1);
+      },
+    );
+  }
+
+  test(
+    `on PostgreSQL, a row written by another process shows within the bound (${RECENT_FIGURES_TTL_MS} ms)`,
+    { skip: TEST_DIALECT === 'postgres' ? false : 'the bound of an engine without a change mark' },
+    async () => {
+      const first = await messagesCount();
+      await f.gw.db.insertInto('direct_messages').values(messageRow()).execute();
+      // kept: the write did not go through this process
+      assert.equal(await messagesCount(), first);
+      const deadline = Date.now() + 10 * RECENT_FIGURES_TTL_MS;
+      let seen = first;
+      while (seen === first && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        seen = await messagesCount();
+      }
+      assert.equal(seen, first + 1);
+    },
+  );
 });

@@ -20,6 +20,8 @@ import {
   type UserRow,
 } from '../http/registry.ts';
 import { findUserByEmail, publicUser } from '../domain/users.ts';
+import { baseUrlOf } from '../files/receipts.ts';
+import { PreparedReply } from '../http/json_compression.ts';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const LOGIN_OK = 'Connexion réussie.';
@@ -257,6 +259,12 @@ const unreadCounts = compiledOnce((db, { userId }: { userId: number }) =>
   ]),
 );
 
+// The reply made of a session's user row and its kept counts, kept with both:
+// while the session hands out the same row and the counts are the same read,
+// it is the same reply, serialized once. A row or a count read anew (on
+// PostgreSQL, every request's row) makes it anew.
+const meReplies = new WeakMap<UserRow, { unread: object; base: string; reply: PreparedReply }>();
+
 export const authMe = defineAction({
   name: 'auth_me',
   input: z.object({}),
@@ -265,11 +273,16 @@ export const authMe = defineAction({
     const { db, user } = ctx;
     // both counts in one statement, kept a moment: the app asks at every screen
     const [unread] = await recentFigures(db).read(`unread:${user.id}`, () => unreadCounts(db, { userId: user.id }));
-    return {
+    const base = baseUrlOf(ctx.publicUrl);
+    const kept = meReplies.get(user);
+    if (kept && unread && kept.unread === unread && kept.base === base) return kept.reply;
+    const reply = new PreparedReply({
       user: publicUser(user, ctx.publicUrl),
       unread_notifs: Number(unread?.notifs ?? 0),
       unread_msgs: Number(unread?.msgs ?? 0),
-    };
+    });
+    if (unread) meReplies.set(user, { unread, base, reply });
+    return reply;
   },
 });
 

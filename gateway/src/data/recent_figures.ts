@@ -1,13 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
+import { changeMark, type ChangeMark } from './change_mark.ts';
 
 // The figures a user's screens poll (the wallet, the dashboard's counts, the
 // unread badges) and a service's page are read again and again between two
 // changes. Each process keeps them for a short time; any action of this
 // process that is not one of the reads below forgets them all once it has
 // run, so that a write is never followed here by the figures from before it.
-// A write on another process (the launcher's cluster, the admin command)
-// shows here within the bound.
+// On SQLite a figure is also kept only while the database's change mark
+// holds, so that a write of any process (the launcher's cluster, the admin
+// command) shows at the next read; on PostgreSQL, which has no such mark, a
+// write on another process shows here within the bound.
 export const RECENT_FIGURES_TTL_MS = 2000;
 
 // Actions that write nothing these figures are made of; every other action,
@@ -41,6 +44,8 @@ interface Entry {
   expires: number;
   // the writes counted when it was read
   writes: number;
+  // the database's change mark read before it was
+  mark: ChangeMark;
   value: Promise<unknown>;
 }
 
@@ -58,14 +63,17 @@ export function forgetRecentFigures(): void {
 export class RecentFigures {
   private readonly entries = new Map<string, Entry>();
 
+  constructor(private readonly db: Kysely<Database>) {}
+
   // the value of `key`, loaded once per bound; a load that fails is not kept
   read<T>(key: string, load: () => Promise<T>): Promise<T> {
     const now = Date.now();
+    const mark = changeMark(this.db);
     const kept = this.entries.get(key);
-    if (kept && kept.expires > now && kept.writes === writes) return kept.value as Promise<T>;
+    if (kept && kept.expires > now && kept.writes === writes && kept.mark === mark) return kept.value as Promise<T>;
     if (!kept && this.entries.size >= MAX_ENTRIES) this.forgetExpired(now);
     const value = load();
-    const entry: Entry = { expires: now + RECENT_FIGURES_TTL_MS, writes, value };
+    const entry: Entry = { expires: now + RECENT_FIGURES_TTL_MS, writes, mark, value };
     this.entries.set(key, entry);
     value.catch(() => {
       if (this.entries.get(key) === entry) this.entries.delete(key);
@@ -92,7 +100,7 @@ const byDatabase = new WeakMap<Kysely<Database>, RecentFigures>();
 export function recentFigures(db: Kysely<Database>): RecentFigures {
   let figures = byDatabase.get(db);
   if (!figures) {
-    figures = new RecentFigures();
+    figures = new RecentFigures(db);
     byDatabase.set(db, figures);
   }
   return figures;

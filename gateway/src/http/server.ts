@@ -32,6 +32,7 @@ import { createHttpLimits } from './http_limits.ts';
 import { compressJsonReply, PreparedReply } from './json_compression.ts';
 import { pruneClientRequests } from '../data/db/client_requests.ts';
 import { recentFigures } from '../data/recent_figures.ts';
+import { requestBegins } from '../data/change_mark.ts';
 import { createMailer, type Mailer } from '../domain/mailer.ts';
 import {
   createRegistry,
@@ -524,6 +525,8 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
     let releaseUploadSlot: (() => void) | undefined;
     let releaseRead: (() => void) | null = null;
     let actionName: string | undefined;
+    // what is kept is checked against the database as of now, not as of an earlier request
+    requestBegins(db);
     try {
       const headerToken = bearerToken(request.headers.authorization);
       let body: unknown = request.body;

@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as oneShotHash, randomBytes } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, SessionsTable } from '../data/db/schema.ts';
 import type { UserRow } from '../http/registry.ts';
 import { compiledOnce } from '../data/db/statement_cache.ts';
+import { changeMark, type ChangeMark } from '../data/change_mark.ts';
 
 // A session token is 32 random bytes the server keeps only as a SHA-256 hash:
 // a copy of the database holds no token and lets no one make one, and ending a
@@ -13,9 +14,12 @@ const TOKEN_BYTES = 32;
 // Far above any token this server issues; keeps hostile headers from costing work.
 const MAX_TOKEN_LENGTH = 1024;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-// A session seen by this process is trusted for this long without the
-// database: a session ended on another process stops working within it. The
-// account's status is read on every request all the same.
+// A session seen by this process is trusted for this long without reading
+// it again. On SQLite, its user row with it, while the database's change mark
+// holds: a logout, a suspension or a password change, made by any process, is
+// seen at the next request. On PostgreSQL, which has no such mark, a session
+// ended on another process stops working within this bound, and the account's
+// status is read on every request all the same.
 const CACHE_MS = 5_000;
 const CACHE_MAX_ENTRIES = 10_000;
 // last_seen_at is written at most this often, so that reads stay reads
@@ -25,7 +29,8 @@ const TOUCH_EVERY_MS = 60_000;
 export const MAX_SESSIONS_PER_USER = 20;
 export const DEVICE_LABEL_MAX = 120;
 
-export const sessionTokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+// the one-shot form: no Hash object made and dropped on every request
+export const sessionTokenHash = (token: string) => oneShotHash('sha256', token, 'hex');
 
 export interface SessionOrigin {
   clientIp: string;
@@ -83,10 +88,24 @@ interface Cached {
   userId: number;
   expiresAt: number;
   checkedAt: number;
+  // the session as read, and the database's change mark read just before it
+  open: OpenSession;
+  mark: ChangeMark;
 }
 
-// read on every request of a signed-in user
+// read on every request of a signed-in user where no change mark tells whether it moved
 const userById = compiledOnce((db, { id }: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', id));
+
+// read again whenever something was written since the session was last seen
+const sessionByHash = compiledOnce((db, { hash, nowIso }: { hash: string; nowIso: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', hash)
+    .where('sessions.expires_at', '>', nowIso),
+);
 
 export function createSessions(db: Kysely<Database>, ttlDays: number): Sessions {
   const cache = new Map<string, Cached>();
@@ -99,17 +118,14 @@ export function createSessions(db: Kysely<Database>, ttlDays: number): Sessions 
     await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
-  async function fromDatabase(hash: string, now: Date): Promise<OpenSession | null> {
+  // `mark`: the change mark read before this read, and so vouching for it
+  async function fromDatabase(hash: string, now: Date, mark: ChangeMark): Promise<OpenSession | null> {
     const nowIso = now.toISOString();
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.last_seen_at', 'sessions.expires_at'])
-      .where('sessions.token_hash', '=', hash)
-      .where('sessions.expires_at', '>', nowIso)
-      .executeTakeFirst();
-    if (!row) return null;
+    const [row] = await sessionByHash(db, { hash, nowIso });
+    if (!row) {
+      cache.delete(hash);
+      return null;
+    }
     const { session_id: sessionId, last_seen_at: lastSeen, expires_at: expiresAt, ...user } = row;
     if (user.status !== 'active') {
       // a suspended account's sessions end, so that lifting the suspension opens none again
@@ -119,9 +135,18 @@ export function createSessions(db: Kysely<Database>, ttlDays: number): Sessions 
     if (now.getTime() - Date.parse(lastSeen) >= TOUCH_EVERY_MS) {
       await db.updateTable('sessions').set({ last_seen_at: nowIso }).where('id', '=', sessionId).execute();
     }
+    // handed to every request of the session while the mark holds: no handler may change it
+    const open: OpenSession = { id: sessionId, user: mark === null ? user : Object.freeze(user) };
     if (cache.size >= CACHE_MAX_ENTRIES) cache.clear();
-    cache.set(hash, { sessionId, userId: user.id, expiresAt: Date.parse(expiresAt), checkedAt: now.getTime() });
-    return { id: sessionId, user };
+    cache.set(hash, {
+      sessionId,
+      userId: user.id,
+      expiresAt: Date.parse(expiresAt),
+      checkedAt: now.getTime(),
+      open,
+      mark,
+    });
+    return open;
   }
 
   return {
@@ -148,14 +173,20 @@ export function createSessions(db: Kysely<Database>, ttlDays: number): Sessions 
     async find(token) {
       if (token.length > MAX_TOKEN_LENGTH || !TOKEN_SHAPE.test(token)) return null;
       const hash = sessionTokenHash(token);
-      const now = new Date();
+      const now = Date.now();
+      const mark = changeMark(db);
       const cached = cache.get(hash);
-      if (cached && now.getTime() - cached.checkedAt < CACHE_MS && cached.expiresAt > now.getTime()) {
-        const [user] = await userById(db, { id: cached.userId });
-        if (user?.status === 'active') return { id: cached.sessionId, user };
-        cache.delete(hash);
+      if (cached && now - cached.checkedAt < CACHE_MS && cached.expiresAt > now) {
+        // nothing written anywhere since it was read: the session and its user are as they were
+        if (mark !== null) {
+          if (mark === cached.mark) return cached.open;
+        } else {
+          const [user] = await userById(db, { id: cached.userId });
+          if (user?.status === 'active') return { id: cached.sessionId, user };
+          cache.delete(hash);
+        }
       }
-      return fromDatabase(hash, now);
+      return fromDatabase(hash, new Date(now), mark);
     },
 
     async end(sessionId) {

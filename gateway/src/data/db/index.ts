@@ -26,6 +26,7 @@ import type pg from 'pg';
 import { DATABASE_UNAVAILABLE_MESSAGE, GatewayError, unavailable } from '../../domain/errors.ts';
 import { StaticMigrationProvider, type SqlDialect } from './migrations/index.ts';
 import { cachingStatements, type CachingDatabase } from './statement_cache.ts';
+import { watchChanges } from '../change_mark.ts';
 import type { Database } from './schema.ts';
 
 export type { SqlDialect } from './migrations/index.ts';
@@ -89,8 +90,11 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Kysely<Da
   let dialect: SqlDialect;
   let statements: CachingDatabase | null = null;
   if (url === '') {
-    statements = cachingStatements(openSqliteFile(opts.dataDir));
+    const connection = openSqliteFile(opts.dataDir);
+    statements = cachingStatements(connection);
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+    // the one connection every read of this handle goes through says what changed since
+    watchChanges(db, connection);
     dialect = 'sqlite';
   } else if (/^postgres(ql)?:\/\//i.test(url)) {
     // Loaded only here: an install on the embedded SQLite never pays for the driver.
