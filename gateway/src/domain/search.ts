@@ -470,13 +470,6 @@ async function matchedIds(
   return found;
 }
 
-// Ids of several tiers handed over at once, the closest tier first: `ends`
-// holds where each tier's ids end in `ids`.
-interface ListedTiers {
-  ids: number[];
-  ends: number[];
-}
-
 // Kept ids as the table of matches the caller joins, each tier's relevance
 // below the one before, so that the caller's order puts them tier by tier and
 // each tier by rating. On SQLite the ids are asked of the engine's table by
@@ -484,9 +477,14 @@ interface ListedTiers {
 // key: a plain list of values (json_each) is priced as free to read again,
 // and the planner then reads it once for every service on sale in a range of
 // prices or delays. A later tier's place is where its own ids are found.
-function listedMatch(db: Kysely<Database>, target: Searched, { ids, ends }: ListedTiers): SearchMatch {
+export function listedMatch(
+  db: Kysely<Database>,
+  target: Searched,
+  listed: readonly (readonly number[])[],
+): SearchMatch {
   const relevance = sql<number>`${sql.ref('m.relevance')}`;
-  const tiers = ends.map((end, i) => ids.slice(ends[i - 1] ?? 0, end)).filter((tier) => tier.length > 0);
+  const tiers = listed.filter((tier) => tier.length > 0);
+  const ids = tiers.flat();
   let matched;
   if (dialectOf(db) === 'sqlite') {
     const listOf = (list: readonly number[]) => sql`(select value from json_each(${JSON.stringify(list)}))`;
@@ -496,7 +494,7 @@ function listedMatch(db: Kysely<Database>, target: Searched, { ids, ends }: List
     matched = sql`select rowid as id, -(${place}) as relevance from ${table} where rowid in ${listOf(ids)}`;
   } else {
     const places = tiers.flatMap((tier, i) => tier.map(() => -i));
-    matched = sql`select id, relevance from unnest(${tiers.flat()}::integer[], ${places}::real[]) as t (id, relevance)`;
+    matched = sql`select id, relevance from unnest(${ids}::integer[], ${places}::real[]) as t (id, relevance)`;
   }
   return { table: sql<{ id: number; relevance: number }>`(${matched})`.as('m'), relevance };
 }
@@ -599,10 +597,12 @@ async function rankedCandidates(
   // by one until it had enough. An id handed over and not returned is not on
   // sale (fewer came back than were wanted): it is not asked again.
   const asked = new Set<number>();
-  let waiting: ListedTiers = { ids: [], ends: [] };
+  let waiting: number[][] = [];
+  let waitingIds = 0;
   const handOver = async () => {
-    if (waiting.ids.length > 0) add(await search.candidates(listedMatch(db, target, waiting), want));
-    waiting = { ids: [], ends: [] };
+    if (waitingIds > 0) add(await search.candidates(listedMatch(db, target, waiting), want));
+    waiting = [];
+    waitingIds = 0;
   };
   for (const tier of tiers) {
     const floor =
@@ -613,13 +613,11 @@ async function rankedCandidates(
       await handOver();
       add(await search.candidates(engineMatch(db, target, concepts, tier, floor), want));
     } else {
-      for (const id of ids) {
-        if (asked.has(id)) continue;
-        asked.add(id);
-        waiting.ids.push(id);
-      }
-      waiting.ends.push(waiting.ids.length);
-      if (waiting.ids.length >= want) await handOver();
+      const fresh = ids.filter((id) => !asked.has(id));
+      for (const id of fresh) asked.add(id);
+      waiting.push(fresh);
+      waitingIds += fresh.length;
+      if (waitingIds >= want) await handOver();
     }
     if (found.size >= want) break;
   }
