@@ -682,8 +682,9 @@ async function documentFields(
 }
 
 // How well each document matches what was typed, by the words looked for and
-// the id: a function of the documents alone.
-const keptScores = new KeptWhileCurrent<number>(200_000);
+// the id: a function of the documents alone. Bounded in scores, each keyed by
+// the words it was for (a few hundred bytes).
+const keptScores = new KeptWhileCurrent<number>(20_000);
 
 async function rankCandidates(
   db: Kysely<Database>,
