@@ -11,6 +11,7 @@
 //   npm run bench -- --quick       1 s per measurement, scale 0.1 (a few minutes)
 //   npm run bench -- --seconds=10 --scale=0.5 --skip-web
 //   npm run bench -- --single --only=ping,auth_me --skip-web   one process, those rows only
+//   npm run bench -- --growth --only=explore_services          the growth table alone, of those rows
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -48,6 +49,7 @@ import { postgresAgainstSqlite } from './postgres.ts';
 import { serve, type Served } from './processes.ts';
 import { measureSearchQuality, searchQualityLines } from './search_quality.ts';
 import {
+  growthRatio,
   renderReport,
   reportFigures,
   singleTable,
@@ -80,6 +82,8 @@ const { values: flags } = parseArgs({
     only: { type: 'string' },
     // the one-process table alone: no cluster, logins or growth
     single: { type: 'boolean', default: false },
+    // the growth table alone (of the rows --only names): no other table, logins or web
+    growth: { type: 'boolean', default: false },
   },
 });
 const onlyRows = flags.only ? new Set(flags.only.split(',').map((name) => name.trim())) : null;
@@ -257,6 +261,17 @@ async function measureWeb(): Promise<WebFigures> {
   }
 }
 
+// The growth table alone, as lines: each row at every scale and its time ratio.
+function growthLines(growth: readonly GrowthRow[]): string[] {
+  return growth.map((row) => {
+    const scales = row.byScale.map(
+      ({ scale, figures: f }) =>
+        `N=${scale} ${Math.round(f.requestsPerSecond)} req/s (p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms, ${f.failures} failures)`,
+    );
+    return `${row.action.label}: ${scales.join('; ')}; time × ${growthRatio(row).toFixed(2)} (N=${growthScales.at(-1)} ÷ N=${growthScales[0]})`;
+  });
+}
+
 async function main(): Promise<void> {
   if (!existsSync(path.join(GATEWAY_DIR, LAUNCHER))) {
     throw new Error('gateway/dist is missing: run `npm run build -w gateway` first (npm run bench does).');
@@ -314,6 +329,45 @@ async function main(): Promise<void> {
     action: action.action,
     ...fields,
   });
+
+  // The growth table: each scale on a database of its own, one gateway each.
+  const growthTable = async (primary: Prepared | null) => {
+    const scaled = BENCH_ACTIONS.map((action, index) => ({ action, index })).filter(
+      ({ action }) => action.atEveryScale && measured(action),
+    );
+    const growth: GrowthRow[] = scaled.map(({ action }) => ({ action, byScale: [] }));
+    const seeds = primary ? [{ scale: primary.scale, counts: primary.counts, seconds: primary.seedSeconds }] : [];
+    for (const scale of growthScales) {
+      const prepared = scale === primary?.scale ? primary : await prepare(scale);
+      if (prepared !== primary) {
+        folders.push(prepared.dataDir);
+        seeds.push({ scale, counts: prepared.counts, seconds: prepared.seedSeconds });
+      }
+      const served = await start(`the compiled gateway at scale ${scale}`, [LAUNCHER], prepared.dataDir);
+      const tokens = await sessions(served.endpoint);
+      for (const [i, { action, index }] of scaled.entries()) {
+        const body = bodyOf(action, prepared.fields[index]);
+        const token = action.session ? tokens.get(action.session) : undefined;
+        await post(served.endpoint, body, token);
+        await warmUp(served.endpoint, body, token);
+        const figures = await run(`${action.label}, scale ${scale}`, served.endpoint, GROWTH_CONNECTIONS, body, token);
+        growth[i]?.byScale.push({ scale, figures });
+      }
+      await stop(served);
+      if (prepared !== primary) await rm(prepared.dataDir, { recursive: true, force: true });
+    }
+    return { growth, seeds };
+  };
+
+  if (flags.growth) {
+    try {
+      const { growth } = await growthTable(null);
+      process.stdout.write(`${growthLines(growth).join('\n')}\n`);
+    } finally {
+      await Promise.all(running.map((served) => served.stop()));
+    }
+    return;
+  }
 
   try {
     const emptyDir = await mkdtemp(path.join(tmpdir(), 'kivuro-bench-empty-'));
@@ -391,7 +445,7 @@ async function main(): Promise<void> {
     const clusterCeiling = await ceilingOn(processes, CONNECTIONS);
     const gateway = await start(`${processes} gateway processes at scale ${mainScale}`, [LAUNCHER], primary.dataDir);
 
-    let tokens = await sessions(gateway.endpoint);
+    const tokens = await sessions(gateway.endpoint);
     const rows: ActionRow[] = [];
     for (const [index, action] of BENCH_ACTIONS.entries()) {
       const body = bodyOf(action, primary.fields[index]);
@@ -421,31 +475,7 @@ async function main(): Promise<void> {
     ]);
     await stop(gateway);
 
-    // The growth table: each scale on a database of its own, one gateway each.
-    const scaled = BENCH_ACTIONS.map((action, index) => ({ action, index })).filter(
-      ({ action }) => action.atEveryScale,
-    );
-    const growth: GrowthRow[] = scaled.map(({ action }) => ({ action, byScale: [] }));
-    const seeds = [{ scale: primary.scale, counts: primary.counts, seconds: primary.seedSeconds }];
-    for (const scale of growthScales) {
-      const prepared = scale === primary.scale ? primary : await prepare(scale);
-      if (prepared !== primary) {
-        folders.push(prepared.dataDir);
-        seeds.push({ scale, counts: prepared.counts, seconds: prepared.seedSeconds });
-      }
-      const served = await start(`the compiled gateway at scale ${scale}`, [LAUNCHER], prepared.dataDir);
-      tokens = await sessions(served.endpoint);
-      for (const [i, { action, index }] of scaled.entries()) {
-        const body = bodyOf(action, prepared.fields[index]);
-        const token = action.session ? tokens.get(action.session) : undefined;
-        await post(served.endpoint, body, token);
-        await warmUp(served.endpoint, body, token);
-        const figures = await run(`${action.label}, scale ${scale}`, served.endpoint, GROWTH_CONNECTIONS, body, token);
-        growth[i]?.byScale.push({ scale, figures });
-      }
-      await stop(served);
-      if (prepared !== primary) await rm(prepared.dataDir, { recursive: true, force: true });
-    }
+    const { growth, seeds } = await growthTable(primary);
 
     const web = flags['skip-web'] ? { error: 'left out (--skip-web)' } : await measureWeb();
     const search = await measureSearchQuality();

@@ -6,6 +6,7 @@ import { newestNotificationsQuery } from '../src/actions/notifications.ts';
 import { ordersSideQuery } from '../src/actions/orders.ts';
 import { openProjectsPage } from '../src/actions/projects.ts';
 import { walletEntriesQuery } from '../src/actions/wallet.ts';
+import { listedMatch } from '../src/domain/search.ts';
 import type { Database } from '../src/data/db/schema.ts';
 import { openTestDatabase, TEST_DIALECT } from './helpers.ts';
 
@@ -122,4 +123,72 @@ test('the unread counts of the thread list are read from one index alone', async
     plan,
   );
   assert.doesNotMatch(plan, SORTS, plan);
+});
+
+// A search's candidates are looked up by the ids its tiers keep: the list is
+// read first, from the full-text table by rowid, and each id then found by
+// its key, whatever filters the explore list adds, never every service on
+// sale in a range scanned with the list read again for each one. The
+// queries are those explore_services and explore_freelancers build. SQLite
+// alone: without statistics its planner prices a list of values as free to
+// read again, while PostgreSQL's prices an unnested array by its length.
+describe('search candidates read from their kept ids first', { skip: TEST_DIALECT !== 'sqlite' }, () => {
+  const tiers = [[3, 1, 2], [7, 5], [9]];
+  const onSaleServices = (filters: { category?: boolean; days?: boolean; price?: boolean }) => {
+    const match = listedMatch(db, 'services', tiers);
+    let query = db
+      .selectFrom('services as s')
+      .innerJoin('users as u', 'u.id', 's.freelancer_id')
+      .innerJoin(match.table, 'm.id', 's.id')
+      .select(['s.id', 's.rating'])
+      .where('s.status', '=', 'active')
+      .where('u.status', '=', 'active');
+    if (filters.category) query = query.where('s.category_id', '=', 2);
+    if (filters.days) query = query.where('s.delivery_time', '<=', 7);
+    if (filters.price) query = query.where('s.price', '<=', 50_000);
+    return query.orderBy(match.relevance, 'desc').orderBy('s.rating', 'desc').orderBy('s.id', 'desc').limit(100);
+  };
+  const freelancers = () => {
+    const match = listedMatch(db, 'freelancers', tiers);
+    return db
+      .selectFrom('users as u')
+      .leftJoin('freelancer_profiles as p', 'p.user_id', 'u.id')
+      .innerJoin(match.table, 'm.id', 'u.id')
+      .select(['u.id', 'p.rating'])
+      .where('u.role', '=', 'freelancer')
+      .where('u.status', '=', 'active')
+      .orderBy(match.relevance, 'desc')
+      .orderBy('p.rating', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(100);
+  };
+  const cases: { name: string; query: () => Compilable; words: string; key: string }[] = [
+    { name: 'services', query: () => onSaleServices({}), words: 'services_words', key: 's' },
+    {
+      name: 'services of a category',
+      query: () => onSaleServices({ category: true }),
+      words: 'services_words',
+      key: 's',
+    },
+    { name: 'services within a delay', query: () => onSaleServices({ days: true }), words: 'services_words', key: 's' },
+    { name: 'services under a price', query: () => onSaleServices({ price: true }), words: 'services_words', key: 's' },
+    {
+      name: 'services with every filter',
+      query: () => onSaleServices({ category: true, days: true, price: true }),
+      words: 'services_words',
+      key: 's',
+    },
+    { name: 'freelancers', query: freelancers, words: 'freelancers_words', key: 'u' },
+  ];
+  for (const { name, query, words, key } of cases) {
+    test(name, async () => {
+      const plan = await planOf(db, query());
+      const steps = plan.split('\n');
+      assert.match(steps[0] ?? '', new RegExp(`^SCAN ${words} VIRTUAL TABLE INDEX 0:=`), plan);
+      assert.ok(
+        steps.some((step) => step === `SEARCH ${key} USING INTEGER PRIMARY KEY (rowid=?)`),
+        plan,
+      );
+    });
+  }
 });

@@ -247,3 +247,49 @@ test('services added to a search reshape its next page', async () => {
   const titled = await insert(20, 'Tissage de pagnes', 'Livré vite.', 0);
   assert.deepEqual(await page(), [...titled].reverse().concat([...described].reverse().slice(0, 30)));
 });
+
+// What the engine matched is kept until the documents change, but a service's
+// rating and standing are not in its document: a review, a paused service or
+// a suspended seller must reshape the very next page of the same search, and
+// every page stay the one ranking every match whole would give.
+test('a repeated search reads each match’s rating and standing afresh', async () => {
+  const { db } = gw;
+  const searches = ['site web', 'logo dakar', 'application mobile', 'boutique en ligne'];
+  const pageOf = async (search: string) => {
+    const reply = await gw.post('explore_services', { search, category_id: 0 });
+    assert.equal(reply.status, 200);
+    return (reply.body.services as { id: number }[]).map((s) => s.id);
+  };
+  const before = new Map<string, number[]>();
+  for (const search of searches) {
+    const first = await pageOf(search);
+    assert.deepEqual(await pageOf(search), first, search);
+    assert.deepEqual(first, await wholeRowsRanking(search, ''), search);
+    before.set(search, first);
+  }
+  const [top, second, third] = before.get('site web') ?? [];
+  // none of these changes a document: the kept matches stay, their rows do not
+  await db
+    .updateTable('services')
+    .set({ rating: 0 })
+    .where('id', '=', top ?? 0)
+    .execute();
+  await db
+    .updateTable('services')
+    .set({ status: 'paused' })
+    .where('id', '=', second ?? 0)
+    .execute();
+  const { freelancer_id: seller } = await db
+    .selectFrom('services')
+    .select('freelancer_id')
+    .where('id', '=', third ?? 0)
+    .executeTakeFirstOrThrow();
+  await db.updateTable('users').set({ status: 'suspended' }).where('id', '=', seller).execute();
+  for (const search of searches) {
+    const after = await pageOf(search);
+    assert.deepEqual(after, await wholeRowsRanking(search, ''), search);
+  }
+  const after = await pageOf('site web');
+  assert.notDeepEqual(after, before.get('site web'));
+  assert.ok(!after.includes(second ?? 0) && !after.includes(third ?? 0), JSON.stringify(after));
+});

@@ -201,3 +201,55 @@ describe('search with the other words people use for a trade', () => {
     }
   });
 });
+
+// "thé" folds to "the", an English filler: dropped from an English search
+// only, and never as typed with its accent.
+describe('the English fillers and the French words they fold from', () => {
+  let gw: TestGateway;
+  const ids: Record<string, number> = {};
+  before(async () => {
+    gw = await startGateway();
+    const seller = await addUser(gw.db, { email: 'salon@kivuro.test', full_name: 'Aïcha Bâ', role: 'freelancer' });
+    for (const [key, title, description] of [
+      ['tea', 'Affiche pour salon de thé', 'Thé vert et pâtisseries, prête à imprimer.'],
+      ['logo', 'Logo pour votre boutique', 'Trois propositions.'],
+    ] as const) {
+      const row = await gw.db
+        .insertInto('services')
+        .values({
+          freelancer_id: seller.id,
+          category_id: null,
+          title,
+          description,
+          price: 15_000,
+          delivery_time: 3,
+          status: 'active',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids[key] = row.id;
+    }
+  });
+  after(() => gw.close());
+
+  test('a French search keeps the word, an English one drops it', async () => {
+    const cases: [string, string[]][] = [
+      ['thé', ['tea']],
+      ['Thé vert', ['tea']],
+      ['salon de the', ['tea']],
+      ['the', ['tea']],
+      ['a logo for the shop', ['logo']],
+      ['i need the logo for my shop', ['logo']],
+    ];
+    for (const [search, keys] of cases) {
+      const found = (await listed(gw, 'explore_services', { search, category_id: 0 }, 'services')).map((s) => s.id);
+      assert.deepEqual(
+        found,
+        keys.map((key) => ids[key]),
+        search,
+      );
+    }
+  });
+});

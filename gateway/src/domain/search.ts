@@ -163,10 +163,33 @@ interface Concept {
   typed: string[];
 }
 
+// Whether words read as English: one of them, or a run of them, is a key of the English table.
+function readsAsEnglish(words: readonly string[]): boolean {
+  const singular = words.map(englishSingular);
+  return singular.some((_, i) => {
+    for (let length = 1; length <= longestEnglishKey && i + length <= singular.length; length += 1)
+      if (ENGLISH.has(singular.slice(i, i + length).join(' '))) return true;
+    return false;
+  });
+}
+
+// The meaningful words typed, folded. The English fillers are dropped only
+// from a query that reads as English and only as typed without an accent:
+// "thé" folds to "the", and "vente de the" is French tea all the same.
+function typedWords(text: string): string[] {
+  const words = text
+    .normalize('NFC')
+    .split(/[^\p{L}\p{N}\p{M}]+/u)
+    .map((word) => ({ folded: foldText(word), accented: foldText(word) !== word.toLowerCase() }))
+    .filter(({ folded }) => folded.length > 1 && !STOP_WORDS.has(folded));
+  const filler = ({ folded, accented }: { folded: string; accented: boolean }) =>
+    !accented && ENGLISH_FILLERS.has(folded);
+  const english = readsAsEnglish(words.filter((word) => !filler(word)).map((word) => word.folded));
+  return words.filter((word) => !english || !filler(word)).map((word) => word.folded);
+}
+
 function conceptsOf(text: string): Concept[] {
-  const typed = meaningfulWords(text)
-    .filter((word) => !ENGLISH_FILLERS.has(word))
-    .slice(0, MAX_TERMS);
+  const typed = typedWords(text).slice(0, MAX_TERMS);
   const singular = typed.map(englishSingular);
   // a word of the English table is stemmed in the singular
   const stemmed = typed.map((word, i) => stemOf(ENGLISH.has(singular[i] ?? '') ? (singular[i] ?? word) : word));
@@ -328,22 +351,54 @@ function engineMatch(
   return { table: sql<{ id: number; relevance: number }>`(${matched})`.as('m'), relevance };
 }
 
+// What the engine and the ranking said of the documents, kept per database
+// handle while no rebuild has happened: the documents are the same until then,
+// and so is all that is read from them alone. Dropped whole at the next
+// rebuild, and whole again once the sizes of what is kept pass the bound.
+class KeptWhileCurrent<V> {
+  private readonly byDatabase = new WeakMap<
+    Kysely<Database>,
+    { generation: number; values: Map<string, V>; size: number }
+  >();
+
+  constructor(
+    private readonly bound: number,
+    private readonly sizeOf: (value: V) => number = () => 1,
+  ) {}
+
+  private current(db: Kysely<Database>, generation: number) {
+    let kept = this.byDatabase.get(db);
+    if (!kept || kept.generation !== generation) {
+      kept = { generation, values: new Map(), size: 0 };
+      this.byDatabase.set(db, kept);
+    }
+    return kept;
+  }
+
+  get(db: Kysely<Database>, generation: number, key: string): V | undefined {
+    return this.current(db, generation).values.get(key);
+  }
+
+  set(db: Kysely<Database>, generation: number, key: string, value: V): void {
+    const kept = this.current(db, generation);
+    const size = this.sizeOf(value);
+    if (kept.size + size > this.bound) {
+      kept.values.clear();
+      kept.size = 0;
+    }
+    kept.values.set(key, value);
+    kept.size += size;
+  }
+}
+
 // How many records a query of the engine matches, up to TIER_WINDOW, and
 // the id from which its newest TIER_WINDOW matches begin (0 when it matches
-// fewer): kept per query while no rebuild has happened, since the documents
-// they come from are the same until then, so that a repeated search asks the
-// engine only for its candidates.
+// fewer), so that a repeated search asks the engine only for its candidates.
 interface Newest {
   count: number;
   floor: number;
 }
-interface KeptNewest {
-  generation: number;
-  byQuery: Map<string, Newest>;
-}
-const keptNewest = new WeakMap<Kysely<Database>, KeptNewest>();
-// Bounds the memory they take: past it they are asked again.
-const MAX_KEPT_QUERIES = 5_000;
+const keptNewest = new KeptWhileCurrent<Newest>(5_000);
 
 async function newestMatches(
   db: Kysely<Database>,
@@ -352,13 +407,8 @@ async function newestMatches(
   shape: MatchShape,
   generation: number,
 ): Promise<Newest> {
-  let kept = keptNewest.get(db);
-  if (!kept || kept.generation !== generation) {
-    kept = { generation, byQuery: new Map() };
-    keptNewest.set(db, kept);
-  }
   const query = engineQuery(db, target, concepts, shape);
-  const known = kept.byQuery.get(`${target}:${query}`);
+  const known = keptNewest.get(db, generation, `${target}:${query}`);
   if (known) return known;
   const { words, key } = TARGETS[target];
   const table = sql.table(words);
@@ -378,9 +428,75 @@ async function newestMatches(
     count: rows.rows.length,
     floor: rows.rows.length === TIER_WINDOW && last ? Number(last.id) : 0,
   };
-  if (kept.byQuery.size >= MAX_KEPT_QUERIES) kept.byQuery.clear();
-  kept.byQuery.set(`${target}:${query}`, found);
+  keptNewest.set(db, generation, `${target}:${query}`, found);
   return found;
+}
+
+// The ids a query of the engine matches, from `floor` on, as the counts are
+// kept: a repeated search then reads nothing of the engine, and its candidates
+// are looked up by id, the rating and the standing of each read fresh, so that
+// a review or a paused service shows at once. A list longer than this is not
+// kept (null): the engine then reads it where it is.
+const MAX_KEPT_LIST = 4 * TIER_WINDOW;
+
+// bounded in ids over all queries
+const keptMatches = new KeptWhileCurrent<readonly number[] | null>(200_000, (ids) => ids?.length ?? 1);
+
+async function matchedIds(
+  db: Kysely<Database>,
+  target: Searched,
+  concepts: readonly Concept[],
+  shape: MatchShape,
+  floor: number,
+  generation: number,
+): Promise<readonly number[] | null> {
+  const query = engineQuery(db, target, concepts, shape);
+  const name = `${target}:${floor}:${query}`;
+  const known = keptMatches.get(db, generation, name);
+  if (known !== undefined) return known;
+  const { words, key } = TARGETS[target];
+  const table = sql.table(words);
+  // one more than is kept tells a list too long to keep
+  const bound = MAX_KEPT_LIST + 1;
+  const rows =
+    dialectOf(db) === 'sqlite'
+      ? await sql<{ id: number }>`select rowid as id from ${table}
+          where ${table} match ${query} and rowid >= ${floor} limit ${bound}`.execute(db)
+      : await sql<{ id: number }>`select ${sql.ref(key)} as id from ${table}
+          where document @@ to_tsquery('simple', ${query}) and ${sql.ref(key)} >= ${floor} limit ${bound}`.execute(db);
+  const ids = rows.rows.map((r) => Number(r.id));
+  const found = ids.length > MAX_KEPT_LIST ? null : ids;
+  keptMatches.set(db, generation, name, found);
+  return found;
+}
+
+// Kept ids as the table of matches the caller joins, each tier's relevance
+// below the one before, so that the caller's order puts them tier by tier and
+// each tier by rating. On SQLite the ids are asked of the engine's table by
+// rowid, which its planner always reads first, each id then looked up by its
+// key: a plain list of values (json_each) is priced as free to read again,
+// and the planner then reads it once for every service on sale in a range of
+// prices or delays. A later tier's place is where its own ids are found.
+export function listedMatch(
+  db: Kysely<Database>,
+  target: Searched,
+  listed: readonly (readonly number[])[],
+): SearchMatch {
+  const relevance = sql<number>`${sql.ref('m.relevance')}`;
+  const tiers = listed.filter((tier) => tier.length > 0);
+  const ids = tiers.flat();
+  let matched;
+  if (dialectOf(db) === 'sqlite') {
+    const listOf = (list: readonly number[]) => sql`(select value from json_each(${JSON.stringify(list)}))`;
+    const later = tiers.slice(1).map((tier, i) => sql`${sql.lit(i + 1)} * (rowid in ${listOf(tier)})`);
+    const place = later.length === 0 ? sql`0` : sql.join(later, sql` + `);
+    const table = sql.table(TARGETS[target].words);
+    matched = sql`select rowid as id, -(${place}) as relevance from ${table} where rowid in ${listOf(ids)}`;
+  } else {
+    const places = tiers.flatMap((tier, i) => tier.map(() => -i));
+    matched = sql`select id, relevance from unnest(${ids}::integer[], ${places}::real[]) as t (id, relevance)`;
+  }
+  return { table: sql<{ id: number; relevance: number }>`(${matched})`.as('m'), relevance };
 }
 
 /**
@@ -468,17 +584,44 @@ async function rankedCandidates(
   const [anyPrimary, any] = TIERS.slice(2);
   if (!anyPrimary || !any) return [];
   // the count stops at TIER_WINDOW, well past what is ranked
-  if ((await newestMatches(db, target, concepts, any, generation)).count <= want)
-    return search.candidates(engineMatch(db, target, concepts, any), want);
+  const whole = (await newestMatches(db, target, concepts, any, generation)).count <= want;
   // with one thing typed, every and any are the same
-  const tiers = concepts.length > 1 ? TIERS : [anyPrimary, any];
+  const tiers = whole ? [any] : concepts.length > 1 ? TIERS : [anyPrimary, any];
   const found = new Map<number, Candidate>();
+  const add = (candidates: readonly Candidate[]) => {
+    for (const candidate of candidates) if (!found.has(candidate.id)) found.set(candidate.id, candidate);
+  };
+  // The kept ids of the tiers read and not yet handed over, each id in the
+  // first tier that holds it. They are handed over together once they are as
+  // many as are wanted: in one statement, the tiers the caller would read one
+  // by one until it had enough. An id handed over and not returned is not on
+  // sale (fewer came back than were wanted): it is not asked again.
+  const asked = new Set<number>();
+  let waiting: number[][] = [];
+  let waitingIds = 0;
+  const handOver = async () => {
+    if (waitingIds > 0) add(await search.candidates(listedMatch(db, target, waiting), want));
+    waiting = [];
+    waitingIds = 0;
+  };
   for (const tier of tiers) {
-    const floor = tier.combine === 'any' ? (await newestMatches(db, target, concepts, tier, generation)).floor : 0;
-    for (const candidate of await search.candidates(engineMatch(db, target, concepts, tier, floor), want))
-      if (!found.has(candidate.id)) found.set(candidate.id, candidate);
+    const floor =
+      tier.combine === 'any' && !whole ? (await newestMatches(db, target, concepts, tier, generation)).floor : 0;
+    const ids = await matchedIds(db, target, concepts, tier, floor, generation);
+    if (ids === null) {
+      // too many to keep: this tier from the engine itself, after those before it
+      await handOver();
+      add(await search.candidates(engineMatch(db, target, concepts, tier, floor), want));
+    } else {
+      const fresh = ids.filter((id) => !asked.has(id));
+      for (const id of fresh) asked.add(id);
+      waiting.push(fresh);
+      waitingIds += fresh.length;
+      if (waitingIds >= want) await handOver();
+    }
     if (found.size >= want) break;
   }
+  if (found.size < want) await handOver();
   return [...found.values()].slice(0, want);
 }
 
@@ -506,16 +649,10 @@ function readDocument(fields: readonly string[]): ReducedDocument {
 
 const NO_DOCUMENT = readDocument([]);
 
-// The reduced fields of the documents read, by target and id, kept while no
-// rebuild has happened: the same candidates come back search after search.
-interface KeptDocuments {
-  generation: number;
-  fields: Map<string, ReducedDocument>;
-}
-const keptDocuments = new WeakMap<Kysely<Database>, KeptDocuments>();
-// Bounds the memory they take (a document read for the ranking takes about
-// 2 KB, ten times its text): past it they are read again.
-const MAX_KEPT_DOCUMENTS = 5_000;
+// The reduced fields of the documents read, by target and id: the same
+// candidates come back search after search. Bounded in documents (one read
+// for the ranking takes about 2 KB, ten times its text).
+const keptDocuments = new KeptWhileCurrent<ReducedDocument>(5_000);
 
 async function documentFields(
   db: Kysely<Database>,
@@ -523,15 +660,10 @@ async function documentFields(
   ids: readonly number[],
   generation: number,
 ): Promise<Map<number, ReducedDocument>> {
-  let kept = keptDocuments.get(db);
-  if (!kept || kept.generation !== generation) {
-    kept = { generation, fields: new Map() };
-    keptDocuments.set(db, kept);
-  }
   const byId = new Map<number, ReducedDocument>();
   const missing: number[] = [];
   for (const id of ids) {
-    const fields = kept.fields.get(`${target}:${id}`);
+    const fields = keptDocuments.get(db, generation, `${target}:${id}`);
     if (fields) byId.set(id, fields);
     else missing.push(id);
   }
@@ -541,14 +673,18 @@ async function documentFields(
   const docs = await sql<Record<string, string | number>>`select ${sql.raw(idColumn)} as id, ${sql.join(
     fields.map((f) => sql.ref(f)),
   )} from ${sql.table(words)} where ${sql.raw(idColumn)} in (${sql.join(missing)})`.execute(db);
-  if (kept.fields.size + docs.rows.length > MAX_KEPT_DOCUMENTS) kept.fields.clear();
   for (const doc of docs.rows) {
     const values = readDocument(fields.map((f) => String(doc[f] ?? '')));
     byId.set(Number(doc.id), values);
-    kept.fields.set(`${target}:${Number(doc.id)}`, values);
+    keptDocuments.set(db, generation, `${target}:${Number(doc.id)}`, values);
   }
   return byId;
 }
+
+// How well each document matches what was typed, by the words looked for and
+// the id: a function of the documents alone. Bounded in scores, each keyed by
+// the words it was for (a few hundred bytes).
+const keptScores = new KeptWhileCurrent<number>(20_000);
 
 async function rankCandidates(
   db: Kysely<Database>,
@@ -558,16 +694,18 @@ async function rankCandidates(
   generation: number,
 ): Promise<number[]> {
   if (found.length === 0) return [];
-  const byId = await documentFields(
-    db,
-    target,
-    found.map((c) => c.id),
-    generation,
-  );
-  const scored = found.map((candidate) => ({
-    candidate,
-    score: matchScore(target, byId.get(candidate.id) ?? NO_DOCUMENT, concepts),
-  }));
+  const looked = `${target}:${JSON.stringify(concepts.map((c) => [c.words, c.prefix]))}:`;
+  const known = found.map((c) => keptScores.get(db, generation, `${looked}${c.id}`));
+  const unscored = found.filter((_, i) => known[i] === undefined).map((c) => c.id);
+  const byId = unscored.length === 0 ? null : await documentFields(db, target, unscored, generation);
+  const scored = found.map((candidate, i) => {
+    let score = known[i];
+    if (score === undefined) {
+      score = matchScore(target, byId?.get(candidate.id) ?? NO_DOCUMENT, concepts);
+      keptScores.set(db, generation, `${looked}${candidate.id}`, score);
+    }
+    return { candidate, score };
+  });
   scored.sort(
     (a, b) => b.score - a.score || b.candidate.rating - a.candidate.rating || b.candidate.id - a.candidate.id,
   );
