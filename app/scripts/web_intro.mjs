@@ -2,8 +2,13 @@
 // the page then draws the whole intro with its first bytes, without waiting
 // for an image request. The app's intro shows the WebP drawn from the same
 // picture (scripts/kivuro_logo.mjs).
+// The page also asks for the slides' code beside the start-up bundle: a first
+// visit shows them after the intro, and their file otherwise waits for the
+// bundle to have run before it is even asked for, one more round trip on a
+// slow line. A later visit, which goes elsewhere, fetches those few kB for
+// nothing, as the app fetches every screen's code a moment later anyway.
 //   node app/scripts/web_intro.mjs [folder]   (default: app/dist)
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,5 +26,12 @@ if (!page.includes(MARKER)) throw new Error(`${indexFile} has no place for the i
 const svg = logoSvg(INTRO_LOGO_SIZE)
   .replace('<svg ', '<svg aria-hidden="true" focusable="false" ')
   .replace(/>\s+</g, '><');
-writeFileSync(indexFile, page.replace(MARKER, svg));
-console.log(`Logo de l'intro écrit dans index.html (${svg.length} octets).`);
+// the folder and name pattern of the screens' own files in an Expo web export
+const SCRIPTS = '_expo/static/js/web';
+const SLIDES_SCRIPT = /^onboarding_screen-[0-9a-f]{32}\.js$/;
+const slides = readdirSync(join(folder, SCRIPTS)).find((name) => SLIDES_SCRIPT.test(name));
+if (!slides) throw new Error(`no file of the slides' code in ${join(folder, SCRIPTS)}`);
+// the runtime adds a plain script element of the same address: a preload without crossorigin matches it
+const preload = `<link rel="preload" href="/${SCRIPTS}/${slides}" as="script" />`;
+writeFileSync(indexFile, page.replace(MARKER, svg).replace('</head>', `${preload}\n</head>`));
+console.log(`Logo de l'intro écrit dans index.html (${svg.length} octets), code des diapositives préchargé.`);

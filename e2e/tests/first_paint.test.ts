@@ -81,8 +81,11 @@ describe('the first paint: the intro drawn by the page, then the app', { skip },
       await scriptsHeld;
       await route.continue();
     });
-    await page.goto(stage.baseUrl, { waitUntil: 'commit' });
-    await page.locator('#kivuro-intro svg').waitFor();
+    // the slides' code is asked for by the page itself, beside the bundle, not once the bundle has run
+    await Promise.all([
+      page.waitForRequest(/\/onboarding_screen-[0-9a-f]{32}\.js$/),
+      page.goto(stage.baseUrl, { waitUntil: 'commit' }).then(() => page.locator('#kivuro-intro svg').waitFor()),
+    ]);
     assert.equal(await page.locator('#root').textContent(), '');
     // its words come from its style sheet: the app's intro is the one copy in the document
     const words = await page.evaluate(() =>

@@ -143,6 +143,22 @@ describe('the stack in the browser: history, transitions, start-up', { skip }, (
     await context.close();
   });
 
+  test('an address left while its intro still plays: Back leads to its screen', async () => {
+    const { context, page } = await stage.logIn(CLIENT_EMAIL);
+    await page.goto(`${stage.baseUrl}/mes-projets`);
+    // the app's intro is up and the stack has written its entry; the page is left before the intro's end
+    await page.getByTestId('splash-intro').waitFor();
+    await page.waitForFunction(() => typeof (window.history.state as { id?: unknown } | null)?.id === 'string');
+    assert.equal(await page.evaluate(() => window.location.pathname), '/mes-projets');
+    await page.goto(`${stage.baseUrl}/zuri`);
+    await page.getByText(ZURI_TEXT).waitFor();
+
+    await page.goBack();
+    await page.waitForURL((address) => address.pathname === '/mes-projets');
+    await page.getByText('Mes projets', { exact: true }).first().waitFor();
+    await context.close();
+  });
+
   test('Back closes an open drawer and keeps the screen; the next Back leaves it', async () => {
     const { context, page } = await stage.logIn(CLIENT_EMAIL);
     await page.getByText(ZURI_TEXT).waitFor();

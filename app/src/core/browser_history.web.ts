@@ -3,7 +3,7 @@
 import { findFocusedRoute, type LinkingOptions } from '@react-navigation/native';
 
 import type { BrowserBackEntry } from './browser_history';
-import type { BrowserHistoryPlan, RootStackParamList } from './navigation';
+import type { BrowserHistoryPlan, RootStackParamList, ScreenTarget } from './navigation';
 
 export function browserHistoryLinking(plan: BrowserHistoryPlan): LinkingOptions<RootStackParamList> | undefined {
   // The container reads the page's own address first; every later read is Back or Forward
@@ -25,7 +25,12 @@ export function browserHistoryLinking(plan: BrowserHistoryPlan): LinkingOptions<
     getActionFromState: () => undefined,
     getPathFromState: (state) => {
       const route = findFocusedRoute(state);
-      return route ? plan.addressOf(route) : '/';
+      if (!route) return '/';
+      // The intro shows the address of the screen it leads to: an entry the page leaves while
+      // the intro plays (another address typed, the page closed) then brings Back to that
+      // screen, not to the assistant home or the slides that the bare site address opens.
+      const next = route.name === 'SplashIntro' ? (route.params as { next?: ScreenTarget } | undefined)?.next : null;
+      return plan.addressOf(next ? { name: next.screen, params: next.params } : route);
     },
   };
 }
